@@ -1,0 +1,88 @@
+// The reference application server: one Fastify instance, one SQLite database, endpoint
+// families registered from routes/index.ts. Every answer follows the reply convention in
+// reply.ts; nothing a client sends can crash the process or draw a stack trace.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config';
+import { createContext, type ServerContext } from './context';
+import { openDatabase } from './db';
+import { Codes, Refusal, refuse, Texts } from './reply';
+import { routeModules } from './routes/index';
+import { serveStatic } from './static';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
+
+/** Every header the app sends; browsers ask for them in the preflight. */
+export const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'X-Nuvra-User', 'X-Nuvra-Token', 'R-Dqkth-Bnuyd'];
+export const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+export interface BuildOptions {
+  /** Request logging (off in tests). */
+  logger?: boolean;
+}
+
+function clientErrorText(err: FastifyError, status: number): string {
+  if (status === 413) return Texts.tooLarge;
+  if (status === 415) return Texts.unsupported;
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /JSON/i.test(err.message))
+    return Texts.badJson;
+  return Texts.badRequest;
+}
+
+export function buildServer(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: config.bodyLimit,
+    // A client that stops sending mid-body must not hold a connection for ever.
+    requestTimeout: 60_000,
+  });
+  const db = openDatabase(config.dbPath);
+  const ctx = createContext(config, db);
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // The app runs from any origin (a phone web view, a desktop shell, a dev server).
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS.join(', '));
+    reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS.join(', '));
+    reply.header('Access-Control-Max-Age', '600');
+  });
+  app.options('/*', async (_req, reply) => reply.code(204).send());
+
+  // An empty JSON body reads as no body (clients send the content type on every request);
+  // anything else goes through the framework's guarded parser.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refuse(err.code, err.message));
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.code(200).send(refuse(status, clientErrorText(err, status)));
+    req.log.error(err);
+    if (!options.logger) console.error('[nuvra-server]', req.method, req.url.split('?')[0], err);
+    return reply.code(200).send(refuse(Codes.SERVER_ERROR, Texts.serverError));
+  });
+
+  // Unknown endpoints answer a real 404 so the app runs its local rules; with a built app to
+  // serve, every other GET is a file of the app.
+  app.setNotFoundHandler(async (req, reply) => {
+    const isApi = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
+    if (config.staticDir && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (await serveStatic(config.staticDir, req, reply)) return reply;
+    }
+    return reply.code(404).send(refuse(Codes.NOT_FOUND, Texts.notFound));
+  });
+
+  for (const mod of routeModules) mod.register(app, ctx);
+  return app;
+}

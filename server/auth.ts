@@ -1,0 +1,524 @@
+// The server's sign-in: one-time codes, password and code sign-in, bearer tokens and the
+// lock-out of an address after repeated failures. It knows nothing of HTTP: the route module
+// turns its answers into replies. Users live in the shared state (so snapshots and pulls carry
+// them); identities, password hashes, token hashes, codes and failure counts live in tables of
+// their own that never leave the server.
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { migrate, type Db } from './db';
+import type { ServerContext } from './context';
+import { isPlainObject, type Doc } from './shared-state';
+import { isValidEmail, isValidPassword, isValidPhone, maskPhone, isCodeFresh } from '../src/core/authRules';
+
+export const LOCK_AFTER_FAILURES = 5;
+export const LOCK_MS = 600000;
+
+export type Channel = 'phone' | 'email';
+
+export interface ServerUser {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** Where user records are read and written (the shared state's `users`). */
+export interface UserStore {
+  get(id: string): ServerUser | null;
+  put(user: ServerUser): void;
+}
+
+/** Delivers a code by SMS or e-mail. Without one the code is revealed to the caller. */
+export interface MessageProvider {
+  send(message: { channel: Channel; to: string; code: string }): Promise<void> | void;
+}
+
+export interface Refusal {
+  code: number;
+  error: string;
+}
+
+export type Answer<D> = { code: 0; data: D } | Refusal;
+
+export interface SignInData {
+  user: ServerUser;
+  token: string;
+  isNew: boolean;
+}
+
+const BASE_CAPABILITIES = ['buyer', 'designer', 'seller'];
+const ROLES = ['buyer', 'designer', 'tailor', 'maker'];
+const MAX_NICKNAME = 40;
+
+const SCRYPT_N = 16384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const SCRYPT_KEYLEN = 64;
+
+function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, keylen, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export async function hashServerPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P, SCRYPT_KEYLEN);
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyServerPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = typeof stored === 'string' ? stored.split('$') : [];
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (n !== SCRYPT_N || r !== SCRYPT_R || p !== SCRYPT_P) return false;
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  if (!salt.length || expected.length !== SCRYPT_KEYLEN) return false;
+  const actual = await scrypt(password, salt, n, r, p, expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+/** The token text handed to the client: 32 random bytes. Only its SHA-256 is stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return sha256('token|' + token);
+}
+
+function codeHash(channel: Channel, address: string, code: string): string {
+  return sha256(`code|${channel}|${address}|${code}`);
+}
+
+function newUserId(at: number): string {
+  return 'u_' + at.toString(36) + randomBytes(4).toString('hex').toUpperCase().slice(0, 4);
+}
+
+function newInviteCode(): string {
+  const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  let out = '';
+  for (let i = 0; i < 8; i++) out += alphabet[randomInt(0, alphabet.length)];
+  return out;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+const REFUSE = {
+  badPhone: { code: 400, error: '请输入正确的 11 位手机号' },
+  badEmail: { code: 400, error: '请输入正确的邮箱地址' },
+  noCode: { code: 400, error: '请输入验证码' },
+  shortPassword: { code: 400, error: '密码至少 6 位' },
+  badProvider: { code: 400, error: '不支持的登录方式' },
+  codeMissing: { code: 401, error: '请先获取验证码' },
+  codeExpired: { code: 401, error: '验证码已过期' },
+  codeWrong: { code: 401, error: '验证码不正确' },
+  badCredentials: { code: 401, error: '邮箱或密码不正确' },
+  phoneUnregistered: { code: 404, error: '该手机号未注册' },
+  emailUnregistered: { code: 404, error: '邮箱未注册，请先注册' },
+  emailTaken: { code: 409, error: '该邮箱已注册，请直接登录' },
+  locked: { code: 429, error: '尝试次数过多，请 10 分钟后再试' },
+  sendFailed: { code: 502, error: '验证码发送失败' },
+  session: { code: 401, error: '登录已失效' },
+} satisfies Record<string, Refusal>;
+
+interface IdentityRow {
+  provider: string;
+  key: string;
+  user_id: string;
+  password_hash: string | null;
+}
+
+interface CodeRow {
+  code_hash: string;
+  created_at: number;
+}
+
+const AUTH_SCHEMA = `
+      CREATE TABLE IF NOT EXISTS auth_identities (
+        provider TEXT NOT NULL, key TEXT NOT NULL, user_id TEXT NOT NULL,
+        password_hash TEXT, created_at INTEGER NOT NULL, PRIMARY KEY (provider, key));
+      CREATE TABLE IF NOT EXISTS auth_users (id TEXT PRIMARY KEY, record TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_tokens (
+        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_codes (
+        channel TEXT NOT NULL, address TEXT NOT NULL, code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL, PRIMARY KEY (channel, address));
+      CREATE TABLE IF NOT EXISTS auth_failures (
+        address TEXT PRIMARY KEY, count INTEGER NOT NULL, locked_until INTEGER NOT NULL);
+`;
+
+export interface AuthServiceOptions {
+  db: Db;
+  users: UserStore;
+  now?: () => number;
+  messenger?: MessageProvider | null;
+}
+
+export class AuthService {
+  private readonly db: Db;
+  private readonly users: UserStore;
+  /** The time source for code expiry and lock-out; tests replace it. */
+  clock: () => number;
+  messenger: MessageProvider | null;
+
+  constructor(opts: AuthServiceOptions) {
+    this.db = opts.db;
+    this.users = opts.users;
+    this.clock = opts.now ?? (() => Date.now());
+    this.messenger = opts.messenger ?? null;
+    migrate(this.db, 'auth', [AUTH_SCHEMA]);
+  }
+
+  // ---- users ----
+
+  /** The user record: the shared state's, else the server's own copy (a push may have dropped it). */
+  getUser(id: string): ServerUser | null {
+    const fromState = this.users.get(id);
+    if (fromState) return fromState;
+    const row = this.db.prepare('SELECT record FROM auth_users WHERE id = ?').get(id) as { record: string } | undefined;
+    if (!row) return null;
+    try {
+      return JSON.parse(row.record) as ServerUser;
+    } catch {
+      return null;
+    }
+  }
+
+  saveUser(user: ServerUser): void {
+    this.users.put(user);
+    this.db.prepare('INSERT INTO auth_users (id, record) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET record = excluded.record').run(
+      user.id,
+      JSON.stringify(user),
+    );
+  }
+
+  // ---- tokens ----
+
+  private issueToken(userId: string): string {
+    const token = newToken();
+    this.db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      tokenHash(token),
+      userId,
+      this.clock(),
+    );
+    return token;
+  }
+
+  /** The user a bearer token was issued to, or null. */
+  userForToken(token: string): ServerUser | null {
+    if (!token) return null;
+    const row = this.db.prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ?').get(tokenHash(token)) as
+      | { user_id: string }
+      | undefined;
+    return row ? this.getUser(row.user_id) : null;
+  }
+
+  session(token: string): Answer<{ user: ServerUser }> {
+    const user = this.userForToken(token);
+    return user ? { code: 0, data: { user } } : REFUSE.session;
+  }
+
+  // ---- lock-out ----
+
+  private lockKey(channel: Channel, address: string): string {
+    return channel + ':' + address;
+  }
+
+  private isLocked(channel: Channel, address: string): boolean {
+    const row = this.db.prepare('SELECT locked_until FROM auth_failures WHERE address = ?').get(this.lockKey(channel, address)) as
+      | { locked_until: number }
+      | undefined;
+    return !!row && this.clock() < row.locked_until;
+  }
+
+  private recordFailure(channel: Channel, address: string): void {
+    const key = this.lockKey(channel, address);
+    const at = this.clock();
+    const row = this.db.prepare('SELECT count, locked_until FROM auth_failures WHERE address = ?').get(key) as
+      | { count: number; locked_until: number }
+      | undefined;
+    const count = (row && row.locked_until <= at ? row.count : 0) + 1;
+    if (count >= LOCK_AFTER_FAILURES) {
+      this.db
+        .prepare('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, 0, ?) ON CONFLICT(address) DO UPDATE SET count = 0, locked_until = excluded.locked_until')
+        .run(key, at + LOCK_MS);
+    } else {
+      this.db
+        .prepare('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, ?, 0) ON CONFLICT(address) DO UPDATE SET count = excluded.count')
+        .run(key, count);
+    }
+  }
+
+  private clearFailures(channel: Channel, address: string): void {
+    this.db.prepare('DELETE FROM auth_failures WHERE address = ?').run(this.lockKey(channel, address));
+  }
+
+  // ---- codes ----
+
+  async sendCode(channel: Channel, address: unknown): Promise<Answer<{ devCode?: string; channel: string }>> {
+    if (channel === 'phone' ? !isValidPhone(address) : !isValidEmail(address)) {
+      return channel === 'phone' ? REFUSE.badPhone : REFUSE.badEmail;
+    }
+    const code = String(randomInt(100000, 1000000));
+    this.db
+      .prepare('INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at')
+      .run(channel, address, codeHash(channel, address, code), this.clock());
+    if (!this.messenger) return { code: 0, data: { devCode: code, channel: 'dev' } };
+    try {
+      await this.messenger.send({ channel, to: address, code });
+    } catch {
+      this.db.prepare('DELETE FROM auth_codes WHERE channel = ? AND address = ?').run(channel, address);
+      return REFUSE.sendFailed;
+    }
+    return { code: 0, data: { channel: channel === 'phone' ? 'sms' : 'email' } };
+  }
+
+  /** Checks a code without using it up; a wrong guess counts as a failed attempt. */
+  private checkCode(channel: Channel, address: string, code: string): Refusal | null {
+    const row = this.db.prepare('SELECT code_hash, created_at FROM auth_codes WHERE channel = ? AND address = ?').get(channel, address) as
+      | CodeRow
+      | undefined;
+    if (!row) return REFUSE.codeMissing;
+    if (!isCodeFresh(row.created_at, this.clock())) return REFUSE.codeExpired;
+    if (!sameHash(row.code_hash, codeHash(channel, address, code))) {
+      this.recordFailure(channel, address);
+      return REFUSE.codeWrong;
+    }
+    return null;
+  }
+
+  private consumeCode(channel: Channel, address: string): void {
+    this.db.prepare('DELETE FROM auth_codes WHERE channel = ? AND address = ?').run(channel, address);
+  }
+
+  // ---- identities ----
+
+  private identity(channel: Channel, address: string): IdentityRow | null {
+    return (
+      (this.db.prepare('SELECT provider, key, user_id, password_hash FROM auth_identities WHERE provider = ? AND key = ?').get(channel, address) as
+        | IdentityRow
+        | undefined) ?? null
+    );
+  }
+
+  private createUser(channel: Channel, address: string, body: Record<string, unknown>, passwordHash: string | null): ServerUser {
+    const at = this.clock();
+    const role = ROLES.includes(text(body.role)) ? text(body.role) : 'buyer';
+    const capabilities = [...BASE_CAPABILITIES];
+    if (role === 'tailor' || role === 'maker') capabilities.push(role);
+    const nickname =
+      text(body.nickname).trim().slice(0, MAX_NICKNAME) ||
+      (channel === 'phone' ? '用戶' + address.slice(-4) : address.slice(0, address.indexOf('@')));
+    const user: ServerUser = {
+      id: newUserId(at),
+      role,
+      capabilities,
+      activeView: 'buyer',
+      nickname,
+      inviteCode: newInviteCode(),
+      points: 0,
+      avatar: '',
+      provider: channel,
+      ...(channel === 'phone' ? { phone: maskPhone(address) } : { email: address }),
+      createdAt: at,
+      updatedAt: at,
+    };
+    this.db.prepare('INSERT INTO auth_identities (provider, key, user_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      channel,
+      address,
+      user.id,
+      passwordHash,
+      at,
+    );
+    this.saveUser(user);
+    return user;
+  }
+
+  private signedIn(channel: Channel, address: string, user: ServerUser, isNew: boolean): Answer<SignInData> {
+    this.clearFailures(channel, address);
+    return { code: 0, data: { user, token: this.issueToken(user.id), isNew } };
+  }
+
+  private userOf(row: IdentityRow): ServerUser {
+    const user = this.getUser(row.user_id);
+    if (user) return user;
+    // The record is gone from everywhere: give the identity a fresh one under its id.
+    const at = this.clock();
+    const fresh: ServerUser = {
+      id: row.user_id,
+      role: 'buyer',
+      capabilities: [...BASE_CAPABILITIES],
+      activeView: 'buyer',
+      nickname: '霓紡用戶',
+      inviteCode: newInviteCode(),
+      points: 0,
+      avatar: '',
+      provider: row.provider,
+      ...(row.provider === 'phone' ? { phone: maskPhone(row.key) } : { email: row.key }),
+      createdAt: at,
+      updatedAt: at,
+    };
+    this.saveUser(fresh);
+    return fresh;
+  }
+
+  // ---- sign-in ----
+
+  async authenticate(action: 'login' | 'register', body: Record<string, unknown>): Promise<Answer<SignInData>> {
+    const provider = text(body.provider);
+    if (provider === 'phone') return this.phone(action, body);
+    if (provider === 'email') return this.email(action, body);
+    return REFUSE.badProvider;
+  }
+
+  private phone(action: 'login' | 'register', body: Record<string, unknown>): Answer<SignInData> {
+    const phone = body.phone;
+    if (!isValidPhone(phone)) return REFUSE.badPhone;
+    const code = text(body.code);
+    if (!code) return REFUSE.noCode;
+    if (this.isLocked('phone', phone)) return REFUSE.locked;
+    const refusal = this.checkCode('phone', phone, code);
+    if (refusal) return refusal;
+    const existing = this.identity('phone', phone);
+    if (action === 'login') {
+      // The code stays unused here, so that the registration that follows can use it.
+      if (!existing) return REFUSE.phoneUnregistered;
+      this.consumeCode('phone', phone);
+      return this.signedIn('phone', phone, this.userOf(existing), false);
+    }
+    this.consumeCode('phone', phone);
+    // Holding the code proves the number, so a registration race simply signs the owner in.
+    if (existing) return this.signedIn('phone', phone, this.userOf(existing), false);
+    return this.signedIn('phone', phone, this.createUser('phone', phone, body, null), true);
+  }
+
+  private async email(action: 'login' | 'register', body: Record<string, unknown>): Promise<Answer<SignInData>> {
+    const email = body.email;
+    if (!isValidEmail(email)) return REFUSE.badEmail;
+    const code = text(body.code);
+    const password = text(body.password);
+    if (!code && !isValidPassword(password)) return REFUSE.shortPassword;
+    if (this.isLocked('email', email)) return REFUSE.locked;
+    const existing = this.identity('email', email);
+
+    if (code) {
+      const refusal = this.checkCode('email', email, code);
+      if (refusal) return refusal;
+      if (action === 'register') {
+        this.consumeCode('email', email);
+        if (existing) return REFUSE.emailTaken;
+        return this.signedIn('email', email, this.createUser('email', email, body, null), true);
+      }
+      if (!existing) return REFUSE.emailUnregistered;
+      this.consumeCode('email', email);
+      return this.signedIn('email', email, this.userOf(existing), false);
+    }
+
+    if (action === 'register') {
+      if (existing) return REFUSE.emailTaken;
+      const hash = await hashServerPassword(password);
+      // The hash took a moment; the address may have been taken meanwhile.
+      if (this.identity('email', email)) return REFUSE.emailTaken;
+      return this.signedIn('email', email, this.createUser('email', email, body, hash), true);
+    }
+
+    let ok = false;
+    if (existing?.password_hash) ok = await verifyServerPassword(password, existing.password_hash);
+    else await hashServerPassword(password); // the same cost either way: no hint which addresses exist
+    if (!ok || !existing) {
+      this.recordFailure('email', email);
+      return REFUSE.badCredentials;
+    }
+    return this.signedIn('email', email, this.userOf(existing), false);
+  }
+
+  // ---- the user's own record ----
+
+  /** Applies what a user may change about themselves; anything else in the patch is ignored. */
+  updateOwnUser(user: ServerUser, patch: Record<string, unknown>): ServerUser {
+    const next: ServerUser = { ...user };
+    if (ROLES.includes(text(patch.role))) next.role = patch.role;
+    if (Array.isArray(patch.capabilities)) {
+      const held = Array.isArray(user.capabilities) ? (user.capabilities as unknown[]) : [];
+      const wanted = new Set(patch.capabilities.filter((c): c is string => typeof c === 'string'));
+      const caps = [...BASE_CAPABILITIES];
+      for (const extra of ['tailor', 'maker']) if (wanted.has(extra)) caps.push(extra);
+      // Admin is granted by the platform, never by the user: a user may only keep or drop it.
+      if (wanted.has('admin') && held.includes('admin')) caps.push('admin');
+      next.capabilities = caps;
+    }
+    if (typeof patch.activeView === 'string' && patch.activeView.length <= 20) next.activeView = patch.activeView;
+    if (typeof patch.nickname === 'string' && patch.nickname.trim()) next.nickname = patch.nickname.trim().slice(0, MAX_NICKNAME);
+    if (typeof patch.avatar === 'string' && patch.avatar.length <= 2048) next.avatar = patch.avatar;
+    if (patch.size && typeof patch.size === 'object' && !Array.isArray(patch.size)) next.size = patch.size;
+    next.updatedAt = this.clock();
+    this.saveUser(next);
+    return next;
+  }
+}
+
+/** The bearer token of an Authorization header value ('' when there is none). */
+export function bearerToken(header: unknown): string {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (typeof value !== 'string') return '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(value);
+  return m ? m[1] : '';
+}
+
+/** User records kept in the shared state's `users` collection. */
+export function stateUserStore(ctx: ServerContext): UserStore {
+  return {
+    get(id) {
+      const list = ctx.readState().state.users;
+      const found = Array.isArray(list) ? list.find((u) => isPlainObject(u) && u.id === id) : undefined;
+      return found ? (found as ServerUser) : null;
+    },
+    put(user) {
+      // Before any device has pushed, the server holds no state; a state made of users alone
+      // would then be adopted by the next pull in place of the device's own records. The
+      // device's push carries the user instead (the server keeps its own copy meanwhile).
+      if (!ctx.readState().hasData) return;
+      ctx.updateState((state: Doc) => {
+        const list = Array.isArray(state.users) ? [...state.users] : [];
+        const index = list.findIndex((u) => isPlainObject(u) && u.id === user.id);
+        if (index >= 0) list[index] = user;
+        else list.push(user);
+        state.users = list;
+      });
+    },
+  };
+}
+
+const services = new WeakMap<ServerContext, AuthService>();
+
+/** The sign-in service of a server (made at first use). */
+export function authFor(ctx: ServerContext): AuthService {
+  let svc = services.get(ctx);
+  if (!svc) {
+    svc = new AuthService({ db: ctx.db, users: stateUserStore(ctx) });
+    services.set(ctx, svc);
+  }
+  return svc;
+}
+
+/**
+ * The signed-in user of a request, known only from the bearer token this server issued; null
+ * without a valid one. Headers that merely name a user (X-Nuvra-User) are never trusted.
+ */
+export function userFromRequest(req: FastifyRequest, ctx: ServerContext): ServerUser | null {
+  return authFor(ctx).userForToken(bearerToken(req.headers.authorization));
+}

@@ -1,0 +1,101 @@
+// The context every endpoint family receives: configuration, database, the shared state and
+// the small set of helpers that families share, so that no family needs a copy of another's.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
+import { migrate, type Db, type MigrationStep } from './db';
+import { ok, refuse, type ReplyBody } from './reply';
+import { SharedState, type Doc, type PushProtector, type StoredState } from './shared-state';
+
+/** A domain event as a handler sees it. */
+export interface DomainEventInput {
+  type: string;
+  eventId: string;
+  userId: string;
+  payload: Record<string, unknown>;
+}
+
+/**
+ * Computes an event's result; may change the shared state through `ctx.updateState`. Runs
+ * inside the transaction that records the event, so it must be synchronous: a thrown error
+ * (a `Refusal` answers its code) leaves neither the event nor its changes behind.
+ */
+export type EventHandler = (event: DomainEventInput, req: FastifyRequest) => unknown;
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  /** The shared state store itself, for what the helpers below do not cover. */
+  sharedState: SharedState;
+
+  ok: typeof ok;
+  refuse: typeof refuse;
+  /** Creates or extends a family's tables (see `migrate` in db.ts). */
+  migrate(family: string, steps: MigrationStep[]): void;
+
+  readState(): StoredState;
+  /** A change made by the server; answers the new revision. */
+  updateState(change: (state: Doc) => Doc | void): number;
+  addTombstone(kind: string, id: string): void;
+  /** Adds a step that keeps server-owned collections or fields from being changed by a push. */
+  protectOnPush(step: PushProtector): void;
+  /** Adds a server-made member to every state reply and snapshot; pushes cannot set it. */
+  addStateMember(name: string, build: () => unknown): void;
+
+  /** True when the request may read or write the whole state. */
+  hasStateAccess(req: FastifyRequest): boolean;
+  /**
+   * {snapshot, stateUpdatedAt} for a "/api/v1/" reply, or {} when the server holds no state
+   * or the request lacks the access token that guards the state.
+   */
+  snapshotFor(req: FastifyRequest): { snapshot?: Doc; stateUpdatedAt?: number };
+
+  onEvent(type: string, handler: EventHandler): void;
+  eventHandler(type: string): EventHandler | undefined;
+}
+
+function digest(v: string): Buffer {
+  return createHash('sha256').update(v, 'utf8').digest();
+}
+
+/** Compares secrets in time independent of where they differ (and of their lengths). */
+export function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export function createContext(config: ServerConfig, db: Db): ServerContext {
+  const sharedState = new SharedState(db);
+  const handlers = new Map<string, EventHandler>();
+
+  const hasStateAccess = (req: FastifyRequest): boolean => {
+    if (!config.accessToken) return true;
+    const given = req.headers['x-nuvra-token'];
+    return typeof given === 'string' && sameSecret(given.trim(), config.accessToken);
+  };
+
+  return {
+    config,
+    db,
+    sharedState,
+    ok,
+    refuse,
+    migrate: (family, steps) => migrate(db, family, steps),
+    readState: () => sharedState.read(),
+    updateState: (change) => sharedState.update(change),
+    addTombstone: (kind, id) => sharedState.addTombstone(kind, id),
+    protectOnPush: (step) => sharedState.protectOnPush(step),
+    addStateMember: (name, build) => sharedState.addMember(name, build),
+    hasStateAccess,
+    snapshotFor(req) {
+      if (!hasStateAccess(req)) return {};
+      return sharedState.snapshot() ?? {};
+    },
+    onEvent(type, handler) {
+      if (handlers.has(type)) throw new Error(`event type "${type}" already has a handler`);
+      handlers.set(type, handler);
+    },
+    eventHandler: (type) => handlers.get(type),
+  };
+}
+
+export type { ReplyBody };

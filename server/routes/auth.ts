@@ -1,0 +1,25 @@
+// Sign-in: one-time codes by phone or e-mail, login and registration, and the session check
+// that the app makes at start-up with its bearer token.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { authFor, bearerToken, type Answer } from '../auth';
+import { ok, refuse } from '../reply';
+import { isPlainObject } from '../shared-state';
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  return isPlainObject(req.body) ? req.body : {};
+}
+
+function answer<D>(a: Answer<D>) {
+  return a.code === 0 ? ok(a.data) : refuse(a.code, a.error);
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const auth = authFor(ctx);
+
+  app.post('/api/v1/auth/sms/send', async (req) => answer(await auth.sendCode('phone', bodyOf(req).phone)));
+  app.post('/api/v1/auth/email/send', async (req) => answer(await auth.sendCode('email', bodyOf(req).email)));
+  app.post('/api/v1/auth/login', async (req) => answer(await auth.authenticate('login', bodyOf(req))));
+  app.post('/api/v1/auth/register', async (req) => answer(await auth.authenticate('register', bodyOf(req))));
+  app.get('/api/v1/auth/session', async (req) => answer(auth.session(bearerToken(req.headers.authorization))));
+}

@@ -1,0 +1,20 @@
+// Every endpoint family of the server, one module each. A family adds itself with one line.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import * as health from './health';
+import * as state from './state';
+import * as events from './events';
+import * as auth from './auth';
+import * as users from './users';
+
+export interface RouteModule {
+  register(app: FastifyInstance, ctx: ServerContext): void;
+}
+
+export const routeModules: RouteModule[] = [
+  health,
+  state,
+  events,
+  auth,
+  users,
+];

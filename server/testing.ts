@@ -1,0 +1,156 @@
+// A real server for tests and benchmarks: loopback, a free port, a database of its own in a
+// temporary folder, and fault switches that make the next matching replies misbehave the way
+// a broken server or proxy would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { loadConfig, type Env, type ServerConfig } from './config';
+import type { ServerContext } from './context';
+
+export type FaultKind = 'html' | 'status500' | 'status404' | 'empty' | 'array' | 'hang';
+
+export interface FaultOptions {
+  /** Only requests to this path (query ignored); a trailing "*" matches a prefix. All paths when absent. */
+  path?: string;
+  /** Only requests with this method. */
+  method?: string;
+  /** How many matching requests misbehave (default 1; Infinity for all). */
+  count?: number;
+  /** Replaces the default body of html, status500, status404 and array faults (text as is, other values as JSON). */
+  body?: unknown;
+}
+
+export interface Faults {
+  /** Queues a fault; faults are matched in the order they were set. */
+  set(kind: FaultKind, options?: FaultOptions): void;
+  clear(): void;
+  /** How many requests a fault has answered since the start (or the last clear). */
+  readonly hits: number;
+}
+
+export interface TestServerOptions {
+  /** Environment variables as the server would read them (NUVRA_ACCESS_TOKEN, ...). */
+  env?: Env;
+  /** Settings laid over those read from `env`. */
+  config?: Partial<ServerConfig>;
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>", no trailing slash. */
+  base: string;
+  app: FastifyInstance;
+  ctx: ServerContext;
+  faults: Faults;
+  close(): Promise<void>;
+}
+
+interface FaultRule extends FaultOptions {
+  kind: FaultKind;
+  left: number;
+}
+
+const DEFAULT_BODIES: Record<Exclude<FaultKind, 'empty' | 'hang'>, string> = {
+  html: '<!doctype html><html><head><title>Gateway</title></head><body><h1>Service unavailable</h1></body></html>',
+  status500: '<html><body><h1>500 Internal Server Error</h1></body></html>',
+  status404: '<html><body><h1>404 Not Found</h1></body></html>',
+  array: '[{"code":0,"data":{}}]',
+};
+
+function matches(rule: FaultRule, method: string, urlPath: string): boolean {
+  if (rule.method && rule.method.toUpperCase() !== method) return false;
+  if (!rule.path) return true;
+  return rule.path.endsWith('*') ? urlPath.startsWith(rule.path.slice(0, -1)) : urlPath === rule.path;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));
+  const config: ServerConfig = {
+    ...loadConfig({ NUVRA_DB: path.join(dir, 'nuvra.sqlite'), ...opts.env }),
+    port: 0,
+    host: '127.0.0.1',
+    ...opts.config,
+  };
+  const app = buildServer(config);
+
+  let rules: FaultRule[] = [];
+  let hits = 0;
+  const hanging = new Set<Socket>();
+  const faults: Faults = {
+    set(kind, options = {}) {
+      rules.push({ ...options, kind, left: options.count ?? 1 });
+    },
+    clear() {
+      rules = [];
+      hits = 0;
+    },
+    get hits() {
+      return hits;
+    },
+  };
+
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method === 'OPTIONS' || rules.length === 0) return done();
+    const urlPath = req.url.split('?')[0];
+    const rule = rules.find((r) => r.left > 0 && matches(r, req.method, urlPath));
+    if (!rule) return done();
+    rule.left -= 1;
+    rules = rules.filter((r) => r.left > 0);
+    hits += 1;
+    const text =
+      rule.body === undefined || rule.kind === 'empty' || rule.kind === 'hang'
+        ? rule.kind === 'empty' || rule.kind === 'hang'
+          ? ''
+          : DEFAULT_BODIES[rule.kind]
+        : typeof rule.body === 'string'
+          ? rule.body
+          : JSON.stringify(rule.body);
+    switch (rule.kind) {
+      case 'hang':
+        // Never answered; close() cuts the connection.
+        hanging.add(req.raw.socket);
+        req.raw.socket.once('close', () => hanging.delete(req.raw.socket));
+        return;
+      case 'empty':
+        reply.code(200).header('Content-Type', 'application/json').send('');
+        return;
+      case 'array':
+        reply.code(200).header('Content-Type', 'application/json').send(text);
+        return;
+      case 'html':
+        reply.code(200).header('Content-Type', 'text/html; charset=utf-8').send(text);
+        return;
+      case 'status500':
+      case 'status404':
+        reply
+          .code(rule.kind === 'status500' ? 500 : 404)
+          .header('Content-Type', text.trimStart().startsWith('<') ? 'text/html; charset=utf-8' : 'application/json')
+          .send(text);
+        return;
+    }
+  });
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('test server has no TCP address');
+  const base = `http://127.0.0.1:${address.port}`;
+
+  let closed = false;
+  return {
+    base,
+    app,
+    ctx: app.ctx,
+    faults,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const socket of hanging) socket.destroy();
+      hanging.clear();
+      app.server.closeAllConnections?.();
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,487 @@
+// The sign-in service. Every step asks the application server first; only when the server
+// gives no answer at all does the same step run on the local document as a demo, with codes
+// made on the device and e-mail passwords checked against the hash kept in the binding.
+import { loadDocument, saveDocument, newId } from './store';
+import { callBackend, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
+import { isServerConfigured } from './sync';
+import { getCredential, setCredential, removeCredential } from '../platform/credentials';
+import { getStorage, setStorage, removeStorage } from '../platform/storage';
+import { now } from '../platform/clock';
+import {
+  hashPassword,
+  hashPasswordPbkdf2,
+  isPbkdf2Hash,
+  isValidEmail,
+  isValidPassword,
+  isValidPhone,
+  isCodeFresh,
+  maskPhone,
+  pbkdf2Salt,
+  verifyPassword,
+  PBKDF2_DEFAULT_ITERATIONS,
+} from './authRules';
+
+export { hashPassword, hashPasswordPbkdf2, verifyPassword, isValidPhone, isValidEmail, maskPhone } from './authRules';
+
+export type AuthRole = 'buyer' | 'designer' | 'tailor' | 'maker';
+export type AuthCapability = 'buyer' | 'designer' | 'tailor' | 'maker' | 'seller' | 'admin';
+
+export interface User {
+  id: string;
+  role?: AuthRole | string;
+  capabilities?: (AuthCapability | string)[];
+  activeView?: string;
+  nickname?: string;
+  inviteCode?: string;
+  points?: number;
+  avatar?: string;
+  provider?: 'phone' | 'email' | 'wechat' | string;
+  phone?: string;
+  email?: string;
+  size?: unknown;
+  openid?: string;
+  banned?: boolean;
+  createdAt?: number;
+  updatedAt?: number;
+  [field: string]: unknown;
+}
+
+export interface Account {
+  id: string;
+  provider: 'phone' | 'email' | string;
+  key: string;
+  userId?: string;
+  phone?: string;
+  email?: string;
+  salt?: string;
+  passwordHash?: string;
+  nickname?: string;
+  /** A plain-text password of an older format; only its presence is read. */
+  password?: unknown;
+  createdAt?: number;
+  [field: string]: unknown;
+}
+
+export interface VerificationCode {
+  phone?: string;
+  email?: string;
+  code: string;
+  at: number;
+  demo?: boolean;
+  server?: boolean;
+}
+
+export type CodeRequestResult =
+  | { ok: true; code: string; demo: boolean; channel?: string; error?: string }
+  | { ok: false; error: string };
+
+export type SignInResult =
+  | { ok: true; user: User; isNew: boolean; demo?: boolean }
+  | { ok: false; error: string };
+
+export interface ServerAuthReply {
+  code?: unknown;
+  error?: unknown;
+  data?: { user?: User; token?: unknown; isNew?: unknown; devCode?: unknown; channel?: unknown } | null;
+  [field: string]: unknown;
+}
+
+export type AuthOutcome =
+  | { state: 'offline'; reply: null }
+  | { state: 'reject' | 'ok'; reply: ServerAuthReply };
+
+export interface Identity {
+  provider: 'phone' | 'email' | string;
+  key: string;
+}
+
+export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY };
+export const SMS_CODE_KEY = 'nuvra_sms_code';
+export const EMAIL_CODE_KEY = 'nuvra_email_code';
+
+const DEFAULT_CAPABILITIES: AuthCapability[] = ['buyer', 'designer', 'seller'];
+
+export const wechatPortInfo = {
+  status: 'reserved',
+  need: '微信开放平台 / 小程序 AppID + AppSecret、已备案域名、服务端 code2session 换 openid',
+  note: '未开通前 H5 / App 不提供模拟微信一键登录，请使用手机号验证码或邮箱密码登录。',
+} as const;
+
+// Iterations for passwords hashed from now on. Only tests lower it (600,000 rounds per case
+// would make a suite crawl); stored hashes name their own count, so verification is unaffected.
+let localHashIterations = PBKDF2_DEFAULT_ITERATIONS;
+
+/** Sets the iteration count of newly made local password hashes; null restores the default. */
+export function setLocalHashIterations(iterations: number | null): void {
+  localHashIterations = iterations == null ? PBKDF2_DEFAULT_ITERATIONS : iterations;
+}
+
+type Doc = Record<string, unknown> & { users?: User[]; accounts?: Account[]; currentUser?: User | null };
+
+function readDoc(): Doc {
+  return loadDocument() as unknown as Doc;
+}
+
+function writeDoc(doc: Doc): void {
+  saveDocument(doc as unknown as Parameters<typeof saveDocument>[0]);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // storage failures around tokens and code records are not the user's problem
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
+export function getCurrentUser(): User | null {
+  const doc = readDoc();
+  return isObject(doc.currentUser) ? (doc.currentUser as User) : null;
+}
+
+export function isSignedIn(): boolean {
+  return getCurrentUser() !== null;
+}
+
+/**
+ * Merges a patch into the signed-in user's record and makes the result the current user. When
+ * the record is missing from `users` (a pulled state may lack it) the patched user is put back
+ * there, so that what the user just entered is not lost at the next sign-in.
+ */
+export function patchCurrentUser(patch: Partial<User>): User | null {
+  const doc = readDoc();
+  const current = isObject(doc.currentUser) ? (doc.currentUser as User) : null;
+  if (!current) return null;
+  const users = Array.isArray(doc.users) ? doc.users : (doc.users = []);
+  const index = users.findIndex((u) => isObject(u) && u.id === current.id);
+  const base = index >= 0 ? users[index] : current;
+  const merged: User = { ...base, ...patch, id: base.id, updatedAt: now() };
+  if (index >= 0) users[index] = merged;
+  else users.push(merged);
+  doc.currentUser = merged;
+  writeDoc(doc);
+  return merged;
+}
+
+/** Six digits, never beginning with 0. */
+export function makeDemoCode(): string {
+  return String(100000 + Math.floor(Math.random() * 900000));
+}
+
+function readCode(key: string): VerificationCode | null {
+  try {
+    const v = getStorage(key);
+    return isObject(v) ? (v as unknown as VerificationCode) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function requestCode(
+  channel: 'phone' | 'email',
+  address: string,
+): Promise<CodeRequestResult> {
+  const phone = channel === 'phone';
+  if (phone ? !isValidPhone(address) : !isValidEmail(address)) {
+    return { ok: false, error: phone ? '请输入正确的 11 位手机号' : '请输入正确的邮箱地址' };
+  }
+  const key = phone ? SMS_CODE_KEY : EMAIL_CODE_KEY;
+  const field = phone ? 'phone' : 'email';
+  const storeDemo = (): string => {
+    const code = makeDemoCode();
+    quietly(() => setStorage(key, { [field]: address, code, at: now(), demo: true }));
+    return code;
+  };
+  if (!isServerConfigured()) {
+    return { ok: true, code: storeDemo(), demo: true };
+  }
+  const reply = (await callBackend('POST', phone ? 'auth/sms/send' : 'auth/email/send', {
+    [field]: address,
+  })) as ServerAuthReply | null;
+  if (!isObject(reply)) {
+    return { ok: true, code: storeDemo(), demo: true, error: '服务器不可达，已切换离线演示（本地动态验证码）' };
+  }
+  if (reply.code !== 0) {
+    return { ok: false, error: text(reply.error) || '验证码发送失败' };
+  }
+  const data = isObject(reply.data) ? reply.data : {};
+  const code = typeof data.devCode === 'string' ? data.devCode : data.devCode != null ? String(data.devCode) : '';
+  quietly(() => setStorage(key, { [field]: address, code, at: now(), server: true }));
+  return { ok: true, code, channel: text(data.channel) || 'dev', demo: false };
+}
+
+export function sendSmsCode(phone: string): Promise<CodeRequestResult> {
+  return requestCode('phone', phone);
+}
+
+export function sendEmailCode(email: string): Promise<CodeRequestResult> {
+  return requestCode('email', email);
+}
+
+/** Checks an entered code against the stored record for this address; null when it passes. */
+function checkLocalCode(key: string, field: 'phone' | 'email', address: string, entered: string): string | null {
+  const record = readCode(key);
+  if (!record || record[field] !== address) {
+    return field === 'phone' ? '请先获取验证码' : '请先获取邮箱验证码';
+  }
+  if (!isCodeFresh(Number(record.at), now())) return '验证码已过期';
+  if (String(entered) !== text(record.code) || !text(record.code)) return '验证码不正确';
+  return null;
+}
+
+/**
+ * Sends a login or registration to the server. A token in the reply is kept before the reply is
+ * judged; a success that carries no user is not a sign-in and counts as a refusal.
+ */
+export async function authRequest(action: 'login' | 'register', body: Record<string, unknown>): Promise<AuthOutcome> {
+  const reply = (await callBackend('POST', 'auth/' + action, body)) as ServerAuthReply | null;
+  if (!isObject(reply)) return { state: 'offline', reply: null };
+  const data = isObject(reply.data) ? reply.data : null;
+  if (data && typeof data.token === 'string' && data.token) {
+    const token = data.token;
+    quietly(() => setCredential(BACKEND_TOKEN_KEY, token));
+  }
+  if (reply.code === 0 && data && isObject(data.user) && typeof data.user.id === 'string' && data.user.id) {
+    return { state: 'ok', reply };
+  }
+  return { state: 'reject', reply };
+}
+
+function completeUser(user: Partial<User>): User {
+  const out: User = { ...user, id: typeof user.id === 'string' && user.id ? user.id : newId('u') } as User;
+  if (!Array.isArray(out.capabilities)) out.capabilities = [...DEFAULT_CAPABILITIES];
+  if (!out.activeView) out.activeView = 'buyer';
+  if (!out.role) out.role = 'buyer';
+  if (!out.nickname) out.nickname = '霓紡用戶';
+  if (!out.inviteCode) out.inviteCode = newId('NU').slice(-8).toUpperCase();
+  return out;
+}
+
+/**
+ * Ties an identity to a user: keeps the token, records the binding, merges the user into
+ * `users` and signs it in, all in one write. `bindingFields` carries what the local e-mail path
+ * keeps on the binding (salt and password hash).
+ */
+export function bindAccount(
+  user: Partial<User> | null | undefined,
+  identity: Identity,
+  token?: string | null,
+  isNew?: unknown,
+  bindingFields?: Partial<Account>,
+): { ok: true; user: User; isNew: boolean } {
+  if (token) quietly(() => setCredential(BACKEND_TOKEN_KEY, token));
+  const doc = readDoc();
+  if (!Array.isArray(doc.accounts)) doc.accounts = [];
+  const completed = completeUser(isObject(user) ? user : {});
+  let binding = doc.accounts.find((a) => isObject(a) && a.provider === identity.provider && a.key === identity.key);
+  if (!binding) {
+    binding = { id: newId('acct'), provider: identity.provider, key: identity.key, createdAt: now() };
+    doc.accounts.push(binding);
+  }
+  if (bindingFields) Object.assign(binding, bindingFields);
+  binding.userId = completed.id;
+  if (identity.provider === 'phone') binding.phone = identity.key;
+  else if (identity.provider === 'email') binding.email = identity.key;
+  if (!Array.isArray(doc.users)) doc.users = [];
+  const index = doc.users.findIndex((u) => isObject(u) && u.id === completed.id);
+  let stored: User;
+  if (index >= 0) {
+    stored = { ...doc.users[index], ...completed };
+    doc.users[index] = stored;
+  } else {
+    stored = completed;
+    doc.users.push(stored);
+  }
+  doc.currentUser = stored;
+  writeDoc(doc);
+  return { ok: true, user: stored, isNew: Boolean(isNew) };
+}
+
+function serverUser(reply: ServerAuthReply): User {
+  return (reply.data as { user: User }).user;
+}
+
+function serverToken(reply: ServerAuthReply): string | null {
+  const t = isObject(reply.data) ? reply.data.token : null;
+  return typeof t === 'string' && t ? t : null;
+}
+
+export async function signInWithPhone(
+  phone: string,
+  code: string,
+  role?: string,
+  nickname?: string,
+): Promise<SignInResult> {
+  if (!isValidPhone(phone)) return { ok: false, error: '请输入正确的 11 位手机号' };
+  if (!code) return { ok: false, error: '请输入验证码' };
+  const identity: Identity = { provider: 'phone', key: phone };
+  const body = { provider: 'phone', phone, code, role, nickname };
+  const login = await authRequest('login', body);
+  if (login.state === 'ok') {
+    return bindAccount(serverUser(login.reply), identity, serverToken(login.reply), login.reply.data?.isNew);
+  }
+  if (login.state === 'reject') {
+    const error = text(login.reply.error);
+    if (!error.includes('未注册')) return { ok: false, error };
+    const reg = await authRequest('register', body);
+    if (reg.state === 'ok') return bindAccount(serverUser(reg.reply), identity, serverToken(reg.reply), true);
+    if (reg.state === 'reject') return { ok: false, error: text(reg.reply.error) || '注册失败' };
+  }
+  const refusal = checkLocalCode(SMS_CODE_KEY, 'phone', phone, code);
+  if (refusal) return { ok: false, error: refusal };
+  const doc = readDoc();
+  const binding = (Array.isArray(doc.accounts) ? doc.accounts : []).find(
+    (a) => isObject(a) && a.provider === 'phone' && (a.key === phone || a.phone === phone),
+  );
+  const result = bindAccount(
+    {
+      id: binding?.userId || newId('u'),
+      role: 'buyer',
+      nickname: '用戶' + phone.slice(-4),
+      phone: maskPhone(phone),
+      provider: 'phone',
+      capabilities: [...DEFAULT_CAPABILITIES],
+      activeView: 'buyer',
+    },
+    identity,
+    null,
+    !binding,
+  );
+  quietly(() => removeStorage(SMS_CODE_KEY));
+  return { ...result, demo: true };
+}
+
+export async function signInWithEmail(
+  email: string,
+  password: string,
+  role?: string,
+  nickname?: string,
+  register?: boolean,
+  code?: string,
+): Promise<SignInResult> {
+  if (!isValidEmail(email)) return { ok: false, error: '请输入正确的邮箱地址' };
+  const withCode = Boolean(code);
+  if (!withCode && !isValidPassword(password)) return { ok: false, error: '密码至少 6 位' };
+  const identity: Identity = { provider: 'email', key: email };
+  const body: Record<string, unknown> = { provider: 'email', email, role, nickname };
+  if (withCode) body.code = code;
+  else body.password = password;
+  const outcome = await authRequest(register ? 'register' : 'login', body);
+  if (outcome.state === 'ok') {
+    const isNew = register ? true : outcome.reply.data?.isNew;
+    return bindAccount(serverUser(outcome.reply), identity, serverToken(outcome.reply), isNew);
+  }
+  if (outcome.state === 'reject') return { ok: false, error: text(outcome.reply.error) || '登录失败' };
+
+  const findBinding = (): Account | undefined =>
+    (Array.isArray(readDoc().accounts) ? (readDoc().accounts as Account[]) : []).find(
+      (a) => isObject(a) && a.provider === 'email' && (a.key === email || a.email === email),
+    );
+  let binding = findBinding();
+  if (withCode) {
+    const refusal = checkLocalCode(EMAIL_CODE_KEY, 'email', email, String(code));
+    if (refusal) return { ok: false, error: refusal };
+    quietly(() => removeStorage(EMAIL_CODE_KEY));
+  }
+  const localPart = email.slice(0, email.indexOf('@'));
+
+  if (register) {
+    if (binding) return { ok: false, error: '该邮箱已注册，请直接登录' };
+    const fields: Partial<Account> = { email, createdAt: now() };
+    if (!withCode) {
+      const passwordHash = await hashPasswordPbkdf2(password, localHashIterations);
+      fields.salt = pbkdf2Salt(passwordHash);
+      fields.passwordHash = passwordHash;
+    }
+    // The hash took a while: someone may have registered the address meanwhile.
+    if (findBinding()) return { ok: false, error: '该邮箱已注册，请直接登录' };
+    const result = bindAccount(
+      {
+        id: newId('u'),
+        role: 'buyer',
+        nickname: nickname?.trim() || localPart,
+        email,
+        provider: 'email',
+        capabilities: [...DEFAULT_CAPABILITIES],
+        activeView: 'buyer',
+      },
+      identity,
+      null,
+      true,
+      fields,
+    );
+    return { ...result, demo: true };
+  }
+
+  if (!binding) return { ok: false, error: '邮箱未注册，请先注册' };
+  let upgrade: Partial<Account> | undefined;
+  if (!withCode) {
+    const passes =
+      Boolean(binding.salt) &&
+      Boolean(binding.passwordHash) &&
+      (await verifyPassword(password, binding.passwordHash, binding.salt));
+    if (!passes) {
+      return {
+        ok: false,
+        error: binding.password !== undefined ? '旧版明文账号已停用，请重新注册' : '密码不正确',
+      };
+    }
+    if (!isPbkdf2Hash(binding.passwordHash)) {
+      // An older hash is replaced at its first successful use.
+      const passwordHash = await hashPasswordPbkdf2(password, localHashIterations);
+      upgrade = { salt: pbkdf2Salt(passwordHash), passwordHash };
+    }
+    binding = findBinding() ?? binding;
+  }
+  const result = bindAccount(
+    {
+      id: binding.userId || newId('u'),
+      role: 'buyer',
+      nickname: binding.nickname || localPart,
+      email,
+      provider: 'email',
+      capabilities: [...DEFAULT_CAPABILITIES],
+      activeView: 'buyer',
+    },
+    identity,
+    null,
+    false,
+    upgrade,
+  );
+  return { ...result, demo: true };
+}
+
+export async function signInWithWechat(): Promise<SignInResult> {
+  return { ok: false, error: '微信登录端口保留：' + wechatPortInfo.note };
+}
+
+/** The bearer token from the last server sign-in ('' when none). */
+export function getBackendToken(): string {
+  try {
+    return getCredential(BACKEND_TOKEN_KEY);
+  } catch {
+    return '';
+  }
+}
+
+export function clearSession(): void {
+  const doc = readDoc();
+  doc.currentUser = null;
+  if (!Array.isArray(doc.accounts)) doc.accounts = [];
+  writeDoc(doc);
+  quietly(() => removeCredential(BACKEND_TOKEN_KEY));
+  quietly(() => removeStorage(SMS_CODE_KEY));
+}
+
+export function signOut(): void {
+  clearSession();
+  quietly(() => removeCredential(ADMIN_TOKEN_KEY));
+}

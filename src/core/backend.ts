@@ -1,0 +1,196 @@
+// The backend client: every business call to the server's API under "/api/v1/" goes through
+// here. Failures become an absent answer (null) so that callers can run their local rules, and
+// a snapshot of the whole document that any reply may carry replaces the local document.
+import { getCredential } from '../platform/credentials';
+import { request } from '../platform/http';
+import { emit } from '../platform/bus';
+import { now } from '../platform/clock';
+import {
+  loadDocument,
+  writeDocument,
+  mergeIncomingDocument,
+  currentUserId,
+  randomBase36Lower,
+  type LocalDocument,
+  type AnyRecord,
+} from './store';
+import { getServerBase, isServerConfigured, setServerRevision, DB_CHANGED_EVENT, REQUEST_TIMEOUT_MS } from './sync';
+
+export const BACKEND_TOKEN_KEY = 'nuvra_backend_token';
+export const ADMIN_TOKEN_KEY = 'nuvra_admin_token';
+export const ADMIN_HEADER = 'R-Dqkth-Bnuyd';
+
+/** The reply convention of the backend API. */
+export interface ServerReply<D = unknown> {
+  code: number;
+  data?: D;
+  error?: string;
+  snapshot?: LocalDocument;
+  stateUpdatedAt?: number;
+  [member: string]: unknown;
+}
+
+export interface DomainEvent {
+  type: string;
+  payload: AnyRecord & { userId: string; eventId: string };
+}
+
+/** Collections a reply snapshot leaves local when it has none of its own. */
+export const SNAPSHOT_KEEP_LOCAL: readonly string[] = [
+  'favorites',
+  'cart',
+  'coupons',
+  'patterns',
+  'addresses',
+  'sizes',
+  'notifications',
+  'conversations',
+  'messages',
+  'withdrawals',
+  'announcements',
+  'platformSettings',
+  'wallets',
+  'fundLedger',
+  'recharges',
+  'settlements',
+];
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function backendHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'X-Nuvra-User': currentUserId(),
+  };
+  try {
+    const token = getCredential(BACKEND_TOKEN_KEY);
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const admin = getCredential(ADMIN_TOKEN_KEY);
+    if (admin) headers[ADMIN_HEADER] = admin;
+  } catch {
+    /* a header that cannot be read is left out */
+  }
+  return headers;
+}
+
+function hasBody(method: string, body: unknown): boolean {
+  if (body === undefined || body === null || body === '') return false;
+  // A GET or HEAD with a body is refused by the transport before anything is sent.
+  const m = method.toUpperCase();
+  return m !== 'GET' && m !== 'HEAD';
+}
+
+/**
+ * One request to the backend API; the parsed body on 2xx. Fails with "HTTP <status>" or the
+ * transport's message. Null at once, sending nothing, without a server base.
+ */
+export async function callBackendRaw(method: string, path: string, body?: unknown): Promise<unknown> {
+  if (!isServerConfigured()) return null;
+  const url = `${getServerBase()}/api/v1/${String(path ?? '').replace(/^\/+/, '')}`;
+  let res;
+  try {
+    res = await request({
+      method,
+      url,
+      headers: backendHeaders(),
+      body: hasBody(method, body) ? body : undefined,
+      timeout: REQUEST_TIMEOUT_MS,
+    });
+  } catch (err) {
+    throw new Error((err instanceof Error && err.message) || 'network error');
+  }
+  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+  return res.body;
+}
+
+/** Replaces the local document by a snapshot; false when it is not a document or cannot be written. */
+export function applySnapshot(snapshot: unknown, revision?: unknown): boolean {
+  if (!isPlainObject(snapshot)) return false;
+  try {
+    writeDocument(mergeIncomingDocument(loadDocument(), snapshot, SNAPSHOT_KEEP_LOCAL));
+  } catch {
+    return false;
+  }
+  const rev = Number(revision ?? 0);
+  if (Number.isFinite(rev) && rev !== 0) {
+    try {
+      setServerRevision(rev);
+    } catch {
+      /* the document is replaced all the same */
+    }
+  }
+  try {
+    emit(DB_CHANGED_EVENT);
+  } catch {
+    /* ignored */
+  }
+  return true;
+}
+
+function applyReplySnapshot(reply: Record<string, unknown>): void {
+  if (reply.snapshot === undefined || reply.snapshot === null) return;
+  try {
+    applySnapshot(reply.snapshot, reply.stateUpdatedAt);
+  } catch {
+    /* the reply still reaches the caller */
+  }
+}
+
+/**
+ * The backend request for every caller but the card flows: never fails. Null means no answer
+ * (no server, HTTP error, network failure, time-out, a body that is not a reply object).
+ */
+export async function callBackend<D = unknown>(method: string, path: string, body?: unknown): Promise<ServerReply<D> | null> {
+  let reply: unknown;
+  try {
+    reply = await callBackendRaw(method, path, body);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(reply)) return null;
+  applyReplySnapshot(reply);
+  return reply as ServerReply<D>;
+}
+
+export function newEventId(): string {
+  return `e_${now().toString(36)}${randomBase36Lower(6)}`;
+}
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** Completes the payload with the sender and an event id, keeping the caller's own values. */
+export function buildDomainEvent(type: string, payload?: AnyRecord | null): DomainEvent {
+  const p: AnyRecord = { ...(payload ?? {}) };
+  if (!given(p.userId)) p.userId = currentUserId();
+  if (!given(p.eventId)) p.eventId = newEventId();
+  return { type, payload: p as DomainEvent['payload'] };
+}
+
+/** Reports a business action to the server; answers the event's `data.result`, or null. Never fails. */
+export async function postDomainEvent<R = unknown>(type: string, payload?: AnyRecord | null): Promise<R | null> {
+  if (!isServerConfigured()) return null;
+  let reply: unknown;
+  try {
+    reply = await callBackendRaw('POST', 'events', buildDomainEvent(type, payload));
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(reply)) return null;
+  applyReplySnapshot(reply);
+  const data = reply.data;
+  if (!isPlainObject(data) || data.result === undefined) return null;
+  return data.result as R;
+}
+
+export type CloudFallback<R> = (data?: unknown) => R | Promise<R>;
+
+/** The cloud-function seam: always answers on the device. */
+export async function callCloudFunction<R = unknown>(name: string, data?: unknown, fallback?: CloudFallback<R>): Promise<R | { code: 0; mode: 'mock'; note: string }> {
+  void name;
+  if (fallback) return fallback(data);
+  return { code: 0, mode: 'mock', note: '本地演示模式' };
+}

@@ -1,0 +1,22 @@
+// Configuration values of the build. None of them names a remote host: a deployment sets them
+// through the build's environment, and `npm start` points the default base at the reference
+// server on loopback.
+
+const env = ((import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}) as Record<
+  string,
+  string | undefined
+>;
+
+function trimBase(v: string | undefined): string {
+  return (v ?? '').trim().replace(/\/+$/, '');
+}
+
+/** The server base stored at start-up when none (or a legacy one) is stored. */
+export const DEFAULT_SERVER_BASE: string = trimBase(
+  typeof __NUVRA_DEFAULT_BASE__ !== 'undefined' ? __NUVRA_DEFAULT_BASE__ : env.VITE_NUVRA_DEFAULT_BASE,
+);
+
+/** The base moved to when the default one does not answer as the expected server. */
+export const FALLBACK_SERVER_BASE: string = trimBase(
+  typeof __NUVRA_FALLBACK_BASE__ !== 'undefined' ? __NUVRA_FALLBACK_BASE__ : env.VITE_NUVRA_FALLBACK_BASE,
+);

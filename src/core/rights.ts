@@ -1,0 +1,262 @@
+// What an account may do and what it holds: capabilities and the role derived from them, the
+// chosen workspace, points with the daily check-in and invite codes, and the notification list
+// that every business action writes to.
+//
+// Every writer of the signed-in user starts from the user's record in `users`, not from the
+// `currentUser` copy: a pull, a reply snapshot or a royalty may have changed the record since
+// the user signed in, and writing the old copy back would undo that.
+import { loadDocument, saveDocument, newId, listRecords, type LocalDocument } from './store';
+import { callBackend, postDomainEvent } from './backend';
+import type { User } from './auth';
+import { now } from '../platform/clock';
+
+export type Capability = 'buyer' | 'designer' | 'tailor' | 'maker' | 'seller' | 'admin';
+export type Role = 'buyer' | 'designer' | 'tailor' | 'maker';
+export type WorkspaceView = 'buyer' | 'seller' | 'maker' | 'wallet';
+
+export const ALL_CAPABILITIES: readonly Capability[] = ['buyer', 'designer', 'tailor', 'maker', 'seller', 'admin'];
+export const BASE_CAPABILITIES: readonly Capability[] = ['buyer', 'designer', 'seller'];
+/** Capabilities a list given to `setCapabilities` may add to the base ones, in this order. */
+const EXTRA_CAPABILITIES: readonly Capability[] = ['tailor', 'maker', 'admin'];
+
+export interface RoleCard {
+  key: Capability;
+  label: string;
+  desc: string;
+  icon: string;
+  /** Background of the icon. */
+  color: string;
+}
+
+export const ROLE_CARDS: readonly RoleCard[] = [
+  { key: 'buyer', label: '買家', desc: '瀏覽市集、下單定制、收貨與申請售後', icon: '⌂', color: '#E8F1FF' },
+  { key: 'designer', label: '設計師', desc: 'AI 設計衣服、生成三視角上身圖與生產款式圖', icon: '✎', color: '#F3E8FF' },
+  { key: 'seller', label: '賣家', desc: '上架並出售自己的設計，賺取設計分成', icon: '↑', color: '#E6F7EE' },
+  { key: 'tailor', label: '裁縫', desc: '接單生產、上傳效果圖、發貨與處理售後', icon: '✂', color: '#FFF1E6' },
+  { key: 'maker', label: '生產商', desc: '承接批量訂單、發貨與產能管理', icon: '▤', color: '#FFF8DB' },
+  { key: 'admin', label: '平台管理', desc: '口令解鎖後管理用戶 / 作品 / 社區 / 財務', icon: '⚙', color: '#ECEFF3' },
+];
+
+export interface Notification {
+  id: string;
+  read: boolean;
+  createdAt: number;
+  type?: string;
+  title?: string;
+  body?: string;
+  /** The addressee; absent or "all" means every user of the device. */
+  userId?: string;
+  orderId?: string;
+  [field: string]: unknown;
+}
+
+export type CheckinResult = { ok: true; points: number } | { ok: false; msg: 'already' | 'no-user' };
+export type RedeemResult = { ok: true; points: number } | { ok: false };
+
+export const CHECKIN_POINTS = 10;
+export const INVITEE_POINTS = 50;
+export const INVITER_POINTS = 30;
+
+type UserLike = Partial<User> | null | undefined;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function signedInUser(): User | null {
+  const u = loadDocument().currentUser;
+  return isObject(u) ? (u as User) : null;
+}
+
+export function primaryRole(list: readonly string[]): Role {
+  if (list.includes('maker')) return 'maker';
+  if (list.includes('tailor')) return 'tailor';
+  if (list.includes('seller') || list.includes('designer')) return 'designer';
+  return 'buyer';
+}
+
+function capabilitiesOf(user: UserLike): string[] {
+  if (!user) return [...BASE_CAPABILITIES];
+  if (Array.isArray(user.capabilities) && user.capabilities.length) return [...user.capabilities] as string[];
+  const list: string[] = [...BASE_CAPABILITIES];
+  if (user.role === 'tailor') list.push('tailor', 'maker');
+  if (user.role === 'maker') list.push('maker');
+  if (user.role === 'designer' && !list.includes('designer')) list.push('designer');
+  return list;
+}
+
+/** The user's capability list (the signed-in user when none is given). */
+export function getCapabilities(user: UserLike = signedInUser()): string[] {
+  return capabilitiesOf(user);
+}
+
+export function hasCapability(capability: string, user: UserLike = signedInUser()): boolean {
+  return capabilitiesOf(user).includes(capability);
+}
+
+export function isDesigner(user: UserLike = signedInUser()): boolean {
+  return hasCapability('designer', user);
+}
+
+export function isSeller(user: UserLike = signedInUser()): boolean {
+  return hasCapability('seller', user);
+}
+
+export function isProducer(user: UserLike = signedInUser()): boolean {
+  const list = capabilitiesOf(user);
+  return list.includes('tailor') || list.includes('maker');
+}
+
+export function roleLabel(key: string): string {
+  return ROLE_CARDS.find((c) => c.key === key)?.label ?? key;
+}
+
+// ---- writing the signed-in user ----
+
+interface UserSlot {
+  doc: LocalDocument;
+  /** Where the user's record sits in `users`; -1 when the list lacks it. */
+  index: number;
+  /** The stored record, or the signed-in copy when `users` lacks it. */
+  base: User;
+}
+
+function signedInSlot(): UserSlot | null {
+  const doc = loadDocument();
+  const current = doc.currentUser;
+  if (!isObject(current) || typeof current.id !== 'string') return null;
+  const users = Array.isArray(doc.users) ? doc.users : [];
+  const index = users.findIndex((u) => isObject(u) && u.id === current.id);
+  return { doc, index, base: (index >= 0 ? users[index] : current) as User };
+}
+
+/**
+ * Stores the changed user as its record and as `currentUser`. Without a record, only the
+ * signed-in copy changes, unless `keepRecord` puts the user back into `users`.
+ */
+function commit(slot: UserSlot, next: User, keepRecord = false): User {
+  const { doc, index } = slot;
+  if (index >= 0) (doc.users as User[])[index] = next;
+  else if (keepRecord) {
+    if (!Array.isArray(doc.users)) doc.users = [];
+    (doc.users as User[]).push(next);
+  }
+  doc.currentUser = next;
+  saveDocument(doc);
+  return next;
+}
+
+function userPath(id: string): string {
+  return `users/${encodeURIComponent(id)}`;
+}
+
+/** Sets the capabilities as a whole: the base ones plus tailor, maker and admin when listed. */
+export async function setCapabilities(list: readonly string[]): Promise<User | null> {
+  const slot = signedInSlot();
+  if (!slot) return null;
+  const given = Array.isArray(list) ? list : [];
+  const capabilities: Capability[] = [...BASE_CAPABILITIES, ...EXTRA_CAPABILITIES.filter((c) => given.includes(c))];
+  const role = primaryRole(capabilities);
+  const user = commit(slot, { ...slot.base, capabilities, role, updatedAt: now() });
+  // Saved before the wait, so a next step that reads the document sees the new list.
+  await callBackend('PUT', userPath(user.id), { capabilities, role, activeView: user.activeView || 'buyer' });
+  void postDomainEvent('role.updated', { userId: user.id, capabilities, role, eventId: `role_${user.id}_${now()}` });
+  return user;
+}
+
+/** Switches one capability on; the role follows it (seller and admin leave it to the list). */
+export function addCapability(capability: string): User | null {
+  if (!(ALL_CAPABILITIES as readonly string[]).includes(capability)) return null;
+  const slot = signedInSlot();
+  if (!slot) return null;
+  const capabilities = capabilitiesOf(slot.base);
+  if (!capabilities.includes(capability)) capabilities.push(capability);
+  const role = capability === 'seller' || capability === 'admin' ? primaryRole(capabilities) : capability;
+  const user = commit(slot, { ...slot.base, capabilities, role });
+  void callBackend('PUT', userPath(user.id), { role, capabilities });
+  void postDomainEvent('role.updated', { userId: user.id, capabilities, role, eventId: `sr_${user.id}_${now()}` });
+  return user;
+}
+
+export function setActiveView(view: WorkspaceView | string): User | null {
+  const slot = signedInSlot();
+  if (!slot) return null;
+  const user = commit(slot, { ...slot.base, activeView: view });
+  void callBackend('PUT', userPath(user.id), { activeView: view });
+  return user;
+}
+
+// ---- points ----
+
+function pointsOf(user: UserLike): number {
+  const n = Number(user?.points);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function pointsBody(reason: string, amount: number): string {
+  return `${reason} ${amount > 0 ? '+' : ''}${amount}`;
+}
+
+/** Credits (or, negative, debits) the signed-in user's points; a reason also leaves a notice. */
+export function addPoints(amount: number, reason?: string): void {
+  const slot = signedInSlot();
+  if (!slot) return;
+  const delta = Number(amount) || 0;
+  // A user missing from `users` is put back there, so the points travel with the next push.
+  commit(slot, { ...slot.base, points: pointsOf(slot.base) + delta, updatedAt: now() }, true);
+  if (reason) addNotification({ type: 'points', title: '積分變動', body: pointsBody(reason, delta) });
+}
+
+/** Today's day text in local time, e.g. "Mon Nov 30 2026". */
+export function checkinDay(at: number = now()): string {
+  return new Date(at).toDateString();
+}
+
+export function dailyCheckin(): CheckinResult {
+  const doc = loadDocument();
+  const current = doc.currentUser;
+  if (!isObject(current) || typeof current.id !== 'string') return { ok: false, msg: 'no-user' };
+  const id = current.id;
+  const day = checkinDay();
+  const checkins = isObject(doc.checkins) ? (doc.checkins as Record<string, string>) : {};
+  if (checkins[id] === day) return { ok: false, msg: 'already' };
+  checkins[id] = day;
+  doc.checkins = checkins;
+  saveDocument(doc);
+  addPoints(CHECKIN_POINTS, '每日簽到');
+  void postDomainEvent('points.checkin', { userId: id, date: day, eventId: `checkin_${id}_${day}` });
+  return { ok: true, points: CHECKIN_POINTS };
+}
+
+export function redeemInviteCode(code: string): RedeemResult {
+  if (typeof code !== 'string' || !code) return { ok: false };
+  const slot = signedInSlot();
+  if (!slot) return { ok: false };
+  const users = (Array.isArray(slot.doc.users) ? slot.doc.users : []) as User[];
+  const ownerIndex = users.findIndex((u) => isObject(u) && u.inviteCode === code);
+  if (ownerIndex < 0) return { ok: false };
+  const owner = users[ownerIndex];
+  if (owner.id === slot.base.id || slot.base.inviteCode === code) return { ok: false };
+  const at = now();
+  users[ownerIndex] = { ...owner, points: pointsOf(owner) + INVITER_POINTS, updatedAt: at };
+  const user = commit(slot, { ...slot.base, points: pointsOf(slot.base) + INVITEE_POINTS, updatedAt: at }, true);
+  void postDomainEvent('invite.redeemed', { code, userId: user.id, eventId: `invite_${user.id}` });
+  return { ok: true, points: INVITEE_POINTS };
+}
+
+// ---- notifications ----
+
+/** Puts a notice at the front of the list; the given fields may replace id, read and time. */
+export function addNotification(fields: Partial<Notification>): void {
+  const doc = loadDocument();
+  const list = Array.isArray(doc.notifications) ? doc.notifications : [];
+  const record: Notification = { id: newId('n'), read: false, createdAt: now(), ...fields };
+  list.unshift(record);
+  doc.notifications = list;
+  saveDocument(doc);
+}
+
+/** Every notice of the device, newest first, for every addressee. */
+export function listNotifications(): Notification[] {
+  return listRecords<Notification>('notifications');
+}

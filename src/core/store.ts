@@ -1,0 +1,280 @@
+// The local document: every shared record of the device lives in one JSON document kept as
+// text under one storage key. Every read parses the stored text afresh and hands the caller a
+// copy of its own; every write serialises the whole document anew. There is no cache, so the
+// stored text is the only shared state.
+import { getStorageRaw, setStorageRaw } from '../platform/storage';
+import { now, setTimer, clearTimer, type TimerHandle } from '../platform/clock';
+
+/** A record of any collection; each module narrows it to its own record type. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyRecord = Record<string, any>;
+
+export interface LocalDocument {
+  users?: AnyRecord[];
+  accounts?: AnyRecord[];
+  currentUser?: AnyRecord | null;
+  checkins?: Record<string, string>;
+  currentAddress?: AnyRecord;
+  designs?: AnyRecord[];
+  likes?: AnyRecord[];
+  orders?: AnyRecord[];
+  afterSales?: AnyRecord[];
+  posts?: AnyRecord[];
+  comments?: AnyRecord[];
+  notifications?: AnyRecord[];
+  favorites?: AnyRecord[];
+  cart?: AnyRecord[];
+  coupons?: AnyRecord[];
+  patterns?: AnyRecord[];
+  conversations?: AnyRecord[];
+  messages?: AnyRecord[];
+  wallets?: AnyRecord[];
+  fundLedger?: AnyRecord[];
+  recharges?: AnyRecord[];
+  withdrawals?: AnyRecord[];
+  settlements?: AnyRecord[];
+  announcements?: AnyRecord[];
+  platformSettings?: AnyRecord[];
+  events?: unknown[];
+  tombstones?: unknown[];
+  addresses?: AnyRecord[];
+  sizes?: AnyRecord[];
+  [member: string]: unknown;
+}
+
+export const DOCUMENT_KEY = 'nuvra_db_v1';
+export const SEEDED_KEY = 'nuvra_seeded';
+export const PUSH_DELAY_MS = 1000;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The stored document; an empty object when nothing readable is stored. Never fails. */
+export function loadDocument(): LocalDocument {
+  let text: string | null;
+  try {
+    text = getStorageRaw(DOCUMENT_KEY);
+  } catch {
+    return {};
+  }
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    // Anything but an object (an array, a number, a bare string) is not a document.
+    return isPlainObject(parsed) ? (parsed as LocalDocument) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Stores the document without scheduling a push: for writes that come from the server side
+ * (an adopted server state, tombstones, a reply snapshot). Storage failures reach the caller.
+ */
+export function writeDocument(doc: LocalDocument): void {
+  setStorageRaw(DOCUMENT_KEY, JSON.stringify(doc));
+}
+
+// ---- the push debounce ----
+// The sync module registers itself here, so the store needs no import of it.
+
+export interface PushScheduler {
+  /** Whether a server base is in force. */
+  isConfigured(): boolean;
+  /** Sends the document to the server; never expected to fail. */
+  push(): Promise<unknown>;
+}
+
+let scheduler: PushScheduler | null = null;
+let pushTimer: TimerHandle | null = null;
+
+export function setPushScheduler(next: PushScheduler | null): void {
+  scheduler = next;
+}
+
+/** Cancels a pending push without sending it; for tests and tear-down. */
+export function cancelPendingPush(): void {
+  if (pushTimer != null) clearTimer(pushTimer);
+  pushTimer = null;
+}
+
+export function hasPendingPush(): boolean {
+  return pushTimer != null;
+}
+
+function restartPushTimer(): void {
+  try {
+    const s = scheduler;
+    if (!s || !s.isConfigured()) return;
+    if (pushTimer != null) clearTimer(pushTimer);
+    pushTimer = setTimer(() => {
+      pushTimer = null;
+      try {
+        const active = scheduler;
+        if (active) void active.push().catch(() => undefined);
+      } catch {
+        /* a push that cannot start is tried again by the next save */
+      }
+    }, PUSH_DELAY_MS);
+  } catch {
+    /* failing to arrange the timer must not fail the save that already happened */
+  }
+}
+
+/** Stores the whole document, then (with a server base set) restarts the one push timer. */
+export function saveDocument(doc: LocalDocument): void {
+  writeDocument(doc);
+  restartPushTimer();
+}
+
+// ---- record operations ----
+
+export function listRecords<T = AnyRecord>(collection: string): T[] {
+  const list = loadDocument()[collection];
+  return Array.isArray(list) ? (list as T[]) : [];
+}
+
+export function getRecord<T = AnyRecord>(collection: string, id: string): T | null {
+  const found = listRecords<AnyRecord>(collection).find((r) => isPlainObject(r) && r.id === id);
+  return (found as T | undefined) ?? null;
+}
+
+/** Appends the record at the end of the collection (creating it) and saves; answers the record. */
+export function insertRecord<T extends object>(collection: string, record: T): T {
+  const doc = loadDocument();
+  const list = doc[collection];
+  if (Array.isArray(list)) list.push(record);
+  else doc[collection] = [record];
+  saveDocument(doc);
+  return record;
+}
+
+/**
+ * Shallow-merges the patch into the first record with that id and stamps `updatedAt`; saves.
+ * Null, and nothing saved, when the collection is absent or no record has the id.
+ */
+export function updateRecord<T = AnyRecord>(collection: string, id: string, patch: object): T | null {
+  const doc = loadDocument();
+  const list = doc[collection];
+  if (!Array.isArray(list)) return null;
+  const index = list.findIndex((r) => isPlainObject(r) && (r as AnyRecord).id === id);
+  if (index < 0) return null;
+  const merged: AnyRecord = { ...(list[index] as AnyRecord), ...patch, updatedAt: now() };
+  list[index] = merged;
+  saveDocument(doc);
+  return merged as T;
+}
+
+// ---- ids ----
+
+const BASE36_UPPER = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const BASE36_LOWER = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** `count` random characters from the alphabet. Ids need spread, not secrecy. */
+export function randomChars(alphabet: string, count: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += alphabet[Math.floor(Math.random() * alphabet.length)];
+  return out;
+}
+
+export function randomBase36Lower(count: number): string {
+  return randomChars(BASE36_LOWER, count);
+}
+
+/** Prefix, "_", the time in base 36 (lower case), four random upper-case base-36 characters. */
+export function newId(prefix = 'id'): string {
+  return `${prefix}_${now().toString(36)}${randomChars(BASE36_UPPER, 4)}`;
+}
+
+// ---- the signed-in user ----
+
+/** The signed-in user (a copy), or null. */
+export function getCurrentUser<T = AnyRecord>(): T | null {
+  const u = loadDocument().currentUser;
+  return isPlainObject(u) ? (u as T) : null;
+}
+
+/** The signed-in user's id, or "guest" when nobody is signed in. */
+export function currentUserId(): string {
+  const u = getCurrentUser();
+  return u && typeof u.id === 'string' && u.id ? u.id : 'guest';
+}
+
+// ---- first-run seed ----
+
+export function buildSeed(at: number): LocalDocument {
+  return {
+    users: [
+      {
+        id: 'u_seed_designer',
+        role: 'designer',
+        nickname: '織語設計',
+        avatar: '',
+        points: 3200,
+        inviteCode: 'JNHPHJ24',
+        sales: 42,
+        likes: 1280,
+        createdAt: at,
+      },
+      { id: 'u_seed_tailors', role: 'tailor', nickname: '阿車裁縫', avatar: '', points: 800, rating: 4.9, jobs: 63, createdAt: at },
+      { id: 'u_seed_maker', role: 'maker', nickname: '雲裳工坊', avatar: '', points: 1500, rating: 4.8, jobs: 210, createdAt: at },
+    ],
+    posts: [
+      {
+        id: 'p1',
+        userId: 'u_seed_designer',
+        nickname: '織語設計',
+        content: '分享一個小技巧：腰線提高 2cm，整體比例立刻不一樣。歡迎討論！',
+        images: [],
+        topics: ['版型技巧'],
+        likeCount: 24,
+        commentCount: 5,
+        createdAt: at,
+      },
+      {
+        id: 'p2',
+        userId: 'u_seed_tailors',
+        nickname: '阿車裁縫',
+        content: '接單心得：收到客人的修改效果圖建議後，先用短信確認用料再開工，糾紛少很多。',
+        images: [],
+        topics: ['接單經驗'],
+        likeCount: 18,
+        commentCount: 3,
+        createdAt: at,
+      },
+    ],
+    designs: [],
+    likes: [],
+    orders: [],
+    notifications: [],
+    checkins: {},
+  };
+}
+
+/** Replaces the whole document with the first-run seed. */
+export function seedDocument(): void {
+  saveDocument(buildSeed(now()));
+}
+
+// ---- adopting a document from the server ----
+
+/**
+ * The document that results from taking `incoming` (a server state or a reply snapshot) over
+ * `local`: the local signed-in user stays, the listed collections stay local where the incoming
+ * one has none (an empty list counts as present), and a local `accounts` member always stays.
+ */
+export function mergeIncomingDocument(
+  local: LocalDocument,
+  incoming: Record<string, unknown>,
+  keepLocal: readonly string[],
+): LocalDocument {
+  const next: LocalDocument = { ...incoming };
+  delete next.currentUser;
+  if (local.currentUser) next.currentUser = local.currentUser;
+  for (const name of keepLocal) {
+    if (!next[name] && local[name] != null) next[name] = local[name];
+  }
+  if (Object.prototype.hasOwnProperty.call(local, 'accounts')) next.accounts = local.accounts;
+  return next;
+}

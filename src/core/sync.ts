@@ -1,0 +1,290 @@
+// Server state sync: the whole document travels as one JSON state. A pull adopts the server's
+// state when it is newer than the revision last seen, and otherwise answers it with a push; a
+// push sends the local document. The newer whole state wins, except for the collections that
+// stay local when the server has none, the signed-in user and the identity bindings.
+import { getStorage, setStorage } from '../platform/storage';
+import { getCredential, setCredential } from '../platform/credentials';
+import { request, HttpError } from '../platform/http';
+import { emit } from '../platform/bus';
+import { now } from '../platform/clock';
+import { loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
+
+export const SERVER_BASE_KEY = 'nuvra_server_base';
+export const SERVER_TOKEN_KEY = 'nuvra_server_token';
+export const SERVER_REV_KEY = 'nuvra_server_rev';
+export const SYNC_STATUS_KEY = 'nuvra_sync_status';
+export const REQUEST_TIMEOUT_MS = 8000;
+
+export const DB_CHANGED_EVENT = 'nuvra-db-changed';
+export const SYNC_STATUS_EVENT = 'nuvra-sync-status';
+
+export const STATUS_LOCAL_DEMO = '本地演示（未连接服务器）';
+export const STATUS_PULLED = '已从云端同步';
+export const STATUS_PUSHED = '已同步到云端';
+export const STATUS_SKIPPED = '云端数据较新，本次未覆盖';
+export const STATUS_PUSH_REFUSED = '同步失败（离线演示）';
+export const STATUS_UNREACHABLE = '服务器不可达（离线演示）';
+const STATUS_UNREADABLE = '本地演示';
+
+export interface SyncStatus {
+  text: string;
+  ok: boolean;
+  at: number;
+}
+
+export interface Tombstone {
+  kind: string;
+  id: string;
+}
+
+/** Collections a pulled state leaves local when it has none of its own. */
+export const PULL_KEEP_LOCAL: readonly string[] = [
+  'favorites',
+  'cart',
+  'coupons',
+  'patterns',
+  'addresses',
+  'sizes',
+  'conversations',
+  'messages',
+  'withdrawals',
+  'announcements',
+  'platformSettings',
+  'wallets',
+  'fundLedger',
+  'recharges',
+  'settlements',
+];
+
+const TOMBSTONE_COLLECTIONS: Record<string, string> = {
+  design: 'designs',
+  post: 'posts',
+  order: 'orders',
+  aftersale: 'afterSales',
+};
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function normaliseBase(text: unknown): string {
+  return String(text ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+}
+
+// ---- settings ----
+
+export function getServerBase(): string {
+  try {
+    const v = getStorage(SERVER_BASE_KEY);
+    return typeof v === 'string' ? normaliseBase(v) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Stores the base trimmed and without trailing slashes; an empty text means no server. */
+export function setServerBase(text: string): void {
+  setStorage(SERVER_BASE_KEY, normaliseBase(text));
+}
+
+export function getServerToken(): string {
+  try {
+    return getCredential(SERVER_TOKEN_KEY).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Stores the token trimmed; the promise tells whether protected storage kept it. */
+export function setServerToken(text: string): Promise<boolean> {
+  return setCredential(SERVER_TOKEN_KEY, String(text ?? '').trim());
+}
+
+export function isServerConfigured(): boolean {
+  return getServerBase() !== '';
+}
+
+// ---- status ----
+
+export function getSyncStatus(): SyncStatus {
+  let v: unknown;
+  try {
+    v = getStorage(SYNC_STATUS_KEY);
+  } catch {
+    return { text: STATUS_UNREADABLE, ok: false, at: 0 };
+  }
+  if (v === undefined) return { text: STATUS_LOCAL_DEMO, ok: false, at: 0 };
+  if (!isPlainObject(v) || typeof v.text !== 'string') return { text: STATUS_UNREADABLE, ok: false, at: 0 };
+  const at = Number(v.at);
+  return { text: v.text, ok: v.ok === true, at: Number.isFinite(at) ? at : 0 };
+}
+
+export function setSyncStatus(text: string, ok: boolean): SyncStatus {
+  const status: SyncStatus = { text, ok: !!ok, at: now() };
+  try {
+    setStorage(SYNC_STATUS_KEY, status);
+  } catch {
+    /* the status is informational; a full storage must not break the sync that set it */
+  }
+  try {
+    emit(SYNC_STATUS_EVENT, status);
+  } catch {
+    /* ignored */
+  }
+  return status;
+}
+
+// ---- revision ----
+
+/** The revision last adopted or pushed; 0 when none (or unreadable). */
+export function getServerRevision(): number {
+  try {
+    const n = Number(getStorage(SERVER_REV_KEY) ?? 0);
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function setServerRevision(rev: number): void {
+  setStorage(SERVER_REV_KEY, rev);
+}
+
+// ---- requests ----
+
+/** One request to the state endpoints; the parsed body on 2xx, else it fails with "HTTP <status>". */
+export async function requestState(method: string, path: string, body?: unknown): Promise<unknown> {
+  const base = getServerBase();
+  if (!base) throw new Error('network error');
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = getServerToken();
+  if (token) headers['X-Nuvra-Token'] = token;
+  let res;
+  try {
+    res = await request({
+      method,
+      url: base + path,
+      headers,
+      body: body === undefined || body === null ? undefined : body,
+      timeout: REQUEST_TIMEOUT_MS,
+    });
+  } catch (err) {
+    const message = err instanceof HttpError || err instanceof Error ? err.message : '';
+    throw new Error(message || 'network error');
+  }
+  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+  return res.body;
+}
+
+// ---- tombstones ----
+
+/** Drops the records the server's deletion list names; answers whether anything was dropped. */
+export function applyTombstones(tombstones: unknown[]): boolean {
+  if (!tombstones.length) return false;
+  const doc = loadDocument();
+  const names = Object.values(TOMBSTONE_COLLECTIONS);
+  if (!names.some((n) => doc[n] !== undefined)) return false;
+  const ids = new Map<string, Set<string>>();
+  for (const t of tombstones) {
+    if (!isPlainObject(t)) continue;
+    const kind = typeof t.kind === 'string' ? t.kind : '';
+    if (!Object.prototype.hasOwnProperty.call(TOMBSTONE_COLLECTIONS, kind)) continue;
+    const collection = TOMBSTONE_COLLECTIONS[kind];
+    const id = typeof t.id === 'string' || typeof t.id === 'number' ? String(t.id) : '';
+    if (!id) continue;
+    let set = ids.get(collection);
+    if (!set) ids.set(collection, (set = new Set()));
+    set.add(id);
+  }
+  let shrank = false;
+  for (const [collection, set] of ids) {
+    const list = doc[collection];
+    if (!Array.isArray(list)) continue;
+    const kept = list.filter((r) => r != null && !(isPlainObject(r) && set.has(String(r.id))));
+    if (kept.length !== list.length) {
+      doc[collection] = kept;
+      shrank = true;
+    }
+  }
+  if (!shrank) return false;
+  writeDocument(doc);
+  try {
+    emit(DB_CHANGED_EVENT);
+  } catch {
+    /* ignored */
+  }
+  return true;
+}
+
+// ---- pull and push ----
+
+/** Reads the server's state; adopts it when newer, else answers it with a push. */
+export async function pullState(): Promise<boolean> {
+  if (!isServerConfigured()) {
+    setSyncStatus(STATUS_LOCAL_DEMO, false);
+    return false;
+  }
+  let adopted = false;
+  try {
+    const body = await requestState('GET', '/api/state');
+    // A body that is not an object (an HTML page, a list) is a reply without data.
+    const reply = isPlainObject(body) ? body : {};
+    const state = isPlainObject(reply.state) ? reply.state : null;
+    if (state && Array.isArray(state.tombstones)) applyTombstones(state.tombstones);
+    const revision = getServerRevision();
+    const serverRev = Number(reply.updatedAt);
+    if (reply.code === 0 && reply.hasData === true && state && serverRev > revision) {
+      const local = loadDocument();
+      const next: LocalDocument = mergeIncomingDocument(local, state, PULL_KEEP_LOCAL);
+      writeDocument(next);
+      setServerRevision(serverRev);
+      setSyncStatus(STATUS_PULLED, true);
+      try {
+        emit(DB_CHANGED_EVENT);
+      } catch {
+        /* ignored */
+      }
+      adopted = true;
+    }
+  } catch {
+    setSyncStatus(STATUS_UNREACHABLE, false);
+    return false;
+  }
+  if (!adopted) await pushState();
+  return true;
+}
+
+/** Sends the local document (without the signed-in user); true when the server answered code 0. */
+export async function pushState(): Promise<boolean> {
+  if (!isServerConfigured()) {
+    setSyncStatus(STATUS_LOCAL_DEMO, false);
+    return false;
+  }
+  let reply: unknown;
+  const sentAt = now();
+  try {
+    const state: LocalDocument = { ...loadDocument() };
+    delete state.currentUser;
+    reply = await requestState('PUT', '/api/state', { state, updatedAt: sentAt });
+  } catch {
+    setSyncStatus(STATUS_UNREACHABLE, false);
+    return false;
+  }
+  if (!isPlainObject(reply) || reply.code !== 0) {
+    setSyncStatus(STATUS_PUSH_REFUSED, false);
+    return false;
+  }
+  const answered = reply.updatedAt == null ? NaN : Number(reply.updatedAt);
+  try {
+    setServerRevision(Number.isFinite(answered) ? answered : sentAt);
+  } catch {
+    /* the push itself went through; a revision that could not be kept only makes the next pull re-read */
+  }
+  setSyncStatus(reply.skipped ? STATUS_SKIPPED : STATUS_PUSHED, true);
+  return true;
+}
+
+// Every local save schedules the debounced push through the store.
+setPushScheduler({ isConfigured: isServerConfigured, push: pushState });

@@ -1,0 +1,309 @@
+// Protected credential storage: the place for secrets (access tokens, the user's own AI key),
+// kept apart from the plain key-value storage.
+//
+// Reads are synchronous and come from memory. In the browser every value is also persisted as
+// an AES-GCM ciphertext in IndexedDB, under a non-extractable key that lives in the same
+// database, so script code can use the key but never read it out; `initCredentials()` decrypts
+// everything into memory once before the app starts. Where no IndexedDB exists (tests, tools)
+// the store is memory only.
+//
+// A value found under the plain storage key of the same name (written by an older build) is
+// moved in at its first read and the plain entry removed.
+import { getStorage, removeStorage } from './storage';
+
+/** One persisted secret: the ciphertext and the nonce it was sealed with. */
+export interface SealedCredential {
+  name: string;
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/** Where sealed credentials and their key are kept; IndexedDB in the browser. */
+export interface CredentialVault {
+  loadKey(): Promise<CryptoKey | null>;
+  saveKey(key: CryptoKey): Promise<void>;
+  loadAll(): Promise<SealedCredential[]>;
+  put(entry: SealedCredential): Promise<void>;
+  remove(name: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const memory = new Map<string, string>();
+/** Names written or removed in this session; a late load must not bring back an older value. */
+const touched = new Set<string>();
+
+let vault: CredentialVault | null = null;
+let vaultChosen = false;
+/** Set when the browser's vault could not be opened: writes then report that they were not kept. */
+let vaultBroken = false;
+let key: CryptoKey | null = null;
+let ready: Promise<void> | null = null;
+/** Persistence runs one operation after another so that the last write of a name wins. */
+let queue: Promise<unknown> = Promise.resolve();
+
+const DB_NAME = 'nuvra_credentials';
+const KEY_STORE = 'keys';
+const SECRET_STORE = 'secrets';
+const KEY_ID = 'main';
+
+function hasIndexedDb(): boolean {
+  try {
+    return typeof indexedDB !== 'undefined' && !!indexedDB && !!globalThis.crypto?.subtle;
+  } catch {
+    return false;
+  }
+}
+
+function promisify<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('indexedDB request failed'));
+  });
+}
+
+/** The browser's vault: one database with the key in one store and the ciphertexts in another. */
+export function indexedDbVault(): CredentialVault {
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    if (!dbPromise) {
+      dbPromise = new Promise((resolve, reject) => {
+        const req = indexedDB.open(DB_NAME, 1);
+        req.onupgradeneeded = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+          if (!db.objectStoreNames.contains(SECRET_STORE)) db.createObjectStore(SECRET_STORE, { keyPath: 'name' });
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('indexedDB open failed'));
+        req.onblocked = () => reject(new Error('indexedDB blocked'));
+      });
+      dbPromise.catch(() => {
+        dbPromise = null;
+      });
+    }
+    return dbPromise;
+  };
+  const tx = async <T>(store: string, mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>) => {
+    const db = await open();
+    const t = db.transaction(store, mode);
+    const result = promisify(fn(t.objectStore(store)));
+    await new Promise<void>((resolve, reject) => {
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error ?? new Error('indexedDB transaction failed'));
+      t.onabort = () => reject(t.error ?? new Error('indexedDB transaction aborted'));
+    });
+    return result;
+  };
+  return {
+    loadKey: async () => ((await tx(KEY_STORE, 'readonly', (s) => s.get(KEY_ID))) as CryptoKey | undefined) ?? null,
+    saveKey: async (k) => {
+      await tx(KEY_STORE, 'readwrite', (s) => s.put(k, KEY_ID));
+    },
+    loadAll: async () => ((await tx(SECRET_STORE, 'readonly', (s) => s.getAll())) as SealedCredential[]) ?? [],
+    put: async (entry) => {
+      await tx(SECRET_STORE, 'readwrite', (s) => s.put(entry));
+    },
+    remove: async (name) => {
+      await tx(SECRET_STORE, 'readwrite', (s) => s.delete(name));
+    },
+    clear: async () => {
+      await tx(SECRET_STORE, 'readwrite', (s) => s.clear());
+    },
+  };
+}
+
+function currentVault(): CredentialVault | null {
+  if (!vaultChosen) {
+    vaultChosen = true;
+    vault = hasIndexedDb() ? indexedDbVault() : null;
+  }
+  return vault;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+// The name is bound in as additional data, so a ciphertext moved under another name fails to open.
+async function seal(name: string, value: string): Promise<SealedCredential> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const data = await globalThis.crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+    key as CryptoKey,
+    encoder.encode(value),
+  );
+  return { name, iv, data };
+}
+
+async function open(entry: SealedCredential): Promise<string> {
+  const plain = await globalThis.crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: encoder.encode(entry.name) },
+    key as CryptoKey,
+    entry.data,
+  );
+  return decoder.decode(plain);
+}
+
+async function load(v: CredentialVault): Promise<void> {
+  let k = await v.loadKey();
+  const entries = await v.loadAll();
+  if (!k) {
+    // Without the key no stored ciphertext can be opened again: start afresh.
+    if (entries.length) await v.clear();
+    k = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await v.saveKey(k);
+    key = k;
+    return;
+  }
+  key = k;
+  for (const entry of entries) {
+    if (!entry || typeof entry.name !== 'string') continue;
+    try {
+      const value = await open(entry);
+      if (!touched.has(entry.name)) memory.set(entry.name, value);
+    } catch {
+      console.warn('[Nuvra] credential unreadable, dropped:', entry.name);
+      try {
+        await v.remove(entry.name);
+      } catch {
+        /* dropped from memory all the same */
+      }
+    }
+  }
+}
+
+function ensureReady(): Promise<void> {
+  if (!ready) {
+    const v = currentVault();
+    ready = v
+      ? load(v).catch((err) => {
+          // The values stay readable in memory for this session; writes will report that they
+          // were not persisted.
+          vault = null;
+          vaultBroken = true;
+          key = null;
+          console.warn('[Nuvra] protected storage unavailable:', err instanceof Error ? err.message : err);
+        })
+      : Promise.resolve();
+  }
+  return ready;
+}
+
+/** Loads and decrypts every stored credential into memory; the app awaits this before it starts. */
+export function initCredentials(): Promise<void> {
+  return ensureReady();
+}
+
+function enqueue(op: (v: CredentialVault) => Promise<void>, what: string, name: string): Promise<boolean> {
+  const run = queue.then(async () => {
+    await ensureReady();
+    const v = vault;
+    if (!v) {
+      // Memory-only environments have nothing to persist to; a browser whose vault failed does.
+      if (vaultBroken) {
+        console.warn(`[Nuvra] credential ${what} not persisted:`, name);
+        return false;
+      }
+      return true;
+    }
+    try {
+      await op(v);
+      return true;
+    } catch (err) {
+      console.warn(`[Nuvra] credential ${what} not persisted:`, name, err instanceof Error ? err.message : err);
+      return false;
+    }
+  });
+  queue = run.catch(() => false);
+  return run;
+}
+
+function persist(name: string, value: string): Promise<boolean> {
+  return enqueue(
+    async (v) => {
+      if (!key) throw new Error('no key');
+      await v.put(await seal(name, value));
+    },
+    'write',
+    name,
+  );
+}
+
+function unpersist(name: string): Promise<boolean> {
+  return enqueue((v) => v.remove(name), 'removal', name);
+}
+
+function dropPlainEntry(name: string): void {
+  try {
+    removeStorage(name);
+  } catch (err) {
+    console.warn('[Nuvra] plain credential entry could not be removed:', name, err instanceof Error ? err.message : err);
+  }
+}
+
+/** Reads the plain storage entry of that name, when it holds a usable value. */
+function readPlain(name: string): string | null {
+  try {
+    const v = getStorage(name);
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  } catch {
+    /* an unreadable entry counts as none */
+  }
+  return null;
+}
+
+/** The stored value, or '' when none. */
+export function getCredential(name: string): string {
+  const plain = readPlain(name);
+  if (plain !== null) {
+    // Only the first sighting moves a value in; once a protected value exists, a leftover plain
+    // entry (one whose removal failed earlier) is stale and is only cleaned up.
+    if (!memory.has(name) && plain !== '') {
+      memory.set(name, plain);
+      touched.add(name);
+      void persist(name, plain);
+    }
+    dropPlainEntry(name);
+  }
+  return memory.get(name) ?? '';
+}
+
+/**
+ * Stores a credential. The value is readable at once; the promise tells whether it was also
+ * persisted (always true where the store is memory only by design). An empty value removes it.
+ */
+export function setCredential(name: string, value: string): Promise<boolean> {
+  const text = String(value ?? '');
+  if (text === '') return removeCredential(name);
+  memory.set(name, text);
+  touched.add(name);
+  if (readPlain(name) !== null) dropPlainEntry(name);
+  return persist(name, text);
+}
+
+export function removeCredential(name: string): Promise<boolean> {
+  memory.delete(name);
+  touched.add(name);
+  if (readPlain(name) !== null) dropPlainEntry(name);
+  return unpersist(name);
+}
+
+/**
+ * Test seam: forgets everything and starts over on the given vault (memory only when null).
+ * Production code never calls this.
+ */
+export function resetCredentials(nextVault: CredentialVault | null = null): void {
+  memory.clear();
+  touched.clear();
+  vault = nextVault;
+  vaultChosen = true;
+  vaultBroken = false;
+  key = null;
+  ready = null;
+  queue = Promise.resolve();
+}
+
+/** Waits until every write and removal handed over so far has been persisted (or has failed). */
+export function flushCredentials(): Promise<void> {
+  return queue.then(() => undefined);
+}

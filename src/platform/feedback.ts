@@ -1,0 +1,139 @@
+// User feedback of the platform layer: toasts, modal dialogs, the loading indicator, action
+// sheets and the page title. Domain code calls these; the app shell installs the renderers.
+// Until it does, every call is a quiet no-op that answers what a dismissed dialog would, so
+// services can run headless (tools, tests) without a screen.
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none';
+
+export interface ToastOptions {
+  title: string;
+  /** Defaults to "success" in most renderers; callers that want a bare text pass "none". */
+  icon?: ToastIcon;
+  /** Milliseconds the toast stays; the renderer's own default when absent. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** Shows a cancel button; true when absent. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** Colour of the confirm button, as a CSS colour. */
+  confirmColor?: string;
+  /** Turns the dialog into a prompt with a text field. */
+  editable?: boolean;
+  /** Placeholder of the text field. */
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  /** What the user typed in an editable dialog; empty otherwise. */
+  content: string;
+}
+
+export interface LoadingOptions {
+  title?: string;
+  /** Blocks taps on the page while shown. */
+  mask?: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  itemColor?: string;
+}
+
+/** The index of the chosen item; -1 when the sheet was dismissed. */
+export interface ActionSheetResult {
+  tapIndex: number;
+}
+
+export interface FeedbackRenderer {
+  showToast(options: ToastOptions): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult>;
+  setNavigationBarTitle(title: string): void;
+}
+
+const silent: FeedbackRenderer = {
+  showToast: () => undefined,
+  showModal: async () => ({ confirm: false, cancel: true, content: '' }),
+  showLoading: () => undefined,
+  hideLoading: () => undefined,
+  showActionSheet: async () => ({ tapIndex: -1 }),
+  setNavigationBarTitle: () => undefined,
+};
+
+let renderer: FeedbackRenderer = { ...silent };
+
+/**
+ * Replaces some or all of the renderers; the ones not given keep their current form.
+ * Answers a function that puts back what was installed before.
+ */
+export function setFeedbackRenderer(next: Partial<FeedbackRenderer>): () => void {
+  const previous = renderer;
+  renderer = { ...renderer, ...next };
+  return () => {
+    renderer = previous;
+  };
+}
+
+/** Back to the silent renderers; for tests and tear-down. */
+export function resetFeedback(): void {
+  renderer = { ...silent };
+}
+
+// A renderer that throws must not break the action that only wanted to tell the user something.
+
+export function showToast(options: ToastOptions): void {
+  try {
+    renderer.showToast(options);
+  } catch {
+    /* feedback is best effort */
+  }
+}
+
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  try {
+    return await renderer.showModal(options);
+  } catch {
+    return { confirm: false, cancel: true, content: '' };
+  }
+}
+
+export function showLoading(options: LoadingOptions = {}): void {
+  try {
+    renderer.showLoading(options);
+  } catch {
+    /* feedback is best effort */
+  }
+}
+
+export function hideLoading(): void {
+  try {
+    renderer.hideLoading();
+  } catch {
+    /* feedback is best effort */
+  }
+}
+
+export async function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
+  try {
+    return await renderer.showActionSheet(options);
+  } catch {
+    return { tapIndex: -1 };
+  }
+}
+
+export function setNavigationBarTitle(title: string): void {
+  try {
+    renderer.setNavigationBarTitle(title);
+  } catch {
+    /* feedback is best effort */
+  }
+}
