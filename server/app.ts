@@ -22,6 +22,8 @@ export const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE',
 export interface BuildOptions {
   /** Request logging (off in tests). */
   logger?: boolean;
+  /** Receives every unexpected failure; the client only ever sees a generic refusal. Logs to stderr by default. */
+  onInternalError?: (err: unknown, method: string, path: string) => void;
 }
 
 function clientErrorText(err: FastifyError, status: number): string {
@@ -69,7 +71,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(200).send(refuse(status, clientErrorText(err, status)));
     req.log.error(err);
-    if (!options.logger) console.error('[nuvra-server]', req.method, req.url.split('?')[0], err);
+    const report = options.onInternalError ?? ((e, method, path) => console.error('[nuvra-server]', method, path, e));
+    report(err, req.method, req.url.split('?')[0]);
     return reply.code(200).send(refuse(Codes.SERVER_ERROR, Texts.serverError));
   });
 

@@ -3,6 +3,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { openDatabase, type Db } from './db';
 import {
   AuthService,
+  isRefusal,
   bearerToken,
   hashServerPassword,
   verifyServerPassword,
@@ -40,13 +41,13 @@ beforeEach(() => {
 
 async function code(channel: 'phone' | 'email', address: string): Promise<string> {
   const r = await svc.sendCode(channel, address);
-  if (r.code !== 0) throw new Error(r.error);
+  if (isRefusal(r)) throw new Error(r.error);
   expect(r.data.channel).toBe('dev');
   return r.data.devCode as string;
 }
 
 function ok(r: Answer<SignInData>): SignInData {
-  if (r.code !== 0) throw new Error(`refused: ${r.error}`);
+  if (isRefusal(r)) throw new Error(`refused: ${r.error}`);
   return r.data;
 }
 
@@ -97,7 +98,7 @@ describe('codes', () => {
     clock += age;
     const r = await svc.authenticate('register', { provider: 'phone', phone: PHONE, code: c });
     expect(r.code).toBe(expected);
-    if (r.code !== 0) expect(r.error).toBe('验证码已过期');
+    if (isRefusal(r)) expect(r.error).toBe('验证码已过期');
   });
 
   it('a code serves once', async () => {
@@ -132,7 +133,7 @@ describe('phone sign-in', () => {
     expect(guess).toEqual({ code: 401, error: '验证码不正确' });
     const login = await svc.authenticate('login', { provider: 'phone', phone: PHONE, code: c });
     expect(login.code).not.toBe(0);
-    expect(login.code !== 0 && login.error).toContain('未注册');
+    expect(isRefusal(login) && login.error).toContain('未注册');
     const reg = ok(await svc.authenticate('register', { provider: 'phone', phone: PHONE, code: c, nickname: ' Ling ' }));
     expect(reg.isNew).toBe(true);
     expect(reg.user).toMatchObject({
@@ -300,7 +301,7 @@ describe('own record updates', () => {
     nickname: 'N',
   };
 
-  it.each([
+  it.each<[string, ServerUser, Record<string, unknown>, Record<string, unknown>]>([
     [
       'capabilities filtered to what a user may hold',
       base,

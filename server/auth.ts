@@ -38,6 +38,10 @@ export interface Refusal {
 
 export type Answer<D> = { code: 0; data: D } | Refusal;
 
+export function isRefusal<D>(a: Answer<D>): a is Refusal {
+  return a.code !== 0;
+}
+
 export interface SignInData {
   user: ServerUser;
   token: string;
@@ -269,10 +273,11 @@ export class AuthService {
 
   // ---- codes ----
 
-  async sendCode(channel: Channel, address: unknown): Promise<Answer<{ devCode?: string; channel: string }>> {
-    if (channel === 'phone' ? !isValidPhone(address) : !isValidEmail(address)) {
+  async sendCode(channel: Channel, given: unknown): Promise<Answer<{ devCode?: string; channel: string }>> {
+    if (channel === 'phone' ? !isValidPhone(given) : !isValidEmail(given)) {
       return channel === 'phone' ? REFUSE.badPhone : REFUSE.badEmail;
     }
+    const address = given as string;
     const code = String(randomInt(100000, 1000000));
     this.db
       .prepare('INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at')

@@ -36,6 +36,8 @@ export interface TestServerOptions {
   env?: Env;
   /** Settings laid over those read from `env`. */
   config?: Partial<ServerConfig>;
+  /** Keeps unexpected failures off stderr (they are still collected in `errors`). */
+  quiet?: boolean;
 }
 
 export interface TestServer {
@@ -44,6 +46,8 @@ export interface TestServer {
   app: FastifyInstance;
   ctx: ServerContext;
   faults: Faults;
+  /** Unexpected failures inside the server, in order (each answered as a generic refusal). */
+  errors: unknown[];
   close(): Promise<void>;
 }
 
@@ -73,7 +77,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     host: '127.0.0.1',
     ...opts.config,
   };
-  const app = buildServer(config);
+  const errors: unknown[] = [];
+  const app = buildServer(config, {
+    onInternalError(err, method, urlPath) {
+      errors.push(err);
+      if (!opts.quiet) console.error('[nuvra-test-server]', method, urlPath, err);
+    },
+  });
 
   let rules: FaultRule[] = [];
   let hits = 0;
@@ -143,6 +153,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     app,
     ctx: app.ctx,
     faults,
+    errors,
     async close() {
       if (closed) return;
       closed = true;

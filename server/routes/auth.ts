@@ -2,7 +2,7 @@
 // that the app makes at start-up with its bearer token.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { authFor, bearerToken, type Answer } from '../auth';
+import { authFor, bearerToken, isRefusal, type Answer } from '../auth';
 import { ok, refuse } from '../reply';
 import { isPlainObject } from '../shared-state';
 
@@ -11,7 +11,7 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
 }
 
 function answer<D>(a: Answer<D>) {
-  return a.code === 0 ? ok(a.data) : refuse(a.code, a.error);
+  return isRefusal(a) ? refuse(a.code, a.error) : ok(a.data);
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {

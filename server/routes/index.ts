@@ -6,6 +6,9 @@ import * as state from './state';
 import * as events from './events';
 import * as auth from './auth';
 import * as users from './users';
+import * as security from './security';
+import * as support from './support';
+import * as subscribe from './subscribe';
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
@@ -17,4 +20,7 @@ export const routeModules: RouteModule[] = [
   events,
   auth,
   users,
+  security,
+  support,
+  subscribe,
 ];

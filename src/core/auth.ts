@@ -7,6 +7,7 @@ import { isServerConfigured } from './sync';
 import { getCredential, setCredential, removeCredential } from '../platform/credentials';
 import { getStorage, setStorage, removeStorage } from '../platform/storage';
 import { now } from '../platform/clock';
+import { BASE_CAPABILITIES, type Capability, type Role, type WorkspaceView } from './rights';
 import {
   hashPassword,
   hashPasswordPbkdf2,
@@ -23,14 +24,11 @@ import {
 
 export { hashPassword, hashPasswordPbkdf2, verifyPassword, isValidPhone, isValidEmail, maskPhone } from './authRules';
 
-export type AuthRole = 'buyer' | 'designer' | 'tailor' | 'maker';
-export type AuthCapability = 'buyer' | 'designer' | 'tailor' | 'maker' | 'seller' | 'admin';
-
 export interface User {
   id: string;
-  role?: AuthRole | string;
-  capabilities?: (AuthCapability | string)[];
-  activeView?: string;
+  role?: Role | string;
+  capabilities?: (Capability | string)[];
+  activeView?: WorkspaceView | string;
   nickname?: string;
   inviteCode?: string;
   points?: number;
@@ -99,7 +97,7 @@ export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY };
 export const SMS_CODE_KEY = 'nuvra_sms_code';
 export const EMAIL_CODE_KEY = 'nuvra_email_code';
 
-const DEFAULT_CAPABILITIES: AuthCapability[] = ['buyer', 'designer', 'seller'];
+const DEFAULT_CAPABILITIES: readonly Capability[] = BASE_CAPABILITIES;
 
 export const wechatPortInfo = {
   status: 'reserved',
@@ -381,10 +379,12 @@ export async function signInWithEmail(
   }
   if (outcome.state === 'reject') return { ok: false, error: text(outcome.reply.error) || '登录失败' };
 
-  const findBinding = (): Account | undefined =>
-    (Array.isArray(readDoc().accounts) ? (readDoc().accounts as Account[]) : []).find(
+  const findBinding = (): Account | undefined => {
+    const list = readDoc().accounts;
+    return (Array.isArray(list) ? list : []).find(
       (a) => isObject(a) && a.provider === 'email' && (a.key === email || a.email === email),
     );
+  };
   let binding = findBinding();
   if (withCode) {
     const refusal = checkLocalCode(EMAIL_CODE_KEY, 'email', email, String(code));
@@ -459,7 +459,7 @@ export async function signInWithEmail(
   return { ...result, demo: true };
 }
 
-export async function signInWithWechat(): Promise<SignInResult> {
+export function signInWithWechat(): SignInResult {
   return { ok: false, error: '微信登录端口保留：' + wechatPortInfo.note };
 }
 

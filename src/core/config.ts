@@ -20,3 +20,11 @@ export const DEFAULT_SERVER_BASE: string = trimBase(
 export const FALLBACK_SERVER_BASE: string = trimBase(
   typeof __NUVRA_FALLBACK_BASE__ !== 'undefined' ? __NUVRA_FALLBACK_BASE__ : env.VITE_NUVRA_FALLBACK_BASE,
 );
+
+/**
+ * The support chat room's link on the outside chat service; empty (no room offered) unless the
+ * build sets VITE_NUVRA_SUPPORT_ROOM.
+ */
+export function supportRoomUrl(): string {
+  return (env.VITE_NUVRA_SUPPORT_ROOM ?? '').trim();
+}

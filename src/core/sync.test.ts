@@ -12,7 +12,7 @@ import {
 import { resetCredentials, getCredential } from '../platform/credentials';
 import { setFetch } from '../platform/http';
 import { on, resetBus } from '../platform/bus';
-import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY } from './store';
+import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
 import {
   getServerBase,
   setServerBase,
@@ -186,7 +186,7 @@ describe('tombstones', () => {
     ['an after-sale', [{ kind: 'aftersale', id: 'as1' }], { afterSales: [] }],
     ['a design and a post (nulls go too)', [{ kind: 'design', id: 'd2' }, { kind: 'post', id: 'p1' }], { designs: [{ id: 'd1' }], posts: [] }],
   ])('removes %s', (_n, tombstones, changed) => {
-    saveDocument(structuredClone(local));
+    saveDocument(structuredClone(local) as unknown as LocalDocument);
     cancelPendingPush();
     const heard = vi.fn();
     on('nuvra-db-changed', heard);
@@ -205,7 +205,7 @@ describe('tombstones', () => {
     ['a kind inherited from every object', [{ kind: 'constructor', id: 'o1' }, { kind: '__proto__', id: 'o1' }]],
     ['unknown ids', [{ kind: 'order', id: 'o9' }, { kind: 'design', id: 1 }]],
   ])('changes nothing for %s', (_n, tombstones) => {
-    saveDocument(structuredClone(local));
+    saveDocument(structuredClone(local) as unknown as LocalDocument);
     const before = getStorageRaw(DOCUMENT_KEY);
     expect(applyTombstones(tombstones as unknown[])).toBe(false);
     expect(getStorageRaw(DOCUMENT_KEY)).toBe(before);

@@ -32,6 +32,13 @@ describe('vocabulary tables', () => {
     expect(VIEW_ANGLES.map((v) => v.angle)).toEqual([0, 45, 90, 135, 180, 225, 270, 315]);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('finds nothing under the inherited name %s', (key) => {
+    for (const t of [SPEC_OPTIONS, SPEC_VALUE_LABELS, SIZE_CHART] as Record<string, unknown>[]) {
+      expect(t[key]).toBeUndefined();
+      expect(key in t).toBe(false);
+    }
+  });
+
   it('cannot be changed by a caller', () => {
     expect(() => {
       (SIZE_CHART.M as { bust: number }).bust = 1;

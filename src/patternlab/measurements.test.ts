@@ -139,8 +139,8 @@ describe('garment catalogue', () => {
     ['skirt', { length: 'mini', fit: 'a-line', waist: 'low' }],
     ['belt', { width: 'narrow', buckle: 'metal' }],
     ['hat', { length: 'crop', fit: 'slim', neckline: 'round', sleeve: 'none' }],
-    ...INHERITED_KEYS.map((k) => [k, { length: 'crop', fit: 'slim', neckline: 'round', sleeve: 'none' }] as const),
-  ])('defaultPatternOptions(%s)', (garment, expected) => {
+    ...INHERITED_KEYS.map((k) => [k, { length: 'crop', fit: 'slim', neckline: 'round', sleeve: 'none' }]),
+  ] as [string, Record<string, string>][])('defaultPatternOptions(%s)', (garment, expected) => {
     const options = defaultPatternOptions(garment);
     expect(options).toEqual(expected);
     expect(Object.keys(options)).toEqual(Object.keys(expected));
@@ -163,9 +163,9 @@ describe('fitEase', () => {
     ['no fit', {}, 100],
     ['a fit outside the table', { fit: 'baggy' }, 100],
     ['a fit that is no text', { fit: 7 }, 100],
-    ...INHERITED_KEYS.map((k) => [`the inherited name ${k}`, { fit: k }, 100] as const),
-    ...Object.entries(FIT_EASE).map(([fit, ease]) => [fit, { fit }, ease] as const),
-  ])('%s', (_, options, ease) => {
+    ...INHERITED_KEYS.map((k) => [`the inherited name ${k}`, { fit: k }, 100]),
+    ...Object.entries(FIT_EASE).map(([fit, ease]) => [fit, { fit }, ease]),
+  ] as [string, unknown, number][])('%s', (_, options, ease) => {
     expect(fitEase(options)).toBe(ease);
   });
 

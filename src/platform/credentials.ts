@@ -134,7 +134,7 @@ async function seal(name: string, value: string): Promise<SealedCredential> {
   return { name, iv, data };
 }
 
-async function open(entry: SealedCredential): Promise<string> {
+async function unseal(entry: SealedCredential): Promise<string> {
   const plain = await globalThis.crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: encoder.encode(entry.name) },
     key as CryptoKey,
@@ -158,7 +158,7 @@ async function load(v: CredentialVault): Promise<void> {
   for (const entry of entries) {
     if (!entry || typeof entry.name !== 'string') continue;
     try {
-      const value = await open(entry);
+      const value = await unseal(entry);
       if (!touched.has(entry.name)) memory.set(entry.name, value);
     } catch {
       console.warn('[Nuvra] credential unreadable, dropped:', entry.name);

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import fc from 'fast-check';
 import { drawGarmentSvg, drawFigureLegs, tintHex, safeColor, safeImageAddress, svgDataUri } from './draw';
 import { parseSvg, shapes, byFill, expectOps, num, type Op, type Shape } from './svgTestKit';
 
@@ -446,5 +447,45 @@ describe('drawGarmentSvg: belt', () => {
     });
     expect(holes).toHaveLength(3);
     expect(list[list.length - 1].attrs['stroke-dasharray']).toBe('3 3');
+  });
+});
+
+describe('drawGarmentSvg: any outside input', () => {
+  const ALLOWED = new Set(['svg', 'defs', 'linearGradient', 'stop', 'clipPath', 'circle', 'ellipse', 'rect', 'path', 'image']);
+  const word = fc.oneof(
+    fc.constantFrom('dress', 'top', 'skirt', 'pants', 'belt', 'maxi', 'mini', 'loose', 'wide', 'metal', 'constructor', '__proto__'),
+    fc.string(),
+  );
+  const params = fc.dictionary(
+    fc.constantFrom('garment', 'color', 'fit', 'length', 'neckline', 'sleeve', 'waist', 'width', 'buckle', 'constructor'),
+    fc.oneof(word, fc.integer(), fc.constant(null), fc.constant('#abc'), fc.constant('"><script>alert(1)</script>')),
+  );
+  const face = fc.oneof(fc.string(), fc.constant('https://x.example/"onerror="alert(1)'), fc.webUrl(), fc.constant('javascript:alert(1)'));
+
+  it('always yields well-formed SVG of drawing elements only, without handlers or foreign addresses', () => {
+    fc.assert(
+      fc.property(params, face, (p, f) => {
+        const doc = parseSvg(drawGarmentSvg(p, f));
+        for (const node of Array.from(doc.getElementsByTagName('*'))) {
+          expect(ALLOWED.has(node.tagName)).toBe(true);
+          for (const a of Array.from(node.attributes)) {
+            expect(a.name.startsWith('on')).toBe(false);
+            if (a.name === 'fill' || a.name === 'stroke' || a.name === 'stop-color') {
+              expect(a.value).toMatch(/^(#[0-9a-fA-F]{3}|#[0-9a-fA-F]{6}|url\(#[a-z0-9-]+\)|rgba\([0-9.,]+\)|none)$/);
+            }
+            if (a.name === 'href') expect(a.value).toMatch(/^(data:|blob:|https?:\/\/)/i);
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('always tints to a six-digit colour', () => {
+    fc.assert(
+      fc.property(fc.string(), fc.double({ min: -3, max: 3, noNaN: true }), (hex, f) => {
+        expect(tintHex(hex, f)).toMatch(/^#[0-9a-f]{6}$/);
+      }),
+    );
   });
 });

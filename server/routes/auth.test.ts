@@ -1,0 +1,178 @@
+// @vitest-environment node
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import type { FastifyRequest } from 'fastify';
+import { startTestServer, type TestServer } from '../testing';
+import { authFor, userFromRequest } from '../auth';
+
+let server: TestServer;
+let clock: number;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  authFor(server.ctx).clock = () => clock;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  clock = Date.now();
+});
+
+interface Reply {
+  code: number;
+  error?: string;
+  data?: Record<string, unknown> & { user?: Record<string, unknown>; token?: string; devCode?: string };
+}
+
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(server.base + '/api/v1/' + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Reply };
+}
+
+let phoneSeq = 0;
+function freshPhone(): string {
+  phoneSeq += 1;
+  return '139' + String(10000000 + phoneSeq).slice(-8);
+}
+
+async function signUp(phone = freshPhone()): Promise<{ token: string; user: Record<string, unknown> }> {
+  const sent = await call('POST', 'auth/sms/send', { phone });
+  const r = await call('POST', 'auth/register', { provider: 'phone', phone, code: sent.body.data!.devCode });
+  expect(r.body.code).toBe(0);
+  return { token: r.body.data!.token!, user: r.body.data!.user! };
+}
+
+const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
+
+describe('code sending over HTTP', () => {
+  it('answers a six-digit code on the dev channel', async () => {
+    const r = await call('POST', 'auth/sms/send', { phone: '13800138000' });
+    expect(r).toEqual({ status: 200, body: { code: 0, data: { devCode: expect.stringMatching(/^\d{6}$/), channel: 'dev' } } });
+    const e = await call('POST', 'auth/email/send', { email: 'a@b.cc' });
+    expect(e.body).toMatchObject({ code: 0, data: { channel: 'dev' } });
+  });
+
+  it.each([
+    ['auth/sms/send', { phone: '1380013800' }],
+    ['auth/sms/send', {}],
+    ['auth/sms/send', '[1,2]'],
+    ['auth/email/send', { email: 'a@b' }],
+    ['auth/login', { provider: 'phone', phone: '13800138000' }],
+    ['auth/login', '"text"'],
+    ['auth/register', { provider: 'email', email: 'x@y.zz', password: '123' }],
+    ['auth/login', '{not json'],
+  ])('POST %s %j is refused with HTTP 200 and a non-zero code', async (path, body) => {
+    const r = await call('POST', path, body);
+    expect(r.status).toBe(200);
+    expect(r.body.code).not.toBe(0);
+    expect(r.body.error).toBeTruthy();
+  });
+});
+
+describe('sessions', () => {
+  it('a sign-in answers user, token and isNew, and the token opens the session', async () => {
+    const { token, user } = await signUp();
+    const s = await call('GET', 'auth/session', undefined, bearer(token));
+    expect(s.body).toEqual({ code: 0, data: { user } });
+  });
+
+  it.each([
+    ['no header', {}],
+    ['an unknown token', bearer('nope')],
+    ['a user id header alone', { 'X-Nuvra-User': 'u_seed_designer' }],
+    ['a basic header', { Authorization: 'Basic dTpw' }],
+  ])('%s: 登录已失效', async (_n, headers) => {
+    const s = await call('GET', 'auth/session', undefined, headers);
+    expect(s).toEqual({ status: 200, body: { code: 401, error: '登录已失效' } });
+  });
+
+  it('userFromRequest knows the user from the token, whatever X-Nuvra-User says', async () => {
+    const a = await signUp();
+    const b = await signUp();
+    const req = (headers: Record<string, string>) => ({ headers }) as unknown as FastifyRequest;
+    expect(userFromRequest(req({ authorization: 'Bearer ' + a.token, 'x-nuvra-user': String(b.user.id) }), server.ctx)).toMatchObject({
+      id: a.user.id,
+    });
+    expect(userFromRequest(req({ 'x-nuvra-user': String(b.user.id) }), server.ctx)).toBeNull();
+  });
+
+  it('a new user joins the shared state once a device has pushed one', async () => {
+    const put = await fetch(server.base + '/api/state', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ state: { users: [], posts: [] }, updatedAt: 1 }),
+    });
+    expect((await put.json()).code).toBe(0);
+    const { user } = await signUp();
+    const state = server.ctx.readState().state as { users: { id: string }[]; posts: unknown[] };
+    expect(state.users.map((u) => u.id)).toContain(user.id);
+    expect(state.posts).toEqual([]);
+  });
+});
+
+describe('a user record over HTTP', () => {
+  it('changes only what the bearer may change on their own record', async () => {
+    const { token, user } = await signUp();
+    const r = await call(
+      'PUT',
+      'users/' + user.id,
+      { capabilities: ['buyer', 'designer', 'seller', 'maker', 'admin'], role: 'maker', activeView: 'maker', points: 10 ** 6, banned: true },
+      bearer(token),
+    );
+    expect(r.body.code).toBe(0);
+    expect(r.body.data!.user).toMatchObject({
+      id: user.id,
+      role: 'maker',
+      activeView: 'maker',
+      capabilities: ['buyer', 'designer', 'seller', 'maker'],
+      points: 0,
+    });
+    expect(r.body.data!.user!.banned).toBeUndefined();
+    const s = await call('GET', 'auth/session', undefined, bearer(token));
+    expect(s.body.data!.user).toEqual(r.body.data!.user);
+  });
+
+  it.each([
+    ['without a token', () => ({}), 401, '请先登录'],
+    ['with X-Nuvra-User naming the owner', (owner: string) => ({ 'X-Nuvra-User': owner }), 401, '请先登录'],
+    ['with another user\'s token', (_o: string, other: string) => bearer(other), 403, '只能修改自己的资料'],
+  ])('%s: refused, and the record stays', async (_n, headers, code, error) => {
+    const owner = await signUp();
+    const other = await signUp();
+    const r = await call('PUT', 'users/' + owner.user.id, { nickname: 'Hijacked', role: 'maker' }, headers(String(owner.user.id), other.token));
+    expect(r).toEqual({ status: 200, body: { code, error } });
+    const s = await call('GET', 'auth/session', undefined, bearer(owner.token));
+    expect(s.body.data!.user).toMatchObject({ nickname: owner.user.nickname, role: 'buyer' });
+  });
+
+  it('a body that is not an object is refused', async () => {
+    const { token, user } = await signUp();
+    const r = await call('PUT', 'users/' + user.id, '[1]', bearer(token));
+    expect(r.body.code).toBe(400);
+  });
+});
+
+describe('lock-out over HTTP, on the injected clock', () => {
+  it('five wrong codes lock the number for ten minutes', async () => {
+    const phone = freshPhone();
+    const { body } = await call('POST', 'auth/sms/send', { phone });
+    const right = body.data!.devCode!;
+    const wrong = right === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i++) {
+      expect((await call('POST', 'auth/login', { provider: 'phone', phone, code: wrong })).body.error).toBe('验证码不正确');
+    }
+    clock += 9 * 60 * 1000;
+    expect((await call('POST', 'auth/register', { provider: 'phone', phone, code: right })).body.code).toBe(429);
+    clock += 60 * 1000;
+    // the code itself has expired by now; a fresh one signs in
+    expect((await call('POST', 'auth/register', { provider: 'phone', phone, code: right })).body.error).toBe('验证码已过期');
+    const again = await call('POST', 'auth/sms/send', { phone });
+    expect((await call('POST', 'auth/register', { provider: 'phone', phone, code: again.body.data!.devCode })).body.code).toBe(0);
+  });
+});

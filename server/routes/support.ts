@@ -1,0 +1,127 @@
+// Support tickets. The app posts them without any sign-in header (a ticket must reach staff even
+// from a device that lost its session), so the user id and nickname in a ticket are only what
+// the device reported and are kept apart as such. Devices re-send queued tickets, so a ticket is
+// stored once per id and a repeat answers the id already stored.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { Codes, ok, refuse, Texts } from '../reply';
+import { isPlainObject } from '../shared-state';
+
+export const SUPPORT_TOPICS = ['overseas_withdraw', 'account', 'order', 'other'] as const;
+
+export const SUPPORT_LIMITS = {
+  message: 5000,
+  contact: 200,
+  nickname: 100,
+  userId: 100,
+  /** Tickets one address may post within the window. */
+  perWindow: 60,
+  windowMs: 10 * 60 * 1000,
+} as const;
+
+export const SUPPORT_TEXTS = {
+  messageMissing: '请填写问题描述',
+  messageTooLong: `问题描述过长（最多 ${SUPPORT_LIMITS.message} 字）`,
+  fieldTooLong: '联系方式或昵称过长',
+  tooMany: '提交过于频繁，请稍后再试',
+} as const;
+
+const TICKET_ID = /^NV[0-9A-Z]{4,24}$/;
+
+function serverTicketId(): string {
+  return `NV${Date.now().toString(36).toUpperCase()}${randomBytes(3).toString('hex').toUpperCase()}`;
+}
+
+function textField(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+interface TicketRow {
+  id: string;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  ctx.migrate('support', [
+    `CREATE TABLE support_tickets (
+      id TEXT PRIMARY KEY,
+      topic TEXT NOT NULL,
+      region TEXT NOT NULL,
+      contact TEXT NOT NULL,
+      message TEXT NOT NULL,
+      reported_user_id TEXT NOT NULL,
+      reported_nickname TEXT NOT NULL,
+      client_created_at INTEGER,
+      received_at INTEGER NOT NULL
+    )`,
+  ]);
+  const findTicket = ctx.db.prepare('SELECT id FROM support_tickets WHERE id = ?');
+  const insertTicket = ctx.db.prepare(
+    `INSERT INTO support_tickets (id, topic, region, contact, message, reported_user_id, reported_nickname,
+       client_created_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  // Anyone may post a ticket, so each address gets a budget per window.
+  const recent = new Map<string, number[]>();
+  const overBudget = (req: FastifyRequest): boolean => {
+    const at = Date.now();
+    const key = req.ip || 'unknown';
+    const kept = (recent.get(key) ?? []).filter((t) => at - t < SUPPORT_LIMITS.windowMs);
+    if (kept.length >= SUPPORT_LIMITS.perWindow) {
+      recent.set(key, kept);
+      return true;
+    }
+    kept.push(at);
+    recent.set(key, kept);
+    if (recent.size > 10_000) {
+      for (const [k, times] of recent) if (!times.some((t) => at - t < SUPPORT_LIMITS.windowMs)) recent.delete(k);
+    }
+    return false;
+  };
+
+  app.post('/api/v1/support/tickets', async (req) => {
+    const body = req.body;
+    if (!isPlainObject(body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
+
+    const givenId = textField(body.id);
+    if (TICKET_ID.test(givenId) && findTicket.get(givenId)) return ok({ id: givenId, repeated: true });
+
+    const message = textField(body.message);
+    if (!message.trim()) return refuse(Codes.BAD_REQUEST, SUPPORT_TEXTS.messageMissing);
+    if (message.length > SUPPORT_LIMITS.message) return refuse(Codes.TOO_LARGE, SUPPORT_TEXTS.messageTooLong);
+    const contact = textField(body.contact);
+    const nickname = textField(body.nickname);
+    const userId = textField(body.userId);
+    if (
+      contact.length > SUPPORT_LIMITS.contact ||
+      nickname.length > SUPPORT_LIMITS.nickname ||
+      userId.length > SUPPORT_LIMITS.userId
+    )
+      return refuse(Codes.TOO_LARGE, SUPPORT_TEXTS.fieldTooLong);
+    if (overBudget(req)) return refuse(429, SUPPORT_TEXTS.tooMany);
+
+    const topicText = textField(body.topic);
+    const topic = (SUPPORT_TOPICS as readonly string[]).includes(topicText) ? topicText : 'other';
+    const region = textField(body.region) === 'overseas' ? 'overseas' : '';
+    const createdAt = Number(body.createdAt);
+    const id = TICKET_ID.test(givenId) ? givenId : serverTicketId();
+
+    const stored = ctx.db.transaction(() => {
+      const seen = findTicket.get(id) as TicketRow | undefined;
+      if (seen) return seen.id;
+      insertTicket.run(
+        id,
+        topic,
+        region,
+        contact,
+        message,
+        userId,
+        nickname,
+        Number.isFinite(createdAt) ? Math.trunc(createdAt) : null,
+        Date.now(),
+      );
+      return id;
+    })();
+    return ok({ id: stored });
+  });
+}

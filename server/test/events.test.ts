@@ -1,0 +1,173 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Refusal } from '../reply';
+import { startTestServer, type TestServer } from '../testing';
+import { call, LEAK } from './helpers';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const post = (body: unknown, headers?: Record<string, string>) =>
+  call(server.base, 'POST', '/api/v1/events', { body, headers });
+
+describe('POST /api/v1/events', () => {
+  it('answers the handler result in the reply convention', async () => {
+    server.ctx.onEvent('post.created', (e) => ({ id: 'p_new', by: e.userId, text: e.payload.content }));
+    const r = await post({ type: 'post.created', payload: { eventId: 'e_1', userId: 'u_1', content: '你好' } });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ code: 0, data: { result: { id: 'p_new', by: 'u_1', text: '你好' } } });
+  });
+
+  it('records a type without a handler with result null', async () => {
+    const r = await post({ type: 'role.updated', payload: { eventId: 'e_2' } });
+    expect(r.body).toEqual({ code: 0, data: { result: null } });
+  });
+
+  it('a repeated event id answers the first result and runs nothing again', async () => {
+    let runs = 0;
+    server.ctx.onEvent('order.paid', () => ({ run: ++runs }));
+    const first = await post({ type: 'order.paid', payload: { eventId: 'e_pay', orderId: 'o_1' } });
+    const again = await post({ type: 'order.paid', payload: { eventId: 'e_pay', orderId: 'o_2' } });
+    const otherType = await post({ type: 'order.shipped', payload: { eventId: 'e_pay' } });
+    expect(first.body.data.result).toEqual({ run: 1 });
+    expect(again.body).toEqual(first.body);
+    expect(otherType.body).toEqual(first.body);
+    expect(runs).toBe(1);
+  });
+
+  it('concurrent deliveries of one event run its handler once', async () => {
+    let runs = 0;
+    server.ctx.onEvent('checkin.done', () => ({ run: ++runs }));
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => post({ type: 'checkin.done', payload: { eventId: 'e_same' } })),
+    );
+    expect(runs).toBe(1);
+    for (const r of replies) expect(r.body).toEqual({ code: 0, data: { result: { run: 1 } } });
+  });
+
+  it('events without an id are each recorded', async () => {
+    let runs = 0;
+    server.ctx.onEvent('like.added', () => ++runs);
+    await post({ type: 'like.added', payload: {} });
+    await post({ type: 'like.added' });
+    expect(runs).toBe(2);
+    expect(server.ctx.readState().state.events).toHaveLength(2);
+  });
+
+  it('the state lists each recorded event once, without its payload', async () => {
+    for (const id of ['a', 'b', 'a', 'c', 'b']) await post({ type: 'x.y', payload: { eventId: id, phone: '13800000000' } });
+    const r = await call(server.base, 'GET', '/api/state');
+    expect(r.body.state.events.map((e: { id: string }) => e.id)).toEqual(['a', 'b', 'c']);
+    expect(r.text).not.toContain('13800000000');
+  });
+});
+
+describe('refused events', () => {
+  it.each([
+    { name: 'no body', raw: '' },
+    { name: 'body is an array', raw: '[{"type":"a.b"}]' },
+    { name: 'no type', raw: JSON.stringify({ payload: { eventId: 'e' } }) },
+    { name: 'empty type', raw: JSON.stringify({ type: '', payload: {} }) },
+    { name: 'blank type', raw: JSON.stringify({ type: '   ', payload: {} }) },
+    { name: 'type is a number', raw: JSON.stringify({ type: 7, payload: {} }) },
+    { name: 'payload is an array', raw: JSON.stringify({ type: 'a.b', payload: [1] }) },
+    { name: 'payload is text', raw: JSON.stringify({ type: 'a.b', payload: 'x' }) },
+  ])('$name', async ({ raw }) => {
+    let runs = 0;
+    server.ctx.onEvent('a.b', () => ++runs);
+    const r = await call(server.base, 'POST', '/api/v1/events', { raw });
+    expect(r.status).toBe(200);
+    expect(r.body.code).not.toBe(0);
+    expect(r.body.error).toEqual(expect.any(String));
+    expect(runs).toBe(0);
+  });
+
+  it('a handler refusal answers its code and leaves the event unrecorded', async () => {
+    let allow = false;
+    server.ctx.onEvent('wallet.pay', () => {
+      if (!allow) throw new Refusal(402, '余额不足');
+      return 'paid';
+    });
+    const refused = await post({ type: 'wallet.pay', payload: { eventId: 'wev_1' } });
+    expect(refused.body).toEqual({ code: 402, error: '余额不足' });
+    allow = true;
+    const retried = await post({ type: 'wallet.pay', payload: { eventId: 'wev_1' } });
+    expect(retried.body).toEqual({ code: 0, data: { result: 'paid' } });
+  });
+
+  it('a failing handler answers a server error without details and rolls its changes back', async () => {
+    const quiet = await startTestServer({ quiet: true });
+    try {
+      await call(quiet.base, 'PUT', '/api/state', { body: { state: { posts: [] }, updatedAt: 5000 } });
+      quiet.ctx.onEvent('post.broken', () => {
+        quiet.ctx.updateState((s) => ({ ...s, posts: [{ id: 'half-done' }] }));
+        throw new Error('disk on fire at /work/main/server/secret.ts:12');
+      });
+      const r = await call(quiet.base, 'POST', '/api/v1/events', { body: { type: 'post.broken', payload: { eventId: 'e_b' } } });
+      expect(r.status).toBe(200);
+      expect(r.body.code).toBe(500);
+      expect(r.text).not.toMatch(LEAK);
+      expect(r.text).not.toContain('disk on fire');
+      expect(quiet.errors).toHaveLength(1);
+      expect(quiet.ctx.readState()).toMatchObject({ updatedAt: 5000, state: { posts: [] } });
+      const retry = await call(quiet.base, 'POST', '/api/v1/events', { body: { type: 'post.broken', payload: { eventId: 'e_b' } } });
+      expect(retry.body.code).toBe(500);
+    } finally {
+      await quiet.close();
+    }
+  });
+});
+
+describe('snapshots', () => {
+  beforeEach(async () => {
+    await call(server.base, 'PUT', '/api/state', {
+      body: { state: { posts: [], accounts: [{ id: 'acct_1' }] }, updatedAt: 5000 },
+    });
+    server.ctx.onEvent('post.created', (e) => {
+      server.ctx.updateState((s) => ({ ...s, posts: [{ id: String(e.payload.id) }] }));
+      return { id: e.payload.id };
+    });
+  });
+
+  it('a reply whose handler changed the state carries the whole state and its revision', async () => {
+    const r = await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    expect(r.body.snapshot.posts).toEqual([{ id: 'p_9' }]);
+    expect(r.body.snapshot).not.toHaveProperty('accounts');
+    expect(r.body.snapshot).not.toHaveProperty('currentUser');
+    expect(r.body.stateUpdatedAt).toBeGreaterThan(5000);
+    expect(r.body.stateUpdatedAt).toBe(server.ctx.readState().updatedAt);
+  });
+
+  it('a reply that changed nothing carries none, and neither does a repeat', async () => {
+    const plain = await post({ type: 'note.seen', payload: { eventId: 'e_n' } });
+    expect(plain.body).not.toHaveProperty('snapshot');
+    await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    const repeat = await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    expect(repeat.body).toEqual({ code: 0, data: { result: { id: 'p_9' } } });
+  });
+
+  it('snapshotFor keeps the state from requests without the access token that guards it', async () => {
+    const guarded = await startTestServer({ env: { NUVRA_ACCESS_TOKEN: 'tok' } });
+    try {
+      guarded.ctx.updateState(() => ({ posts: [{ id: 'p' }] }));
+      guarded.ctx.onEvent('x.changed', () => {
+        guarded.ctx.updateState((s) => ({ ...s, touched: true }));
+        return 1;
+      });
+      const without = await call(guarded.base, 'POST', '/api/v1/events', { body: { type: 'x.changed', payload: { eventId: '1' } } });
+      const withToken = await call(guarded.base, 'POST', '/api/v1/events', {
+        body: { type: 'x.changed', payload: { eventId: '2' } },
+        headers: { 'X-Nuvra-Token': 'tok' },
+      });
+      expect(without.body).toEqual({ code: 0, data: { result: 1 } });
+      expect(withToken.body.snapshot).toMatchObject({ posts: [{ id: 'p' }], touched: true });
+    } finally {
+      await guarded.close();
+    }
+  });
+});
