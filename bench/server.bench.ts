@@ -5,7 +5,7 @@ import { startTestServer } from '../server/testing';
 
 function buildDocument(): Record<string, unknown> {
   const t0 = 1_766_000_000_000;
-  const designs = Array.from({ length: 3600 }, (_, i) => ({
+  const designs = Array.from({ length: 4000 }, (_, i) => ({
     id: `d_${(t0 + i).toString(36)}`,
     name: `设计 ${i}`,
     garment: ['shirt', 'dress', 'coat', 'pants'][i % 4],
@@ -18,7 +18,7 @@ function buildDocument(): Record<string, unknown> {
     params: { fit: 'regular', length: 'mid', neckline: 'round', sleeve: 'short', color: '#336699', brief: '一句话描述这件衣服的风格与用途' },
     createdAt: t0 + i,
   }));
-  const notifications = Array.from({ length: 5000 }, (_, i) => ({
+  const notifications = Array.from({ length: 6000 }, (_, i) => ({
     id: `n_${(t0 + i).toString(36)}ABCD`,
     userId: `u_${i % 50}`,
     title: '订单状态更新',
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const server = await startTestServer();
   const doc = buildDocument();
   const text = JSON.stringify({ state: doc, updatedAt: 1 });
-  console.log(`document: ${(text.length / 1024 / 1024).toFixed(2)} MB`);
+  console.log(`document: ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(2)} MB of JSON (${(text.length / 1e6).toFixed(2)} M characters)`);
   const headers = { 'Content-Type': 'application/json' };
   let revision = 1;
 

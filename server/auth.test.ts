@@ -91,12 +91,14 @@ describe('codes', () => {
   });
 
   it.each([
-    [300000, 0],
-    [300001, 401],
-  ])('a code used %i ms after it was made answers code %i', async (age, expected) => {
-    const c = await code('phone', PHONE);
+    ['phone', 300000, 0, { provider: 'phone', phone: PHONE }],
+    ['phone', 300001, 401, { provider: 'phone', phone: PHONE }],
+    ['email', 300000, 0, { provider: 'email', email: EMAIL }],
+    ['email', 300001, 401, { provider: 'email', email: EMAIL }],
+  ] as const)('%s: a code used %i ms after it was made answers code %i', async (channel, age, expected, who) => {
+    const c = await code(channel, channel === 'phone' ? PHONE : EMAIL);
     clock += age;
-    const r = await svc.authenticate('register', { provider: 'phone', phone: PHONE, code: c });
+    const r = await svc.authenticate('register', { ...who, code: c });
     expect(r.code).toBe(expected);
     if (isRefusal(r)) expect(r.error).toBe('验证码已过期');
   });

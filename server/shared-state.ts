@@ -64,6 +64,7 @@ export class SharedState {
   private readonly members = new Map<string, () => unknown>();
   private readonly protectors: PushProtector[] = [];
   private readonly selectRow;
+  private readonly selectRevision;
   private readonly upsertRow;
   private readonly selectTombstones;
   private readonly insertTombstone;
@@ -84,6 +85,8 @@ export class SharedState {
       )`,
     ]);
     this.selectRow = db.prepare('SELECT doc, revision FROM shared_state WHERE id = 1');
+    // Reading the revision alone spares decoding a document of megabytes.
+    this.selectRevision = db.prepare('SELECT revision FROM shared_state WHERE id = 1');
     this.upsertRow = db.prepare(
       `INSERT INTO shared_state (id, doc, revision, written_at) VALUES (1, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET doc = excluded.doc, revision = excluded.revision, written_at = excluded.written_at`,
@@ -108,7 +111,7 @@ export class SharedState {
   }
 
   revision(): number {
-    const row = this.selectRow.get() as StateRow | undefined;
+    const row = this.selectRevision.get() as { revision: number } | undefined;
     return row ? row.revision : 0;
   }
 
@@ -146,9 +149,10 @@ export class SharedState {
    */
   push(incoming: Doc, updatedAt: number): PushResult {
     return this.db.transaction((): PushResult => {
-      const row = this.selectRow.get() as StateRow | undefined;
-      if (row && !(updatedAt > row.revision)) return { updatedAt: row.revision, skipped: true };
-      const old = row && this.protectors.length ? (JSON.parse(row.doc) as Doc) : {};
+      const held = this.selectRevision.get() as { revision: number } | undefined;
+      if (held && !(updatedAt > held.revision)) return { updatedAt: held.revision, skipped: true };
+      const row = held && this.protectors.length ? (this.selectRow.get() as StateRow) : undefined;
+      const old = row ? (JSON.parse(row.doc) as Doc) : {};
       const next = this.protectServerOwned(old, incoming);
       this.upsertRow.run(JSON.stringify(next), updatedAt, Date.now());
       return { updatedAt, skipped: false };

@@ -97,8 +97,6 @@ export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY };
 export const SMS_CODE_KEY = 'nuvra_sms_code';
 export const EMAIL_CODE_KEY = 'nuvra_email_code';
 
-const DEFAULT_CAPABILITIES: readonly Capability[] = BASE_CAPABILITIES;
-
 export const wechatPortInfo = {
   status: 'reserved',
   need: '微信开放平台 / 小程序 AppID + AppSecret、已备案域名、服务端 code2session 换 openid',
@@ -255,7 +253,7 @@ export async function authRequest(action: 'login' | 'register', body: Record<str
 
 function completeUser(user: Partial<User>): User {
   const out: User = { ...user, id: typeof user.id === 'string' && user.id ? user.id : newId('u') } as User;
-  if (!Array.isArray(out.capabilities)) out.capabilities = [...DEFAULT_CAPABILITIES];
+  if (!Array.isArray(out.capabilities)) out.capabilities = [...BASE_CAPABILITIES];
   if (!out.activeView) out.activeView = 'buyer';
   if (!out.role) out.role = 'buyer';
   if (!out.nickname) out.nickname = '霓紡用戶';
@@ -346,7 +344,7 @@ export async function signInWithPhone(
       nickname: '用戶' + phone.slice(-4),
       phone: maskPhone(phone),
       provider: 'phone',
-      capabilities: [...DEFAULT_CAPABILITIES],
+      capabilities: [...BASE_CAPABILITIES],
       activeView: 'buyer',
     },
     identity,
@@ -410,7 +408,7 @@ export async function signInWithEmail(
         nickname: nickname?.trim() || localPart,
         email,
         provider: 'email',
-        capabilities: [...DEFAULT_CAPABILITIES],
+        capabilities: [...BASE_CAPABILITIES],
         activeView: 'buyer',
       },
       identity,
@@ -448,7 +446,7 @@ export async function signInWithEmail(
       nickname: binding.nickname || localPart,
       email,
       provider: 'email',
-      capabilities: [...DEFAULT_CAPABILITIES],
+      capabilities: [...BASE_CAPABILITIES],
       activeView: 'buyer',
     },
     identity,

@@ -26,5 +26,6 @@ export const FALLBACK_SERVER_BASE: string = trimBase(
  * build sets VITE_NUVRA_SUPPORT_ROOM.
  */
 export function supportRoomUrl(): string {
-  return (env.VITE_NUVRA_SUPPORT_ROOM ?? '').trim();
+  const value: unknown = import.meta.env?.VITE_NUVRA_SUPPORT_ROOM;
+  return typeof value === 'string' ? value.trim() : '';
 }
