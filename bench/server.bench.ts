@@ -1,6 +1,7 @@
 // The reference server over loopback: whole-state pulls and pushes of a large document, and
 // domain events with unique and with repeated ids. Prints rates; asserts nothing.
 //   npx tsx bench/server.bench.ts
+import http from 'node:http';
 import { startTestServer } from '../server/testing';
 
 function buildDocument(): Record<string, unknown> {
@@ -61,7 +62,10 @@ async function timed(label: string, count: number, concurrency: number, one: (i:
 async function main(): Promise<void> {
   const server = await startTestServer();
   const doc = buildDocument();
-  const text = JSON.stringify({ state: doc, updatedAt: 1 });
+  const docText = JSON.stringify(doc);
+  // Bodies are assembled from the one serialised document so the client's own work stays small.
+  const pushBody = (rev: number) => `{"updatedAt":${rev},"state":${docText}}`;
+  const text = pushBody(1);
   console.log(`document: ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(2)} MB of JSON (${(text.length / 1e6).toFixed(2)} M characters)`);
   const headers = { 'Content-Type': 'application/json' };
   let revision = 1;
@@ -74,10 +78,19 @@ async function main(): Promise<void> {
       await r.text();
     };
     const put = async () => {
-      const body = JSON.stringify({ state: doc, updatedAt: ++revision });
-      const r = await fetch(server.base + '/api/state', { method: 'PUT', headers, body });
+      const r = await fetch(server.base + '/api/state', { method: 'PUT', headers, body: pushBody(++revision) });
       await r.text();
     };
+    // The same pull without decoding the reply into text: the server's share of a pull.
+    const rawGet = () =>
+      new Promise<void>((resolve, reject) => {
+        http
+          .get(server.base + '/api/state', (res) => {
+            res.on('data', () => undefined);
+            res.on('end', () => resolve());
+          })
+          .on('error', reject);
+      });
     const event = (id: (i: number) => string) => async (i: number) => {
       const body = JSON.stringify({ type: 'bench.tick', payload: { eventId: id(i), userId: 'u_1', n: i } });
       const r = await fetch(server.base + '/api/v1/events', { method: 'POST', headers, body });
@@ -86,6 +99,7 @@ async function main(): Promise<void> {
 
     await timed('GET /api/state (one at a time)', 40, 1, get);
     await timed('GET /api/state (4 at a time)', 40, 4, get);
+    await timed('GET /api/state, bytes only', 40, 1, rawGet);
     await timed('PUT /api/state (one at a time)', 40, 1, put);
     await timed('PUT skipped (older revision)', 40, 1, async () => {
       const r = await fetch(server.base + '/api/state', { method: 'PUT', headers, body: text });

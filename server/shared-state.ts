@@ -55,9 +55,19 @@ export function nextRevision(previous: number): number {
   return Math.max(Date.now(), Math.floor(previous) + 1);
 }
 
+// The document is kept as UTF-8 bytes: pulls splice those bytes straight into the reply
+// without decoding megabytes of text.
 interface StateRow {
-  doc: string;
+  doc: Buffer | string;
   revision: number;
+}
+
+function docBytes(row: StateRow): Buffer {
+  return typeof row.doc === 'string' ? Buffer.from(row.doc, 'utf8') : row.doc;
+}
+
+function parseDoc(row: StateRow): Doc {
+  return JSON.parse(typeof row.doc === 'string' ? row.doc : row.doc.toString('utf8')) as Doc;
 }
 
 export class SharedState {
@@ -73,7 +83,7 @@ export class SharedState {
     migrate(db, 'state', [
       `CREATE TABLE shared_state (
         id INTEGER PRIMARY KEY CHECK (id = 1),
-        doc TEXT NOT NULL,
+        doc BLOB NOT NULL,
         revision REAL NOT NULL,
         written_at INTEGER NOT NULL
       )`,
@@ -118,21 +128,27 @@ export class SharedState {
   /** The stored state as devices receive it. */
   read(): StoredState {
     const row = this.selectRow.get() as StateRow | undefined;
-    const state: Doc = row ? (JSON.parse(row.doc) as Doc) : {};
+    const state: Doc = row ? parseDoc(row) : {};
     for (const [name, build] of this.members) state[name] = build();
     return { hasData: !!row, updatedAt: row ? row.revision : 0, state };
   }
 
   /**
-   * The body of GET "/api/state" as text. The stored text is spliced rather than parsed and
-   * serialised again: pulls of a multi-megabyte document are the server's hottest path.
+   * The body of GET "/api/state" as JSON bytes. The stored document is spliced rather than
+   * parsed and serialised again: pulls of a multi-megabyte document are the hottest path.
+   * The stored bytes are always a serialised object without the server-made members.
    */
-  stateReplyText(): string {
+  stateReplyBytes(): Buffer {
     const row = this.selectRow.get() as StateRow | undefined;
-    const extra = [...this.members].map(([name, build]) => `${JSON.stringify(name)}:${JSON.stringify(build() ?? null)}`);
-    const doc = row ? row.doc : '{}';
-    const body = doc.length > 2 ? `${doc.slice(0, -1)}${extra.length ? ',' + extra.join(',') : ''}}` : `{${extra.join(',')}}`;
-    return `{"code":0,"hasData":${row ? 'true' : 'false'},"updatedAt":${row ? row.revision : 0},"state":${body}}`;
+    const extra = [...this.members].map(([name, build]) => `${JSON.stringify(name)}:${JSON.stringify(build() ?? null)}`).join(',');
+    const head = `{"code":0,"hasData":${row ? 'true' : 'false'},"updatedAt":${row ? row.revision : 0},"state":`;
+    const doc = row ? docBytes(row) : null;
+    if (!doc || doc.length <= 2) return Buffer.from(`${head}{${extra}}}`, 'utf8');
+    return Buffer.concat([
+      Buffer.from(head, 'utf8'),
+      doc.subarray(0, doc.length - 1),
+      Buffer.from(`${extra ? ',' + extra : ''}}}`, 'utf8'),
+    ]);
   }
 
   /** The snapshot that "/api/v1/" replies may carry; null while the server holds no state. */
@@ -152,9 +168,9 @@ export class SharedState {
       const held = this.selectRevision.get() as { revision: number } | undefined;
       if (held && !(updatedAt > held.revision)) return { updatedAt: held.revision, skipped: true };
       const row = held && this.protectors.length ? (this.selectRow.get() as StateRow) : undefined;
-      const old = row ? (JSON.parse(row.doc) as Doc) : {};
+      const old = row ? parseDoc(row) : {};
       const next = this.protectServerOwned(old, incoming);
-      this.upsertRow.run(JSON.stringify(next), updatedAt, Date.now());
+      this.upsertRow.run(Buffer.from(JSON.stringify(next), 'utf8'), updatedAt, Date.now());
       return { updatedAt, skipped: false };
     })();
   }
@@ -178,11 +194,11 @@ export class SharedState {
   update(change: (state: Doc) => Doc | void): number {
     return this.db.transaction((): number => {
       const row = this.selectRow.get() as StateRow | undefined;
-      const current: Doc = row ? (JSON.parse(row.doc) as Doc) : {};
+      const current: Doc = row ? parseDoc(row) : {};
       const changed = change(current);
       const next = this.dropDeleted(this.clean(changed === undefined ? current : changed));
       const revision = nextRevision(row ? row.revision : 0);
-      this.upsertRow.run(JSON.stringify(next), revision, Date.now());
+      this.upsertRow.run(Buffer.from(JSON.stringify(next), 'utf8'), revision, Date.now());
       return revision;
     })();
   }
@@ -199,7 +215,7 @@ export class SharedState {
       if (!added || !collection) return;
       const row = this.selectRow.get() as StateRow | undefined;
       if (!row) return;
-      const list = (JSON.parse(row.doc) as Doc)[collection];
+      const list = parseDoc(row)[collection];
       if (Array.isArray(list) && list.some((r) => isPlainObject(r) && r.id === id)) this.update(() => undefined);
     })();
   }

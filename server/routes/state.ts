@@ -16,7 +16,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   app.get('/api/state', { preHandler: guard }, async (_req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(ctx.sharedState.stateReplyText());
+    return reply.type('application/json; charset=utf-8').send(ctx.sharedState.stateReplyBytes());
   });
 
   app.put('/api/state', { preHandler: guard }, async (req) => {

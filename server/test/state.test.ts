@@ -16,6 +16,11 @@ afterEach(async () => {
 
 const put = (state: unknown, updatedAt: unknown, headers?: Record<string, string>) =>
   call(server.base, 'PUT', '/api/state', { body: { state, updatedAt }, headers });
+/** The stored document as the database holds it. */
+const storedText = () => {
+  const row = server.ctx.db.prepare('SELECT doc FROM shared_state').get() as { doc: Buffer | string };
+  return Buffer.from(row.doc).toString('utf8');
+};
 const get = (headers?: Record<string, string>) => call(server.base, 'GET', '/api/state', { headers });
 
 describe('GET and PUT /api/state', () => {
@@ -127,17 +132,17 @@ describe('identity bindings never leave the device that pushed them', () => {
     expect(r.body.state.users).toEqual(pushed.users);
     expect(r.body.state).not.toHaveProperty('accounts');
     expect(r.body.state).not.toHaveProperty('currentUser');
-    const row = server.ctx.db.prepare('SELECT doc FROM shared_state').get() as { doc: string };
-    expect(row.doc).not.toContain('acct_1');
-    expect(row.doc).not.toContain('passwordHash');
+    const stored = storedText();
+    expect(stored).toContain('u_1');
+    expect(stored).not.toContain('acct_1');
+    expect(stored).not.toContain('passwordHash');
   });
 
   it('keeps them out of server-side changes and snapshots too', async () => {
     await put({ users: [] }, 5000);
     server.ctx.updateState((s) => ({ ...s, accounts: [{ id: 'acct_x' }], currentUser: { id: 'u_x' } }));
     expect(server.ctx.readState().state).not.toHaveProperty('accounts');
-    const row = server.ctx.db.prepare('SELECT doc FROM shared_state').get() as { doc: string };
-    expect(row.doc).not.toContain('acct_x');
+    expect(storedText()).not.toContain('acct_x');
   });
 });
 

@@ -3,3 +3,6 @@ export * from './types';
 export * from './measurements';
 export * from './path';
 export * from './draft';
+export * from './stitch';
+export * from './sheet';
+export * from './svg';

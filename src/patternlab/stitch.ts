@@ -1,5 +1,5 @@
 // Stitch plan, pattern statistics and the export record of a draft.
-import { ownValue, roundHalfUp } from './measurements';
+import { normalizeUnits, ownValue, roundHalfUp } from './measurements';
 import type {
   Edge,
   PatternDraft,
@@ -166,7 +166,7 @@ export function exportPatternRecord(draft: PatternDraft): PatternExport {
     units: 'mm',
     measurements: clone(draft.measurements),
     options: clone(draft.options),
-    settings: { sa: draft.sa, paperless: draft.paperless, units: draft.units, scale: draft.scale },
+    settings: { sa: draft.sa, paperless: draft.paperless, units: normalizeUnits(draft.units), scale: draft.scale },
     panels: draft.parts.map((p) => ({
       name: p.name,
       cn: p.cn,

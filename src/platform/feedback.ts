@@ -15,6 +15,7 @@ export interface ToastOptions {
 
 export interface ModalOptions {
   title?: string;
+  /** The message; in an editable dialog, the value the text field starts with. */
   content?: string;
   /** Shows a cancel button; true when absent. */
   showCancel?: boolean;

@@ -15,6 +15,7 @@ import {
   switchTab,
   type NavCall,
   type NavEvent,
+  type NavFailure,
   type NavResult,
 } from './nav';
 
@@ -41,7 +42,7 @@ describe('route table', () => {
     expect(() => registerRoute('/shop/home')).toThrow();
   });
 
-  it.each<[string, NavResult['ok'] | string]>([
+  it.each<[string, NavFailure]>([
     ['/pages/unknown/unknown', 'unknown-route'],
     ['', 'bad-url'],
     ['   ', 'bad-url'],
