@@ -19,6 +19,8 @@ export interface ServerConfig {
   staticDir: string | null;
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
+  /** Salted hash of the admin console password (see scripts/hash-admin-password.mjs); no console without it. */
+  adminPasswordHash?: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -69,5 +71,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accessToken: optionalText(env, 'NUVRA_ACCESS_TOKEN'),
     staticDir: staticDir ? path.resolve(staticDir) : null,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    adminPasswordHash: optionalText(env, 'NUVRA_ADMIN_PASSWORD_HASH'),
   };
 }

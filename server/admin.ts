@@ -1,0 +1,274 @@
+// The admin console's side of the server: the console password check, the lock-out after
+// repeated failures, and the admin tokens it issues. The password itself is never configured:
+// NUVRA_ADMIN_PASSWORD_HASH holds a salted hash made by scripts/hash-admin-password.mjs, in one
+// of two self-describing forms:
+//   scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>
+//   pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>
+// A request is an admin's only when it carries, in the admin header, a token that this server
+// issued under the password hash now configured; tokens are kept as SHA-256 digests only, so
+// the database alone does not give anyone a working token. Changing the configured hash
+// retires every token issued under the old one.
+import { createHash, pbkdf2 as pbkdf2Cb, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { migrate, type Db } from './db';
+
+/** The header that carries the admin token (the app names it "R-Dqkth-Bnuyd"). */
+export const ADMIN_TOKEN_HEADER = 'r-dqkth-bnuyd';
+
+/** Failed attempts from one address before it is locked out. */
+export const ADMIN_LOCK_AFTER_FAILURES = 5;
+/** How long a lock-out lasts; also how long failures are remembered. */
+export const ADMIN_LOCK_MS = 15 * 60 * 1000;
+
+export const ADMIN_TEXTS = {
+  noPassword: '请输入管理口令',
+  wrongPassword: '管理口令不正确',
+  notConfigured: '服务器未设置管理口令',
+  locked: '尝试次数过多，请 {n} 分钟后再试',
+  adminOnly: '需要管理员权限',
+} as const;
+
+export type AdminAnswer<D> = { code: 0; data: D } | { code: number; error: string };
+
+export type AdminHash =
+  | { kind: 'scrypt'; n: number; r: number; p: number; salt: Buffer; hash: Buffer }
+  | { kind: 'pbkdf2'; iterations: number; salt: Buffer; hash: Buffer };
+
+const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function b64(text: string | undefined): Buffer | null {
+  if (!text || !B64.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length ? bytes : null;
+}
+
+function whole(text: string | undefined, min: number, max: number): number | null {
+  if (!text || !/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return n >= min && n <= max ? n : null;
+}
+
+/**
+ * Reads a configured hash; null when the text is not one of the two forms or its parameters
+ * are outside what a sound hash uses (a huge cost would stall every attempt).
+ */
+export function parseAdminHash(text: string): AdminHash | null {
+  const parts = text.trim().split('$');
+  if (parts[0] === 'scrypt' && parts.length === 6) {
+    const n = whole(parts[1], 1024, 1 << 20);
+    const r = whole(parts[2], 1, 32);
+    const p = whole(parts[3], 1, 16);
+    const salt = b64(parts[4]);
+    const hash = b64(parts[5]);
+    if (!n || (n & (n - 1)) !== 0 || !r || !p || !salt || !hash) return null;
+    if (salt.length < 8 || hash.length < 16 || hash.length > 128) return null;
+    if (128 * n * r > 512 * 1024 * 1024) return null;
+    return { kind: 'scrypt', n, r, p, salt, hash };
+  }
+  if (parts[0] === 'pbkdf2-sha256' && parts.length === 4) {
+    const iterations = whole(parts[1], 1000, 10_000_000);
+    const salt = b64(parts[2]);
+    const hash = b64(parts[3]);
+    if (!iterations || !salt || !hash || salt.length < 8 || hash.length < 16 || hash.length > 128) return null;
+    return { kind: 'pbkdf2', iterations, salt, hash };
+  }
+  return null;
+}
+
+function derive(password: string, h: AdminHash): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (h.kind === 'scrypt') {
+      scryptCb(password, h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p, maxmem: 256 * h.n * h.r + 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      );
+    } else {
+      pbkdf2Cb(password, h.salt, h.iterations, h.hash.length, 'sha256', (err, key) => (err ? reject(err) : resolve(key)));
+    }
+  });
+}
+
+/** Whether the password matches the hash; the derived bytes are compared in constant time. */
+export async function verifyAdminPassword(password: string, h: AdminHash): Promise<boolean> {
+  const actual = await derive(password, h);
+  return actual.length === h.hash.length && timingSafeEqual(actual, h.hash);
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function adminTokenHash(token: string): string {
+  return sha256('admin-token|' + token);
+}
+
+const ADMIN_SCHEMA = `
+  CREATE TABLE admin_tokens (
+    token_hash TEXT PRIMARY KEY,
+    secret_tag TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE admin_failures (
+    address TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    first_at INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL
+  );
+`;
+
+interface FailureRow {
+  count: number;
+  first_at: number;
+  locked_until: number;
+}
+
+export interface AdminServiceOptions {
+  db: Db;
+  /** The configured hash text, or null when none is configured. */
+  passwordHash: string | null | undefined;
+  now?: () => number;
+}
+
+export class AdminService {
+  private readonly db: Db;
+  private readonly hash: AdminHash | null;
+  /** Binds tokens to the configured hash, so a new password retires the old tokens. */
+  private readonly secretTag: string;
+  private readonly clock: () => number;
+
+  constructor(opts: AdminServiceOptions) {
+    this.db = opts.db;
+    this.clock = opts.now ?? (() => Date.now());
+    const text = (opts.passwordHash ?? '').trim();
+    this.hash = text ? parseAdminHash(text) : null;
+    if (text && !this.hash) {
+      throw new Error('NUVRA_ADMIN_PASSWORD_HASH is not a valid hash (make one with scripts/hash-admin-password.mjs)');
+    }
+    this.secretTag = text ? sha256('admin-secret|' + text) : '';
+    migrate(this.db, 'admin', [ADMIN_SCHEMA]);
+  }
+
+  /** Whether a console password is configured at all. */
+  get configured(): boolean {
+    return this.hash !== null;
+  }
+
+  /** A fresh token for the console; only its digest is kept. */
+  issueToken(): string {
+    if (!this.hash) throw new Error('no admin password is configured');
+    const token = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO admin_tokens (token_hash, secret_tag, created_at) VALUES (?, ?, ?)')
+      .run(adminTokenHash(token), this.secretTag, this.clock());
+    return token;
+  }
+
+  /** True only for a token this server issued under the password hash now configured. */
+  isAdminToken(token: string): boolean {
+    if (!this.hash || !token) return false;
+    const row = this.db.prepare('SELECT secret_tag FROM admin_tokens WHERE token_hash = ?').get(adminTokenHash(token)) as
+      | { secret_tag: string }
+      | undefined;
+    return !!row && row.secret_tag === this.secretTag;
+  }
+
+  private failures(address: string): FailureRow | null {
+    const row = this.db.prepare('SELECT count, first_at, locked_until FROM admin_failures WHERE address = ?').get(address) as
+      | FailureRow
+      | undefined;
+    return row ?? null;
+  }
+
+  /** Minutes (rounded up) until the address may try again; 0 when it may try now. */
+  lockedMinutes(address: string): number {
+    const row = this.failures(address);
+    const at = this.clock();
+    if (!row || row.locked_until <= at) return 0;
+    return Math.max(1, Math.ceil((row.locked_until - at) / 60000));
+  }
+
+  /**
+   * Counts an attempt before the (slow) hash check, so that attempts sent in parallel cannot
+   * get past the limit while earlier ones are still being checked. False when the address has
+   * used up its attempts.
+   */
+  private beginAttempt(address: string): boolean {
+    return this.db.transaction((): boolean => {
+      const at = this.clock();
+      const row = this.failures(address);
+      if (row && row.locked_until > at) return false;
+      const fresh = !row || row.locked_until > 0 || at - row.first_at > ADMIN_LOCK_MS;
+      const count = fresh ? 0 : row.count;
+      if (count >= ADMIN_LOCK_AFTER_FAILURES) return false;
+      this.db
+        .prepare(
+          `INSERT INTO admin_failures (address, count, first_at, locked_until) VALUES (?, ?, ?, 0)
+           ON CONFLICT(address) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, locked_until = 0`,
+        )
+        .run(address, count + 1, fresh ? at : row.first_at);
+      return true;
+    })();
+  }
+
+  private failAttempt(address: string): void {
+    const row = this.failures(address);
+    if (row && row.locked_until === 0 && row.count >= ADMIN_LOCK_AFTER_FAILURES) {
+      this.db.prepare('UPDATE admin_failures SET count = 0, locked_until = ? WHERE address = ?').run(this.clock() + ADMIN_LOCK_MS, address);
+    }
+  }
+
+  private clearAttempts(address: string): void {
+    this.db.prepare('DELETE FROM admin_failures WHERE address = ?').run(address);
+  }
+
+  /** Checks the console password sent from `address`; a match answers a new admin token. */
+  async unlock(pass: unknown, address: string): Promise<AdminAnswer<{ adminToken: string }>> {
+    const password = typeof pass === 'string' ? pass.trim() : '';
+    if (!password) return { code: 400, error: ADMIN_TEXTS.noPassword };
+    if (!this.hash) return { code: 403, error: ADMIN_TEXTS.notConfigured };
+    if (!this.beginAttempt(address)) {
+      return { code: 429, error: ADMIN_TEXTS.locked.replace('{n}', String(this.lockedMinutes(address) || Math.ceil(ADMIN_LOCK_MS / 60000))) };
+    }
+    let matched = false;
+    try {
+      matched = await verifyAdminPassword(password, this.hash);
+    } catch {
+      matched = false;
+    }
+    if (!matched) {
+      this.failAttempt(address);
+      return { code: 401, error: ADMIN_TEXTS.wrongPassword };
+    }
+    this.clearAttempts(address);
+    return { code: 0, data: { adminToken: this.issueToken() } };
+  }
+}
+
+const services = new WeakMap<ServerContext, AdminService>();
+
+/** The admin service of a server (made at first use, from the server's configuration). */
+export function adminFor(ctx: ServerContext): AdminService {
+  let svc = services.get(ctx);
+  if (!svc) {
+    svc = new AdminService({ db: ctx.db, passwordHash: ctx.config.adminPasswordHash });
+    services.set(ctx, svc);
+  }
+  return svc;
+}
+
+/** A new admin token (for the unlock after its password check). */
+export function issueAdminToken(ctx: ServerContext): string {
+  return adminFor(ctx).issueToken();
+}
+
+/** The admin token a request carries ('' when none). */
+export function adminTokenOf(req: FastifyRequest): string {
+  const raw = req.headers[ADMIN_TOKEN_HEADER];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Whether the request carries an admin token that this server issued and still honours. */
+export function isAdminRequest(req: FastifyRequest, ctx: ServerContext): boolean {
+  return adminFor(ctx).isAdminToken(adminTokenOf(req));
+}
