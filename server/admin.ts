@@ -1,20 +1,24 @@
 // The admin console's side of the server: the console password check, the lock-out after
-// repeated failures, and the admin tokens it issues. The password itself is never configured:
-// NUVRA_ADMIN_PASSWORD_HASH holds a salted hash made by scripts/hash-admin-password.mjs, in one
-// of two self-describing forms:
+// repeated failures, and the admin tokens. The server knows an admin only by a token it issued
+// itself; tokens are kept as SHA-256 digests, so a copy of the database does not hand out
+// admin access, and a token is only ever compared by its digest.
+//
+// The password itself is never configured: NUVRA_ADMIN_PASSWORD_HASH holds a salted hash made
+// by scripts/hash-admin-password.mjs, in one of two self-describing forms:
 //   scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>
 //   pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>
-// A request is an admin's only when it carries, in the admin header, a token that this server
-// issued under the password hash now configured; tokens are kept as SHA-256 digests only, so
-// the database alone does not give anyone a working token. Changing the configured hash
+// Each token is bound to the hash configured when it was issued: configuring a new password
 // retires every token issued under the old one.
 import { createHash, pbkdf2 as pbkdf2Cb, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { migrate, type Db } from './db';
 
-/** The header that carries the admin token (the app names it "R-Dqkth-Bnuyd"). */
-export const ADMIN_TOKEN_HEADER = 'r-dqkth-bnuyd';
+/** The header in which the app sends its admin token (the app writes it "R-Dqkth-Bnuyd"). */
+export const ADMIN_HEADER = 'r-dqkth-bnuyd';
+
+/** How long an issued token stays valid unless the issuer says otherwise. */
+export const ADMIN_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 
 /** Failed attempts from one address before it is locked out. */
 export const ADMIN_LOCK_AFTER_FAILURES = 5;
@@ -22,14 +26,16 @@ export const ADMIN_LOCK_AFTER_FAILURES = 5;
 export const ADMIN_LOCK_MS = 15 * 60 * 1000;
 
 export const ADMIN_TEXTS = {
+  required: '需要管理員權限',
   noPassword: '请输入管理口令',
   wrongPassword: '管理口令不正确',
   notConfigured: '服务器未设置管理口令',
   locked: '尝试次数过多，请 {n} 分钟后再试',
-  adminOnly: '需要管理员权限',
 } as const;
 
 export type AdminAnswer<D> = { code: 0; data: D } | { code: number; error: string };
+
+// ---- the configured password hash ----
 
 export type AdminHash =
   | { kind: 'scrypt'; n: number; r: number; p: number; salt: Buffer; hash: Buffer }
@@ -94,27 +100,28 @@ export async function verifyAdminPassword(password: string, h: AdminHash): Promi
   return actual.length === h.hash.length && timingSafeEqual(actual, h.hash);
 }
 
-function sha256(text: string): string {
+// ---- tables ----
+
+function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function adminTokenHash(token: string): string {
-  return sha256('admin-token|' + token);
+function ensureTables(db: Db): void {
+  migrate(db, 'admin', [
+    `CREATE TABLE admin_tokens (
+      token_hash TEXT PRIMARY KEY,
+      secret_tag TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE admin_failures (
+      address TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      first_at INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL
+    )`,
+  ]);
 }
-
-const ADMIN_SCHEMA = `
-  CREATE TABLE admin_tokens (
-    token_hash TEXT PRIMARY KEY,
-    secret_tag TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE admin_failures (
-    address TEXT PRIMARY KEY,
-    count INTEGER NOT NULL,
-    first_at INTEGER NOT NULL,
-    locked_until INTEGER NOT NULL
-  );
-`;
 
 interface FailureRow {
   count: number;
@@ -144,8 +151,8 @@ export class AdminService {
     if (text && !this.hash) {
       throw new Error('NUVRA_ADMIN_PASSWORD_HASH is not a valid hash (make one with scripts/hash-admin-password.mjs)');
     }
-    this.secretTag = text ? sha256('admin-secret|' + text) : '';
-    migrate(this.db, 'admin', [ADMIN_SCHEMA]);
+    this.secretTag = text ? digest('admin-secret|' + text) : '';
+    ensureTables(this.db);
   }
 
   /** Whether a console password is configured at all. */
@@ -153,24 +160,34 @@ export class AdminService {
     return this.hash !== null;
   }
 
-  /** A fresh token for the console; only its digest is kept. */
-  issueToken(): string {
-    if (!this.hash) throw new Error('no admin password is configured');
+  /** A fresh token; only its digest is kept. */
+  issueToken(ttlMs: number = ADMIN_TOKEN_TTL_MS): string {
     const token = randomBytes(32).toString('base64url');
+    const at = this.clock();
+    this.db.prepare('DELETE FROM admin_tokens WHERE expires_at <= ?').run(at);
     this.db
-      .prepare('INSERT INTO admin_tokens (token_hash, secret_tag, created_at) VALUES (?, ?, ?)')
-      .run(adminTokenHash(token), this.secretTag, this.clock());
+      .prepare('INSERT INTO admin_tokens (token_hash, secret_tag, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(digest(token), this.secretTag, at, at + ttlMs);
     return token;
   }
 
-  /** True only for a token this server issued under the password hash now configured. */
-  isAdminToken(token: string): boolean {
-    if (!this.hash || !token) return false;
-    const row = this.db.prepare('SELECT secret_tag FROM admin_tokens WHERE token_hash = ?').get(adminTokenHash(token)) as
-      | { secret_tag: string }
-      | undefined;
-    return !!row && row.secret_tag === this.secretTag;
+  revokeToken(token: string): void {
+    this.db.prepare('DELETE FROM admin_tokens WHERE token_hash = ?').run(digest(String(token ?? '').trim()));
   }
+
+  /** True only for an unexpired token this server issued under the password hash now configured. */
+  isAdminToken(token: unknown): boolean {
+    if (typeof token !== 'string') return false;
+    const given = token.trim();
+    // Issued tokens are 43 base64url characters; anything else cannot be one.
+    if (!/^[A-Za-z0-9_-]{20,200}$/.test(given)) return false;
+    const row = this.db.prepare('SELECT secret_tag, expires_at FROM admin_tokens WHERE token_hash = ?').get(digest(given)) as
+      | { secret_tag: string; expires_at: number }
+      | undefined;
+    return !!row && row.secret_tag === this.secretTag && row.expires_at > this.clock();
+  }
+
+  // ---- attempts ----
 
   private failures(address: string): FailureRow | null {
     const row = this.db.prepare('SELECT count, first_at, locked_until FROM admin_failures WHERE address = ?').get(address) as
@@ -227,7 +244,8 @@ export class AdminService {
     if (!password) return { code: 400, error: ADMIN_TEXTS.noPassword };
     if (!this.hash) return { code: 403, error: ADMIN_TEXTS.notConfigured };
     if (!this.beginAttempt(address)) {
-      return { code: 429, error: ADMIN_TEXTS.locked.replace('{n}', String(this.lockedMinutes(address) || Math.ceil(ADMIN_LOCK_MS / 60000))) };
+      const minutes = this.lockedMinutes(address) || Math.ceil(ADMIN_LOCK_MS / 60000);
+      return { code: 429, error: ADMIN_TEXTS.locked.replace('{n}', String(minutes)) };
     }
     let matched = false;
     try {
@@ -256,19 +274,23 @@ export function adminFor(ctx: ServerContext): AdminService {
   return svc;
 }
 
-/** A new admin token (for the unlock after its password check). */
-export function issueAdminToken(ctx: ServerContext): string {
-  return adminFor(ctx).issueToken();
+/** Issues a new admin token and answers it; only its digest is stored. */
+export function issueAdminToken(ctx: ServerContext, ttlMs: number = ADMIN_TOKEN_TTL_MS): string {
+  return adminFor(ctx).issueToken(ttlMs);
 }
 
-/** The admin token a request carries ('' when none). */
-export function adminTokenOf(req: FastifyRequest): string {
-  const raw = req.headers[ADMIN_TOKEN_HEADER];
-  const value = Array.isArray(raw) ? raw[0] : raw;
-  return typeof value === 'string' ? value.trim() : '';
+/** Withdraws a token (a sign-out of the console); unknown tokens are ignored. */
+export function revokeAdminToken(ctx: ServerContext, token: string): void {
+  adminFor(ctx).revokeToken(token);
 }
 
-/** Whether the request carries an admin token that this server issued and still honours. */
+/** True when the token was issued by this server, has not expired and belongs to the current password. */
+export function isAdminToken(ctx: ServerContext, token: unknown): boolean {
+  return adminFor(ctx).isAdminToken(token);
+}
+
+/** True when the request carries a valid admin token in the admin header. */
 export function isAdminRequest(req: FastifyRequest, ctx: ServerContext): boolean {
-  return adminFor(ctx).isAdminToken(adminTokenOf(req));
+  const value = req.headers[ADMIN_HEADER];
+  return isAdminToken(ctx, Array.isArray(value) ? undefined : value);
 }

@@ -21,6 +21,31 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Salted hash of the admin console password (see scripts/hash-admin-password.mjs); no console without it. */
   adminPasswordHash?: string | null;
+  /** The AI gateway's provider and its settings. */
+  ai: AiSettings;
+}
+
+export type AiProviderKind = 'offline' | 'openai-compatible';
+
+export interface AiSettings {
+  /** "offline" (the default; needs no network) or "openai-compatible". */
+  provider: AiProviderKind;
+  /** Base URL of an OpenAI-compatible provider, e.g. ".../v1" (without "/chat/completions"). */
+  baseUrl: string | null;
+  /** Chat model for parsing, styling and edits. */
+  model: string;
+  /** Image-generation model. */
+  imageModel: string;
+  /** Provider key from the environment; keys saved through the gateway take precedence. */
+  key: string | null;
+  /** Secret that encrypts saved provider keys; a random one kept beside the database when unset. */
+  keySecret: string | null;
+  /** Absolute base written into media addresses; taken from each request when unset. */
+  publicBase: string | null;
+  /** Pause between the steps of an offline job, so that clients see it progress. */
+  stepMs: number;
+  /** Longest wait for one provider request. */
+  timeoutMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -62,6 +87,44 @@ export const DEFAULT_DB = './data/nuvra.sqlite';
 /** Room for a whole document of several megabytes plus images embedded as data URIs. */
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 
+function httpBase(env: Env, name: string): string | null {
+  const v = optionalText(env, name);
+  if (!v) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${v}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) URL, got "${v}"`);
+  return v.replace(/\/+$/, '');
+}
+
+function aiProvider(env: Env): AiProviderKind {
+  const v = text(env, 'NUVRA_AI_PROVIDER', 'offline');
+  if (v !== 'offline' && v !== 'openai-compatible')
+    throw new ConfigError(`NUVRA_AI_PROVIDER must be offline or openai-compatible, got "${v}"`);
+  return v;
+}
+
+export function loadAiSettings(env: Env = process.env): AiSettings {
+  const provider = aiProvider(env);
+  const baseUrl = httpBase(env, 'NUVRA_AI_BASE_URL');
+  if (provider === 'openai-compatible' && !baseUrl)
+    throw new ConfigError('NUVRA_AI_BASE_URL is required when NUVRA_AI_PROVIDER is openai-compatible');
+  return {
+    provider,
+    baseUrl,
+    model: text(env, 'NUVRA_AI_MODEL', 'gpt-4o-mini'),
+    imageModel: text(env, 'NUVRA_AI_IMAGE_MODEL', 'dall-e-3'),
+    key: optionalText(env, 'NUVRA_AI_KEY'),
+    keySecret: optionalText(env, 'NUVRA_AI_KEY_SECRET'),
+    publicBase: httpBase(env, 'NUVRA_PUBLIC_BASE'),
+    stepMs: integer(env, 'NUVRA_AI_STEP_MS', provider === 'offline' ? 1200 : 0, 0, 600000),
+    timeoutMs: integer(env, 'NUVRA_AI_TIMEOUT_MS', 90000, 1000, 600000),
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const staticDir = optionalText(env, 'NUVRA_STATIC_DIR');
   return {
@@ -72,5 +135,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     staticDir: staticDir ? path.resolve(staticDir) : null,
     bodyLimit: DEFAULT_BODY_LIMIT,
     adminPasswordHash: optionalText(env, 'NUVRA_ADMIN_PASSWORD_HASH'),
+    ai: loadAiSettings(env),
   };
 }

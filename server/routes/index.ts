@@ -9,6 +9,10 @@ import * as users from './users';
 import * as security from './security';
 import * as support from './support';
 import * as subscribe from './subscribe';
+import * as paybindings from './paybindings';
+import * as wallet from './wallet';
+import * as admin from './admin';
+import * as ai from './ai';
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
@@ -23,4 +27,8 @@ export const routeModules: RouteModule[] = [
   security,
   support,
   subscribe,
+  paybindings,
+  wallet,
+  admin,
+  ai,
 ];

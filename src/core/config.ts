@@ -29,3 +29,14 @@ export function supportRoomUrl(): string {
   const value: unknown = import.meta.env?.VITE_NUVRA_SUPPORT_ROOM;
   return typeof value === 'string' ? value.trim() : '';
 }
+
+/**
+ * The salted hash ("pbkdf2-sha256$<iterations>$<salt>$<hash>") that the admin console's offline
+ * unlock compares with; empty (no offline unlock) unless the build sets
+ * VITE_NUVRA_ADMIN_OFFLINE_HASH. A web build hands its settings to every visitor, so the
+ * password itself is never configured; make the hash with scripts/hash-admin-password.mjs.
+ */
+export function adminOfflinePasswordHash(): string {
+  const value: unknown = import.meta.env?.VITE_NUVRA_ADMIN_OFFLINE_HASH;
+  return typeof value === 'string' ? value.trim() : '';
+}

@@ -1,2 +1,4 @@
 export * from './strings';
 export * from './locale';
+export * from './phrases';
+export * from './textHooks';

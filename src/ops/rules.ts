@@ -105,7 +105,7 @@ export function searchPosts(doc: LocalDocument, keyword: string): AnyRecord[] {
   for (const c of comments) counts.set(c.postId, (counts.get(c.postId) ?? 0) + 1);
   return posts
     .filter((p) => !kw || `${textOf(p.content)} ${textOf(p.nickname)}`.includes(kw))
-    .map((p) => ({ ...p, commentCount: counts.get(p.id) ?? 0 }))
+    .map((p): AnyRecord => ({ ...p, commentCount: counts.get(p.id) ?? 0 }))
     .sort((a, b) => timeOf(b.createdAt) - timeOf(a.createdAt));
 }
 

@@ -84,6 +84,32 @@ export function setFeedbackRenderer(next: Partial<FeedbackRenderer>): () => void
   };
 }
 
+/** Wraps one operation: answers the operation to run in its place, given the one it wraps. */
+export type FeedbackWrapper<K extends keyof FeedbackRenderer> = (inner: FeedbackRenderer[K]) => FeedbackRenderer[K];
+
+// Wrappers sit between the callers and whichever renderer is installed at call time, so a renderer
+// installed later (the app shell's) still receives what the wrappers hand on.
+const wrappers: { [K in keyof FeedbackRenderer]?: FeedbackWrapper<K>[] } = {};
+
+/**
+ * Puts a wrapper around one feedback operation (the text hooks translate what a screen asks to
+ * show). Wrappers stack, the latest outermost. Answers a function that takes this wrapper away.
+ */
+export function wrapFeedback<K extends keyof FeedbackRenderer>(name: K, wrap: FeedbackWrapper<K>): () => void {
+  const list = (wrappers[name] ??= []) as FeedbackWrapper<K>[];
+  list.push(wrap);
+  return () => {
+    const at = list.indexOf(wrap);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+function operation<K extends keyof FeedbackRenderer>(name: K): FeedbackRenderer[K] {
+  let op = ((...args: unknown[]) => (renderer[name] as (...a: unknown[]) => unknown)(...args)) as FeedbackRenderer[K];
+  for (const wrap of (wrappers[name] ?? []) as FeedbackWrapper<K>[]) op = wrap(op);
+  return op;
+}
+
 /** Back to the silent renderers; for tests and tear-down. */
 export function resetFeedback(): void {
   renderer = { ...silent };
@@ -93,7 +119,7 @@ export function resetFeedback(): void {
 
 export function showToast(options: ToastOptions): void {
   try {
-    renderer.showToast(options);
+    operation('showToast')(options);
   } catch {
     /* feedback is best effort */
   }
@@ -101,7 +127,7 @@ export function showToast(options: ToastOptions): void {
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   try {
-    return await renderer.showModal(options);
+    return await operation('showModal')(options);
   } catch {
     return { confirm: false, cancel: true, content: '' };
   }
@@ -109,7 +135,7 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
 
 export function showLoading(options: LoadingOptions = {}): void {
   try {
-    renderer.showLoading(options);
+    operation('showLoading')(options);
   } catch {
     /* feedback is best effort */
   }
@@ -117,7 +143,7 @@ export function showLoading(options: LoadingOptions = {}): void {
 
 export function hideLoading(): void {
   try {
-    renderer.hideLoading();
+    operation('hideLoading')();
   } catch {
     /* feedback is best effort */
   }
@@ -125,7 +151,7 @@ export function hideLoading(): void {
 
 export async function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
   try {
-    return await renderer.showActionSheet(options);
+    return await operation('showActionSheet')(options);
   } catch {
     return { tapIndex: -1 };
   }
@@ -133,7 +159,7 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<Acti
 
 export function setNavigationBarTitle(title: string): void {
   try {
-    renderer.setNavigationBarTitle(title);
+    operation('setNavigationBarTitle')(title);
   } catch {
     /* feedback is best effort */
   }

@@ -1,0 +1,101 @@
+// The platform's AI provider keys. They are kept only here, encrypted (AES-256-GCM) under a
+// secret that is not in the database: NUVRA_AI_KEY_SECRET, or else a random secret written once
+// beside the database file with owner-only permissions. No reply and no log ever holds a key;
+// readers outside this module learn only which keys are present.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerContext } from '../context';
+
+export const KEY_NAMES = ['zhipuKey', 'dashscopeKey', 'doubaoKey'] as const;
+export type KeyName = (typeof KEY_NAMES)[number];
+export type KeySet = Partial<Record<KeyName, string>>;
+
+/** The provider id each key belongs to, as verification receipts name them. */
+export const KEY_PROVIDER: Record<KeyName, string> = { zhipuKey: 'zhipu', dashscopeKey: 'dashscope', doubaoKey: 'doubao' };
+
+function secretFor(ctx: ServerContext): Buffer {
+  const configured = ctx.config.ai.keySecret;
+  if (configured) return createHash('sha256').update(configured, 'utf8').digest();
+  if (ctx.config.dbPath === ':memory:') return randomBytes(32);
+  const file = path.join(path.dirname(ctx.config.dbPath), 'ai-key-secret');
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (/^[a-f0-9]{64}$/.test(text)) return Buffer.from(text, 'hex');
+  } catch {
+    /* made below */
+  }
+  const fresh = randomBytes(32);
+  fs.writeFileSync(file, fresh.toString('hex') + '\n', { mode: 0o600 });
+  return fresh;
+}
+
+export class KeyStore {
+  private readonly secret: Buffer;
+  private readonly upsert;
+  private readonly remove;
+  private readonly all;
+
+  constructor(ctx: ServerContext) {
+    ctx.migrate('ai_keys', [
+      `CREATE TABLE ai_keys (
+        name TEXT PRIMARY KEY,
+        sealed TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      )`,
+    ]);
+    this.secret = secretFor(ctx);
+    this.upsert = ctx.db.prepare(
+      `INSERT INTO ai_keys (name, sealed, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`,
+    );
+    this.remove = ctx.db.prepare('DELETE FROM ai_keys WHERE name = ?');
+    this.all = ctx.db.prepare('SELECT name, sealed FROM ai_keys');
+  }
+
+  private seal(value: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.secret, iv);
+    const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
+  }
+
+  private open(sealed: string): string | null {
+    try {
+      const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64'));
+      const decipher = createDecipheriv('aes-256-gcm', this.secret, iv);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    } catch {
+      // Sealed under another secret (the secret was changed): the key is as good as absent.
+      return null;
+    }
+  }
+
+  /** Applies a change: a text sets that key, the empty text clears it, an absent key stays. */
+  apply(change: KeySet): void {
+    const at = Date.now();
+    for (const name of KEY_NAMES) {
+      const v = change[name];
+      if (typeof v !== 'string') continue;
+      if (v === '') this.remove.run(name);
+      else this.upsert.run(name, this.seal(v), at);
+    }
+  }
+
+  /** The stored keys, for the provider adapters only. */
+  read(): KeySet {
+    const out: KeySet = {};
+    for (const row of this.all.all() as { name: string; sealed: string }[]) {
+      if (!(KEY_NAMES as readonly string[]).includes(row.name)) continue;
+      const v = this.open(row.sealed);
+      if (v) out[row.name as KeyName] = v;
+    }
+    return out;
+  }
+
+  presence(): { hasZhipu: boolean; hasDashscope: boolean; hasDoubao: boolean } {
+    const k = this.read();
+    return { hasZhipu: !!k.zhipuKey, hasDashscope: !!k.dashscopeKey, hasDoubao: !!k.doubaoKey };
+  }
+}

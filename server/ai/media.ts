@@ -1,0 +1,132 @@
+// Images the AI gateway keeps: photos that clients upload and pictures the providers make.
+// They live in SQLite under random ids; nothing a client sends ever becomes a path. Uploads are
+// accepted only as base64 data URLs of a raster image whose bytes really are of that type
+// (an uploaded SVG could carry script and would then run under the server's own origin).
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+
+export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+
+export const MEDIA_TEXTS = {
+  notImage: '只接受圖片（JPEG / PNG / WebP / GIF）的 data URL',
+  tooLarge: `圖片過大（最多 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB）`,
+} as const;
+
+export interface MediaItem {
+  id: string;
+  mime: string;
+  bytes: Buffer;
+}
+
+const EXT: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/svg+xml': 'svg',
+};
+
+const UPLOAD_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+function sniff(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif';
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp';
+  return null;
+}
+
+export type DecodedImage = { ok: true; mime: string; bytes: Buffer } | { ok: false; error: string; tooLarge?: boolean };
+
+/** A client's data URL as image bytes, when it is one of the raster types and its bytes agree. */
+export function decodeImageDataUrl(value: unknown): DecodedImage {
+  if (typeof value !== 'string') return { ok: false, error: MEDIA_TEXTS.notImage };
+  const m = /^data:(image\/[a-z0-9.+-]+)(?:;[a-z0-9=.+-]+)*;base64,/i.exec(value.slice(0, 200));
+  if (!m) return { ok: false, error: MEDIA_TEXTS.notImage };
+  const declared = m[1].toLowerCase() === 'image/jpg' ? 'image/jpeg' : m[1].toLowerCase();
+  if (!UPLOAD_TYPES.has(declared)) return { ok: false, error: MEDIA_TEXTS.notImage };
+  const b64 = value.slice(m[0].length).replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return { ok: false, error: MEDIA_TEXTS.notImage };
+  if (Math.floor((b64.length * 3) / 4) > MAX_UPLOAD_BYTES + 2) return { ok: false, error: MEDIA_TEXTS.tooLarge, tooLarge: true };
+  const bytes = Buffer.from(b64, 'base64');
+  if (bytes.length > MAX_UPLOAD_BYTES) return { ok: false, error: MEDIA_TEXTS.tooLarge, tooLarge: true };
+  // Browsers label pictures loosely (a PNG sent as image/jpeg); the bytes decide the type.
+  const real = sniff(bytes);
+  if (!real) return { ok: false, error: MEDIA_TEXTS.notImage };
+  return { ok: true, mime: real, bytes };
+}
+
+export function mediaExt(mime: string): string {
+  return EXT[mime] ?? 'bin';
+}
+
+const MEDIA_NAME = /^([a-f0-9]{24})\.([a-z]{3,4})$/;
+
+export class MediaStore {
+  private readonly insert;
+  private readonly find;
+  private readonly count;
+
+  constructor(private readonly ctx: ServerContext) {
+    ctx.migrate('ai_media', [
+      `CREATE TABLE ai_media (
+        id TEXT PRIMARY KEY,
+        mime TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        origin TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+    ]);
+    this.insert = ctx.db.prepare('INSERT INTO ai_media (id, mime, bytes, origin, created_at) VALUES (?, ?, ?, ?, ?)');
+    this.find = ctx.db.prepare('SELECT id, mime, bytes FROM ai_media WHERE id = ?');
+    this.count = ctx.db.prepare('SELECT COUNT(*) AS n FROM ai_media WHERE origin = ?');
+  }
+
+  /** Stores the bytes and answers the file name ("<id>.<ext>") they are served under. */
+  put(mime: string, bytes: Buffer, origin: 'upload' | 'generated'): string {
+    const id = randomBytes(12).toString('hex');
+    this.insert.run(id, mime, bytes, origin, Date.now());
+    return `${id}.${mediaExt(mime)}`;
+  }
+
+  /** The item a served file name names; the extension must be the item's own. */
+  get(name: string): MediaItem | null {
+    const m = MEDIA_NAME.exec(name);
+    if (!m) return null;
+    const row = this.find.get(m[1]) as { id: string; mime: string; bytes: Buffer } | undefined;
+    if (!row || mediaExt(row.mime) !== m[2]) return null;
+    return { id: row.id, mime: row.mime, bytes: row.bytes };
+  }
+
+  /**
+   * The item behind an address of ours ("…/media/<name>", absolute or not). Addresses of other
+   * hosts are never fetched: the server does not go where a client points it.
+   */
+  fromAddress(address: unknown): MediaItem | null {
+    if (typeof address !== 'string') return null;
+    const m = /(?:^|\/)media\/([a-f0-9]{24}\.[a-z]{3,4})(?:[?#].*)?$/.exec(address.trim());
+    return m ? this.get(m[1]) : null;
+  }
+
+  counted(origin: 'upload' | 'generated'): number {
+    return (this.count.get(origin) as { n: number }).n;
+  }
+}
+
+const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+/**
+ * The absolute base under which this reply's media addresses are written: the configured
+ * public base, else the address the client reached us at (only a well-formed host is taken
+ * from the request), else the listening address.
+ */
+export function mediaBase(ctx: ServerContext, req: FastifyRequest): string {
+  const configured = ctx.config.ai.publicBase;
+  if (configured) return configured;
+  const host = typeof req.host === 'string' && HOST.test(req.host) ? req.host : `${ctx.config.host}:${ctx.config.port}`;
+  const proto = req.protocol === 'https' ? 'https' : 'http';
+  return `${proto}://${host}`;
+}

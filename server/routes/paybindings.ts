@@ -1,0 +1,131 @@
+// Payout accounts: one per type and user, known only from the bearer token. They are payout
+// details, so they live in a table of their own and never enter the shared state; the fund
+// engine's withdraw gate on the server reads them from here, not from what a device claims.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { userFromRequest } from '../auth';
+import { Codes, ok, refuse, Texts } from '../reply';
+import { isPlainObject } from '../shared-state';
+import { PAY_BINDING_REGIONS, type PayBinding } from '../../src/trade/fundEngine';
+
+export const PAY_BINDING_TEXTS = {
+  signInFirst: '請先登入後使用該功能',
+  invalid: '請填寫收款帳號與持有人姓名',
+} as const;
+
+interface BindingRow {
+  id: string;
+  type: string;
+  region: string;
+  account: string;
+  name: string;
+  verified: number;
+  created_at: number;
+  updated_at: number;
+}
+
+function toBinding(row: BindingRow): PayBinding {
+  return {
+    id: row.id,
+    type: row.type,
+    region: row.region,
+    account: row.account,
+    name: row.name,
+    verified: row.verified === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export interface PayBindingStore {
+  list(userId: string): PayBinding[];
+  save(userId: string, type: string, account: string, name: string): PayBinding;
+  remove(userId: string, type: string): number;
+}
+
+const stores = new WeakMap<ServerContext, PayBindingStore>();
+
+/** The payout accounts of a server (tables made at first use). */
+export function payBindingStore(ctx: ServerContext): PayBindingStore {
+  const known = stores.get(ctx);
+  if (known) return known;
+  ctx.migrate('paybindings', [
+    `CREATE TABLE pay_bindings (
+      user_id TEXT NOT NULL,
+      type TEXT NOT NULL,
+      id TEXT NOT NULL,
+      region TEXT NOT NULL,
+      account TEXT NOT NULL,
+      name TEXT NOT NULL,
+      verified INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, type)
+    )`,
+  ]);
+  const selectAll = ctx.db.prepare('SELECT * FROM pay_bindings WHERE user_id = ? ORDER BY created_at, rowid');
+  const selectOne = ctx.db.prepare('SELECT * FROM pay_bindings WHERE user_id = ? AND type = ?');
+  const upsert = ctx.db.prepare(
+    `INSERT INTO pay_bindings (user_id, type, id, region, account, name, verified, created_at, updated_at)
+     VALUES (@user_id, @type, @id, @region, @account, @name, 0, @created_at, @updated_at)
+     ON CONFLICT (user_id, type) DO UPDATE SET account = excluded.account, name = excluded.name,
+       region = excluded.region, verified = 0, updated_at = excluded.updated_at`,
+  );
+  const del = ctx.db.prepare('DELETE FROM pay_bindings WHERE user_id = ? AND type = ?');
+  const store: PayBindingStore = {
+    list: (userId) => (selectAll.all(userId) as BindingRow[]).map(toBinding),
+    save(userId, type, account, name) {
+      return ctx.db.transaction(() => {
+        const at = Date.now();
+        const held = selectOne.get(userId, type) as BindingRow | undefined;
+        upsert.run({
+          user_id: userId,
+          type,
+          id: held?.id ?? 'pb_' + at.toString(36),
+          region: PAY_BINDING_REGIONS[type],
+          account,
+          name,
+          created_at: held?.created_at ?? at,
+          updated_at: at,
+        });
+        return toBinding(selectOne.get(userId, type) as BindingRow);
+      })();
+    },
+    remove: (userId, type) => del.run(userId, type).changes,
+  };
+  stores.set(ctx, store);
+  return store;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const store = payBindingStore(ctx);
+
+  app.get('/api/v1/pay-bindings/mine', async (req) => {
+    const user = userFromRequest(req, ctx);
+    if (!user) return refuse(Codes.UNAUTHORIZED, PAY_BINDING_TEXTS.signInFirst);
+    return ok({ bindings: store.list(user.id) });
+  });
+
+  app.post('/api/v1/pay-bindings', async (req) => {
+    const user = userFromRequest(req, ctx);
+    if (!user) return refuse(Codes.UNAUTHORIZED, PAY_BINDING_TEXTS.signInFirst);
+    if (!isPlainObject(req.body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
+    const type = text(req.body.type);
+    const account = text(req.body.account).trim();
+    const name = text(req.body.name).trim();
+    if (!Object.prototype.hasOwnProperty.call(PAY_BINDING_REGIONS, type) || account.length < 5 || !name) {
+      return refuse(Codes.BAD_REQUEST, PAY_BINDING_TEXTS.invalid);
+    }
+    return ok({ binding: store.save(user.id, type, account, name) });
+  });
+
+  app.delete<{ Params: { type: string } }>('/api/v1/pay-bindings/:type', async (req) => {
+    const user = userFromRequest(req, ctx);
+    if (!user) return refuse(Codes.UNAUTHORIZED, PAY_BINDING_TEXTS.signInFirst);
+    return ok({ removed: store.remove(user.id, req.params.type) });
+  });
+}

@@ -1,0 +1,184 @@
+// The fund operations: "wallet/<op>" runs the app's own fund engine over the shared state, inside
+// one transaction with the record of the operation's event id, so an operation sent twice (a
+// retry after a lost reply, a second tab) is carried out once and the repeat answers the first
+// result. Money is the server's: pushes of the whole state cannot change the money collections
+// or an order's payment record, which move only through these operations.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { userFromRequest } from '../auth';
+import { isAdminRequest } from '../admin';
+import { Codes, ok, Refusal, refuse } from '../reply';
+import { isPlainObject, type Doc } from '../shared-state';
+import { payBindingStore } from './paybindings';
+import {
+  applyFundOp,
+  gateOverBindings,
+  isFundOp,
+  noticeRecord,
+  FUND_TEXTS,
+  SIMULATED_RECHARGE_METHOD,
+  type FundOpName,
+  type FundOpOutcome,
+  type FundOpResult,
+} from '../../src/trade/fundEngine';
+
+export const WALLET_TEXTS = {
+  signInFirst: '請先登入後使用該功能',
+  adminOnly: '需要管理員權限',
+  notOwnRecharge: '只能確認自己的充值單',
+  platformConfirms: '該充值方式需由平台確認到賬',
+  eventIdTaken: '事件編號已被其他操作使用',
+  noState: '伺服器尚未同步資料，請稍後再試',
+} as const;
+
+/** Collections that only fund operations (and the server's settlements) may change. */
+export const MONEY_COLLECTIONS = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'settlements'] as const;
+/** The fields of an order that record its payment. */
+export const ORDER_PAYMENT_FIELDS = ['paidAt', 'paymentMode', 'paymentReal', 'walletPaid'] as const;
+
+const ADMIN_OPS: ReadonlySet<FundOpName> = new Set(['withdrawReview', 'adjust', 'paid']);
+const MAX_EVENT_ID = 200;
+
+const BASE36_UPPER = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+function serverId(prefix: string): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += BASE36_UPPER[randomInt(36)];
+  return `${prefix}_${Date.now().toString(36)}${tail}`;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function keepField(target: Doc, source: Doc | undefined, field: string): void {
+  if (source && Object.prototype.hasOwnProperty.call(source, field)) target[field] = source[field];
+  else delete target[field];
+}
+
+/**
+ * The push step that keeps money the server's: the money collections stay as the server holds
+ * them, and an order's payment record changes only through a payment the server booked. Once
+ * the server holds an order as past "unpaid", a push neither rewrites its payment fields nor
+ * sets it back to unpaid; a push can never make an order wallet-paid. Payments that move no
+ * money (the simulated payment, sample orders) still arrive by push.
+ */
+export function protectMoney(oldState: Doc, next: Doc): Doc {
+  const out: Doc = { ...next };
+  for (const name of MONEY_COLLECTIONS) keepField(out, oldState, name);
+  if (!Array.isArray(out.orders)) return out;
+  const held = new Map<string, Doc>();
+  if (Array.isArray(oldState.orders)) {
+    for (const o of oldState.orders) if (isPlainObject(o) && typeof o.id === 'string' && !held.has(o.id)) held.set(o.id, o);
+  }
+  out.orders = out.orders.map((o: unknown) => {
+    if (!isPlainObject(o)) return o;
+    const h = typeof o.id === 'string' ? held.get(o.id) : undefined;
+    const serverPaid = !!h && ((h.status !== undefined && h.status !== 'unpaid') || h.walletPaid === true);
+    const claimsWallet = o.walletPaid === true || o.paymentMode === 'wallet';
+    if (!serverPaid && !claimsWallet) {
+      if (o.walletPaid === undefined) return o;
+      const copy: Doc = { ...o };
+      delete copy.walletPaid;
+      return copy;
+    }
+    const copy: Doc = { ...o };
+    for (const field of ORDER_PAYMENT_FIELDS) keepField(copy, h, field);
+    if (serverPaid ? copy.status === 'unpaid' : true) copy.status = h?.status ?? 'unpaid';
+    return copy;
+  });
+  return out;
+}
+
+interface OpRow {
+  op: string;
+  actor: string;
+  result: string;
+}
+
+/** Thrown out of the state update to leave the state untouched when the engine refused. */
+class Unchanged {
+  constructor(readonly outcome: FundOpOutcome) {}
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const bindings = payBindingStore(ctx);
+  ctx.migrate('wallet', [
+    `CREATE TABLE wallet_ops (
+      event_id TEXT PRIMARY KEY,
+      op TEXT NOT NULL,
+      actor TEXT NOT NULL,
+      result TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+  ]);
+  const findOp = ctx.db.prepare('SELECT op, actor, result FROM wallet_ops WHERE event_id = ?');
+  const insertOp = ctx.db.prepare('INSERT INTO wallet_ops (event_id, op, actor, result, created_at) VALUES (?, ?, ?, ?, ?)');
+
+  ctx.protectOnPush(protectMoney);
+
+  /** Who acts, or the refusal; the owner's check of a recharge needs the state and comes later. */
+  const actorOf = (req: FastifyRequest, op: FundOpName): { actor: string; admin: boolean } => {
+    const user = userFromRequest(req, ctx);
+    const admin = isAdminRequest(req, ctx);
+    if (ADMIN_OPS.has(op) && !admin) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.adminOnly);
+    if (admin && (ADMIN_OPS.has(op) || op === 'rechargeConfirm')) return { actor: user ? user.id : 'admin', admin };
+    if (!user) throw new Refusal(Codes.UNAUTHORIZED, WALLET_TEXTS.signInFirst);
+    return { actor: user.id, admin: false };
+  };
+
+  /** A user confirms only a recharge of their own, and only one the simulated payment credits. */
+  const checkOwnerConfirm = (state: Doc, actor: string, payload: Record<string, unknown>): void => {
+    const id = text(payload.rechargeId);
+    const list = Array.isArray(state.recharges) ? state.recharges : [];
+    const found = list.find((r: unknown) => isPlainObject(r) && r.id === id && id !== '') as Doc | undefined;
+    if (!found) return; // the engine answers that it does not exist
+    if (found.userId !== actor) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.notOwnRecharge);
+    if (found.method !== SIMULATED_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.platformConfirms);
+  };
+
+  app.post<{ Params: { op: string } }>('/api/v1/wallet/:op', async (req) => {
+    const op = req.params.op;
+    if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
+    const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};
+    const { actor, admin } = actorOf(req, op);
+    const given = text(payload.eventId).trim();
+    const eventId = given && given.length <= MAX_EVENT_ID ? given : serverId('wev');
+
+    const result = ctx.db.transaction((): FundOpResult => {
+      const seen = findOp.get(eventId) as OpRow | undefined;
+      if (seen) {
+        if (seen.op !== op || seen.actor !== actor) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.eventIdTaken);
+        return JSON.parse(seen.result) as FundOpResult;
+      }
+      if (!ctx.sharedState.revision() && !ctx.readState().hasData) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.noState);
+      const now = Date.now();
+      let outcome: FundOpOutcome;
+      try {
+        ctx.updateState((state) => {
+          if (op === 'rechargeConfirm' && !admin) checkOwnerConfirm(state, actor, payload);
+          const o = applyFundOp(state, op, { ...payload, eventId }, {
+            actor,
+            now,
+            newId: serverId,
+            gate: (method, region) => gateOverBindings(bindings.list(actor), method, region),
+            server: true,
+          });
+          if (!o.changed) throw new Unchanged(o);
+          outcome = o;
+          if (!o.notice) return o.doc;
+          const notifications = Array.isArray(o.doc.notifications) ? o.doc.notifications : [];
+          return { ...o.doc, notifications: [noticeRecord(o.notice, serverId('n'), now), ...notifications] };
+        });
+      } catch (err) {
+        if (!(err instanceof Unchanged)) throw err;
+        outcome = err.outcome;
+      }
+      insertOp.run(eventId, op, actor, JSON.stringify(outcome!.result), now);
+      return outcome!.result;
+    })();
+
+    return ok(result, ctx.snapshotFor(req));
+  });
+}

@@ -1,0 +1,452 @@
+// The phrase dictionary: Chinese texts that screens write directly (labels, hints, toasts, dialog
+// texts, notification texts), each with its Traditional form (`h`, shown for zhHant) and its English
+// form (`e`, shown for every other locale). The text hooks run every rendered text through
+// `translatePhrase`; zhHans shows texts exactly as the screens wrote them.
+//
+// Keys are the texts exactly as a screen renders them: Simplified, Traditional or mixed, with their
+// punctuation, digits and inner spaces. Texts composed at run time are covered by entries for their
+// fixed pieces ("訂單號", "已接單開始生產") next to whole-text entries where the pieces alone read badly.
+//
+// Entries are grouped by the screen area that writes them; a new page adds its own area below and
+// lists it in PHRASE_AREAS. Order matters: among keys of equal length the earlier one is tried first.
+// Keep in mind that short keys (one or two characters) replace inside any short text, so a new one
+// must not be a piece of texts that should stay as they are.
+
+/** One entry: the text for zhHant and the text for English. */
+export interface PhraseEntry {
+  readonly h: string;
+  readonly e: string;
+}
+
+/** An area's entries: key → [zhHant text, English text]. */
+export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
+
+// Words and pieces that many screens share, and the address and checkout fragments.
+const general: PhraseArea = {
+  合计: ['合計', 'Total'],
+  城市: ['城市', 'City'],
+  含区号: ['含区号', 'Include area code'],
+  详细地址: ['詳细地址', 'Detailed address'],
+  街道门牌: ['街道門牌', 'Street and house no.'],
+  收件人: ['收件人', 'Recipient'],
+  电话: ['電話', 'Phone'],
+  '国家/地区': ['國家/地區', 'Country/Region'],
+  '中国 / Japan / USA…': ['中國 / Japan / USA…', 'China / Japan / USA…'],
+  '· 胸': ['· 胸', '· Chest'],
+  '/ 腰': ['/ 腰', '/ Waist'],
+  '生产 58%': ['生產 58%', 'Production 58%'],
+  买家实付: ['買家實付', 'Buyer paid'],
+  霓紡工作室: ['霓紡工作室', 'Nuvra Studio'],
+  或: ['或', ' or '],
+  件: ['件', 'items'],
+  訪客: ['訪客', 'Guest'],
+  即刻: ['即刻', 'Now'],
+  ' 失敗': [' 失敗', ' failed'],
+};
+
+// Sign-in service: validation and refusal texts shown as toasts on the sign-in page.
+const signIn: PhraseArea = {
+  '微信开放平台 / 小程序 AppID + AppSecret、已备案域名、服务端 code2session 换 openid': [
+    '微信開放平台 / 小程序 AppID + AppSecret、已備案域名、服務端 code2session 換 openid',
+    'WeChat Open Platform / Mini Program AppID + AppSecret, a registered domain, and server-side code2session for the openid',
+  ],
+  '未开通前 H5 / App 不提供模拟微信一键登录，请使用手机号验证码或邮箱密码登录。': [
+    '未開通前 H5 / App 不提供模擬微信一鍵登錄，請使用手機號驗證碼或郵箱密碼登錄。',
+    'Until it is enabled, H5 / App offers no simulated WeChat one-tap login. Please sign in with a phone code or with email and password.',
+  ],
+  '微信登录端口保留：': ['微信登錄端口保留：', 'WeChat login port reserved: '],
+  '请输入正确的 11 位手机号': ['請輸入正確的 11 位手機號', 'Please enter a valid 11-digit phone number'],
+  请输入正确的邮箱地址: ['請輸入正確的郵箱地址', 'Please enter a valid email address'],
+  '服务器不可达，已切换离线演示（本地动态验证码）': [
+    '伺服器不可達，已切換離線演示（本地動態驗證碼）',
+    'Server unreachable; switched to the offline demo (local one-time code)',
+  ],
+  验证码发送失败: ['驗證碼發送失敗', 'Failed to send the code'],
+  请先获取验证码: ['請先獲取驗證碼', 'Please get a code first'],
+  请先获取邮箱验证码: ['請先獲取郵箱驗證碼', 'Please get an email code first'],
+  验证码已过期: ['驗證碼已過期', 'The code has expired'],
+  验证码不正确: ['驗證碼不正確', 'Incorrect code'],
+  请输入验证码: ['請輸入驗證碼', 'Please enter the code'],
+  '密码至少 6 位': ['密碼至少 6 位', 'Password must be at least 6 characters'],
+  密码不正确: ['密碼不正確', 'Incorrect password'],
+  登录失败: ['登錄失敗', 'Login failed'],
+  注册失败: ['註冊失敗', 'Registration failed'],
+  未注册: ['未註冊', 'not registered'],
+  '该邮箱已注册，请直接登录': ['該郵箱已註冊，請直接登錄', 'This email is already registered; please log in'],
+  '邮箱未注册，请先注册': ['郵箱未註冊，請先註冊', 'This email is not registered; please register first'],
+  '旧版明文账号已停用，请重新注册': ['舊版明文帳號已停用，請重新註冊', 'Legacy plain-text accounts are disabled; please register again'],
+  霓紡用戶: ['霓紡用戶', 'Nuvra user'],
+  // Default nicknames read "用戶" and the last four digits of the phone number.
+  用戶: ['用戶', 'User '],
+};
+
+// Server sync status lines (profile page) and the backend's offline note.
+const sync: PhraseArea = {
+  '本地演示（未连接服务器）': ['本地演示（未連接伺服器）', 'Local demo (not connected to a server)'],
+  已从云端同步: ['已從雲端同步', 'Synced from the cloud'],
+  已同步到云端: ['已同步到雲端', 'Synced to the cloud'],
+  '云端数据较新，本次未覆盖': ['雲端數據較新，本次未覆蓋', 'The cloud data is newer; nothing was overwritten'],
+  '同步失败（离线演示）': ['同步失敗（離線演示）', 'Sync failed (offline demo)'],
+  '服务器不可达（离线演示）': ['伺服器不可達（離線演示）', 'Server unreachable (offline demo)'],
+  本地演示模式: ['本地演示模式', 'Local demo mode'],
+  本地演示: ['本地演示', 'Local demo'],
+};
+
+// Roles and their descriptions (identity page), points notices.
+const roles: PhraseArea = {
+  買家: ['買家', 'Buyer'],
+  '瀏覽市集、下單定制、收貨與申請售後': ['瀏覽市集、下單定制、收貨與申請售後', 'Browse the market, order made-to-measure, receive goods and request after-sales'],
+  設計師: ['設計師', 'Designer'],
+  'AI 設計衣服、生成三視角上身圖與生產款式圖': [
+    'AI 設計衣服、生成三視角上身圖與生產款式圖',
+    'Design garments with AI, with three-view on-body images and production style sheets',
+  ],
+  賣家: ['賣家', 'Seller'],
+  '上架並出售自己的設計，賺取設計分成': ['上架並出售自己的設計，賺取設計分成', 'List and sell your own designs and earn design royalties'],
+  裁縫: ['裁縫', 'Tailor'],
+  '接單生產、上傳效果圖、發貨與處理售後': ['接單生產、上傳效果圖、發貨與處理售後', 'Take orders, upload proofs, ship and handle after-sales'],
+  生產商: ['生產商', 'Manufacturer'],
+  '承接批量訂單、發貨與產能管理': ['承接批量訂單、發貨與產能管理', 'Take bulk orders, ship and manage capacity'],
+  平台管理: ['平台管理', 'Platform admin'],
+  '口令解鎖後管理用戶 / 作品 / 社區 / 財務': ['口令解鎖後管理用戶 / 作品 / 社區 / 財務', 'Unlock with the passcode to manage users / works / community / finance'],
+  積分變動: ['積分變動', 'Points change'],
+  每日簽到: ['每日簽到', 'Daily check-in'],
+};
+
+// Garment spec vocabulary: field names, value labels and view angles (studio, detail pages).
+const garmentSpec: PhraseArea = {
+  品類: ['品類', 'Category'],
+  長度: ['長度', 'Length'],
+  '版型/廓形': ['版型/廓形', 'Fit/Silhouette'],
+  領口: ['領口', 'Neckline'],
+  袖長: ['袖長', 'Sleeve length'],
+  腰線: ['腰線', 'Waistline'],
+  面料: ['面料', 'Fabric'],
+  圖案: ['圖案', 'Pattern'],
+  主色: ['主色', 'Main colour'],
+  寬度: ['寬度', 'Width'],
+  扣頭: ['扣頭', 'Buckle'],
+  上衣: ['上衣', 'Top'],
+  褲子: ['褲子', 'Trousers'],
+  連衣裙: ['連衣裙', 'Dress'],
+  裙子: ['裙子', 'Skirt'],
+  皮帶: ['皮帶', 'Belt'],
+  短款: ['短款', 'Short'],
+  短: ['短', 'Short'],
+  常規: ['常規', 'Regular'],
+  中長: ['中長', 'Midi'],
+  長款: ['長款', 'Long'],
+  全長: ['全長', 'Full length'],
+  修身: ['修身', 'Slim'],
+  寬鬆: ['寬鬆', 'Loose'],
+  直筒: ['直筒', 'Straight'],
+  闊腿: ['闊腿', 'Wide-leg'],
+  緊身: ['緊身', 'Skinny'],
+  'A 字': ['A 字', 'A-line'],
+  鉛筆: ['鉛筆', 'Pencil'],
+  圓領: ['圓領', 'Round neck'],
+  'V 領': ['V 領', 'V-neck'],
+  方領: ['方領', 'Square neck'],
+  立領: ['立領', 'Stand collar'],
+  一字肩: ['一字肩', 'Off-shoulder'],
+  無袖: ['無袖', 'Sleeveless'],
+  七分袖: ['七分袖', 'Three-quarter sleeve'],
+  低腰: ['低腰', 'Low waist'],
+  中腰: ['中腰', 'Mid waist'],
+  高腰: ['高腰', 'High waist'],
+  棉: ['棉', 'Cotton'],
+  麻: ['麻', 'Linen'],
+  真絲: ['真絲', 'Silk'],
+  雪紡: ['雪紡', 'Chiffon'],
+  羊毛: ['羊毛', 'Wool'],
+  牛仔: ['牛仔', 'Denim'],
+  針織: ['針織', 'Knit'],
+  皮革: ['皮革', 'Leather'],
+  純色: ['純色', 'Solid'],
+  碎花: ['碎花', 'Floral'],
+  條紋: ['條紋', 'Stripes'],
+  格紋: ['格紋', 'Plaid'],
+  波點: ['波點', 'Polka dots'],
+  印花: ['印花', 'Print'],
+  窄: ['窄', 'Narrow'],
+  金屬: ['金屬', 'Metal'],
+  布面: ['布面', 'Fabric'],
+  正面: ['正面', 'Front'],
+  '左前 45°': ['左前 45°', 'Front-left 45°'],
+  左側: ['左側', 'Left'],
+  '左後 45°': ['左後 45°', 'Back-left 45°'],
+  背面: ['背面', 'Back'],
+  '右後 45°': ['右後 45°', 'Back-right 45°'],
+  右側: ['右側', 'Right'],
+  '右前 45°': ['右前 45°', 'Front-right 45°'],
+  '樱花粉连衣裙 · 真人上身参考': ['櫻花粉連衣裙 · 真人上身參考', 'Sakura pink dress · on-model reference'],
+  '宽松衬衫 · 真人上身参考': ['寬鬆襯衫 · 真人上身參考', 'Loose shirt · on-model reference'],
+  '高腰长裤 · 真人上身参考': ['高腰長褲 · 真人上身參考', 'High-waist trousers · on-model reference'],
+  'AI 参考': ['AI 參考', 'AI reference'],
+};
+
+// AI capability, tier and provider catalogues (AI settings and assist pages).
+const aiCatalogue: PhraseArea = {
+  款式提取: ['款式提取', 'Style extraction'],
+  '上传任意服装图片，AI 截取款式并输出结构化参数（品类/领型/袖长/廓形/颜色/面料/图案）': [
+    '上傳任意服裝圖片，AI 截取款式並輸出結構化參數（品類/領型/袖長/廓形/顏色/面料/圖案）',
+    'Upload any garment photo; AI extracts the style as structured parameters (category/neckline/sleeve/silhouette/colour/fabric/pattern)',
+  ],
+  对话改款: ['對話改款', 'Edit by chat'],
+  '用自然语言提出改动（「把圆领改成 V 领」「袖子加长」），AI 转为结构化参数补丁': [
+    '用自然語言提出改動（「把圓領改成 V 領」「袖子加長」），AI 轉為結構化參數補丁',
+    'Ask for changes in plain words ("make the round neck a V-neck", "longer sleeves"); AI turns them into a structured parameter patch',
+  ],
+  '知衣 FD+ / InstructPix2Pix / LLM + taxonomy': ['知衣 FD+ / InstructPix2Pix / LLM + taxonomy', 'Zhiyi FD+ / InstructPix2Pix / LLM + taxonomy'],
+  效果图生成: ['效果圖生成', 'Render generation'],
+  改好的款式生成真人上身效果图: ['改好的款式生成真人上身效果圖', 'Renders the edited style on a real model'],
+  'Style3D AI / SDXL + ControlNet / 知衣灵感成款': [
+    'Style3D AI / SDXL + ControlNet / 知衣靈感成款',
+    'Style3D AI / SDXL + ControlNet / Zhiyi inspiration-to-style',
+  ],
+  真人试穿: ['真人試穿', 'Real-person try-on'],
+  '上传外貌与身形或拍全身照，AI 以其为模特穿上新衣服': [
+    '上傳外貌與身形或拍全身照，AI 以其為模特穿上新衣服',
+    'Upload your look and figure or a full-body photo; AI dresses you in the new garment',
+  ],
+  'FASHN / VModel / Kling-fal / CatVTON(非商用)': ['FASHN / VModel / Kling-fal / CatVTON(非商用)', 'FASHN / VModel / Kling-fal / CatVTON (non-commercial)'],
+  '360° 多视角': ['360° 多視角', '360° multi-view'],
+  '由正面效果图生成一圈一致视角图，供 360° 查看': [
+    '由正面效果圖生成一圈一致視角圖，供 360° 查看',
+    'Generates a consistent ring of views from the front render for 360° viewing',
+  ],
+  'Zero123++ / MVDream / SV3D（权重多为非商用）': [
+    'Zero123++ / MVDream / SV3D（權重多為非商用）',
+    'Zero123++ / MVDream / SV3D (weights mostly non-commercial)',
+  ],
+  '平台免费 AI · 智谱 GLM': ['平台免費 AI · 智譜 GLM', 'Free platform AI · Zhipu GLM'],
+  常驻免费: ['常駐免費', 'Always free'],
+  '平台承担费用，客户登录即免费用（每日限量）。提款/改款/效果图真实出图；真人换脸试穿需高阶档。': [
+    '平台承擔費用，客戶登錄即免費用（每日限量）。提款/改款/效果圖真實出圖；真人換臉試穿需高階檔。',
+    'The platform pays: signed-in customers use it free (daily limit). Style extraction, edits and renders produce real images; face-swap try-on needs the premium tier.',
+  ],
+  '高阶 AI · 付费生成': ['高階 AI · 付費生成', 'Premium AI · paid generation'],
+  积分计费: ['積分計費', 'Billed in points'],
+  '服务器代理阿里百炼等商用模型：真人试穿 aitryon、8 视角 360°、wan2.5 高清效果图。key 只存服务器。': [
+    '伺服器代理阿里百煉等商用模型：真人試穿 aitryon、8 視角 360°、wan2.5 高清效果圖。key 只存伺服器。',
+    'The server proxies commercial models such as Alibaba Bailian: real-person try-on (aitryon), 8-view 360°, wan2.5 HD renders. The key stays on the server.',
+  ],
+  '接入自有 AI（BYOM）': ['接入自有 AI（BYOM）', 'Bring your own AI (BYOM)'],
+  开放端口: ['開放端口', 'Open port'],
+  '填入你自己的模型 endpoint 与 key，按统一协议透传，数据不经平台留存。': [
+    '填入你自己的模型 endpoint 與 key，按統一協議透傳，數據不經平台留存。',
+    'Enter your own model endpoint and key; requests pass through on one common protocol and the platform keeps no data.',
+  ],
+  '阿里云百炼 / OpenAI 兼容': ['阿里雲百煉 / OpenAI 兼容', 'Alibaba Cloud Bailian / OpenAI-compatible'],
+  '商用 API': ['商用 API', 'Commercial API'],
+  '受约束 JSON 输出 + 置信度，服装属性识别准确率约 92%': [
+    '受約束 JSON 輸出 + 置信度，服裝屬性識別準確率約 92%',
+    'Constrained JSON output with confidence; about 92% accuracy on garment attributes',
+  ],
+  'MIT 开源，可自托管': ['MIT 開源，可自託管', 'MIT open source, self-hostable'],
+  '同一接口可切 Ollama 本地 / CLIP / OpenAI / Anthropic，数据可不出门': [
+    '同一接口可切 Ollama 本地 / CLIP / OpenAI / Anthropic，數據可不出門',
+    'One interface switches between local Ollama / CLIP / OpenAI / Anthropic; data can stay in-house',
+  ],
+  '知衣科技 FD+': ['知衣科技 FD+', 'Zhiyi Technology FD+'],
+  对话式局部改款: ['對話式局部改款', 'Conversational local edits'],
+  '商用 SaaS': ['商用 SaaS', 'Commercial SaaS'],
+  '10 亿+ 结构化款式库，自然语言改领型/袖长/面料': [
+    '10 億+ 結構化款式庫，自然語言改領型/袖長/面料',
+    'A library of 1 billion+ structured styles; change neckline/sleeve/fabric in plain words',
+  ],
+  开源可自托管: ['開源可自託管', 'Open source, self-hostable'],
+  '开源（自担合规）': ['開源（自擔合規）', 'Open source (compliance at your own risk)'],
+  '双条件引导，保留原图骨架，指令编辑不出结构错位': [
+    '雙條件引導，保留原圖骨架，指令編輯不出結構錯位',
+    'Dual-condition guidance keeps the original structure, so instruction edits do not misalign it',
+  ],
+  'Style3D AI / 知衣灵感成款': ['Style3D AI / 知衣靈感成款', 'Style3D AI / Zhiyi inspiration-to-style'],
+  款式效果图生成: ['款式效果圖生成', 'Style render generation'],
+  '文本/线稿 → 真人上身效果图': ['文本/線稿 → 真人上身效果圖', 'Text/line art → on-model render'],
+  真人照片试穿: ['真人照片試穿', 'Photo try-on'],
+  '约 $0.07–0.12/次；开源 CatVTON 类权重非商用，勿直接接入商业产品': [
+    '約 $0.07–0.12/次；開源 CatVTON 類權重非商用，勿直接接入商業產品',
+    'About $0.07–0.12 per call; open CatVTON-type weights are non-commercial, keep them out of commercial products',
+  ],
+  '单图 → 多视角一致图': ['單圖 → 多視角一致圖', 'Single image → consistent multi-view'],
+  '生成结果可商用，权重多非商用': ['生成結果可商用，權重多非商用', 'Outputs may be used commercially; weights are mostly non-commercial'],
+  '一次输出 6~8 个标准视角，用于 360° 序列帧查看器': [
+    '一次輸出 6~8 個標準視角，用於 360° 序列幀查看器',
+    'Outputs 6–8 standard views at once for the 360° frame viewer',
+  ],
+  // AI gateway errors shown as toasts.
+  '未設定伺服器地址，請到「雲端伺服器」填寫': ['未設定伺服器地址，請到「雲端伺服器」填寫', 'No server address set; please enter one under "Cloud server"'],
+  '雲端出圖逾時，請稍後重試': ['雲端出圖逾時，請稍後重試', 'Cloud rendering timed out; please try again later'],
+  '無法讀取圖片，請改用相簿重新選擇': ['無法讀取圖片，請改用相簿重新選擇', 'Cannot read the image; please choose it again from the album'],
+  圖片上傳失敗: ['圖片上傳失敗', 'Image upload failed'],
+  網路請求失敗: ['網路請求失敗', 'Network request failed'],
+};
+
+// Design records: default names and the listing notices.
+const designs: PhraseArea = {
+  未命名方案: ['未命名方案', 'Untitled design'],
+  方案: ['方案', 'Design'],
+  方案已上架: ['方案已上架', 'Design listed'],
+  方案已下架: ['方案已下架', 'Design unlisted'],
+  // "<design name> 已公開銷售" and the like: the name stays, the rest is translated.
+  已公開銷售: ['已公開銷售', 'is now on sale'],
+  已從市集移除: ['已從市集移除', 'has been removed from the market'],
+  方案審核通過: ['方案審核通過', 'Design approved'],
+  '已上架，可公開銷售': ['已上架，可公開銷售', 'is listed and on sale'],
+  方案需調整: ['方案需調整', 'Design needs changes'],
+  請修改後重新提交: ['請修改後重新提交', 'Please revise and resubmit'],
+};
+
+// Order notices (notification centre) and subscription message fields.
+const orders: PhraseArea = {
+  生產者: ['生產者', 'Producer'],
+  '新訂單 / New order': ['新訂單 / New order', 'New order'],
+  // "<design> · ¥<total> · 訂單號 <no>"
+  訂單號: ['訂單號', 'Order no.'],
+  新訂單待接單: ['新訂單待接單', 'New order awaiting a maker'],
+  賣家樣品單已確認: ['賣家樣品單已確認', 'Seller sample order confirmed'],
+  // "樣品單 <no> 免支付，訂單已發送給生產者"
+  樣品單: ['樣品單', 'Sample order'],
+  '免支付，訂單已發送給生產者': ['免支付，訂單已發送給生產者', 'needs no payment; the order has been sent to the producer'],
+  訂單已接單: ['訂單已接單', 'Order accepted'],
+  已接單開始生產: ['已接單開始生產', 'has accepted the order and started production'],
+  效果圖待確認: ['效果圖待確認', 'Proof awaiting confirmation'],
+  '上傳了修改效果圖，請確認並付款': ['上傳了修改效果圖，請確認並付款', 'uploaded a revised proof; please confirm and pay'],
+  確認出廠: ['確認出廠', 'Cleared for shipping'],
+  '實物圖已確認，商品即將寄出（確認後不可退貨退款）': [
+    '實物圖已確認，商品即將寄出（確認後不可退貨退款）',
+    'Product photos confirmed; the item ships soon (no returns or refunds after confirmation)',
+  ],
+  商品已寄出: ['商品已寄出', 'Item shipped'],
+  物流配送中: ['物流配送中', 'In transit'],
+  訂單已發貨: ['訂單已發貨', 'Order shipped'],
+  // "<design> 已由 <sender> 發出" with an optional "，運單號 <no>"
+  ' 發出，運單號': [' 發出，運單號', ', tracking no.'],
+  運單號: ['運單號', 'Tracking no.'],
+  已由: ['已由', 'shipped by'],
+  發出: ['發出', '(dispatched)'],
+  訂單完成: ['訂單完成', 'Order complete'],
+  '感謝選購，歡迎評價生產者': ['感謝選購，歡迎評價生產者', 'Thanks for your purchase; please rate the producer'],
+  訂單已完成: ['訂單已完成', 'Order completed'],
+  感謝選購: ['感謝選購', 'Thanks for your purchase'],
+};
+
+/** The areas in dictionary order. */
+export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
+  general,
+  signIn,
+  sync,
+  roles,
+  garmentSpec,
+  aiCatalogue,
+  designs,
+  orders,
+});
+
+function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
+  const map = new Map<string, PhraseEntry>();
+  for (const area of Object.values(PHRASE_AREAS)) {
+    for (const [key, [h, e]] of Object.entries(area)) {
+      // The first area that lists a key keeps it (and its place in the order).
+      if (!map.has(key)) map.set(key, Object.freeze({ h, e }));
+    }
+  }
+  return map;
+}
+
+/** Every phrase in dictionary order. */
+export const PHRASE_DICTIONARY: ReadonlyMap<string, PhraseEntry> = buildDictionary();
+
+/** Keys longest first; keys of equal length keep their dictionary order. */
+export function sortPhraseKeys(dictionary: ReadonlyMap<string, PhraseEntry>): readonly string[] {
+  // Array.prototype.sort is stable.
+  return Object.freeze([...dictionary.keys()].sort((a, b) => b.length - a.length));
+}
+
+/** All keys, longest first. */
+export const PHRASE_KEYS_BY_LENGTH: readonly string[] = sortPhraseKeys(PHRASE_DICTIONARY);
+
+/** The keys of three or more code units, in the same order. */
+export const LONG_PHRASE_KEYS: readonly string[] = Object.freeze(PHRASE_KEYS_BY_LENGTH.filter((k) => k.length >= 3));
+
+const CJK = /[\u4e00-\u9fff]/;
+const CJK_RUN = /[\u4e00-\u9fff]{3}/;
+
+/** Whether a text holds at least one Chinese character. */
+export function hasChinese(text: string): boolean {
+  return CJK.test(text);
+}
+
+/** Translates texts with one dictionary, without a cache. */
+export type PhraseTranslator = (text: string, locale: string) => string;
+
+/**
+ * The translation over a dictionary: an exact entry when there is one, else every known phrase
+ * replaced inside the text, longest first. A short text (at most 10 code units, no three Chinese
+ * characters in a row) is scanned with every key; a longer one first with the keys of three or
+ * more, and with every key only when Chinese is left after that.
+ */
+export function createPhraseTranslator(
+  dictionary: ReadonlyMap<string, PhraseEntry>,
+  byLength: readonly string[] = sortPhraseKeys(dictionary),
+): PhraseTranslator {
+  const long = byLength.filter((k) => k.length >= 3);
+  const replaceKeys = (text: string, keys: readonly string[], field: 'h' | 'e'): string => {
+    let out = text;
+    for (const key of keys) {
+      if (!out.includes(key)) continue;
+      const entry = dictionary.get(key) as PhraseEntry;
+      // split/join is a literal replacement: neither the key nor the value is read as a pattern.
+      out = out.split(key).join(entry[field] || key);
+    }
+    return out;
+  };
+  return (text, locale) => {
+    if (typeof text !== 'string' || text === '' || !CJK.test(text)) return text;
+    const field = locale === 'zhHant' ? 'h' : 'e';
+    const exact = dictionary.get(text);
+    if (exact) return exact[field] || text;
+    const short = text.length <= 10 && !CJK_RUN.test(text);
+    let out = replaceKeys(text, short ? byLength : long, field);
+    if (!short && CJK.test(out)) out = replaceKeys(out, byLength, field);
+    return out;
+  };
+}
+
+const translateUncached = createPhraseTranslator(PHRASE_DICTIONARY, PHRASE_KEYS_BY_LENGTH);
+
+// A page re-renders the same texts over and over; the cache keeps a pass over an unchanged page
+// from scanning the dictionary again. Bounded, least recently used goes first.
+const CACHE_LIMIT = 5000;
+const cache = new Map<string, string>();
+
+/**
+ * The text to show for a Chinese text a screen wrote, in the given locale: the Traditional form for
+ * zhHant, the English form for any other locale. Texts without Chinese, and values that are not
+ * non-empty texts, come back unchanged.
+ */
+export function translatePhrase<T>(text: T, locale: string): T | string {
+  if (typeof text !== 'string' || text === '' || !CJK.test(text)) return text;
+  const cacheKey = locale + '\u0000' + text;
+  const hit = cache.get(cacheKey);
+  if (hit !== undefined) {
+    cache.delete(cacheKey);
+    cache.set(cacheKey, hit);
+    return hit;
+  }
+  const out = translateUncached(text, locale);
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(cacheKey, out);
+  return out;
+}
+
+/** How many translations are cached; for tests and the benchmark. */
+export function phraseCacheSize(): number {
+  return cache.size;
+}
+
+/** Empties the translation cache; for tests and the benchmark. */
+export function clearPhraseCache(): void {
+  cache.clear();
+}

@@ -1,0 +1,258 @@
+// Runtime text hooks: screens write most of their Chinese texts directly, and these hooks make
+// them appear in the current locale without the screens doing anything. Two mechanisms run the
+// phrase dictionary over what is shown: wrappers around the toast, dialog and title operations of
+// the feedback layer, and a pass over the rendered page (text nodes and the placeholder, title and
+// alt attributes) after every page change and every change of locale. In zhHans everything shows
+// exactly as written.
+//
+// The pass remembers, per text node and per attribute, the text the screen wrote and the text the
+// hooks last showed, so that a switch back to zhHans restores the original and a screen's own
+// rewrite is told apart from the hooks' writes. Writes go through text and attribute setters only.
+
+import { clearRepeating, clearTimer, setRepeating, setTimer, type TimerHandle } from '../platform/clock';
+import { wrapFeedback, type FeedbackRenderer, type ModalOptions } from '../platform/feedback';
+import { getLocale } from './locale';
+import { translatePhrase } from './phrases';
+
+/** The wrapped feedback operations and the text fields of their argument that are translated. */
+export const HOOKED_API_FIELDS = Object.freeze({
+  showToast: Object.freeze(['title']),
+  showModal: Object.freeze(['title', 'content', 'confirmText', 'cancelText']),
+  setNavigationBarTitle: Object.freeze(['title']),
+}) satisfies Partial<Record<keyof FeedbackRenderer, readonly string[]>>;
+
+/** The attributes the pass translates, in the order it visits them. */
+export const HOOKED_ATTRIBUTES = Object.freeze(['placeholder', 'title', 'alt'] as const);
+type HookedAttribute = (typeof HOOKED_ATTRIBUTES)[number];
+
+/** Milliseconds from the first page change to the pass that follows it. */
+export const PASS_DELAY_MS = 60;
+/** Milliseconds between two looks at the locale. */
+export const LOCALE_POLL_MS = 400;
+/** Milliseconds between two installation attempts while the page has no body yet. */
+export const INSTALL_RETRY_MS = 150;
+
+/** The locale the hooks work in; a locale that cannot be read shows every text as written. */
+export function hookLocale(): string {
+  try {
+    const locale: unknown = getLocale();
+    return typeof locale === 'string' && locale !== '' ? locale : 'zhHans';
+  } catch {
+    return 'zhHans';
+  }
+}
+
+interface Memory {
+  /** The text as the screen last wrote it. */
+  src: string;
+  /** The text the hooks last showed. */
+  out: string;
+}
+
+// Text inside these elements is code or a form value, never screen text to rewrite.
+const SKIPPED_PARENTS = new Set(['script', 'style', 'textarea', 'noscript']);
+const SHOW_TEXT = 0x4; // NodeFilter.SHOW_TEXT
+
+let installed = false;
+let retryTimer: TimerHandle | null = null;
+let pendingPass: TimerHandle | null = null;
+let pollTimer: TimerHandle | null = null;
+let observer: MutationObserver | null = null;
+let lastPassLocale = 'zhHans';
+let unwrappers: Array<() => void> = [];
+let textMemory = new WeakMap<Node, Memory>();
+let attributeMemory = new WeakMap<Element, Partial<Record<HookedAttribute, Memory>>>();
+
+function currentDocument(): Document | undefined {
+  return typeof document === 'undefined' ? undefined : document;
+}
+
+// ---- wrappers ----------------------------------------------------------------------------------
+
+function translateFields<T>(arg: T, fields: readonly string[], locale: string): T {
+  const copy = { ...(arg as Record<string, unknown>) };
+  for (const field of fields) {
+    const value = copy[field];
+    if (typeof value === 'string') copy[field] = translatePhrase(value, locale);
+  }
+  return copy as T;
+}
+
+function recordWrapper<K extends 'showToast' | 'showModal'>(name: K) {
+  return (inner: FeedbackRenderer[K]): FeedbackRenderer[K] => {
+    const call = inner as (arg: unknown) => unknown;
+    return ((arg: unknown) => {
+      const locale = hookLocale();
+      if (locale === 'zhHans' || !arg || typeof arg !== 'object') return call(arg);
+      let fields: readonly string[] = HOOKED_API_FIELDS[name];
+      // In an editable dialog the content is the value the text field starts with: the user's
+      // data, which must come back as it was, not translated.
+      if (name === 'showModal' && (arg as ModalOptions).editable) fields = fields.filter((f) => f !== 'content');
+      return call(translateFields(arg, fields, locale));
+    }) as FeedbackRenderer[K];
+  };
+}
+
+// The title operation takes the title itself rather than a record.
+function titleWrapper(inner: FeedbackRenderer['setNavigationBarTitle']): FeedbackRenderer['setNavigationBarTitle'] {
+  return (title: string) => {
+    const locale = hookLocale();
+    if (locale === 'zhHans' || typeof title !== 'string') return inner(title);
+    return inner(translatePhrase(title, locale));
+  };
+}
+
+function installWrappers(): void {
+  const plan: Array<() => () => void> = [
+    () => wrapFeedback('showToast', recordWrapper('showToast')),
+    () => wrapFeedback('showModal', recordWrapper('showModal')),
+    () => wrapFeedback('setNavigationBarTitle', titleWrapper),
+  ];
+  for (const wrap of plan) {
+    try {
+      unwrappers.push(wrap());
+    } catch {
+      // That operation stays unwrapped; the page pass still translates what it renders.
+    }
+  }
+}
+
+// ---- the pass ----------------------------------------------------------------------------------
+
+/** Brings one remembered text up to date and answers what should be shown. */
+function settle(current: string, memory: Memory | undefined, locale: string): Memory {
+  const mem = memory && (current === memory.out || current === memory.src) ? memory : { src: current, out: current };
+  mem.out = locale === 'zhHans' ? mem.src : translatePhrase(mem.src, locale);
+  return mem;
+}
+
+function collectTextNodes(doc: Document, body: HTMLElement): Node[] {
+  const nodes: Node[] = [];
+  const walker = doc.createTreeWalker(body, SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || SKIPPED_PARENTS.has(parent.localName.toLowerCase())) continue;
+    nodes.push(node);
+  }
+  return nodes;
+}
+
+/**
+ * Translates the rendered page now: every text node below the body and every placeholder, title
+ * and alt attribute, writing only where the shown text has to change.
+ */
+export function runTextPass(): void {
+  if (pendingPass !== null) {
+    clearTimer(pendingPass);
+    pendingPass = null;
+  }
+  try {
+    const locale = hookLocale();
+    lastPassLocale = locale;
+    const doc = currentDocument();
+    const body = doc?.body;
+    if (!doc || !body) return;
+
+    for (const node of collectTextNodes(doc, body)) {
+      const current = node.nodeValue ?? '';
+      if (current === '') continue;
+      const mem = settle(current, textMemory.get(node), locale);
+      textMemory.set(node, mem);
+      if (mem.out !== current) node.nodeValue = mem.out;
+    }
+
+    for (const el of Array.from(doc.querySelectorAll('[placeholder],[title],[alt]'))) {
+      let memories = attributeMemory.get(el);
+      for (const name of HOOKED_ATTRIBUTES) {
+        const current = el.getAttribute(name);
+        if (current === null || current === '') continue;
+        const mem = settle(current, memories?.[name], locale);
+        if (!memories) {
+          memories = {};
+          attributeMemory.set(el, memories);
+        }
+        memories[name] = mem;
+        if (mem.out !== current) el.setAttribute(name, mem.out);
+      }
+    }
+  } catch {
+    // A failing pass ends quietly; what it already wrote stays, and the next trigger starts afresh.
+  }
+}
+
+/** Asks for a pass; a burst of requests yields one pass, PASS_DELAY_MS after the first. */
+function schedulePass(): void {
+  if (pendingPass !== null) return;
+  pendingPass = setTimer(() => {
+    pendingPass = null;
+    runTextPass();
+  }, PASS_DELAY_MS);
+}
+
+// ---- installation ------------------------------------------------------------------------------
+
+/**
+ * Installs the hooks once per app run: the feedback wrappers, an observer of the page body, the
+ * locale poll and a first pass. Called before the page has a body, it tries again every
+ * INSTALL_RETRY_MS until there is one; later calls change nothing.
+ */
+export function installTextHooks(): void {
+  const doc = currentDocument();
+  const body = doc?.body;
+  if (!body) {
+    if (retryTimer === null) {
+      retryTimer = setTimer(() => {
+        retryTimer = null;
+        installTextHooks();
+      }, INSTALL_RETRY_MS);
+    }
+    return;
+  }
+  if (installed) return;
+  installed = true;
+
+  installWrappers();
+  lastPassLocale = hookLocale();
+
+  try {
+    if (typeof MutationObserver === 'function') {
+      observer = new MutationObserver(() => schedulePass());
+      // Attributes are left out: the pass's own attribute writes must not trigger another pass.
+      observer.observe(body, { childList: true, characterData: true, subtree: true });
+    }
+  } catch {
+    observer = null;
+  }
+
+  pollTimer = setRepeating(() => {
+    if (hookLocale() !== lastPassLocale) schedulePass();
+  }, LOCALE_POLL_MS);
+
+  runTextPass();
+}
+
+/** Whether the hooks are installed. */
+export function textHooksInstalled(): boolean {
+  return installed;
+}
+
+/**
+ * Takes the hooks away again and forgets every remembered text; for tests and tear-down (the app
+ * itself keeps them for its whole run).
+ */
+export function uninstallTextHooks(): void {
+  for (const unwrap of unwrappers) unwrap();
+  unwrappers = [];
+  observer?.disconnect();
+  observer = null;
+  clearRepeating(pollTimer);
+  pollTimer = null;
+  clearTimer(pendingPass);
+  pendingPass = null;
+  clearTimer(retryTimer);
+  retryTimer = null;
+  installed = false;
+  lastPassLocale = 'zhHans';
+  textMemory = new WeakMap();
+  attributeMemory = new WeakMap();
+}

@@ -1,0 +1,361 @@
+// Random sequences of every fund operation for several users, checked step by step against a
+// model kept in whole cents, once as the device runs the engine and once as the server does.
+import { describe, it, expect } from 'vitest';
+import fc from 'fast-check';
+import type { AnyRecord, LocalDocument } from '../core/store';
+import { applyFundOp, gateOverBindings, FUND_LEDGER_CAP, type FundOpContext } from './fundEngine';
+
+const USERS = ['u1', 'u2', 'u3'];
+const OLD_LEDGER = 1198; // close to the cap, so that long runs cross it
+
+/** Amounts as a user or a page may hand them over, with the cents they must count as. */
+const SPECIAL_AMOUNTS: Array<[unknown, number]> = [
+  [0, 0],
+  [-5, -500],
+  [0.004, 0],
+  [0.005, 1],
+  [-0.005, 0],
+  [2.675, 268],
+  [1.005, 101], // 100.49999999999999 once multiplied
+  [0.285, 29],
+  [100000, 10000000],
+  [100000.01, 10000001],
+  [NaN, 0],
+  [Infinity, 0],
+  ['', 0],
+  ['12.5', 1250],
+  [' 7 ', 700],
+  ['abc', 0],
+  [undefined, 0],
+  [0.99, 99],
+  [1, 100],
+  [30, 3000],
+  [25.5, 2550],
+  [0.01, 1],
+  [10, 1000],
+];
+
+const amountArb: fc.Arbitrary<{ value: unknown; cents: number }> = fc.oneof(
+  fc.constantFrom(...SPECIAL_AMOUNTS).map(([value, cents]) => ({ value, cents })),
+  fc.integer({ min: -60000, max: 3000000 }).chain((c) =>
+    fc.constantFrom({ value: c / 100, cents: c }, { value: String(c / 100), cents: c }),
+  ),
+);
+
+type Step =
+  | { op: 'recharge'; actor: string; amount: { value: unknown; cents: number }; method: string }
+  | { op: 'rechargeConfirm'; actor: string; pick: number }
+  | { op: 'pay'; actor: string; amount: { value: unknown; cents: number }; orderId: string }
+  | { op: 'withdraw'; actor: string; amount: { value: unknown; cents: number }; method: string; region: string }
+  | { op: 'withdrawReview'; actor: string; pick: number; status: string }
+  | { op: 'adjust'; actor: string; target: string; amount: { value: unknown; cents: number } }
+  | { op: 'paid'; actor: string; pick: number }
+  | { op: 'bogus'; actor: string };
+
+const actorArb = fc.constantFrom(...USERS);
+const pickArb = fc.oneof({ arbitrary: fc.integer({ min: 0, max: 1 }), weight: 4 }, { arbitrary: fc.integer({ min: -1, max: 6 }), weight: 1 }); // -1 names no record at all
+/** Amounts that usually pass, so that long runs build up balances, withdrawals and reviews. */
+const plainAmountArb = fc.integer({ min: 100, max: 20000 }).map((c) => ({ value: c / 100, cents: c }));
+const someAmountArb = fc.oneof({ arbitrary: amountArb, weight: 1 }, { arbitrary: plainAmountArb, weight: 2 });
+
+const stepArb: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ op: fc.constant('recharge' as const), actor: actorArb, amount: someAmountArb, method: fc.constantFrom('wechat', 'bank', '') }),
+  fc.record({ op: fc.constant('rechargeConfirm' as const), actor: actorArb, pick: pickArb }),
+  fc.record({ op: fc.constant('pay' as const), actor: actorArb, amount: someAmountArb, orderId: fc.constantFrom('', 'o1', 'o2', 'o3', 'o_none') }),
+  fc.record({
+    op: fc.constant('withdraw' as const),
+    actor: actorArb,
+    amount: someAmountArb,
+    method: fc.constantFrom('alipay', 'alipay', 'alipay', 'wechat_hk', 'paypal', ''),
+    region: fc.constantFrom('', 'mainland', 'mainland', 'hk', 'overseas'),
+  }),
+  fc.record({ op: fc.constant('withdrawReview' as const), actor: actorArb, pick: pickArb, status: fc.constantFrom('approved', 'rejected', 'maybe') }),
+  fc.record({ op: fc.constant('adjust' as const), actor: actorArb, target: fc.constantFrom('u1', 'u2', 'u3', 'u_new', ''), amount: amountArb }),
+  fc.record({ op: fc.constant('adjust' as const), actor: actorArb, target: fc.constantFrom('u1', 'u2'), amount: plainAmountArb }),
+  fc.record({ op: fc.constant('paid' as const), actor: actorArb, pick: pickArb }),
+  fc.record({ op: fc.constant('bogus' as const), actor: actorArb }),
+);
+
+// u1 and u2 hold a mainland Alipay account; u3 holds none.
+const BINDINGS: Record<string, AnyRecord[]> = {
+  u1: [{ id: 'pb_1', type: 'alipay', region: 'mainland', account: 'acc-u1-123', name: 'One' }],
+  u2: [{ id: 'pb_2', type: 'alipay', region: 'mainland', account: 'acc-u2-456', name: 'Two' }],
+  u3: [],
+};
+
+interface Purse {
+  balance: number;
+  frozen: number;
+  totalIn: number;
+  totalOut: number;
+}
+
+class Model {
+  purses = new Map<string, Purse>();
+  recharges: Array<{ id: string; user: string; cents: number; paid: boolean }> = [];
+  withdrawals: Array<{ id: string; user: string; cents: number; status: string }> = [];
+  orders = new Map<string, { buyer: string; cents: number; status: string }>([
+    ['o1', { buyer: 'u1', cents: 2550, status: 'unpaid' }],
+    ['o2', { buyer: 'u2', cents: 1, status: 'unpaid' }],
+    ['o3', { buyer: 'u1', cents: 1000, status: 'paid' }],
+  ]);
+  /** Money that entered minus money that left, over all wallets. */
+  net = 0;
+
+  constructor(readonly server: boolean) {}
+
+  purse(user: string): Purse {
+    let p = this.purses.get(user);
+    if (!p) this.purses.set(user, (p = { balance: 0, frozen: 0, totalIn: 0, totalOut: 0 }));
+    return p;
+  }
+
+  balanceOf(user: string): number {
+    return this.purses.get(user)?.balance ?? 0;
+  }
+
+  /** Applies the step when the rules allow it; answers whether they did. */
+  apply(s: Step, ids: { recharge: () => string; withdrawal: () => string }): boolean {
+    switch (s.op) {
+      case 'recharge': {
+        const c = s.amount.cents;
+        if (c <= 0 || c > 10000000) return false;
+        this.recharges.unshift({ id: ids.recharge(), user: s.actor, cents: c, paid: false });
+        return true;
+      }
+      case 'rechargeConfirm': {
+        const r = this.recharges[s.pick];
+        if (!r) return false;
+        if (r.paid) return true; // answered ok, "already", nothing changes
+        r.paid = true;
+        const p = this.purse(r.user);
+        p.balance += r.cents;
+        p.totalIn += r.cents;
+        this.net += r.cents;
+        return true;
+      }
+      case 'pay': {
+        const c = s.amount.cents;
+        if (c <= 0) return false;
+        const order = this.orders.get(s.orderId);
+        if (this.server && (!order || order.buyer !== s.actor)) return false;
+        if (order && order.status !== 'unpaid') return false;
+        if (this.server && order && order.cents !== c) return false;
+        if (this.balanceOf(s.actor) < c) return false;
+        const p = this.purse(s.actor);
+        p.balance -= c;
+        p.totalOut += c;
+        this.net -= c;
+        if (this.server && order) order.status = 'paid';
+        return true;
+      }
+      case 'withdraw': {
+        const gateOk = s.method === 'alipay' && BINDINGS[s.actor].length > 0 && (s.region === '' || s.region === 'mainland');
+        if (!gateOk) return false;
+        const c = s.amount.cents;
+        if (c < 100) return false;
+        if (this.balanceOf(s.actor) < c) return false;
+        const p = this.purse(s.actor);
+        p.balance -= c;
+        p.frozen += c;
+        this.withdrawals.unshift({ id: ids.withdrawal(), user: s.actor, cents: c, status: 'pending' });
+        return true;
+      }
+      case 'withdrawReview': {
+        const w = this.withdrawals[s.pick];
+        if (!w || w.status !== 'pending') return false;
+        const p = this.purse(w.user);
+        p.frozen = Math.max(0, p.frozen - w.cents);
+        if (s.status === 'approved') {
+          w.status = 'approved';
+          p.totalOut += w.cents;
+          this.net -= w.cents;
+        } else {
+          w.status = 'rejected';
+          p.balance += w.cents;
+        }
+        return true;
+      }
+      case 'adjust': {
+        const c = s.amount.cents;
+        if (c === 0) return false;
+        const p = this.purse(s.target || s.actor);
+        const before = p.balance;
+        p.balance = Math.max(0, p.balance + c);
+        this.net += p.balance - before;
+        if (c > 0) p.totalIn += c;
+        else p.totalOut -= c;
+        return true;
+      }
+      case 'paid': {
+        const w = this.withdrawals[s.pick];
+        if (!this.server || !w || w.status !== 'approved') return false;
+        w.status = 'paid';
+        return true;
+      }
+      case 'bogus':
+        return false;
+    }
+  }
+}
+
+function payloadOf(s: Step, doc: LocalDocument): AnyRecord {
+  const recharges = (doc.recharges ?? []) as AnyRecord[];
+  const withdrawals = (doc.withdrawals ?? []) as AnyRecord[];
+  switch (s.op) {
+    case 'recharge':
+      return { amount: s.amount.value, method: s.method };
+    case 'rechargeConfirm':
+      return { rechargeId: recharges[s.pick]?.id ?? 'rc_none' };
+    case 'pay':
+      return { orderId: s.orderId, amount: s.amount.value, description: 'coat' };
+    case 'withdraw':
+      return { amount: s.amount.value, method: s.method, region: s.region };
+    case 'withdrawReview':
+      return { withdrawalId: withdrawals[s.pick]?.id ?? 'wd_none', status: s.status, reply: '' };
+    case 'adjust':
+      return { targetUserId: s.target, amount: s.amount.value, reason: '' };
+    case 'paid':
+      return { withdrawalId: withdrawals[s.pick]?.id ?? 'wd_none', payoutRef: 'ref' };
+    case 'bogus':
+      return {};
+  }
+}
+
+function cents(v: unknown): number {
+  return Math.round(Number(v) * 100);
+}
+
+function isWholeCents(v: unknown): boolean {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v * 100 - Math.round(v * 100)) < 1e-6;
+}
+
+/** Freezes what is not frozen yet: any edit of a document the engine was given then throws. */
+function deepFreeze<T>(v: T): T {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
+  Object.freeze(v);
+  for (const x of Object.values(v as object)) deepFreeze(x);
+  return v;
+}
+
+function startDoc(): LocalDocument {
+  const fundLedger = Array.from({ length: OLD_LEDGER }, (_, i) => ({
+    id: `fl_old_${i}`,
+    userId: 'u_old',
+    type: 'adjust',
+    amount: 1,
+    balance: 1,
+    frozen: 0,
+    refId: '',
+    reason: 'old',
+    by: 'admin',
+    createdAt: 1000 - i,
+  }));
+  return {
+    orders: [
+      { id: 'o1', buyerId: 'u1', total: 25.5, status: 'unpaid' },
+      { id: 'o2', buyerId: 'u2', total: 0.01, status: 'unpaid' },
+      { id: 'o3', buyerId: 'u1', total: 10, status: 'paid' },
+    ],
+    wallets: [],
+    fundLedger,
+    recharges: [],
+    withdrawals: [],
+    designs: [{ id: 'd1' }],
+  };
+}
+
+describe.each([
+  ['on the device', false],
+  ['on the server', true],
+])('the fund engine %s, against a model in cents', (_label, server) => {
+  it('keeps every invariant over random sequences of operations', () => {
+    fc.assert(
+      fc.property(fc.array(stepArb, { minLength: 1, maxLength: 70 }), (steps) => {
+        const model = new Model(server);
+        let doc = startDoc();
+        let clock = 10_000;
+        let seq = 0;
+        const newId = (prefix: string) => `${prefix}_${++seq}`;
+
+        for (const s of steps) {
+          clock += 1;
+          const ctx: FundOpContext = {
+            actor: s.actor,
+            now: clock,
+            newId,
+            gate: (method, region) => gateOverBindings(BINDINGS[s.actor], method, region),
+            server,
+          };
+          deepFreeze(doc);
+          const ledgerBefore = (doc.fundLedger as AnyRecord[]).length;
+          const payload = payloadOf(s, doc);
+          const seqBefore = seq;
+          const expected = model.apply(s, {
+            recharge: () => `rc_${seqBefore + 1}`,
+            withdrawal: () => `wd_${seqBefore + 1}`,
+          });
+          const out = applyFundOp(doc, s.op, payload, ctx);
+
+          expect(out.result.ok, `${s.op} ${JSON.stringify(payload)}`).toBe(expected);
+          // The document handed in is frozen, so an edit of it would have thrown above.
+          if (!out.result.ok) {
+            expect(out.changed).toBe(false);
+            expect(out.doc).toBe(doc);
+            expect(out.notice).toBeUndefined();
+            expect(out.event).toBeUndefined();
+            if ('balance' in out.result) expect(cents(out.result.balance)).toBe(model.balanceOf(s.actor));
+            continue;
+          }
+          doc = out.doc;
+
+          const wallets = doc.wallets as AnyRecord[];
+          for (const w of wallets) {
+            const p = model.purse(w.userId);
+            for (const f of ['balance', 'frozen', 'totalIn', 'totalOut'] as const) {
+              expect(isWholeCents(w[f]), `${f} of ${w.userId} is ${w[f]}`).toBe(true);
+              expect(w[f]).toBeGreaterThanOrEqual(0);
+              expect(cents(w[f])).toBe(p[f]);
+            }
+            const pending = (doc.withdrawals as AnyRecord[])
+              .filter((x) => x.userId === w.userId && x.status === 'pending')
+              .reduce((sum, x) => sum + cents(x.amount), 0);
+            expect(cents(w.frozen)).toBe(pending);
+          }
+          expect(new Set(wallets.map((w) => w.userId)).size).toBe(wallets.length);
+          for (const [user, p] of model.purses) {
+            if (p.balance || p.frozen || p.totalIn || p.totalOut) expect(wallets.some((w) => w.userId === user)).toBe(true);
+          }
+
+          const held = wallets.reduce((sum, w) => sum + cents(w.balance) + cents(w.frozen), 0);
+          expect(held).toBe(model.net);
+
+          const recharges = doc.recharges as AnyRecord[];
+          expect(recharges.map((r) => r.id)).toEqual(model.recharges.map((r) => r.id));
+          expect(recharges.map((r) => r.status === 'paid')).toEqual(model.recharges.map((r) => r.paid));
+          const withdrawals = doc.withdrawals as AnyRecord[];
+          expect(withdrawals.map((w) => w.status)).toEqual(model.withdrawals.map((w) => w.status));
+
+          const ledger = doc.fundLedger as AnyRecord[];
+          expect(ledger.length).toBeLessThanOrEqual(FUND_LEDGER_CAP);
+          expect(ledger.every((e, i) => i === 0 || ledger[i - 1].createdAt >= e.createdAt)).toBe(true);
+          const wrote = ledger[0]?.createdAt === clock;
+          const writes = !['recharge', 'paid'].includes(s.op) && !(s.op === 'rechargeConfirm' && out.result.already);
+          expect(wrote).toBe(writes);
+          if (wrote) {
+            const w = wallets.find((x) => x.userId === ledger[0].userId)!;
+            expect([ledger[0].balance, ledger[0].frozen]).toEqual([w.balance, w.frozen]);
+            expect(ledger.length).toBe(Math.min(FUND_LEDGER_CAP, ledgerBefore + 1));
+          }
+
+          if (server) {
+            for (const [id, o] of model.orders) {
+              expect((doc.orders as AnyRecord[]).find((x) => x.id === id)!.status).toBe(o.status);
+            }
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

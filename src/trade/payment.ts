@@ -1,0 +1,279 @@
+// Paying an unpaid order. Outside the wallet the route is chosen in turn: the WeChat payment
+// port (reserved: it never answers here), a configured payment server that creates a unified
+// order (its payment cannot be finished by these pages), else a simulated payment. From the
+// wallet the fund engine books the payment, on the server when one answers. Both end a
+// successful payment with the same steps.
+//
+// An order is paid at most once from here: a payment is refused for an order that is no
+// longer unpaid, and while one payment of an order is under way a second one is refused, so a
+// repeated tap cannot take the money (or award the points) twice.
+import { updateRecord, type AnyRecord } from '../core/store';
+import { callCloudFunction } from '../core/backend';
+import { addNotification, addPoints } from '../core/rights';
+import { getCurrentOpenid } from '../core/subscribe';
+import { request } from '../platform/http';
+import { getStorage } from '../platform/storage';
+import { now, sleep } from '../platform/clock';
+import { ORDERS, getOrder, broadcastNewOrder, sendOrderSubscription, postOrderEvent, type Order, type RevenueSplit } from './order';
+import { yuan2, FUND_TEXTS } from './fundEngine';
+import { payFromWallet, getWallet } from './wallet';
+
+export const API_BASE_KEY = 'nuvra_api_base';
+export const UNIFIED_ORDER_PATH = '/api/pay/wechat/unifiedOrder';
+export const PAYMENT_SERVER_TIMEOUT_MS = 8000;
+export const SIMULATED_PAYMENT_MS = 700;
+export const SIMULATED_OK = 'requestPayment:ok';
+export const H5_UNFINISHED = 'H5 支付需接入微信 JSAPI 或 H5 支付，需服务端配合';
+export const PAYMENT_CANCELLED = 'payment cancelled';
+export const ORDER_NOT_FOUND = 'order not found';
+export const WALLET_ORDER_MISSING = '訂單不存在';
+export const WALLET_PAY_FAILED = '餘額支付失敗';
+export const ORDER_NOT_PAYABLE: string = FUND_TEXTS.orderNotPayable;
+export const PAYMENT_IN_PROGRESS = '訂單正在支付中，請稍候';
+
+export type RouteMode = 'mp-weixin' | 'h5' | 'mock';
+
+/** What the order step hands to a payment. */
+export interface PaymentRequest {
+  orderNo: string;
+  /** Whole fen. */
+  amountFen: number;
+  description: string;
+  userId: string;
+  openid: string;
+  designId: string;
+  designName: string;
+  saleMode: string;
+  split: RevenueSplit;
+  address: AnyRecord;
+  size: AnyRecord;
+}
+
+export interface PaymentRoute {
+  mode: RouteMode;
+  /** The parameters of a real route; none for the simulated one. */
+  payParams?: unknown;
+  real: boolean;
+}
+
+export interface PaymentAnswer {
+  errMsg?: string;
+  mock?: boolean;
+  [field: string]: unknown;
+}
+
+/** Carries a chosen route out; the default one can finish only the simulated payment. */
+export interface PaymentPort {
+  requestPayment(route: PaymentRoute, request: PaymentRequest): Promise<PaymentAnswer>;
+}
+
+export type PayOrderResult = { ok: true; payment: RouteMode; real: boolean } | { ok: false; errMsg: string };
+export type WalletPayOrderResult = { ok: true; mode: 'wallet'; balance: number } | { ok: false; error: string; balance?: number };
+
+function isObject(v: unknown): v is AnyRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The payment server base as stored, trimmed and without trailing slashes; empty when none. */
+export function getPaymentServerBase(): string {
+  try {
+    const v = getStorage(API_BASE_KEY);
+    return typeof v === 'string' ? v.trim().replace(/\/+$/, '') : '';
+  } catch {
+    return '';
+  }
+}
+
+export function buildPaymentRequest(order: Order, openid: string): PaymentRequest {
+  return {
+    orderNo: order.orderNo,
+    amountFen: Math.round(100 * num(order.total)),
+    description: `Nuvra 定制服装 ${order.designName ?? ''}`,
+    userId: order.buyerId,
+    openid: openid || '',
+    designId: order.designId,
+    designName: order.designName,
+    saleMode: order.saleMode,
+    split: order.split,
+    address: order.address,
+    size: order.size,
+  };
+}
+
+/** The wire body of a unified order. */
+export function unifiedOrderBody(req: PaymentRequest): Record<string, unknown> {
+  return {
+    out_trade_no: req.orderNo,
+    total_fee: req.amountFen,
+    body: req.description,
+    openid: req.openid || '',
+    user_id: req.userId,
+  };
+}
+
+/** Any reply of the payment server, whatever its status, makes the real route; no reply the simulated one. */
+async function unifiedOrderRoute(base: string, req: PaymentRequest): Promise<PaymentRoute> {
+  try {
+    const res = await request({
+      method: 'POST',
+      url: `${base.trim().replace(/\/+$/, '')}${UNIFIED_ORDER_PATH}`,
+      headers: { 'Content-Type': 'application/json' },
+      body: unifiedOrderBody(req),
+      timeout: PAYMENT_SERVER_TIMEOUT_MS,
+    });
+    return { mode: 'h5', payParams: res.body, real: true };
+  } catch {
+    return { mode: 'mock', real: false };
+  }
+}
+
+export async function choosePaymentRoute(req: PaymentRequest, base: string): Promise<PaymentRoute> {
+  let answer: unknown = null;
+  try {
+    answer = await callCloudFunction<unknown>('pay', {}, () => null);
+  } catch {
+    answer = null;
+  }
+  if (isObject(answer) && answer.code === 0 && answer.mode === 'mp-weixin') {
+    return { mode: 'mp-weixin', payParams: answer.payParams, real: true };
+  }
+  if (isObject(answer) && answer.mode === 'mock') return { mode: 'mock', real: false };
+  if (typeof base === 'string' && base.trim()) return unifiedOrderRoute(base, req);
+  return { mode: 'mock', real: false };
+}
+
+const simulatedPort: PaymentPort = {
+  async requestPayment(route) {
+    if (route.mode === 'mock') {
+      await sleep(SIMULATED_PAYMENT_MS);
+      return { mock: true, errMsg: SIMULATED_OK };
+    }
+    return { errMsg: H5_UNFINISHED };
+  },
+};
+
+let port: PaymentPort = simulatedPort;
+
+/** Replaces the port that carries routes out; null restores the simulated one. */
+export function setPaymentPort(next: PaymentPort | null): void {
+  port = next ?? simulatedPort;
+}
+
+/**
+ * Whether a payment answer means paid: the answer ends in "ok" ("requestPayment:ok"). A failure
+ * whose detail merely contains the letters ("…:fail invalid token") is not a payment.
+ */
+export function isPaidAnswer(answer: unknown): boolean {
+  if (!isObject(answer) || typeof answer.errMsg !== 'string') return false;
+  return /(?:^|:)\s*ok$/i.test(answer.errMsg.trim());
+}
+
+// Orders with a payment under way on this device.
+const paying = new Set<string>();
+
+interface PaidMode {
+  paymentMode: RouteMode | 'wallet';
+  paymentReal: boolean;
+  walletPaid?: boolean;
+}
+
+/** The steps every successful payment ends with, in one piece. */
+function finishPayment(order: Order, mode: PaidMode): Order {
+  const wallet = mode.paymentMode === 'wallet';
+  const patch: Partial<Order> = { status: 'paid', paidAt: now(), paymentMode: mode.paymentMode, paymentReal: mode.paymentReal };
+  if (mode.walletPaid) patch.walletPaid = true;
+  // A snapshot may have dropped the order during the wait; the payment happened all the same.
+  const paid = updateRecord<Order>(ORDERS, order.id, patch) ?? ({ ...order, ...patch } as Order);
+  const total = yuan2(paid.total);
+  addNotification(
+    wallet
+      ? { type: 'receipt', title: '餘額支付成功 / 收據', body: `訂單 ${paid.orderNo} 已用錢包餘額支付 ¥${total}` }
+      : { type: 'receipt', title: '支付成功 / 收據', body: `订单 ${paid.orderNo} 已支付 ¥${total}` },
+  );
+  void sendOrderSubscription(paid, 'paySuccess', getCurrentOpenid(), {
+    thing1: 'Nuvra 支付成功',
+    amount2: `¥${total}`,
+    thing3: paid.designName,
+    time4: '即刻',
+  });
+  broadcastNewOrder(paid);
+  addPoints(Math.round(num(paid.total)), '消費回饋');
+  postOrderEvent('order.paid', {
+    order: paid,
+    orderId: paid.id,
+    userId: paid.buyerId,
+    eventId: `op_${paid.id}`,
+    ...(wallet ? { paymentMode: 'wallet' } : {}),
+  });
+  return paid;
+}
+
+/**
+ * Pays outside the wallet. Throws "order not found" for an unknown order: the callers only pay
+ * orders they have just created or listed.
+ */
+export async function payOrder(id: string, base: string): Promise<PayOrderResult> {
+  const order = getOrder(id);
+  if (!order) throw new Error(ORDER_NOT_FOUND);
+  if (order.status !== 'unpaid') return { ok: false, errMsg: ORDER_NOT_PAYABLE };
+  if (paying.has(order.id)) return { ok: false, errMsg: PAYMENT_IN_PROGRESS };
+  paying.add(order.id);
+  try {
+    const req = buildPaymentRequest(order, getCurrentOpenid());
+    const route = await choosePaymentRoute(req, base);
+    let answer: PaymentAnswer;
+    try {
+      answer = await port.requestPayment(route, req);
+    } catch (err) {
+      // A port that fails has not paid, whatever its message says.
+      return { ok: false, errMsg: (err instanceof Error && err.message) || PAYMENT_CANCELLED };
+    }
+    if (!isPaidAnswer(answer)) {
+      const errMsg = isObject(answer) && typeof answer.errMsg === 'string' && answer.errMsg ? answer.errMsg : PAYMENT_CANCELLED;
+      return { ok: false, errMsg };
+    }
+    finishPayment(order, { paymentMode: route.mode, paymentReal: route.real });
+    return { ok: true, payment: route.mode, real: route.real };
+  } finally {
+    paying.delete(order.id);
+  }
+}
+
+function balanceOf(userId: string): number | undefined {
+  try {
+    return num(getWallet(userId).balance);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Pays from the buyer's wallet through the fund engine (the server's books first). */
+export async function payOrderFromWallet(id: string): Promise<WalletPayOrderResult> {
+  const order = getOrder(id);
+  if (!order) return { ok: false, error: WALLET_ORDER_MISSING };
+  if (order.status !== 'unpaid') return { ok: false, error: ORDER_NOT_PAYABLE, balance: balanceOf(order.buyerId) };
+  if (paying.has(order.id)) return { ok: false, error: PAYMENT_IN_PROGRESS, balance: balanceOf(order.buyerId) };
+  paying.add(order.id);
+  try {
+    let result: AnyRecord;
+    try {
+      result = (await payFromWallet(order.id, order.total, order.designName)) as AnyRecord;
+    } catch {
+      result = { ok: false };
+    }
+    if (!isObject(result) || result.ok !== true) {
+      const error = isObject(result) && typeof result.error === 'string' && result.error ? result.error : WALLET_PAY_FAILED;
+      const balance = isObject(result) && result.balance !== undefined ? num(result.balance) : undefined;
+      return balance === undefined ? { ok: false, error } : { ok: false, error, balance };
+    }
+    finishPayment(order, { paymentMode: 'wallet', paymentReal: false, walletPaid: true });
+    return { ok: true, mode: 'wallet', balance: num(result.balance) };
+  } finally {
+    paying.delete(order.id);
+  }
+}
