@@ -31,12 +31,12 @@ function secretFor(ctx: ServerContext): Buffer {
 }
 
 export class KeyStore {
-  private readonly secret: Buffer;
+  private sealKey: Buffer | null = null;
   private readonly upsert;
   private readonly remove;
   private readonly all;
 
-  constructor(ctx: ServerContext) {
+  constructor(private readonly ctx: ServerContext) {
     ctx.migrate('ai_keys', [
       `CREATE TABLE ai_keys (
         name TEXT PRIMARY KEY,
@@ -44,13 +44,18 @@ export class KeyStore {
         updated_at INTEGER NOT NULL
       )`,
     ]);
-    this.secret = secretFor(ctx);
     this.upsert = ctx.db.prepare(
       `INSERT INTO ai_keys (name, sealed, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (name) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`,
     );
     this.remove = ctx.db.prepare('DELETE FROM ai_keys WHERE name = ?');
     this.all = ctx.db.prepare('SELECT name, sealed FROM ai_keys');
+  }
+
+  // Made at first use, so a server that never stores a key writes no secret file.
+  private get secret(): Buffer {
+    if (!this.sealKey) this.sealKey = secretFor(this.ctx);
+    return this.sealKey;
   }
 
   private seal(value: string): string {
@@ -86,7 +91,8 @@ export class KeyStore {
   /** The stored keys, for the provider adapters only. */
   read(): KeySet {
     const out: KeySet = {};
-    for (const row of this.all.all() as { name: string; sealed: string }[]) {
+    const rows = this.all.all() as { name: string; sealed: string }[];
+    for (const row of rows) {
       if (!(KEY_NAMES as readonly string[]).includes(row.name)) continue;
       const v = this.open(row.sealed);
       if (v) out[row.name as KeyName] = v;

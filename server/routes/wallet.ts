@@ -17,6 +17,7 @@ import {
   isFundOp,
   noticeRecord,
   FUND_TEXTS,
+  ORDER_UNKNOWN,
   SIMULATED_RECHARGE_METHOD,
   type FundOpName,
   type FundOpOutcome,
@@ -175,10 +176,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         if (!(err instanceof Unchanged)) throw err;
         outcome = err.outcome;
       }
-      insertOp.run(eventId, op, actor, JSON.stringify(outcome!.result), now);
+      // An order the server has not received yet is no answer to keep: once the device has sent
+      // its document, the same event may go through.
+      if (outcome!.result.code !== ORDER_UNKNOWN) insertOp.run(eventId, op, actor, JSON.stringify(outcome!.result), now);
       return outcome!.result;
     })();
 
-    return ok(result, ctx.snapshotFor(req));
+    // Only a booking brings the snapshot: a refusal changed nothing here, and a snapshot would
+    // replace records the device has not sent yet (an order made a moment ago, for one).
+    return ok(result, result.ok ? ctx.snapshotFor(req) : undefined);
   });
 }

@@ -123,7 +123,7 @@ export async function restoreSession(): Promise<SessionRestoreResult> {
   if (!token) {
     const doc = loadDocument();
     const user = currentUserOf(doc);
-    if (user && hasMatchingBinding(user, doc.accounts)) return { ok: true, demo: true, user, error: undefined };
+    if (user && hasMatchingBinding(user, doc.accounts)) return { ok: true, demo: true, user };
     if (user) clearSession();
     return { ok: false, demo: true, user: null, error: NOT_SIGNED_IN };
   }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The content check asks the reference server first; consents are reported to it as events.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { startTestServer, type TestServer, type FaultKind } from '../../server/testing';
 import { useMemoryStorage } from '../platform/storage';
 import { setFetch } from '../platform/http';
@@ -98,6 +98,19 @@ describe('content check against the server', () => {
     expect(await checkContent('站外交易')).toMatchObject({ pass: false, level: 'review', message: CONTENT_TEXTS.refused });
     // The Traditional spelling is the server's to catch; the device lets it through.
     expect(await checkContent('賭博')).toEqual({ pass: true, label: '', level: 'pass', message: '' });
+  });
+
+  it('a server that never answers is given up after the time-out, then the local lists judge', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.faults.set('hang', { path: CHECK_PATH });
+      const verdict = checkContent('加v信了解');
+      await vi.waitFor(() => expect(server.faults.hits).toBe(1), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(await verdict).toMatchObject({ pass: false, label: '加v信', level: 'review', message: CONTENT_TEXTS.refused });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a server that is gone falls back to the local lists', async () => {

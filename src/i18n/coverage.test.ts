@@ -34,6 +34,12 @@ const ALLOWED: ReadonlyMap<string, string> = new Map([
 // one of the current locale: their Chinese texts are never shown in English.
 const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts']);
 
+// Constants that hold data rather than screen texts, by file: their literals are not scanned.
+const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
+  // Terms the content check looks for in what users write; shown to nobody.
+  ['core/security.ts', ['BLOCKED_TERMS', 'REVIEW_TERMS']],
+]);
+
 interface Literal {
   file: string;
   text: string;
@@ -53,7 +59,9 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
 /** The string literals of a script, composed templates with a sample for each interpolation. */
 function scriptLiterals(code: string, file: string, out: Literal[]): void {
   const sf = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const dataNames = DATA_CONSTANTS.get(file) ?? [];
   const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && dataNames.includes(node.name.text)) return;
     // A quoted property name is a lookup key, never shown as it stands.
     const isKey = node.parent !== undefined && ts.isPropertyAssignment(node.parent) && node.parent.name === node;
     if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && !isKey) {
@@ -109,14 +117,16 @@ function templateLiterals(nodes: TemplateNode[], file: string, out: Literal[]): 
 }
 
 function literalsOf(path: string): Literal[] {
-  const file = relative(SRC, path);
-  const code = readFileSync(path, 'utf8');
+  return literalsOfSource(readFileSync(path, 'utf8'), relative(SRC, path));
+}
+
+function literalsOfSource(code: string, file: string): Literal[] {
   const out: Literal[] = [];
-  if (path.endsWith('.ts')) {
+  if (file.endsWith('.ts')) {
     scriptLiterals(code, file, out);
     return out;
   }
-  const { descriptor } = parseSfc(code, { filename: path });
+  const { descriptor } = parseSfc(code, { filename: file });
   for (const block of [descriptor.script, descriptor.scriptSetup]) if (block) scriptLiterals(block.content, file, out);
   const ast = descriptor.template?.ast as unknown as TemplateNode | undefined;
   if (ast?.children) templateLiterals(ast.children, file, out);
@@ -140,6 +150,26 @@ describe('phrase coverage', () => {
     expect(chinese.length).toBeGreaterThan(0);
   });
 
+  it('reads literals, templates, texts and attribute values, and skips comments and lookup keys', () => {
+    const script = `
+      // 註釋一
+      /* 註釋二 */
+      const a = '甲', b = "乙", c = \`丙 \${n} 丁\`;
+      const map = { '戊': 1, key: '己' };
+      const re = /庚/;`;
+    expect(literalsOfSource(script, 'x.ts').map((l) => l.text)).toEqual(['甲', '乙', '丙 0 丁', '己']);
+    const vue = `
+      <template>
+        <!-- 註釋 -->
+        <view title="甲">共 {{ n }} 件</view>
+        <input :placeholder="ok ? '乙' : '丙'" />
+        <text v-if="a">丁</text>
+      </template>
+      <script setup lang="ts">const d = '戊';</script>`;
+    const texts = literalsOfSource(vue, 'x.vue').map((l) => l.text.trim());
+    expect(texts.sort()).toEqual(['丁', '丙', '乙', '共 0 件', '戊', '甲'].sort());
+  });
+
   it('translates every Chinese literal fully into English', () => {
     const missing = chinese
       .filter((l) => !TABLE_TEXTS.has(l.text) && !ALLOWED.has(l.text))
@@ -152,7 +182,7 @@ describe('phrase coverage', () => {
   it('exempts only literals and files that are still in the source', () => {
     const present = new Set(chinese.map((l) => l.text));
     expect([...ALLOWED.keys()].filter((t) => !present.has(t))).toEqual([]);
-    expect([...PER_LOCALE_FILES].filter((f) => !existsSync(join(SRC, f)))).toEqual([]);
+    expect([...PER_LOCALE_FILES, ...DATA_CONSTANTS.keys()].filter((f) => !existsSync(join(SRC, f)))).toEqual([]);
   });
 });
 

@@ -39,6 +39,8 @@ export {
   type ReviewStatus,
 } from './rules';
 export { ADMIN_TOKEN_KEY };
+// The notification categories, routes and counts belong to this service as well.
+export * from './notifications';
 
 export const OPS_TEXTS = {
   enterPassword: '請輸入管理口令',

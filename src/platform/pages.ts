@@ -103,7 +103,8 @@ export const pageInstances: PageInstance[] = shallowReactive([]);
 
 let stackInstances: PageInstance[] = [];
 const keptTabs = new Map<string, PageInstance>();
-const pendingLoads = new Set<Promise<void>>();
+/** Loads under way, with the instance each is for. */
+const pendingLoads = new Map<Promise<void>, PageInstance>();
 let nextKey = 1;
 let stopListening: (() => void) | null = null;
 let defaultTitle = '';
@@ -161,8 +162,8 @@ function loadComponent(inst: PageInstance): void {
     markFailed(inst);
     return;
   }
-  const job: Promise<void> = Promise.resolve()
-    .then(() => def.load())
+  // The loader starts at once, so the page's module is on its way while the stack changes.
+  const job: Promise<void> = new Promise<unknown>((resolve) => resolve(def.load()))
     .then((mod) => {
       const comp = moduleComponent(mod);
       if (!comp) throw new Error('the page module has no component');
@@ -178,7 +179,7 @@ function loadComponent(inst: PageInstance): void {
     .finally(() => {
       pendingLoads.delete(job);
     });
-  pendingLoads.add(job);
+  pendingLoads.set(job, inst);
 }
 
 function markFailed(inst: PageInstance): void {
@@ -278,15 +279,21 @@ function follow(event: NavEvent): void {
   }
   const closing = stackInstances.filter((p) => !next.includes(p));
   stackInstances = next;
-  for (const inst of next) if (inst.kept) keptTabs.set(inst.entry.route, inst);
+  // A relaunch ends the hidden tab pages; a tab page opened afresh replaces its old instance.
+  const ended = call === 'reLaunch' ? [...keptTabs.values()].filter((p) => !next.includes(p)) : [];
+  for (const inst of next) {
+    if (!inst.kept) continue;
+    const old = keptTabs.get(inst.entry.route);
+    if (old && old !== inst && !next.includes(old) && !ended.includes(old)) ended.push(old);
+    keptTabs.set(inst.entry.route, inst);
+  }
 
-  // Closed pages are unloaded, except a kept tab page that a tab switch only hides; a
-  // relaunch ends the hidden tab pages too.
+  // Closed pages are unloaded, except a kept tab page that a tab switch only hides.
   const staysHidden = (p: PageInstance) => call === 'switchTab' && p.kept && keptTabs.get(p.entry.route) === p;
   const newTop = top();
   if (previousTop && previousTop !== newTop && (next.includes(previousTop) || staysHidden(previousTop))) deactivate(previousTop);
   for (const inst of closing.reverse()) if (!staysHidden(inst)) unload(inst);
-  if (call === 'reLaunch') for (const inst of [...keptTabs.values()]) if (!next.includes(inst)) unload(inst);
+  for (const inst of ended) unload(inst);
   if (newTop) activate(newTop);
   refreshDisplay();
 }
@@ -312,12 +319,13 @@ export function stopPages(): void {
   keptTabs.clear();
 }
 
-/** Settles once every page that is loading has loaded and been drawn. */
+/** Settles once every open page that is loading has loaded and been drawn. */
 export async function pagesSettled(): Promise<void> {
   for (let round = 0; round < 20; round++) {
-    if (pendingLoads.size) await Promise.allSettled([...pendingLoads]);
+    const live = [...pendingLoads].filter(([, inst]) => !inst.removed).map(([job]) => job);
+    if (live.length) await Promise.allSettled(live);
     await nextTick();
-    if (!pendingLoads.size) return;
+    if (![...pendingLoads.values()].some((inst) => !inst.removed)) return;
   }
 }
 

@@ -271,7 +271,7 @@ describe.each([
 ])('the fund engine %s, against a model in cents', (_label, server) => {
   it('keeps every invariant over random sequences of operations', () => {
     fc.assert(
-      fc.property(fc.array(stepArb, { minLength: 1, maxLength: 70 }), (steps) => {
+      fc.property(fc.array(stepArb, { minLength: 1, maxLength: 80, size: 'max' }), (steps) => {
         const model = new Model(server);
         let doc = startDoc();
         let clock = 10_000;

@@ -184,6 +184,9 @@ export const FUND_TEXTS = {
   payoutDone: '該申請已撥款',
 } as const;
 
+/** The refusal code of a payment naming an order the server does not hold (yet). */
+export const ORDER_UNKNOWN = 'ORDER_UNKNOWN';
+
 /** Describes the payment ports kept for later; the admin console shows it. */
 export const PAYMENT_PORT = Object.freeze({
   ports: Object.freeze([
@@ -497,7 +500,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
       const orderIndex = orderId ? orders.findIndex((o) => isRecord(o) && o.id === orderId) : -1;
       const order = orderIndex >= 0 ? orders[orderIndex] : null;
       if (ctx.server) {
-        if (!order) return refusal(doc, FUND_TEXTS.orderMissing, { code: 'ORDER_UNKNOWN' });
+        if (!order) return refusal(doc, FUND_TEXTS.orderMissing, { code: ORDER_UNKNOWN });
         if (text(order.buyerId) !== ctx.actor) return refusal(doc, FUND_TEXTS.orderNotYours);
       }
       if (order && order.status !== 'unpaid') return refusal(doc, FUND_TEXTS.orderNotPayable);

@@ -6,6 +6,7 @@ import { callCloudFunction } from '../core/backend';
 import { createOrder, getOrder, type Order } from './order';
 import {
   payOrder,
+  payOrderFromWallet,
   setPaymentPort,
   buildPaymentRequest,
   getPaymentServerBase,
@@ -245,5 +246,72 @@ describe('buildPaymentRequest', () => {
   ])('turns a total of %d into %i fen', (total, fen) => {
     const o = { ...unpaidOrder(), total } as Order;
     expect(buildPaymentRequest(o, '').amountFen).toBe(fen);
+  });
+});
+
+describe('the wallet payment on the device', () => {
+  function fundBuyer(balance: number): void {
+    const doc = JSON.parse(getStorageRaw(DOCUMENT_KEY)!);
+    doc.wallets = [{ id: `w_${BUYER.id}`, userId: BUYER.id, balance, frozen: 0, totalIn: balance, totalOut: 0, updatedAt: T0 }];
+    setStorageRaw(DOCUMENT_KEY, JSON.stringify(doc));
+  }
+
+  function wallet(): Record<string, unknown> {
+    return JSON.parse(getStorageRaw(DOCUMENT_KEY)!).wallets[0];
+  }
+
+  it('books the payment and ends with the shared success steps', async () => {
+    fundBuyer(50);
+    const o = unpaidOrder(19.99);
+    posted.length = 0;
+    expect(await payOrderFromWallet(o.id)).toEqual({ ok: true, mode: 'wallet', balance: 30.01 });
+
+    const paid = getOrder(o.id)!;
+    expect(paid).toMatchObject({ status: 'paid', paidAt: T0, paymentMode: 'wallet', paymentReal: false, walletPaid: true });
+    expect(wallet()).toMatchObject({ balance: 30.01, totalOut: 19.99 });
+    const receipts = notices().filter((n) => n.type === 'receipt');
+    expect(receipts.map((n) => n.title).sort()).toEqual(['餘額支付成功', '餘額支付成功 / 收據']);
+    expect(receipts.find((n) => n.title === '餘額支付成功 / 收據')!.body).toBe(`訂單 ${o.orderNo} 已用錢包餘額支付 ¥19.99`);
+    expect(userRecord(BUYER.id)!.points).toBe(119);
+    expect(posted.map(([t]) => t)).toEqual(['wallet.pay', 'order.paid']);
+    expect(posted[1][1]).toEqual({ order: paid, orderId: o.id, userId: BUYER.id, eventId: `op_${o.id}`, paymentMode: 'wallet' });
+  });
+
+  it.each([
+    ['a wallet that holds less than the total', 10, 19.99, { ok: false, error: '錢包餘額不足，請先充值', balance: 10 }],
+    ['a total of 0', 10, 0, { ok: false, error: '支付金額不正確' }],
+  ])('answers the refusal for %s and leaves the order unpaid', async (_name, balance, total, expected) => {
+    fundBuyer(balance);
+    const o = unpaidOrder(total);
+    posted.length = 0;
+    expect(await payOrderFromWallet(o.id)).toEqual(expected);
+    expect(getOrder(o.id)!.status).toBe('unpaid');
+    expect(wallet().balance).toBe(balance);
+    expect(posted).toEqual([]);
+  });
+
+  it('answers "訂單不存在" for an order that does not exist', async () => {
+    expect(await payOrderFromWallet('o_gone')).toEqual({ ok: false, error: '訂單不存在' });
+  });
+
+  it('refuses an order that is already paid, taking no money', async () => {
+    fundBuyer(100);
+    const o = unpaidOrder(30);
+    expect((await payOrderFromWallet(o.id)).ok).toBe(true);
+    const ledger = JSON.parse(getStorageRaw(DOCUMENT_KEY)!).fundLedger;
+    expect(await payOrderFromWallet(o.id)).toEqual({ ok: false, error: ORDER_NOT_PAYABLE, balance: 70 });
+    expect(wallet().balance).toBe(70);
+    expect(JSON.parse(getStorageRaw(DOCUMENT_KEY)!).fundLedger).toEqual(ledger);
+    expect(notices().filter((n) => n.title === '餘額支付成功 / 收據')).toHaveLength(1);
+  });
+
+  it('takes the money once when the payment is started twice at the same moment', async () => {
+    fundBuyer(100);
+    const o = unpaidOrder(30);
+    const [first, second] = await Promise.all([payOrderFromWallet(o.id), payOrderFromWallet(o.id)]);
+    expect(first).toEqual({ ok: true, mode: 'wallet', balance: 70 });
+    expect(second).toMatchObject({ ok: false, error: PAYMENT_IN_PROGRESS });
+    expect(wallet().balance).toBe(70);
+    expect(userRecord(BUYER.id)!.points).toBe(130);
   });
 });

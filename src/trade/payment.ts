@@ -202,7 +202,7 @@ function finishPayment(order: Order, mode: PaidMode): Order {
     time4: '即刻',
   });
   broadcastNewOrder(paid);
-  addPoints(Math.round(num(paid.total)), '消費回饋');
+  addPoints(Math.floor(num(paid.total)), '消費回饋');
   postOrderEvent('order.paid', {
     order: paid,
     orderId: paid.id,

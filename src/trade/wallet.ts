@@ -17,6 +17,7 @@ import {
   roundCents,
   FUND_TEXTS,
   FUND_TYPE_LABELS,
+  ORDER_UNKNOWN,
   RECHARGE_METHODS,
   type FundOpName,
   type FundOpResult,
@@ -55,8 +56,6 @@ export type {
 /** The money collections the engine keeps in the local document. */
 const MONEY_COLLECTIONS = ['wallets', 'fundLedger', 'recharges', 'withdrawals'] as const;
 
-/** The server's refusal code when it does not know the order yet (the device has not pushed it). */
-const ORDER_UNKNOWN = 'ORDER_UNKNOWN';
 
 function isRecord(v: unknown): v is AnyRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,0 +1,98 @@
+// Every Chinese text that the consent and settings screens write directly must reach an English
+// reader translated: the page texts through the rendering pass, toasts and dialogs through the
+// feedback wrappers.
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { useMemoryStorage } from '../../platform/storage';
+import { feedbackState } from '../../platform/feedbackUi';
+import { setLocale } from '../../i18n/locale';
+import { installTextHooks, runTextPass, uninstallTextHooks } from '../../i18n/textHooks';
+import { saveDocument } from '../../core/store';
+import PrivacyModal from '../../components/privacy-modal/privacy-modal.vue';
+import { closeApp, openApp, settle, standIn, tap, topPage } from './appHarness';
+
+const CJK = /[\u4e00-\u9fff]+/g;
+
+/** Chinese left on the page after the pass: in texts and in placeholders. */
+function leftovers(root: HTMLElement): string[] {
+  runTextPass();
+  const found = [...(root.textContent ?? '').matchAll(CJK)].map((m) => m[0]);
+  for (const el of Array.from(root.querySelectorAll('[placeholder]'))) {
+    found.push(...[...(el.getAttribute('placeholder') ?? '').matchAll(CJK)].map((m) => m[0]));
+  }
+  return found;
+}
+
+const toastText = () => feedbackState.toast?.title ?? '';
+
+const Gate = defineComponent({ name: 'gate', setup: () => () => h('div', [h(PrivacyModal, { show: true })]) });
+
+const PAGES = {
+  privacy: () => import('./privacy.vue'),
+  notifications: () => import('../notifications/notifications.vue'),
+  'sub-config': () => import('../sub-config/sub-config.vue'),
+  gate: () => Gate,
+  home: standIn('home'),
+  profile: standIn('profile'),
+  bbs: standIn('bbs'),
+  rank: standIn('rank'),
+  design: standIn('design'),
+};
+
+beforeEach(() => {
+  useMemoryStorage();
+  vi.useFakeTimers();
+  setLocale('en');
+});
+afterEach(() => {
+  closeApp();
+  uninstallTextHooks();
+  setLocale('zhHant');
+  vi.useRealTimers();
+});
+
+async function open(url: string): Promise<HTMLElement> {
+  await openApp(PAGES, url);
+  installTextHooks();
+  return topPage();
+}
+
+describe('in English', () => {
+  it('the privacy page and its toasts', async () => {
+    const page = await open('/pages/privacy/privacy');
+    expect(leftovers(page)).toEqual([]);
+    for (const selector of ['[data-toggle="face"]', '[data-toggle="face"]', '[data-action="accept"]', '[data-action="withdraw"]']) {
+      await tap(selector);
+      expect(toastText()).not.toMatch(CJK);
+      expect(leftovers(page)).toEqual([]);
+    }
+  });
+
+  it('the consent dialog and its refusal prompt', async () => {
+    const page = await open('/pages/gate/gate');
+    expect(leftovers(page)).toEqual([]);
+    await tap('[data-action="refuse"]');
+    const modal = feedbackState.modal!;
+    expect([modal.title, modal.content, modal.confirmText, modal.cancelText].join(' ')).not.toMatch(CJK);
+  });
+
+  it('the notification centre, with and without notices', async () => {
+    saveDocument({ notifications: [{ id: 'n1', type: 'points', title: 'Hi', body: 'There', read: false, createdAt: 1 }] });
+    const page = await open('/pages/notifications/notifications');
+    expect(leftovers(page)).toEqual([]);
+    await tap('[data-action="read-all"]');
+    expect(toastText()).not.toMatch(CJK);
+    for (const chip of ['all', 'order', 'points', 'community', 'system']) {
+      await tap(`[data-chip="${chip}"]`);
+      await settle();
+      expect(leftovers(page)).toEqual([]);
+    }
+  });
+
+  it('the template settings page and its toast', async () => {
+    const page = await open('/pages/sub-config/sub-config');
+    expect(leftovers(page)).toEqual([]);
+    await tap('[data-action="save"]');
+    expect(toastText()).not.toMatch(CJK);
+  });
+});
