@@ -102,11 +102,14 @@ async function serverRates(sequential: number, concurrent: number, clients: numb
   const server = await startWalletServer({ quiet: true });
   try {
     const users = await Promise.all(Array.from({ length: clients }, () => server.signIn()));
-    await server.putState({ users: users.map((u) => ({ id: u.id })), designs: fullDocument().designs, orders: [] });
-    // Fill the server's ledger to its cap first, as a running platform's would be.
-    for (let i = 0; i < FUND_LEDGER_CAP; i++) {
-      await server.post('wallet/adjust', { targetUserId: users[i % clients].id, amount: 1000, eventId: `wev_fill_${i}` }, { admin: true });
-    }
+    // The same full document as on the device, with the server's users in it: a ledger at its
+    // cap and every wallet well funded, as a running platform's would be.
+    const doc = fullDocument();
+    delete doc.currentUser;
+    doc.users = users.map((u) => ({ id: u.id }));
+    doc.wallets = users.map((u) => ({ id: 'w_' + u.id, userId: u.id, balance: 1_000_000, frozen: 0, totalIn: 1_000_000, totalOut: 0 }));
+    await server.putState({});
+    server.ctx.updateState(() => doc);
     const one = (i: number) => {
       const user = users[i % clients];
       return i % 2
@@ -135,12 +138,12 @@ async function serverRates(sequential: number, concurrent: number, clients: numb
 async function main(): Promise<void> {
   const bare = bareInsertRate(20000);
   console.log(`bare SQLite insert, one row per operation   ${bare.toFixed(0)} rows/s (the baseline)`);
-  const engine = engineRates(3000);
-  line(`device engine, pure rules, ledger at ${FUND_LEDGER_CAP}`, 3000, engine.pure, bare);
-  line('device engine with load/save of the document', 3000, engine.local, bare);
-  const server = await serverRates(600, 1500, 50);
-  line('server over loopback, one client at a time', 600, server.seq, bare);
-  line('server over loopback, 50 clients at once', 1500, server.par, bare);
+  const engine = engineRates(1000);
+  line(`device engine, pure rules, ledger at ${FUND_LEDGER_CAP}`, 1000, engine.pure, bare);
+  line('device engine with load/save of the document', 1000, engine.local, bare);
+  const server = await serverRates(200, 500, 50);
+  line('server over loopback, one client at a time', 200, server.seq, bare);
+  line('server over loopback, 50 clients at once', 500, server.par, bare);
 }
 
 void main();

@@ -38,6 +38,8 @@ const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts'])
 const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
   // Terms the content check looks for in what users write; shown to nobody.
   ['core/security.ts', ['BLOCKED_TERMS', 'REVIEW_TERMS']],
+  // The language choices name each language in itself, in every locale.
+  ['pages/role/view.ts', ['LANGUAGES']],
 ]);
 
 interface Literal {

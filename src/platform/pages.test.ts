@@ -212,6 +212,20 @@ describe('page stack rendering', () => {
     expect(counterOf('home').textContent).toBe('1');
   });
 
+  it('the app going to the background hides its top page, and coming back shows it', async () => {
+    await start();
+    await go(() => navigateTo({ url: '/pages/detail/detail' }));
+    takeLog();
+    const setVisibility = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(takeLog()).toEqual(['detail:hide', 'detail:show']);
+    delete (document as { visibilityState?: string }).visibilityState;
+  });
+
   it('a blocked navigation renders nothing new and hides nothing', async () => {
     await start();
     addInterceptor('navigateTo', { invoke: () => false });

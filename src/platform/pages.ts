@@ -307,7 +307,20 @@ export function startPages(options: { title?: string } = {}): () => void {
   defaultTitle = options.title ?? (typeof document !== 'undefined' ? document.title : '');
   const open = getCurrentPages();
   if (open.length) follow({ call: 'reLaunch', stack: open, page: open[open.length - 1], removed: [], added: null });
-  stopListening = onNavigate(follow);
+  const off = onNavigate(follow);
+  // The app going to the background hides its top page and coming back shows it again, as
+  // on a phone, so a page that reloads on show is fresh when the user returns to it.
+  const onVisibility = () => {
+    const t = top();
+    if (!t) return;
+    if (document.visibilityState === 'hidden') deactivate(t);
+    else activate(t);
+  };
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
+  stopListening = () => {
+    off();
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
+  };
   return stopPages;
 }
 
