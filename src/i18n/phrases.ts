@@ -556,6 +556,15 @@ const desktopShell: PhraseArea = {
   通知中心: ['通知中心', 'Notifications'],
 };
 
+// Sign-in and identity pages: the server's refusals that the sign-in page's error line shows as
+// they come (the device's own refusals are in the sign-in service's area above).
+const signInScreens: PhraseArea = {
+  邮箱或密码不正确: ['郵箱或密碼不正確', 'Incorrect email or password'],
+  '尝试次数过多，请 10 分钟后再试': ['嘗試次數過多，請 10 分鐘後再試', 'Too many attempts; please try again in 10 minutes'],
+  该手机号未注册: ['該手機號未註冊', 'This phone number is not registered'],
+  不支持的登录方式: ['不支持的登錄方式', 'Unsupported sign-in method'],
+};
+
 /** The areas in dictionary order. */
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
   general,
@@ -572,6 +581,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   wallet,
   operations,
   desktopShell,
+  signInScreens,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {

@@ -140,6 +140,29 @@ describe('the page pass', () => {
     expect($('city').getAttribute('placeholder')).toBe('Total');
   });
 
+  it('a pass that fails keeps what it wrote, and the next trigger starts a new one', async () => {
+    document.body.innerHTML = '<p id="a">合计</p><p id="b">城市</p><p id="c">电话</p>';
+    const stuck = $('b').firstChild as Text;
+    let broken = true;
+    let proto: object | null = Object.getPrototypeOf(stuck);
+    while (proto && !Object.getOwnPropertyDescriptor(proto, 'nodeValue')?.set) proto = Object.getPrototypeOf(proto);
+    const setter = Object.getOwnPropertyDescriptor(proto!, 'nodeValue')!.set!;
+    Object.defineProperty(stuck, 'nodeValue', {
+      get: () => stuck.data,
+      set(value: string) {
+        if (broken) throw new Error('detached');
+        setter.call(stuck, value);
+      },
+    });
+    setLocale('en');
+    expect(() => installTextHooks()).not.toThrow();
+    expect([text('a'), text('b'), text('c')]).toEqual(['Total', '城市', '电话']);
+    broken = false;
+    $('a').append('!');
+    await elapse(60);
+    expect([text('a'), text('b'), text('c')]).toEqual(['Total!', 'City', 'Phone']);
+  });
+
   it('changes nothing on a page it has already translated', () => {
     mountPage();
     setLocale('en');

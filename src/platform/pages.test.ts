@@ -177,7 +177,7 @@ describe('page stack rendering', () => {
     await go(() => navigateTo({ url: '/pages/detail/detail' }));
     takeLog();
     await go(() => reLaunch({ url: '/pages/home/home' }));
-    expect(takeLog().sort()).toEqual(['detail:unload', 'home:load', 'home:show', 'home:unload', 'rank:unload'].sort());
+    expect(takeLog()).toEqual(['detail:unload', 'rank:unload', 'home:unload', 'home:load', 'home:show']);
     expect(screen()).toEqual({ mounted: ['home'], shown: ['home'] });
     expect(counterOf('home').textContent).toBe('0');
   });

@@ -2,7 +2,7 @@
 // The wallet and payout accounts with a server base in force, against the reference server on
 // loopback: which replies count as the result, which as a refusal and which let the device book
 // the operation itself, and a reply lost after the server did the work.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
 import { useMemoryStorage, getStorageRaw, setStorageRaw } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
@@ -51,6 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   setFetch(null);
   cancelPendingPush();
 });
@@ -66,6 +67,13 @@ describe('server replies that are the result', () => {
     expect(doc.designs).toEqual([{ id: 'd_1' }]);
     // The server keeps its own record: no wallet event reaches the event log.
     expect(((server.ctx.readState().state.events ?? []) as AnyRecord[]).some((e) => String(e.type).startsWith('wallet.'))).toBe(false);
+  });
+
+  it('local saves still waiting for their push go first, so the snapshot does not drop them', async () => {
+    saveDocument({ ...loadDocument(), designs: [{ id: 'd_1' }, { id: 'd_new' }] });
+    expect(await createRecharge(3)).toMatchObject({ ok: true });
+    expect(loadDocument().designs).toEqual([{ id: 'd_1' }, { id: 'd_new' }]);
+    expect(server.ctx.readState().state.designs).toEqual([{ id: 'd_1' }, { id: 'd_new' }]);
   });
 
   it('code 0 with ok false is a refusal with the server’s error and balance', async () => {
@@ -127,24 +135,31 @@ describe('no usable answer: the device books it with the same rules', () => {
 });
 
 describe('a reply lost after the server did the work', () => {
-  it('books locally for now; the repeat under the same event id is not booked twice', async () => {
+  it('times out and books locally for now; the repeat under the same event id is not booked twice', async () => {
     await fundOnServer(me, 100);
     await signInHere(me, true);
-    // The transport delivers the request, then loses the answer as a time-out would.
+    // The request reaches the server, which books it; its answer never comes back.
+    let delivered: () => void = () => undefined;
+    const serverDone = new Promise<void>((resolve) => (delivered = resolve));
     let lose = true;
     setFetch(async (url, init) => {
-      const res = await globalThis.fetch(url, init);
-      if (lose && url.includes('/wallet/')) {
-        await res.text();
-        lose = false;
-        throw new Error('timeout');
-      }
-      return res;
+      if (!lose || !url.includes('/wallet/')) return globalThis.fetch(url, init);
+      lose = false;
+      const res = await globalThis.fetch(url, { ...init, signal: undefined });
+      await res.text();
+      delivered();
+      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     const payload = { targetUserId: me.id, amount: -40, reason: 'fee', eventId: 'wev_lost_1' };
-    expect(await dispatchFundOp('adjust', payload)).toEqual({ ok: true, balance: 0 });
+    const pending = dispatchFundOp('adjust', payload);
+    await serverDone;
     expect(serverWallet(me.id)).toMatchObject({ balance: 60 });
+    await vi.advanceTimersByTimeAsync(8000);
+    // No answer within the time-out: the device books it with its own (empty) wallet.
+    expect(await pending).toEqual({ ok: true, balance: 0 });
+    vi.useRealTimers();
 
     expect(await dispatchFundOp('adjust', payload)).toEqual({ ok: true, balance: 60 });
     expect(serverWallet(me.id)).toMatchObject({ balance: 60, totalOut: 40 });

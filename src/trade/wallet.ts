@@ -5,7 +5,7 @@
 // every outcome, a refusal included, is a result record.
 import { now } from '../platform/clock';
 import { translate } from '../i18n/locale';
-import { loadDocument, saveDocument, newId, currentUserId, type AnyRecord, type LocalDocument } from '../core/store';
+import { loadDocument, saveDocument, newId, currentUserId, hasPendingPush, cancelPendingPush, type AnyRecord, type LocalDocument } from '../core/store';
 import { callBackend, postDomainEvent } from '../core/backend';
 import { isServerConfigured, pushState } from '../core/sync';
 import { addNotification } from '../core/rights';
@@ -127,6 +127,12 @@ export async function dispatchFundOp(op: FundOpName | string, payload: AnyRecord
       if (!p.region) p.region = gate.region;
     }
     if (isServerConfigured()) {
+      // The reply's snapshot replaces the local document: local saves still waiting for their
+      // push would be lost, so they go first.
+      if (hasPendingPush()) {
+        cancelPendingPush();
+        await pushState();
+      }
       let reply = await callBackend('POST', 'wallet/' + op, p);
       // An order made a moment ago may not have reached the server yet: send the document,
       // then ask again under the same event id (a payment the server did book is not repeated).
