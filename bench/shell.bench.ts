@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/harness';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestServer } from '../server/testing';
 
@@ -15,7 +16,6 @@ const FRAME_MS = 16.7;
 // tsx keeps function names with a helper that the page does not have; functions handed to the
 // page need it defined there.
 const NAME_HELPER = 'window.__name = (fn) => fn;';
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -215,7 +215,7 @@ async function benchApp(browser: Browser): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   try {
     await benchTextPass(browser);
     await benchApp(browser);

@@ -11,6 +11,10 @@ import { SharedState, type Doc, type PushProtector, type StoredState } from './s
 export interface DomainEventInput {
   type: string;
   eventId: string;
+  /**
+   * The user the device names in the payload ("guest" when none): a claim, never checked. A
+   * handler that acts for a user learns who sent the event from `userFromRequest` (auth.ts).
+   */
   userId: string;
   payload: Record<string, unknown>;
 }

@@ -50,9 +50,20 @@ export function isPlainObject(v: unknown): v is Doc {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * How far a write of the server's own moves the revision past the previous one when the clock
+ * has not moved. A whole millisecond per write would run the revision ahead of the clock in a
+ * burst of writes (many fund operations at once), and a device pushing right after the burst
+ * would then be skipped as older and lose its changes at the next snapshot. A power of two
+ * keeps every sum exact.
+ */
+export const REVISION_STEP = 1 / 1024;
+
 /** A revision for a write made by the server itself: now, and always past the previous one. */
 export function nextRevision(previous: number): number {
-  return Math.max(Date.now(), Math.floor(previous) + 1);
+  const stepped = previous + REVISION_STEP;
+  // Far beyond any clock the step is lost to rounding; a whole millisecond is not.
+  return Math.max(Date.now(), stepped > previous ? stepped : Math.floor(previous) + 1);
 }
 
 // The document is kept as UTF-8 bytes: pulls splice those bytes straight into the reply

@@ -147,6 +147,7 @@ describe('paying an order from the wallet', () => {
     ['an order the server does not hold', { orderId: 'o_zz', amount: 10 }, { ok: false, error: '訂單不存在', code: 'ORDER_UNKNOWN' }],
     ['another buyer’s order', { orderId: 'o_b', amount: 10 }, { ok: false, error: '只能支付自己的訂單' }],
     ['less than the order’s total', { orderId: 'o_a', amount: 0.01 }, { ok: false, error: '支付金額與訂單金額不符' }],
+    ['more than the order’s total', { orderId: 'o_a', amount: 60 }, { ok: false, error: '支付金額與訂單金額不符' }],
   ])('refuses %s', async (_label, body, data) => {
     const r = await server.post('wallet/pay', { ...body, eventId: ev() }, { user: alice });
     expect(r).toMatchObject({ code: 0, data });
@@ -257,6 +258,18 @@ describe('a push cannot change money', () => {
     // A simulated payment moves no money and still arrives, without the wallet mark.
     expect(orders.o_mock).toMatchObject({ status: 'paid', paymentMode: 'mock', paidAt: 3 });
     expect(orders.o_mock).not.toHaveProperty('walletPaid');
+  });
+
+  it('keeps the settlements the server made, whatever a push holds in their place', async () => {
+    const settlement = { id: 's_1', orderId: 'o_s', orderNo: 'N1', total: 10, parts: [{ role: 'platform', userId: 'platform', amount: 10 }], createdAt: 1 };
+    server.ctx.updateState((doc) => void (doc.settlements = [settlement]));
+    for (const forged of [[], [{ ...settlement, total: 9999, reversed: true }], undefined]) {
+      const pushed: Record<string, unknown> = { ...state() };
+      if (forged === undefined) delete pushed.settlements;
+      else pushed.settlements = forged;
+      expect((await server.putState(pushed)).skipped).toBe(false);
+      expect(state().settlements).toEqual([settlement]);
+    }
   });
 });
 

@@ -62,16 +62,24 @@ function keepField(target: Doc, source: Doc | undefined, field: string): void {
  * The push step that keeps money the server's: the money collections stay as the server holds
  * them, and an order's payment record changes only through a payment the server booked. Once
  * the server holds an order as past "unpaid", a push neither rewrites its payment fields nor
- * sets it back to unpaid; a push can never make an order wallet-paid. Payments that move no
- * money (the simulated payment, sample orders) still arrive by push.
+ * sets it back to unpaid, nor drops it when the server's wallet paid it; a push can never make
+ * an order wallet-paid. Payments that move no money (the simulated payment, sample orders) still
+ * arrive by push.
  */
 export function protectMoney(oldState: Doc, next: Doc): Doc {
   const out: Doc = { ...next };
   for (const name of MONEY_COLLECTIONS) keepField(out, oldState, name);
-  if (!Array.isArray(out.orders)) return out;
   const held = new Map<string, Doc>();
   if (Array.isArray(oldState.orders)) {
     for (const o of oldState.orders) if (isPlainObject(o) && typeof o.id === 'string' && !held.has(o.id)) held.set(o.id, o);
+  }
+  // An order the server's wallet paid stays, as its ledger entry does, even when a push leaves it
+  // out; deletions go through tombstones, which have already removed it from the held state.
+  const pushedIds = new Set(Array.isArray(out.orders) ? out.orders.map((o: unknown) => (isPlainObject(o) ? o.id : undefined)) : []);
+  const walletPaidLeftOut = [...held.values()].filter((h) => h.walletPaid === true && !pushedIds.has(h.id));
+  if (!Array.isArray(out.orders)) {
+    if (walletPaidLeftOut.length) out.orders = walletPaidLeftOut;
+    return out;
   }
   out.orders = out.orders.map((o: unknown) => {
     if (!isPlainObject(o)) return o;
@@ -89,6 +97,7 @@ export function protectMoney(oldState: Doc, next: Doc): Doc {
     if (serverPaid ? copy.status === 'unpaid' : true) copy.status = h?.status ?? 'unpaid';
     return copy;
   });
+  if (walletPaidLeftOut.length) out.orders = [...(out.orders as unknown[]), ...walletPaidLeftOut];
   return out;
 }
 

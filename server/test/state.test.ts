@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { call } from './helpers';
 
@@ -92,6 +92,33 @@ describe('skipped pushes', () => {
     const r = await get();
     expect(r.body.updatedAt).toBe(9000);
     expect(r.body.state.posts).toEqual([{ id: 'p9000' }]);
+  });
+
+  it("a burst of the server's own writes stays within the millisecond, so a push a moment later wins", async () => {
+    const t = 1_800_000_000_000;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(t);
+      await put({ posts: [] }, t);
+      const revisions: number[] = [];
+      for (let i = 0; i < 500; i++) revisions.push(server.ctx.updateState((s) => void (s.n = i)));
+      expect(revisions.every((rev, i) => rev > (i ? revisions[i - 1] : t))).toBe(true);
+      expect(revisions[499]).toBeLessThan(t + 1);
+
+      vi.setSystemTime(t + 1);
+      expect((await put({ posts: [{ id: 'p_after' }] }, t + 1)).body).toEqual({ code: 0, updatedAt: t + 1, skipped: false });
+      expect(server.ctx.updateState(() => undefined)).toBeGreaterThan(t + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a device clock far ahead', 1e15],
+    ['a revision beyond whole-millisecond precision', 2 ** 53 - 2],
+  ])("the server's own write still moves the revision past %s", async (_label, rev) => {
+    await put({ posts: [] }, rev);
+    expect(server.ctx.updateState(() => undefined)).toBeGreaterThan(rev);
   });
 });
 

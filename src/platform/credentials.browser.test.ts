@@ -1,15 +1,15 @@
 // @vitest-environment node
 // The protected credential storage in a real browser: IndexedDB, WebCrypto and page reloads.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, CHROMIUM_ARGS } from '../../tests/e2e/harness';
 
-const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM = findChromium();
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 let browser: Browser | null = null;
@@ -17,7 +17,7 @@ let server: http.Server | null = null;
 let url = '';
 
 beforeAll(async () => {
-  if (!fs.existsSync(CHROMIUM)) return;
+  if (!CHROMIUM) return;
   const bundled = await build({
     stdin: {
       contents: `import * as C from './credentials'; import * as S from './storage'; globalThis.C = C; globalThis.S = S;`,
@@ -41,7 +41,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 });
 
 afterAll(async () => {
@@ -82,7 +82,7 @@ async function rawVault(page: Page) {
   });
 }
 
-describe.skipIf(!fs.existsSync(CHROMIUM))('credentials in the browser', () => {
+describe.skipIf(!CHROMIUM)('credentials in the browser', () => {
   it('keeps values encrypted in IndexedDB across reloads, moves plain entries in, and forgets removed ones', async () => {
     const page = await (browser as Browser).newPage();
     await page.goto(url);

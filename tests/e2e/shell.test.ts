@@ -3,20 +3,17 @@
 // by the reference server on loopback. The build's default base is a stand-in that answers the
 // health probe as another service, and its fallback is the reference server itself.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ARTIFACTS, CHROMIUM_ARGS, buildApp, requireChromium } from './harness';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { translatePhrase } from '../../src/i18n/phrases';
 import { STRING_TABLE } from '../../src/i18n/strings';
 
-const ROOT = path.resolve(__dirname, '../..');
-const ARTIFACTS = path.join(ROOT, 'test-artifacts');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const T0 = new Date('2026-12-26T09:00:00Z');
@@ -57,12 +54,8 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   impostor = await startImpostor();
   server = await startTestServer({ config: { staticDir: outDir }, quiet: true });
-  execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, NUVRA_DEFAULT_BASE: impostor.base, NUVRA_FALLBACK_BASE: server.base, VITE_NUVRA_TEST_HOOKS: '1' },
-    stdio: 'pipe',
-  });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  buildApp(outDir, { NUVRA_DEFAULT_BASE: impostor.base, NUVRA_FALLBACK_BASE: server.base, VITE_NUVRA_TEST_HOOKS: '1' });
+  browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }, 60000);
 
 afterAll(async () => {

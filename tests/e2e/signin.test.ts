@@ -3,17 +3,14 @@
 // app, served by the reference server on loopback. The same sign-ins run a second time against
 // a server that has been stopped, where the app falls back to its local demo mode.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ARTIFACTS, CHROMIUM_ARGS, buildApp, requireChromium } from './harness';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { STRING_TABLE } from '../../src/i18n/strings';
 
-const ROOT = path.resolve(__dirname, '../..');
-const ARTIFACTS = path.join(ROOT, 'test-artifacts');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const zh = STRING_TABLE.zhHant;
@@ -32,12 +29,8 @@ beforeAll(async () => {
   const stopped = await startTestServer({ quiet: true });
   stoppedBase = stopped.base;
   await stopped.close();
-  execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, NUVRA_DEFAULT_BASE: server.base, NUVRA_FALLBACK_BASE: '', VITE_NUVRA_TEST_HOOKS: '1' },
-    stdio: 'pipe',
-  });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  buildApp(outDir, { NUVRA_DEFAULT_BASE: server.base, NUVRA_FALLBACK_BASE: '', VITE_NUVRA_TEST_HOOKS: '1' });
+  browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }, 60000);
 
 afterAll(async () => {
@@ -98,7 +91,7 @@ async function askPhoneCode(page: Page, phone: string): Promise<{ channel: strin
 
 async function phoneSignInReturnsToNotifications(page: Page, phone: string, channel: string): Promise<void> {
   await openNotificationsSignedOut(page);
-  await page.locator('[data-part="agree"]').click();
+  await page.locator('[data-part="agree"] .au__box').click();
   expect(await textOf(page, '.au__agree .au__box')).toBe('✓');
   const shown = await askPhoneCode(page, phone);
   expect(shown.channel).toBe(channel);
@@ -119,7 +112,7 @@ async function registerAndEnterMakerWorkspace(page: Page, email: string): Promis
   await page.locator('[data-field="email"]').fill(email);
   await page.locator('[data-field="password"]').fill('stitch-2026');
   await page.locator('[data-field="nickname"]').fill('Mei & <b>Co</b>');
-  await page.locator('[data-part="agree"]').click();
+  await page.locator('[data-part="agree"] .au__box').click();
   await page.locator('[data-action="email-register"]').click();
   await onTop(page, '/pages/role/role');
   expect(await textOf(page, '[data-part="nickname"]')).toBe('Mei & <b>Co</b>');
@@ -199,7 +192,6 @@ describe('signing in, in Chromium', () => {
       expect(await textOf(page, '[data-part="error"]')).toBe(zh.agreeErr);
       expect(await textOf(page, '.au__agree .au__box')).toBe('');
       expect((await storedDocument(page)).currentUser ?? null).toBeNull();
-      await page.waitForTimeout(700);
       expect(await page.locator(host('/pages/auth/auth')).isVisible()).toBe(true);
     } finally {
       await context.close();

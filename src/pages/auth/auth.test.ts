@@ -130,15 +130,20 @@ describe('code countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('starting one channel stops the other, which keeps its last label', async () => {
+  it.each([
+    ['phone', 'email'],
+    ['email', 'phone'],
+  ] as const)('starting %s, then %s, stops the first, which keeps its last label', async (first, second) => {
     const state = initialCountdown();
     const cd = createCountdown(state);
-    cd.start('phone');
+    const view = (channel: 'phone' | 'email') =>
+      channel === 'phone' ? [state.countdown, state.codeText] : [state.eCountdown, state.eCodeText];
+    cd.start(first);
     await vi.advanceTimersByTimeAsync(5000);
-    cd.start('email');
-    expect([state.countdown, state.codeText, state.eCountdown, state.eCodeText]).toEqual([0, '55s', 60, '60s']);
+    cd.start(second);
+    expect([view(first), view(second)]).toEqual([[0, '55s'], [60, '60s']]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect([state.codeText, state.eCountdown, state.eCodeText]).toEqual(['55s', 57, '57s']);
+    expect([view(first), view(second)]).toEqual([[0, '55s'], [57, '57s']]);
     // Only one ticker runs: three seconds took three seconds off, not six.
     expect(vi.getTimerCount()).toBe(1);
   });

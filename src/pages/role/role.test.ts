@@ -139,7 +139,7 @@ describe('identity page', () => {
     await save();
     const user = getCurrentUser();
     expect(user?.activeView).toBe('maker');
-    expect(loadDocument().users?.find((u: User) => u.id === user?.id)?.activeView).toBe('maker');
+    expect(loadDocument().users?.find((u) => u.id === user?.id)?.activeView).toBe('maker');
     expect(tabsFor(user)[4].key).toBe(fifth);
     // The workspace only changes the tab bar; the page still goes to the market home.
     expect(topRoute()).toBe('/pages/home/home');
