@@ -260,6 +260,22 @@ describe('a push cannot change money', () => {
     expect(orders.o_mock).not.toHaveProperty('walletPaid');
   });
 
+  it('keeps an order the server’s wallet paid when a push leaves it out', async () => {
+    await fund(alice, 10);
+    await server.putState({ ...state(), orders: [{ id: 'o_keep', buyerId: alice.id, total: 4, status: 'unpaid' }, { id: 'o_free', buyerId: alice.id, total: 1, status: 'unpaid' }] });
+    await server.post('wallet/pay', { orderId: 'o_keep', amount: 4, eventId: ev() }, { user: alice });
+    const paid = state().orders.find((o: any) => o.id === 'o_keep');
+
+    // Orders of other tests that the wallet paid stay too; only these three matter here.
+    const mine = () => state().orders.filter((o: any) => ['o_keep', 'o_free', 'o_other'].includes(o.id));
+    await server.putState({ ...state(), orders: [{ id: 'o_other', buyerId: bob.id, total: 2, status: 'unpaid' }] });
+    expect(mine()).toEqual([{ id: 'o_other', buyerId: bob.id, total: 2, status: 'unpaid' }, paid]);
+
+    const { orders: _dropped, ...withoutOrders } = state();
+    await server.putState(withoutOrders);
+    expect(mine()).toEqual([paid]);
+  });
+
   it('keeps the settlements the server made, whatever a push holds in their place', async () => {
     const settlement = { id: 's_1', orderId: 'o_s', orderNo: 'N1', total: 10, parts: [{ role: 'platform', userId: 'platform', amount: 10 }], createdAt: 1 };
     server.ctx.updateState((doc) => void (doc.settlements = [settlement]));

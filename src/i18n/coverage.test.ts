@@ -11,7 +11,7 @@ import { STRING_TABLE } from './strings';
 import { translatePhrase } from './phrases';
 
 const SRC = resolve(__dirname, '..');
-const SCANNED = ['pages', 'components', 'core', 'design', 'trade', 'ops'];
+const SCANNED = ['pages', 'components', 'core', 'design', 'trade', 'ops', 'platform'];
 const CJK = /[\u4e00-\u9fff]/;
 // What an interpolated value stands in for when a composed text is checked.
 const SAMPLE = '0';

@@ -565,6 +565,12 @@ const signInScreens: PhraseArea = {
   不支持的登录方式: ['不支持的登錄方式', 'Unsupported sign-in method'],
 };
 
+// The platform's own default buttons: dialogs, action sheets and the image preview.
+const platform: PhraseArea = {
+  确定: ['確定', 'OK'],
+  保存图片: ['保存圖片', 'Save image'],
+};
+
 /** The areas in dictionary order. */
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
   general,
@@ -582,6 +588,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   operations,
   desktopShell,
   signInScreens,
+  platform,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
