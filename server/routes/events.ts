@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
+import { userFromRequest } from '../auth';
 
 /** How many of the latest events the state's `events` member lists. */
 export const EVENT_LOG_LENGTH = 1000;
@@ -58,7 +59,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const event: DomainEventInput = {
       type,
       eventId: idText(payload.eventId) ?? serverEventId(),
-      userId: idText(payload.userId) ?? 'guest',
+      // The sender is whoever the bearer token names: the payload's own userId is only what the
+      // device says, and stays in the payload as such.
+      userId: userFromRequest(req, ctx)?.id ?? 'guest',
       payload,
     };
 

@@ -119,6 +119,12 @@ describe('one booking per event id', () => {
     expect(r).toMatchObject({ code: 409 });
   });
 
+  it('refuses an event id too long to keep, however often it is sent', async () => {
+    const body = { amount: 3, eventId: 'wev_' + 'x'.repeat(300) };
+    for (let i = 0; i < 2; i++) expect(await server.post('wallet/recharge', body, { user: alice })).toMatchObject({ code: 400 });
+    expect((state().recharges ?? []).filter((r: any) => r.userId === alice.id)).toHaveLength(0);
+  });
+
   it('refuses while the server holds no state at all, so a snapshot cannot wipe a device', async () => {
     const fresh = await startWalletServer();
     try {

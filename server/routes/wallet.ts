@@ -30,6 +30,7 @@ export const WALLET_TEXTS = {
   notOwnRecharge: '只能確認自己的充值單',
   platformConfirms: '該充值方式需由平台確認到賬',
   eventIdTaken: '事件編號已被其他操作使用',
+  eventIdTooLong: '事件編號過長',
   noState: '伺服器尚未同步資料，請稍後再試',
 } as const;
 
@@ -154,7 +155,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};
     const { actor, admin } = actorOf(req, op);
     const given = text(payload.eventId).trim();
-    const eventId = given && given.length <= MAX_EVENT_ID ? given : serverId('wev');
+    // Replacing an overlong id by a fresh one would book every repeat of it again.
+    if (given.length > MAX_EVENT_ID) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdTooLong);
+    const eventId = given || serverId('wev');
 
     const result = ctx.db.transaction((): FundOpResult => {
       const seen = findOp.get(eventId) as OpRow | undefined;

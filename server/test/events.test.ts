@@ -20,7 +20,20 @@ describe('POST /api/v1/events', () => {
     server.ctx.onEvent('post.created', (e) => ({ id: 'p_new', by: e.userId, text: e.payload.content }));
     const r = await post({ type: 'post.created', payload: { eventId: 'e_1', userId: 'u_1', content: '你好' } });
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ code: 0, data: { result: { id: 'p_new', by: 'u_1', text: '你好' } } });
+    expect(r.body).toEqual({ code: 0, data: { result: { id: 'p_new', by: 'guest', text: '你好' } } });
+  });
+
+  it('takes the sender from the bearer token, never from the userId the payload claims', async () => {
+    const signIn = await call(server.base, 'POST', '/api/v1/auth/sms/send', { body: { phone: '13800138000' } });
+    const code = signIn.body.data.devCode;
+    const reg = await call(server.base, 'POST', '/api/v1/auth/register', { body: { provider: 'phone', phone: '13800138000', code } });
+    const token: string = reg.body.data.token;
+    const userId: string = reg.body.data.user.id;
+    server.ctx.onEvent('post.liked', (e) => ({ by: e.userId }));
+    const withToken = await post({ type: 'post.liked', payload: { eventId: 'e_t', userId: 'u_someone_else' } }, { Authorization: 'Bearer ' + token });
+    const forged = await post({ type: 'post.liked', payload: { eventId: 'e_f', userId } }, { 'X-Nuvra-User': userId });
+    expect(withToken.body.data.result).toEqual({ by: userId });
+    expect(forged.body.data.result).toEqual({ by: 'guest' });
   });
 
   it('records a type without a handler with result null', async () => {

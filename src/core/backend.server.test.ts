@@ -21,11 +21,13 @@ beforeEach(async () => {
   setServerBase(server.base);
   runs = [];
   // A handler that changes the shared state, so that its replies carry a snapshot.
+  // It records the user id the app put in the payload: the server's own sender is the bearer's.
   server.ctx.onEvent('post.created', (event) => {
-    runs.push(event);
+    const sent = { ...event, userId: String(event.payload.userId) };
+    runs.push(sent);
     server.ctx.updateState((s) => {
       const posts = Array.isArray(s.posts) ? s.posts : [];
-      s.posts = [...posts, { id: event.payload.postId, userId: event.userId }];
+      s.posts = [...posts, { id: event.payload.postId, userId: sent.userId }];
     });
     return { id: event.payload.postId, accepted: true };
   });
