@@ -197,6 +197,30 @@ describe('push', () => {
     expect(getSyncStatus()).toMatchObject({ text: '云端数据较新，本次未覆盖', ok: true });
   });
 
+  it('a device whose clock runs behind the revision it adopted still gets its changes in', async () => {
+    serverHolds({ orders: [{ id: 'o_srv' }] }, 1_800_000_005_000);
+    await pullState();
+    expect(getStorage('nuvra_server_rev')).toBe(1_800_000_005_000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    localHolds({ ...loadDocument(), orders: [{ id: 'o_srv' }, { id: 'o_new' }] });
+    await expect(pushState()).resolves.toBe(true);
+    expect(getSyncStatus().text).toBe('已同步到云端');
+    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o_srv' }, { id: 'o_new' }]);
+  });
+
+  it('a push based on an older revision than another device\'s still does not overwrite it', async () => {
+    serverHolds({ orders: [{ id: 'o_a' }] }, 1_800_000_005_000);
+    await pullState();
+    serverHolds({ orders: [{ id: 'o_b' }] }, 1_800_000_009_000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    localHolds({ ...loadDocument(), orders: [{ id: 'o_a' }, { id: 'o_mine' }] });
+    await pushState();
+    expect(getSyncStatus().text).toBe('云端数据较新，本次未覆盖');
+    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o_b' }]);
+  });
+
   it('stores a revision answered as text as a number', async () => {
     server.faults.set('array', { method: 'PUT', path: '/api/state', body: { code: 0, updatedAt: '7000' } });
     await pushState();

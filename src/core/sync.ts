@@ -263,7 +263,10 @@ export async function pushState(): Promise<boolean> {
     return false;
   }
   let reply: unknown;
-  const sentAt = now();
+  // The local document already holds every change up to the revision last adopted, so it is
+  // newer than that revision even when this device's clock runs behind the server's; sending
+  // the bare clock then would have every push skipped and its changes lost to the next pull.
+  const sentAt = Math.max(now(), Math.floor(getServerRevision()) + 1);
   try {
     const state: LocalDocument = { ...loadDocument() };
     delete state.currentUser;
