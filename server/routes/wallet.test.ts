@@ -15,6 +15,12 @@ const walletOf = (userId: string) => (state().wallets ?? []).find((w: any) => w.
 let eventSeq = 0;
 const ev = () => `wev_test_${++eventSeq}`;
 
+/** The server prices an order from its design: one design per price that the orders below pay. */
+const PRICES = [3, 4, 5, 6, 7, 20, 59.9];
+const pricedDesign = (price: number) => ({ id: `d_at_${price}`, ownerId: 'u_seller', price });
+/** An unpaid order of one piece, shipped at home, without a coupon: its total is its design's price. */
+const unpaidOrder = (id: string, buyerId: string, price: number) => ({ id, buyerId, designId: pricedDesign(price).id, qty: 1, total: price, status: 'unpaid' });
+
 async function fund(user: Caller, amount: number) {
   const r = await server.post('wallet/adjust', { targetUserId: user.id, amount, reason: 'seed', eventId: ev() }, { admin: true });
   expect(r).toMatchObject({ code: 0, data: { ok: true } });
@@ -32,7 +38,7 @@ afterAll(async () => {
 beforeEach(async () => {
   alice = await server.signIn();
   bob = await server.signIn();
-  await server.putState({ users: [{ id: alice.id }, { id: bob.id }], orders: [], designs: [{ id: 'd_keep' }] });
+  await server.putState({ users: [{ id: alice.id }, { id: bob.id }], orders: [], designs: [{ id: 'd_keep' }, ...PRICES.map(pricedDesign)] });
 });
 
 describe('who may carry out an operation', () => {
@@ -90,7 +96,7 @@ describe('who may carry out an operation', () => {
 describe('one booking per event id', () => {
   it('a repeat answers the first result and books nothing again', async () => {
     await fund(alice, 50);
-    await server.putState({ ...state(), orders: [{ id: 'o_rep', buyerId: alice.id, total: 20, status: 'unpaid' }] });
+    await server.putState({ ...state(), orders: [unpaidOrder('o_rep', alice.id, 20)] });
     const body = { orderId: 'o_rep', amount: 20, description: 'x', eventId: ev() };
     const first = await server.post('wallet/pay', body, { user: alice });
     const again = await server.post('wallet/pay', body, { user: alice });
@@ -143,7 +149,7 @@ describe('paying an order from the wallet', () => {
     await server.putState({
       ...state(),
       orders: [
-        { id: 'o_a', buyerId: alice.id, total: 59.9, status: 'unpaid' },
+        unpaidOrder('o_a', alice.id, 59.9),
         { id: 'o_b', buyerId: bob.id, total: 10, status: 'unpaid' },
       ],
     });
@@ -165,7 +171,7 @@ describe('paying an order from the wallet', () => {
     expect(r.data).toEqual({ ok: true, balance: 40.1, paymentMode: 'wallet' });
     const order = r.snapshot.orders.find((o: any) => o.id === 'o_a');
     expect(order).toMatchObject({ status: 'paid', paymentMode: 'wallet', walletPaid: true, paymentReal: false });
-    expect(r.snapshot.designs).toEqual([{ id: 'd_keep' }]);
+    expect(r.snapshot.designs).toContainEqual({ id: 'd_keep' });
     expect(r.stateUpdatedAt).toBe(server.ctx.readState().updatedAt);
 
     const twice = await server.post('wallet/pay', { orderId: 'o_a', amount: 59.9, eventId: ev() }, { user: alice });
@@ -233,7 +239,7 @@ describe('payout accounts', () => {
 describe('a push cannot change money', () => {
   it('keeps the server’s money collections and wallet-paid orders', async () => {
     await fund(alice, 10);
-    await server.putState({ ...state(), orders: [{ id: 'o_w', buyerId: alice.id, total: 4, status: 'unpaid' }] });
+    await server.putState({ ...state(), orders: [unpaidOrder('o_w', alice.id, 4)] });
     await server.post('wallet/pay', { orderId: 'o_w', amount: 4, eventId: ev() }, { user: alice });
     const before = state();
 
@@ -268,7 +274,7 @@ describe('a push cannot change money', () => {
 
   it('keeps an order the server’s wallet paid when a push leaves it out', async () => {
     await fund(alice, 10);
-    await server.putState({ ...state(), orders: [{ id: 'o_keep', buyerId: alice.id, total: 4, status: 'unpaid' }, { id: 'o_free', buyerId: alice.id, total: 1, status: 'unpaid' }] });
+    await server.putState({ ...state(), orders: [unpaidOrder('o_keep', alice.id, 4), { id: 'o_free', buyerId: alice.id, total: 1, status: 'unpaid' }] });
     await server.post('wallet/pay', { orderId: 'o_keep', amount: 4, eventId: ev() }, { user: alice });
     const paid = state().orders.find((o: any) => o.id === 'o_keep');
 
@@ -299,7 +305,7 @@ describe('many payments and withdrawals at once against one wallet', () => {
   it('never lets the balance go below zero, and the ledger adds up', async () => {
     const dave = await server.signIn();
     await server.post('pay-bindings', { type: 'alipay', account: 'dave-alipay', name: 'Dave' }, { user: dave });
-    const orders = Array.from({ length: 100 }, (_, i) => ({ id: `o_c${i}`, buyerId: dave.id, total: 3 + (i % 5), status: 'unpaid' }));
+    const orders = Array.from({ length: 100 }, (_, i) => unpaidOrder(`o_c${i}`, dave.id, 3 + (i % 5)));
     await server.putState({ ...state(), orders });
     await fund(dave, 400);
 

@@ -2,7 +2,8 @@
 // one transaction with the record of the operation's event id, so an operation sent twice (a
 // retry after a lost reply, a second tab) is carried out once and the repeat answers the first
 // result. Money is the server's: pushes of the whole state cannot change the money collections
-// or an order's payment record, which move only through these operations.
+// or an order's payment record, which move only through these operations. A payment pays what
+// the server itself prices the order at, never the total a device wrote into it.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
@@ -22,7 +23,9 @@ import {
   type FundOpName,
   type FundOpOutcome,
   type FundOpResult,
+  type OrderTotalCheck,
 } from '../../src/trade/fundEngine';
+import { MAX_QTY, priceOrder } from '../../src/trade/order';
 
 export const WALLET_TEXTS = {
   signInFirst: '請先登入後使用該功能',
@@ -102,6 +105,48 @@ export function protectMoney(oldState: Doc, next: Doc): Doc {
   return out;
 }
 
+function byIdIn(state: Doc, collection: string, id: string): Doc | undefined {
+  const list = state[collection];
+  if (!id || !Array.isArray(list)) return undefined;
+  return list.find((r: unknown) => isPlainObject(r) && r.id === id) as Doc | undefined;
+}
+
+/**
+ * What an order must cost, priced again from what the server holds: the design's price, the
+ * order's quantity, the shipping of its address and a coupon of the buyer's that is still
+ * unused, by the very rule the checkout prices it with. An order's own figures are whatever a
+ * device pushed, so none of them is taken on trust; what cannot be checked is refused.
+ */
+export function serverOrderPrice(state: Doc, order: Doc): OrderTotalCheck & { couponId?: string } {
+  const design = byIdIn(state, 'designs', text(order.designId));
+  if (!design) return { ok: false, error: FUND_TEXTS.orderDesignMissing, code: ORDER_UNKNOWN };
+  const price = design.price;
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) return { ok: false, error: FUND_TEXTS.orderPriceInvalid };
+  // The order itself says how many are made: a count the checkout cannot have written is not
+  // clamped into a cheaper one.
+  const qty = order.qty;
+  if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_QTY) return { ok: false, error: FUND_TEXTS.orderQty };
+  const couponId = text(order.couponId);
+  let rewardId: unknown;
+  if (couponId) {
+    const coupon = byIdIn(state, 'coupons', couponId);
+    if (!coupon) return { ok: false, error: FUND_TEXTS.orderCouponMissing, code: ORDER_UNKNOWN };
+    if (coupon.userId !== order.buyerId || coupon.used) return { ok: false, error: FUND_TEXTS.orderCouponInvalid };
+    rewardId = coupon.rewardId;
+  }
+  const { total } = priceOrder({ price, qty, address: order.address, rewardId });
+  return couponId ? { ok: true, total, couponId } : { ok: true, total };
+}
+
+/** Marks the coupon of a booked payment used, as the checkout does after it: it buys one order only. */
+function useCouponOf(state: Doc, couponId: string, orderId: string, at: number): Doc {
+  if (!Array.isArray(state.coupons)) return state;
+  const coupons = state.coupons.map((c: unknown) =>
+    isPlainObject(c) && c.id === couponId ? { ...c, used: true, usedAt: at, orderId } : c,
+  );
+  return { ...state, coupons };
+}
+
 interface OpRow {
   op: string;
   actor: string;
@@ -171,18 +216,25 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       try {
         ctx.updateState((state) => {
           if (op === 'rechargeConfirm' && !admin) checkOwnerConfirm(state, actor, payload);
+          let couponId = '';
           const o = applyFundOp(state, op, { ...payload, eventId }, {
             actor,
             now,
             newId: serverId,
             gate: (method, region) => gateOverBindings(bindings.list(actor), method, region),
             server: true,
+            orderTotal: (order) => {
+              const priced = serverOrderPrice(state, order);
+              couponId = priced.ok ? priced.couponId ?? '' : '';
+              return priced;
+            },
           });
           if (!o.changed) throw new Unchanged(o);
           outcome = o;
-          if (!o.notice) return o.doc;
-          const notifications = Array.isArray(o.doc.notifications) ? o.doc.notifications : [];
-          return { ...o.doc, notifications: [noticeRecord(o.notice, serverId('n'), now), ...notifications] };
+          const booked = couponId ? useCouponOf(o.doc, couponId, text(payload.orderId), now) : o.doc;
+          if (!o.notice) return booked;
+          const notifications = Array.isArray(booked.notifications) ? booked.notifications : [];
+          return { ...booked, notifications: [noticeRecord(o.notice, serverId('n'), now), ...notifications] };
         });
       } catch (err) {
         if (!(err instanceof Unchanged)) throw err;

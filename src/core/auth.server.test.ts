@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The sign-in service with a server base in force, against the reference server on loopback.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { useMemoryStorage, getStorage, setStorage, getStorageRaw } from '../platform/storage';
-import { resetCredentials, getCredential } from '../platform/credentials';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { setUpServerTests } from '../testing/serverSetup';
+import { getStorage, setStorage, getStorageRaw } from '../platform/storage';
+import { getCredential } from '../platform/credentials';
 import { loadDocument, cancelPendingPush } from './store';
 import { setServerBase } from './sync';
 import { callBackend } from './backend';
@@ -18,7 +18,7 @@ import {
   type User,
 } from './auth';
 
-let server: TestServer;
+const { server } = setUpServerTests({ serverBase: true });
 let seq = 0;
 
 function freshPhone(): string {
@@ -31,20 +31,8 @@ function freshEmail(): string {
   return `user${seq}@example.cn`;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  useMemoryStorage();
-  resetCredentials(null);
   setLocalHashIterations(1000);
-  setServerBase(server.base);
-  server.faults.clear();
 });
 
 afterEach(() => {

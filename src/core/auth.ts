@@ -1,7 +1,7 @@
 // The sign-in service. Every step asks the application server first; only when the server
 // gives no answer at all does the same step run on the local document as a demo, with codes
 // made on the device and e-mail passwords checked against the hash kept in the binding.
-import { loadDocument, saveDocument, newId } from './store';
+import { isPlainObject, loadDocument, saveDocument, newId } from './store';
 import { callBackend, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
 import { isServerConfigured } from './sync';
 import { getCredential, setCredential, removeCredential } from '../platform/credentials';
@@ -122,10 +122,6 @@ function writeDoc(doc: Doc): void {
   saveDocument(doc as unknown as Parameters<typeof saveDocument>[0]);
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function quietly(fn: () => void): void {
   try {
     fn();
@@ -140,7 +136,7 @@ function text(v: unknown): string {
 
 export function getCurrentUser(): User | null {
   const doc = readDoc();
-  return isObject(doc.currentUser) ? (doc.currentUser as User) : null;
+  return isPlainObject(doc.currentUser) ? (doc.currentUser as User) : null;
 }
 
 export function isSignedIn(): boolean {
@@ -154,10 +150,10 @@ export function isSignedIn(): boolean {
  */
 export function patchCurrentUser(patch: Partial<User>): User | null {
   const doc = readDoc();
-  const current = isObject(doc.currentUser) ? (doc.currentUser as User) : null;
+  const current = isPlainObject(doc.currentUser) ? (doc.currentUser as User) : null;
   if (!current) return null;
   const users = Array.isArray(doc.users) ? doc.users : (doc.users = []);
-  const index = users.findIndex((u) => isObject(u) && u.id === current.id);
+  const index = users.findIndex((u) => isPlainObject(u) && u.id === current.id);
   const base = index >= 0 ? users[index] : current;
   const merged: User = { ...base, ...patch, id: base.id, updatedAt: now() };
   if (index >= 0) users[index] = merged;
@@ -175,7 +171,7 @@ export function makeDemoCode(): string {
 function readCode(key: string): VerificationCode | null {
   try {
     const v = getStorage(key);
-    return isObject(v) ? (v as unknown as VerificationCode) : null;
+    return isPlainObject(v) ? (v as unknown as VerificationCode) : null;
   } catch {
     return null;
   }
@@ -202,13 +198,13 @@ async function requestCode(
   const reply = (await callBackend('POST', phone ? 'auth/sms/send' : 'auth/email/send', {
     [field]: address,
   })) as ServerAuthReply | null;
-  if (!isObject(reply)) {
+  if (!isPlainObject(reply)) {
     return { ok: true, code: storeDemo(), demo: true, error: '服务器不可达，已切换离线演示（本地动态验证码）' };
   }
   if (reply.code !== 0) {
     return { ok: false, error: text(reply.error) || '验证码发送失败' };
   }
-  const data = isObject(reply.data) ? reply.data : {};
+  const data = isPlainObject(reply.data) ? reply.data : {};
   const code = typeof data.devCode === 'string' ? data.devCode : data.devCode != null ? String(data.devCode) : '';
   quietly(() => setStorage(key, { [field]: address, code, at: now(), server: true }));
   return { ok: true, code, channel: text(data.channel) || 'dev', demo: false };
@@ -239,13 +235,13 @@ function checkLocalCode(key: string, field: 'phone' | 'email', address: string, 
  */
 export async function authRequest(action: 'login' | 'register', body: Record<string, unknown>): Promise<AuthOutcome> {
   const reply = (await callBackend('POST', 'auth/' + action, body)) as ServerAuthReply | null;
-  if (!isObject(reply)) return { state: 'offline', reply: null };
-  const data = isObject(reply.data) ? reply.data : null;
+  if (!isPlainObject(reply)) return { state: 'offline', reply: null };
+  const data = isPlainObject(reply.data) ? reply.data : null;
   if (data && typeof data.token === 'string' && data.token) {
     const token = data.token;
     quietly(() => setCredential(BACKEND_TOKEN_KEY, token));
   }
-  if (reply.code === 0 && data && isObject(data.user) && typeof data.user.id === 'string' && data.user.id) {
+  if (reply.code === 0 && data && isPlainObject(data.user) && typeof data.user.id === 'string' && data.user.id) {
     return { state: 'ok', reply };
   }
   return { state: 'reject', reply };
@@ -276,8 +272,8 @@ export function bindAccount(
   if (token) quietly(() => setCredential(BACKEND_TOKEN_KEY, token));
   const doc = readDoc();
   if (!Array.isArray(doc.accounts)) doc.accounts = [];
-  const completed = completeUser(isObject(user) ? user : {});
-  let binding = doc.accounts.find((a) => isObject(a) && a.provider === identity.provider && a.key === identity.key);
+  const completed = completeUser(isPlainObject(user) ? user : {});
+  let binding = doc.accounts.find((a) => isPlainObject(a) && a.provider === identity.provider && a.key === identity.key);
   if (!binding) {
     binding = { id: newId('acct'), provider: identity.provider, key: identity.key, createdAt: now() };
     doc.accounts.push(binding);
@@ -287,7 +283,7 @@ export function bindAccount(
   if (identity.provider === 'phone') binding.phone = identity.key;
   else if (identity.provider === 'email') binding.email = identity.key;
   if (!Array.isArray(doc.users)) doc.users = [];
-  const index = doc.users.findIndex((u) => isObject(u) && u.id === completed.id);
+  const index = doc.users.findIndex((u) => isPlainObject(u) && u.id === completed.id);
   let stored: User;
   if (index >= 0) {
     stored = { ...doc.users[index], ...completed };
@@ -301,12 +297,17 @@ export function bindAccount(
   return { ok: true, user: stored, isNew: Boolean(isNew) };
 }
 
+/** A user signed in on this device alone, with no server to ask: a buyer with the base capabilities. */
+function deviceUser(id: string, nickname: string, contact: Partial<User> & Pick<User, 'provider'>): Partial<User> {
+  return { id, role: 'buyer', nickname, ...contact, capabilities: [...BASE_CAPABILITIES], activeView: 'buyer' };
+}
+
 function serverUser(reply: ServerAuthReply): User {
   return (reply.data as { user: User }).user;
 }
 
 function serverToken(reply: ServerAuthReply): string | null {
-  const t = isObject(reply.data) ? reply.data.token : null;
+  const t = isPlainObject(reply.data) ? reply.data.token : null;
   return typeof t === 'string' && t ? t : null;
 }
 
@@ -335,18 +336,10 @@ export async function signInWithPhone(
   if (refusal) return { ok: false, error: refusal };
   const doc = readDoc();
   const binding = (Array.isArray(doc.accounts) ? doc.accounts : []).find(
-    (a) => isObject(a) && a.provider === 'phone' && (a.key === phone || a.phone === phone),
+    (a) => isPlainObject(a) && a.provider === 'phone' && (a.key === phone || a.phone === phone),
   );
   const result = bindAccount(
-    {
-      id: binding?.userId || newId('u'),
-      role: 'buyer',
-      nickname: '用戶' + phone.slice(-4),
-      phone: maskPhone(phone),
-      provider: 'phone',
-      capabilities: [...BASE_CAPABILITIES],
-      activeView: 'buyer',
-    },
+    deviceUser(binding?.userId || newId('u'), '用戶' + phone.slice(-4), { phone: maskPhone(phone), provider: 'phone' }),
     identity,
     null,
     !binding,
@@ -380,7 +373,7 @@ export async function signInWithEmail(
   const findBinding = (): Account | undefined => {
     const list = readDoc().accounts;
     return (Array.isArray(list) ? list : []).find(
-      (a) => isObject(a) && a.provider === 'email' && (a.key === email || a.email === email),
+      (a) => isPlainObject(a) && a.provider === 'email' && (a.key === email || a.email === email),
     );
   };
   let binding = findBinding();
@@ -402,15 +395,7 @@ export async function signInWithEmail(
     // The hash took a while: someone may have registered the address meanwhile.
     if (findBinding()) return { ok: false, error: '该邮箱已注册，请直接登录' };
     const result = bindAccount(
-      {
-        id: newId('u'),
-        role: 'buyer',
-        nickname: nickname?.trim() || localPart,
-        email,
-        provider: 'email',
-        capabilities: [...BASE_CAPABILITIES],
-        activeView: 'buyer',
-      },
+      deviceUser(newId('u'), nickname?.trim() || localPart, { email, provider: 'email' }),
       identity,
       null,
       true,
@@ -440,15 +425,7 @@ export async function signInWithEmail(
     binding = findBinding() ?? binding;
   }
   const result = bindAccount(
-    {
-      id: binding.userId || newId('u'),
-      role: 'buyer',
-      nickname: binding.nickname || localPart,
-      email,
-      provider: 'email',
-      capabilities: [...BASE_CAPABILITIES],
-      activeView: 'buyer',
-    },
+    deviceUser(binding.userId || newId('u'), binding.nickname || localPart, { email, provider: 'email' }),
     identity,
     null,
     false,

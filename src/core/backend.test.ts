@@ -1,9 +1,10 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { useMemoryStorage, getStorage, setStorage, getStorageRaw, setStorageWriteFailure } from '../platform/storage';
-import { resetCredentials, setCredential } from '../platform/credentials';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { getStorage, setStorage, getStorageRaw, setStorageWriteFailure } from '../platform/storage';
+import { setCredential } from '../platform/credentials';
 import { setFetch } from '../platform/http';
-import { on, resetBus } from '../platform/bus';
-import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY } from './store';
+import { on } from '../platform/bus';
+import { setUpOfflineTests } from '../testing/offlineSetup';
+import { saveDocument, loadDocument, hasPendingPush, DOCUMENT_KEY } from './store';
 import {
   backendHeaders,
   callBackend,
@@ -15,22 +16,7 @@ import {
   SNAPSHOT_KEEP_LOCAL,
 } from './backend';
 
-let sent: ReturnType<typeof vi.fn>;
-
-beforeEach(() => {
-  useMemoryStorage();
-  resetCredentials();
-  resetBus();
-  cancelPendingPush();
-  sent = vi.fn(() => Promise.reject(new Error('unexpected request')));
-  setFetch(sent as never);
-});
-
-afterEach(() => {
-  setFetch(null);
-  cancelPendingPush();
-  vi.useRealTimers();
-});
+const { sent } = setUpOfflineTests();
 
 describe('backend headers', () => {
   it.each([

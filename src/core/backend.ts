@@ -2,10 +2,10 @@
 // here. Failures become an absent answer (null) so that callers can run their local rules, and
 // a snapshot of the whole document that any reply may carry replaces the local document.
 import { getCredential } from '../platform/credentials';
-import { request } from '../platform/http';
 import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
 import {
+  isPlainObject,
   loadDocument,
   writeDocument,
   mergeIncomingDocument,
@@ -14,7 +14,7 @@ import {
   type LocalDocument,
   type AnyRecord,
 } from './store';
-import { getServerBase, isServerConfigured, setServerRevision, DB_CHANGED_EVENT, REQUEST_TIMEOUT_MS } from './sync';
+import { getServerBase, isServerConfigured, setServerRevision, requestBody, DB_CHANGED_EVENT } from './sync';
 
 export const BACKEND_TOKEN_KEY = 'nuvra_backend_token';
 export const ADMIN_TOKEN_KEY = 'nuvra_admin_token';
@@ -55,10 +55,6 @@ export const SNAPSHOT_KEEP_LOCAL: readonly string[] = [
   'settlements',
 ];
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function backendHeaders(): Record<string, string> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
@@ -89,20 +85,7 @@ function hasBody(method: string, body: unknown): boolean {
 export async function callBackendRaw(method: string, path: string, body?: unknown): Promise<unknown> {
   if (!isServerConfigured()) return null;
   const url = `${getServerBase()}/api/v1/${String(path ?? '').replace(/^\/+/, '')}`;
-  let res;
-  try {
-    res = await request({
-      method,
-      url,
-      headers: backendHeaders(),
-      body: hasBody(method, body) ? body : undefined,
-      timeout: REQUEST_TIMEOUT_MS,
-    });
-  } catch (err) {
-    throw new Error((err instanceof Error && err.message) || 'network error');
-  }
-  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-  return res.body;
+  return requestBody({ method, url, headers: backendHeaders(), body: hasBody(method, body) ? body : undefined });
 }
 
 /** Replaces the local document by a snapshot; false when it is not a document or cannot be written. */

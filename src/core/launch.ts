@@ -7,8 +7,8 @@ import { installTextHooks } from '../i18n/textHooks';
 import { getStorage, setStorage } from '../platform/storage';
 import { request } from '../platform/http';
 import { installLoginGuard } from './guard';
-import { loadDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
-import { getServerBase, setServerBase, pullState, isServerConfigured } from './sync';
+import { isPlainObject, loadDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
+import { getServerBase, setServerBase, pullState, isServerConfigured, normaliseBase } from './sync';
 import { callBackend } from './backend';
 import { clearSession, getBackendToken, type Account, type User } from './auth';
 import { BASE_CAPABILITIES } from './rights';
@@ -37,16 +37,6 @@ export interface SessionRestoreResult {
   demo?: boolean;
   user?: User | null;
   error?: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function normaliseBase(text: unknown): string {
-  return String(text ?? '')
-    .trim()
-    .replace(/\/+$/, '');
 }
 
 /** An old test server's address, retired but still stored on some devices; a build setting. */
@@ -80,7 +70,7 @@ function isLegacyBase(base: string, bases: ServerBases): boolean {
 
 /** True only for the exact answer of our own server: {service: "nuvra-test-server", ok: true}. */
 export function isOwnServerHealth(body: unknown): boolean {
-  return isObject(body) && body.service === HEALTH_SERVICE && body.ok === true;
+  return isPlainObject(body) && body.service === HEALTH_SERVICE && body.ok === true;
 }
 
 // ---- identity bindings ----
@@ -97,7 +87,7 @@ export function hasMatchingBinding(user: Partial<User>, accounts: unknown): bool
   const email = text(user.email);
   const openid = text(user.openid);
   return accounts.some((entry) => {
-    if (!isObject(entry)) return false;
+    if (!isPlainObject(entry)) return false;
     const a = entry as Partial<Account>;
     if (id && a.userId === id) return true;
     if (phone && (a.phone === phone || a.key === phone)) return true;
@@ -107,7 +97,7 @@ export function hasMatchingBinding(user: Partial<User>, accounts: unknown): bool
 }
 
 function currentUserOf(doc: Record<string, unknown>): User | null {
-  return isObject(doc.currentUser) ? (doc.currentUser as User) : null;
+  return isPlainObject(doc.currentUser) ? (doc.currentUser as User) : null;
 }
 
 // ---- session restore ----
@@ -133,8 +123,8 @@ export async function restoreSession(): Promise<SessionRestoreResult> {
     clearSession();
     return { ok: false, error: text(reply.error) || SESSION_EXPIRED };
   }
-  const data: Record<string, unknown> = isObject(reply.data) ? reply.data : {};
-  const incoming: Record<string, unknown> = isObject(data.user) ? data.user : {};
+  const data: Record<string, unknown> = isPlainObject(reply.data) ? reply.data : {};
+  const incoming: Record<string, unknown> = isPlainObject(data.user) ? data.user : {};
   // Read again: a pull may have replaced the document while the check was under way.
   const doc = loadDocument();
   const merged = { ...(currentUserOf(doc) ?? {}), ...incoming } as User;

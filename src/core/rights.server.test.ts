@@ -1,65 +1,27 @@
 // @vitest-environment node
 // The writers of the signed-in user report to the reference server on loopback.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { useMemoryStorage } from '../platform/storage';
-import { setFetch } from '../platform/http';
-import { resetCredentials, setCredential } from '../platform/credentials';
+import { describe, it, expect } from 'vitest';
+import { setUpServerTests } from '../testing/serverSetup';
+import { setCredential } from '../platform/credentials';
 import { saveDocument, loadDocument } from './store';
 import { setServerBase } from './sync';
 import { addCapability, dailyCheckin, setActiveView, setCapabilities } from './rights';
 
-let server: TestServer;
-let inflight: Promise<Response>[] = [];
+const { server, settled, api, registerPhone } = setUpServerTests();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  useMemoryStorage();
-  resetCredentials();
-  inflight = [];
-  setFetch((url, init) => {
-    const p = fetch(url, init);
-    inflight.push(p);
-    return p;
-  });
-});
-afterEach(() => setFetch(null));
-
-const settled = () => Promise.allSettled(inflight);
-
-async function json(path: string, init: RequestInit = {}) {
-  const res = await fetch(server.base + '/api/v1/' + path, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers as Record<string, string>) },
-  });
-  return res.json();
-}
 
 /** Signs up on the server and signs the device in as that user. */
 async function signedInOnServer(): Promise<{ id: string; token: string }> {
   phoneSeq += 1;
-  const phone = '135' + String(10000000 + phoneSeq).slice(-8);
-  const sent = await json('auth/sms/send', { method: 'POST', body: JSON.stringify({ phone }) });
-  const reg = await json('auth/register', {
-    method: 'POST',
-    body: JSON.stringify({ provider: 'phone', phone, code: sent.data.devCode }),
-  });
-  const user = reg.data.user;
+  const { user, token } = await registerPhone('135' + String(10000000 + phoneSeq).slice(-8));
   saveDocument({ users: [user], currentUser: user });
-  await setCredential('nuvra_backend_token', reg.data.token);
+  await setCredential('nuvra_backend_token', token);
   setServerBase(server.base);
-  return { id: user.id, token: reg.data.token };
+  return { id: user.id, token };
 }
 
 const serverUser = async (token: string) =>
-  (await json('auth/session', { headers: { Authorization: `Bearer ${token}` } })).data.user;
+  (await api('auth/session', { headers: { Authorization: `Bearer ${token}` } })).data.user;
 
 const eventsOfType = (type: string) =>
   (server.ctx.db.prepare('SELECT event_id, payload FROM events WHERE type = ?').all(type) as { event_id: string; payload: string }[]).map(

@@ -5,7 +5,7 @@
 // Every writer of the signed-in user starts from the user's record in `users`, not from the
 // `currentUser` copy: a pull, a reply snapshot or a royalty may have changed the record since
 // the user signed in, and writing the old copy back would undo that.
-import { loadDocument, saveDocument, newId, listRecords, type LocalDocument } from './store';
+import { isPlainObject, loadDocument, saveDocument, newId, listRecords, type LocalDocument } from './store';
 import { callBackend, postDomainEvent } from './backend';
 import type { User } from './auth';
 import { now } from '../platform/clock';
@@ -59,13 +59,9 @@ export const INVITER_POINTS = 30;
 
 type UserLike = Partial<User> | null | undefined;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function signedInUser(): User | null {
   const u = loadDocument().currentUser;
-  return isObject(u) ? (u as User) : null;
+  return isPlainObject(u) ? (u as User) : null;
 }
 
 export function primaryRole(list: readonly string[]): Role {
@@ -124,9 +120,9 @@ interface UserSlot {
 function signedInSlot(): UserSlot | null {
   const doc = loadDocument();
   const current = doc.currentUser;
-  if (!isObject(current) || typeof current.id !== 'string') return null;
+  if (!isPlainObject(current) || typeof current.id !== 'string') return null;
   const users = Array.isArray(doc.users) ? doc.users : [];
-  const index = users.findIndex((u) => isObject(u) && u.id === current.id);
+  const index = users.findIndex((u) => isPlainObject(u) && u.id === current.id);
   return { doc, index, base: (index >= 0 ? users[index] : current) as User };
 }
 
@@ -215,10 +211,10 @@ export function checkinDay(at: number = now()): string {
 export function dailyCheckin(): CheckinResult {
   const doc = loadDocument();
   const current = doc.currentUser;
-  if (!isObject(current) || typeof current.id !== 'string') return { ok: false, msg: 'no-user' };
+  if (!isPlainObject(current) || typeof current.id !== 'string') return { ok: false, msg: 'no-user' };
   const id = current.id;
   const day = checkinDay();
-  const checkins = isObject(doc.checkins) ? (doc.checkins as Record<string, string>) : {};
+  const checkins = isPlainObject(doc.checkins) ? (doc.checkins as Record<string, string>) : {};
   if (checkins[id] === day) return { ok: false, msg: 'already' };
   checkins[id] = day;
   doc.checkins = checkins;
@@ -233,7 +229,7 @@ export function redeemInviteCode(code: string): RedeemResult {
   const slot = signedInSlot();
   if (!slot) return { ok: false };
   const users = (Array.isArray(slot.doc.users) ? slot.doc.users : []) as User[];
-  const ownerIndex = users.findIndex((u) => isObject(u) && u.inviteCode === code);
+  const ownerIndex = users.findIndex((u) => isPlainObject(u) && u.inviteCode === code);
   if (ownerIndex < 0) return { ok: false };
   const owner = users[ownerIndex];
   if (owner.id === slot.base.id || slot.base.inviteCode === code) return { ok: false };

@@ -1,10 +1,8 @@
 // @vitest-environment node
 // The content check asks the reference server first; consents are reported to it as events.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { startTestServer, type TestServer, type FaultKind } from '../../server/testing';
-import { useMemoryStorage } from '../platform/storage';
-import { setFetch } from '../platform/http';
-import { resetCredentials } from '../platform/credentials';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import type { FaultKind } from '../../server/testing';
+import { setUpServerTests } from '../testing/serverSetup';
 import { saveDocument } from './store';
 import { setServerBase } from './sync';
 import {
@@ -19,40 +17,21 @@ import {
 
 const CHECK_PATH = '/api/v1/security/check-text';
 
-let server: TestServer;
-let inflight: Promise<Response>[] = [];
 /** Bodies the app sent to the check route, in order. */
 let checkBodies: Record<string, unknown>[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ quiet: true });
-});
-afterAll(async () => {
-  await server.close();
+const { server, inflight, settled, eventsOfType } = setUpServerTests({
+  quiet: true,
+  serverBase: true,
+  onRequest: (url, init) => {
+    if (url.endsWith(CHECK_PATH) && typeof init.body === 'string') checkBodies.push(JSON.parse(init.body));
+  },
 });
 
 beforeEach(() => {
-  useMemoryStorage();
-  resetCredentials();
-  server.faults.clear();
   server.ctx.db.prepare('DELETE FROM events').run();
-  inflight = [];
   checkBodies = [];
-  setFetch((url, init) => {
-    if (url.endsWith(CHECK_PATH) && typeof init.body === 'string') checkBodies.push(JSON.parse(init.body));
-    const p = fetch(url, init);
-    inflight.push(p);
-    return p;
-  });
-  setServerBase(server.base);
 });
-afterEach(() => setFetch(null));
-
-const settled = () => Promise.allSettled(inflight);
-const eventsOfType = (type: string) =>
-  (server.ctx.db.prepare('SELECT payload FROM events WHERE type = ? ORDER BY seq').all(type) as { payload: string }[]).map((r) =>
-    JSON.parse(r.payload),
-  );
 
 describe('content check against the server', () => {
   it('sends the text, the scene and the user, and takes the server verdict', async () => {

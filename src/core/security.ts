@@ -7,7 +7,7 @@
 import { getStorageRaw, setStorageRaw } from '../platform/storage';
 import { now } from '../platform/clock';
 import { callBackend, callCloudFunction, postDomainEvent } from './backend';
-import { currentUserId } from './store';
+import { isPlainObject, currentUserId } from './store';
 import { PRIVACY_VERSION, PRIVACY_POLICY_TEXTS, policyTextFor } from './privacyPolicy';
 
 export { PRIVACY_VERSION, PRIVACY_POLICY_TEXTS, policyTextFor };
@@ -67,10 +67,6 @@ export const CONTENT_TEXTS = {
   blocked: '内容含违规信息，请修改后再发布',
 } as const;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 /** A stored JSON object, or null when none is stored or it cannot be read. */
@@ -78,7 +74,7 @@ function readObject(key: string): Record<string, unknown> | null {
   try {
     const text = getStorageRaw(key);
     const parsed: unknown = text ? JSON.parse(text) : null;
-    return isObject(parsed) ? parsed : null;
+    return isPlainObject(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -177,7 +173,7 @@ export function isSensitiveGranted(type: SensitiveType | string): boolean {
   const map = readSensitive();
   if (!hasOwn(map, type)) return false;
   const entry: unknown = map[type];
-  return isObject(entry) && entry.granted === true;
+  return isPlainObject(entry) && entry.granted === true;
 }
 
 // ---- the content check ----
@@ -209,7 +205,7 @@ export function judgeLocally(text: string): ContentVerdict {
 export async function checkContent(text: unknown, scene: number = CONTENT_SCENES.post): Promise<ContentVerdict> {
   if (typeof text !== 'string' || !text.trim()) return { pass: true };
   const reply = await callBackend('POST', 'security/check-text', { content: text, scene, userId: currentUserId() });
-  if (reply && isObject(reply.data)) return completeVerdict(reply.data);
+  if (reply && isPlainObject(reply.data)) return completeVerdict(reply.data);
 
   const local = judgeLocally(text);
   if (local.level === 'block') return { ...local, message: CONTENT_TEXTS.blocked };
@@ -219,5 +215,5 @@ export async function checkContent(text: unknown, scene: number = CONTENT_SCENES
   } catch {
     answer = local;
   }
-  return completeVerdict(isObject(answer) && 'pass' in answer ? answer : (local as unknown as Record<string, unknown>));
+  return completeVerdict(isPlainObject(answer) && 'pass' in answer ? answer : (local as unknown as Record<string, unknown>));
 }

@@ -46,7 +46,8 @@ export const DOCUMENT_KEY = 'nuvra_db_v1';
 export const SEEDED_KEY = 'nuvra_seeded';
 export const PUSH_DELAY_MS = 1000;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+/** A JSON object: not null, not a list. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

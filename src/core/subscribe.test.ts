@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { useMemoryStorage, getStorageRaw, setStorage, setStorageRaw } from '../platform/storage';
-import { setFetch } from '../platform/http';
-import { resetCredentials, setCredential } from '../platform/credentials';
+import { describe, it, expect, beforeEach } from 'vitest';
+import { setUpServerTests } from '../testing/serverSetup';
+import { getStorageRaw, setStorage, setStorageRaw } from '../platform/storage';
+import { setCredential } from '../platform/credentials';
 import { saveDocument, DOCUMENT_KEY } from './store';
 import { setServerBase } from './sync';
 import {
@@ -18,32 +17,7 @@ import {
   saveSubscribeTemplates,
 } from './subscribe';
 
-let server: TestServer;
-/** Requests the app sent, so a case can wait for the ones it does not await itself. */
-let inflight: Promise<Response>[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  useMemoryStorage();
-  resetCredentials();
-  inflight = [];
-  setFetch((url, init) => {
-    const p = fetch(url, init);
-    inflight.push(p);
-    return p;
-  });
-});
-afterEach(() => setFetch(null));
-
-const settled = () => Promise.allSettled(inflight);
-const eventsOfType = (type: string) =>
-  (server.ctx.db.prepare('SELECT payload FROM events WHERE type = ?').all(type) as { payload: string }[]).map((r) => JSON.parse(r.payload));
+const { server, inflight, settled, api, registerPhone, eventsOfType } = setUpServerTests();
 
 describe('template ids', () => {
   const EMPTY = Object.fromEntries(SUBSCRIBE_SCENES.map((s) => [s, '']));
@@ -74,23 +48,11 @@ describe('template ids', () => {
   });
 
   it('with a server and a sign-in, the ids go to the server for that account', async () => {
-    const phone = '13600000001';
-    const sent = await fetch(`${server.base}/api/v1/auth/sms/send`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone }),
-    }).then((r) => r.json());
-    const reg = await fetch(`${server.base}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ provider: 'phone', phone, code: sent.data.devCode }),
-    }).then((r) => r.json());
-    await setCredential('nuvra_backend_token', reg.data.token);
+    const { token } = await registerPhone('13600000001');
+    await setCredential('nuvra_backend_token', token);
     setServerBase(server.base);
     expect(await saveSubscribeTemplates({ paySuccess: 'P-1', shipped: '' })).toBe(true);
-    const back = await fetch(`${server.base}/api/v1/subscribe/templates`, {
-      headers: { Authorization: `Bearer ${reg.data.token}` },
-    }).then((r) => r.json());
+    const back = await api('subscribe/templates', { headers: { Authorization: `Bearer ${token}` } });
     expect(back.data.templates).toEqual({ paySuccess: 'P-1', shipped: '' });
   });
 

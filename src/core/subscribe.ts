@@ -2,7 +2,7 @@
 // This module keeps the template id of each scene, finds an addressee's openid and hands each
 // message to the cloud-function port, which answers on the device while it is not opened.
 import { callBackend, callCloudFunction, postDomainEvent } from './backend';
-import { DOCUMENT_KEY } from './store';
+import { isPlainObject, DOCUMENT_KEY } from './store';
 import { getStorage, getStorageRaw, setStorageRaw } from '../platform/storage';
 
 export const SUBSCRIBE_TEMPLATES_KEY = 'nuvra_subscribe_templates';
@@ -47,16 +47,12 @@ export function defaultSubscribeTemplates(): SubscribeTemplates {
   return map;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function getSubscribeTemplates(): SubscribeTemplates {
   const map = defaultSubscribeTemplates();
   try {
     const text = getStorageRaw(SUBSCRIBE_TEMPLATES_KEY);
     const stored: unknown = text ? JSON.parse(text) : null;
-    if (isObject(stored)) Object.assign(map, stored);
+    if (isPlainObject(stored)) Object.assign(map, stored);
   } catch {
     /* an unreadable map counts as none */
   }
@@ -118,12 +114,12 @@ export function getUserOpenid(userId: string): string {
   try {
     const text = getStorageRaw(DOCUMENT_KEY);
     const doc: unknown = text ? JSON.parse(text) : null;
-    if (!isObject(doc)) return '';
+    if (!isPlainObject(doc)) return '';
     const users = Array.isArray(doc.users) ? doc.users : [];
-    const record = users.find((u) => isObject(u) && u.id === userId) as Record<string, unknown> | undefined;
+    const record = users.find((u) => isPlainObject(u) && u.id === userId) as Record<string, unknown> | undefined;
     if (record && typeof record.openid === 'string' && record.openid) return record.openid;
     const current = doc.currentUser;
-    if (isObject(current) && current.id === userId) return getCurrentOpenid();
+    if (isPlainObject(current) && current.id === userId) return getCurrentOpenid();
     return '';
   } catch {
     return '';

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { useMemoryStorage, getStorage, setStorage } from '../platform/storage';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { setUpServerTests } from '../testing/serverSetup';
+import { getStorage, setStorage } from '../platform/storage';
 import { setFetch } from '../platform/http';
 import { setWindowOpener } from '../platform/web';
 import { saveDocument } from './store';
@@ -17,21 +17,9 @@ import {
   type SupportTicket,
 } from './support';
 
-let server: TestServer;
+const { server } = setUpServerTests();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  useMemoryStorage();
-  server.faults.clear();
-});
 afterEach(() => {
-  setFetch(null);
   vi.useRealTimers();
 });
 

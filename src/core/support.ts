@@ -3,7 +3,7 @@
 // for want of a server: an undelivered one waits in a queue on the device and is sent again at
 // the next start and after every later delivery.
 import { getServerBase } from './sync';
-import { getCurrentUser, randomChars } from './store';
+import { isPlainObject, getCurrentUser, randomChars } from './store';
 import { supportRoomUrl } from './config';
 import { request } from '../platform/http';
 import { getStorage, setStorage } from '../platform/storage';
@@ -47,15 +47,11 @@ export function makeTicketId(): string {
   return `NV${now().toString(36).toUpperCase()}${randomChars(BASE36_UPPER, 3)}`;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The undelivered tickets; an unreadable queue counts as empty. */
 export function readSupportQueue(): SupportTicket[] {
   try {
     const v = getStorage(SUPPORT_QUEUE_KEY);
-    return Array.isArray(v) ? (v.filter(isObject) as SupportTicket[]) : [];
+    return Array.isArray(v) ? (v.filter(isPlainObject) as SupportTicket[]) : [];
   } catch {
     return [];
   }
@@ -83,7 +79,7 @@ async function deliver(base: string, ticket: SupportTicket): Promise<Record<stri
       body: ticket,
       timeout: SUPPORT_TIMEOUT_MS,
     });
-    return isObject(res.body) && res.body.code === 0 ? res.body : null;
+    return isPlainObject(res.body) && res.body.code === 0 ? res.body : null;
   } catch {
     return null;
   }
@@ -122,7 +118,7 @@ export async function submitSupportTicket(fields: SupportTicketFields = {}): Pro
   if (!reply) return queueTicket(ticket);
   void resendPendingTickets();
   const data = reply.data;
-  const serverId = isObject(data) && typeof data.id === 'string' && data.id ? data.id : '';
+  const serverId = isPlainObject(data) && typeof data.id === 'string' && data.id ? data.id : '';
   return { ok: true, id: serverId || ticket.id, offline: false };
 }
 

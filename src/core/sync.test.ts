@@ -1,6 +1,5 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import {
-  useMemoryStorage,
   setStorage,
   setStorageRaw,
   getStorage,
@@ -9,9 +8,10 @@ import {
   setStorageBackend,
   memoryBackend,
 } from '../platform/storage';
-import { resetCredentials, getCredential } from '../platform/credentials';
+import { getCredential } from '../platform/credentials';
 import { setFetch } from '../platform/http';
-import { on, resetBus } from '../platform/bus';
+import { on } from '../platform/bus';
+import { setUpOfflineTests } from '../testing/offlineSetup';
 import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
 import {
   getServerBase,
@@ -26,23 +26,7 @@ import {
   applyTombstones,
 } from './sync';
 
-let sent: ReturnType<typeof vi.fn>;
-
-beforeEach(() => {
-  useMemoryStorage();
-  resetCredentials();
-  resetBus();
-  cancelPendingPush();
-  // Nothing in these cases may reach a transport.
-  sent = vi.fn(() => Promise.reject(new Error('unexpected request')));
-  setFetch(sent as never);
-});
-
-afterEach(() => {
-  setFetch(null);
-  cancelPendingPush();
-  vi.useRealTimers();
-});
+const { sent } = setUpOfflineTests();
 
 describe('server settings', () => {
   it.each([

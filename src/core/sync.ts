@@ -4,10 +4,10 @@
 // stay local when the server has none, the signed-in user and the identity bindings.
 import { getStorage, setStorage } from '../platform/storage';
 import { getCredential, setCredential } from '../platform/credentials';
-import { request, HttpError } from '../platform/http';
+import { request, type HttpRequest } from '../platform/http';
 import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
-import { loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
+import { isPlainObject, loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
 
 export const SERVER_BASE_KEY = 'nuvra_server_base';
 export const SERVER_TOKEN_KEY = 'nuvra_server_token';
@@ -63,11 +63,8 @@ const TOMBSTONE_COLLECTIONS: Record<string, string> = {
   aftersale: 'afterSales',
 };
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function normaliseBase(text: unknown): string {
+/** A server base as stored and compared: trimmed, without trailing slashes. */
+export function normaliseBase(text: unknown): string {
   return String(text ?? '')
     .trim()
     .replace(/\/+$/, '');
@@ -161,18 +158,24 @@ export async function requestState(method: string, path: string, body?: unknown)
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = getServerToken();
   if (token) headers['X-Nuvra-Token'] = token;
+  return requestBody({
+    method,
+    url: base + path,
+    headers,
+    body: body === undefined || body === null ? undefined : body,
+  });
+}
+
+/**
+ * One request to the server, shared by the state endpoints and the backend API: the parsed
+ * body on 2xx, else it fails with "HTTP <status>" or the transport's message.
+ */
+export async function requestBody(req: Omit<HttpRequest, 'timeout'>): Promise<unknown> {
   let res;
   try {
-    res = await request({
-      method,
-      url: base + path,
-      headers,
-      body: body === undefined || body === null ? undefined : body,
-      timeout: REQUEST_TIMEOUT_MS,
-    });
+    res = await request({ ...req, timeout: REQUEST_TIMEOUT_MS });
   } catch (err) {
-    const message = err instanceof HttpError || err instanceof Error ? err.message : '';
-    throw new Error(message || 'network error');
+    throw new Error((err instanceof Error && err.message) || 'network error');
   }
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   return res.body;

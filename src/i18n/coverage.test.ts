@@ -40,6 +40,8 @@ const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['core/security.ts', ['BLOCKED_TERMS', 'REVIEW_TERMS']],
   // The language choices name each language in itself, in every locale.
   ['pages/role/view.ts', ['LANGUAGES']],
+  // The country value an address is compared with to price shipping; never shown.
+  ['trade/order.ts', ['HOME_COUNTRY']],
 ]);
 
 interface Literal {

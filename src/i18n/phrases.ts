@@ -565,6 +565,16 @@ const signInScreens: PhraseArea = {
   不支持的登录方式: ['不支持的登錄方式', 'Unsupported sign-in method'],
 };
 
+// Wallet payment refusals when the server prices an order itself.
+const orderPricing: PhraseArea = {
+  '訂單金額與伺服器核算不符，請重新下單': ['訂單金額與伺服器核算不符，請重新下單', "The order's amount does not match the server's price; please place the order again"],
+  '訂單的方案不存在，無法核對金額': ['訂單的方案不存在，無法核對金額', "The order's design does not exist, so its amount cannot be checked"],
+  '方案售價無效，無法核對金額': ['方案售價無效，無法核對金額', "The design's price is invalid, so the amount cannot be checked"],
+  '訂單數量不正確': ['訂單數量不正確', 'The order quantity is not valid'],
+  '優惠券不存在，無法核對金額': ['優惠券不存在，無法核對金額', 'The coupon does not exist, so the amount cannot be checked'],
+  '優惠券不可用或已使用': ['優惠券不可用或已使用', 'The coupon cannot be used or has been used'],
+};
+
 // The platform's own default buttons: dialogs, action sheets and the image preview.
 const platform: PhraseArea = {
   确定: ['確定', 'OK'],
@@ -588,6 +598,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   operations,
   desktopShell,
   signInScreens,
+  orderPricing,
   platform,
 });
 

@@ -169,7 +169,8 @@ describe('deletions, server first', () => {
     resetCredentials();
     setServerBase(server.base);
     holds({ designs: [{ id: 'd_x' }, { id: 'd_local' }], posts: [] });
-    setStorage('nuvra_server_rev', Number.MAX_SAFE_INTEGER);
+    // Up to date: the pull does not adopt the state, so only the tombstones can remove d_x.
+    setStorage('nuvra_server_rev', server.ctx.readState().updatedAt);
     await expect(pullState()).resolves.toBe(true);
     expect(loadDocument().designs).toEqual([{ id: 'd_local' }]);
   });

@@ -269,26 +269,24 @@ export function redirectTo(options: UrlOptions): NavResult {
   return { ok: true };
 }
 
-/** Closes every page and opens the target alone. */
-export function reLaunch(options: UrlOptions): NavResult {
-  if (!passes('reLaunch', options)) return fail('blocked', 'reLaunch blocked');
+function openAlone(call: 'reLaunch' | 'switchTab', options: UrlOptions): NavResult {
+  if (!passes(call, options)) return fail('blocked', `${call} blocked`);
   const page = resolveTarget(options);
   if (isResult(page)) return page;
   const removed = stack.reverse();
   stack = [page];
-  notify('reLaunch', removed, page);
+  notify(call, removed, page);
   return { ok: true };
+}
+
+/** Closes every page and opens the target alone. */
+export function reLaunch(options: UrlOptions): NavResult {
+  return openAlone('reLaunch', options);
 }
 
 /** Shows a tab page: closes every page and opens the target alone. */
 export function switchTab(options: UrlOptions): NavResult {
-  if (!passes('switchTab', options)) return fail('blocked', 'switchTab blocked');
-  const page = resolveTarget(options);
-  if (isResult(page)) return page;
-  const removed = stack.reverse();
-  stack = [page];
-  notify('switchTab', removed, page);
-  return { ok: true };
+  return openAlone('switchTab', options);
 }
 
 /** Closes `delta` pages (1 by default), never the last one. */

@@ -180,11 +180,22 @@ export const FUND_TEXTS = {
   orderMissing: '訂單不存在',
   orderNotYours: '只能支付自己的訂單',
   orderAmount: '支付金額與訂單金額不符',
+  // The total an order carries is whatever a device pushed: the server prices it again.
+  orderTotal: '訂單金額與伺服器核算不符，請重新下單',
+  orderDesignMissing: '訂單的方案不存在，無法核對金額',
+  orderPriceInvalid: '方案售價無效，無法核對金額',
+  orderQty: '訂單數量不正確',
+  orderCouponMissing: '優惠券不存在，無法核對金額',
+  orderCouponInvalid: '優惠券不可用或已使用',
   payoutNotApproved: '該申請尚未核准',
   payoutDone: '該申請已撥款',
 } as const;
 
-/** The refusal code of a payment naming an order the server does not hold (yet). */
+/**
+ * The refusal code of a payment naming an order the server does not hold (yet), or a record
+ * its price rests on (the design, the coupon): once the device has sent its document, the same
+ * payment may go through.
+ */
 export const ORDER_UNKNOWN = 'ORDER_UNKNOWN';
 
 /** Describes the payment ports kept for later; the admin console shows it. */
@@ -303,7 +314,15 @@ export interface FundOpContext {
    * server alone carries out "paid".
    */
   server?: boolean;
+  /**
+   * Set by the server: what an order must cost, reckoned from records it trusts rather than
+   * taken from the total the order carries. Without it the order's own total stands.
+   */
+  orderTotal?(order: AnyRecord): OrderTotalCheck;
 }
+
+/** The server's price of an order, or why it cannot price it. */
+export type OrderTotalCheck = { ok: true; total: number } | { ok: false; error: string; code?: string };
 
 export type FundNotice = {
   type: string;
@@ -504,7 +523,16 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
         if (text(order.buyerId) !== ctx.actor) return refusal(doc, FUND_TEXTS.orderNotYours);
       }
       if (order && order.status !== 'unpaid') return refusal(doc, FUND_TEXTS.orderNotPayable);
-      if (ctx.server && order && roundCents(order.total) !== amount) return refusal(doc, FUND_TEXTS.orderAmount);
+      if (ctx.server && order) {
+        let due = roundCents(order.total);
+        if (ctx.orderTotal) {
+          const priced = ctx.orderTotal(order);
+          if (!priced.ok) return refusal(doc, priced.error, priced.code !== undefined ? { code: priced.code } : {});
+          if (roundCents(priced.total) !== due) return refusal(doc, FUND_TEXTS.orderTotal);
+          due = roundCents(priced.total);
+        }
+        if (due !== amount) return refusal(doc, FUND_TEXTS.orderAmount);
+      }
       const balance = d.balanceOf(ctx.actor);
       if (balance < amount) return refusal(doc, FUND_TEXTS.payShort, { balance });
       const w = d.wallet(ctx.actor);

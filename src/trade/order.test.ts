@@ -16,6 +16,7 @@ import {
   getOrder,
   sendOrderSubscription,
   REVENUE_SPLITS,
+  priceOrder,
   type Order,
 } from './order';
 import { payOrder } from './payment';
@@ -276,6 +277,23 @@ describe('createOrder', () => {
     o.split.designer = 0.9;
     expect(REVENUE_SPLITS.one.designer).toBe(0.2);
     expect(getOrder(o.id)!.split).toEqual({ maker: 0.55, designer: 0.2, platform: 0.23, channel: 0.02 });
+  });
+});
+
+describe('what an order costs at checkout', () => {
+  const abroad = { country: '日本' };
+  it.each<[string, Parameters<typeof priceOrder>[0], { amount: number; shipping: number; discount: number; total: number }]>([
+    ['no country ships free', { price: 50, qty: 2, address: { city: '杭州' } }, { amount: 100, shipping: 0, discount: 0, total: 100 }],
+    ['home ships free', { price: 50, qty: 1, address: { country: '中國' } }, { amount: 50, shipping: 0, discount: 0, total: 50 }],
+    ['any other country ships for 180', { price: 50, qty: 1, address: { country: 'Deutschland' } }, { amount: 50, shipping: 180, discount: 0, total: 230 }],
+    ['a quantity past 10 counts as 10', { price: 10, qty: 25 }, { amount: 100, shipping: 0, discount: 0, total: 100 }],
+    ['the ¥5 coupon on a design of 3 leaves nothing of the goods', { price: 3, qty: 1, address: abroad, rewardId: 'r1' }, { amount: 0, shipping: 180, discount: 3, total: 180 }],
+    ['the ¥20 coupon on 199.99 takes nothing off', { price: 199.99, qty: 1, rewardId: 'r2' }, { amount: 199.99, shipping: 0, discount: 0, total: 199.99 }],
+    ['the ¥20 coupon on 200', { price: 100, qty: 2, rewardId: 'r2' }, { amount: 180, shipping: 0, discount: 20, total: 180 }],
+    ['the free-shipping coupon waives the shipping', { price: 50, qty: 1, address: abroad, rewardId: 'r3' }, { amount: 50, shipping: 0, discount: 0, total: 50 }],
+    ['a perk coupon changes nothing', { price: 50, qty: 1, address: abroad, rewardId: 'r5' }, { amount: 50, shipping: 180, discount: 0, total: 230 }],
+  ])('%s', (_label, input, expected) => {
+    expect(priceOrder(input)).toMatchObject(expected);
   });
 });
 

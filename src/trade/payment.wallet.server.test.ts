@@ -7,7 +7,7 @@ import { useMemoryStorage, getStorageRaw, setStorageRaw } from '../platform/stor
 import { setFetch } from '../platform/http';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { resetBus } from '../platform/bus';
-import { saveDocument, cancelPendingPush, DOCUMENT_KEY } from '../core/store';
+import { loadDocument, saveDocument, cancelPendingPush, DOCUMENT_KEY } from '../core/store';
 import { setServerBase } from '../core/sync';
 import { setClock } from '../platform/clock';
 import { createOrder, getOrder, type Order } from './order';
@@ -72,9 +72,13 @@ async function fund(amount: number): Promise<void> {
   expect(r).toMatchObject({ code: 0, data: { ok: true } });
 }
 
-/** A new order the server has not seen yet: the payment itself has to bring it there. */
-function newOrder(total: number): Order {
-  const o = createOrder({ designId: DESIGN.id, amount: total });
+/**
+ * A new order the server has not seen yet, of one piece of the design at `price`: the payment
+ * itself has to bring the order and the design's price there.
+ */
+function newOrder(price: number): Order {
+  saveDocument({ ...loadDocument(), designs: [{ ...DESIGN, price }] });
+  const o = createOrder({ designId: DESIGN.id, amount: price, qty: 1 });
   cancelPendingPush();
   return o;
 }

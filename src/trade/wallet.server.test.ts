@@ -78,8 +78,10 @@ describe('server replies that are the result', () => {
 
   it('code 0 with ok false is a refusal with the server’s error and balance', async () => {
     await fundOnServer(me, 5);
-    await server.putState({ ...server.ctx.readState().state, orders: [{ id: 'o_big', buyerId: me.id, total: 8, status: 'unpaid' }] });
-    saveDocument({ ...loadDocument(), orders: [{ id: 'o_big', buyerId: me.id, total: 8, status: 'unpaid' }] });
+    const order = { id: 'o_big', buyerId: me.id, designId: 'd_8', qty: 1, total: 8, status: 'unpaid' };
+    const designs = [{ id: 'd_1' }, { id: 'd_8', price: 8 }];
+    await server.putState({ ...server.ctx.readState().state, designs, orders: [order] });
+    saveDocument({ ...loadDocument(), designs, orders: [order] });
     expect(await payFromWallet('o_big', 8, 'x')).toEqual({ ok: false, error: '錢包餘額不足，請先充值', balance: 5 });
     expect(serverWallet(me.id)).toMatchObject({ balance: 5 });
   });
@@ -172,7 +174,11 @@ describe('a reply lost after the server did the work', () => {
 describe('paying an order the server has not heard of yet', () => {
   it('sends the document first, then pays once', async () => {
     await fundOnServer(me, 50);
-    saveDocument({ ...loadDocument(), orders: [{ id: 'o_fresh', buyerId: me.id, total: 20, status: 'unpaid' }] });
+    saveDocument({
+      ...loadDocument(),
+      designs: [{ id: 'd_1' }, { id: 'd_20', price: 20 }],
+      orders: [{ id: 'o_fresh', buyerId: me.id, designId: 'd_20', qty: 1, total: 20, status: 'unpaid' }],
+    });
     cancelPendingPush();
     expect(await payFromWallet('o_fresh', 20, '襯衫')).toEqual({ ok: true, balance: 30, paymentMode: 'wallet' });
     expect(((server.ctx.readState().state.orders ?? []) as AnyRecord[]).find((o) => o.id === 'o_fresh')).toMatchObject({

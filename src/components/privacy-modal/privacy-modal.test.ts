@@ -1,11 +1,11 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { getStorageRaw, setStorageWriteFailure, useMemoryStorage } from '../../platform/storage';
+import { getStorageRaw, setStorageWriteFailure } from '../../platform/storage';
 import { navigateBack } from '../../platform/nav';
 import { answerModal } from '../../platform/feedbackUi';
 import { setLocale } from '../../i18n/locale';
 import { PRIVACY_CONSENT_KEY, PRIVACY_POLICY_TEXTS, PRIVACY_VERSION, isPrivacyAccepted } from '../../core/security';
-import { closeApp, lastToast, openApp, openModal, settle, tap, text, topRoute } from '../../pages/privacy/appHarness';
+import { lastToast, openApp, openModal, settle, tap, text, topRoute, setUpPageTests } from '../../pages/privacy/appHarness';
 import PrivacyModal from './privacy-modal.vue';
 import { EXCERPT_NOTE, policyExcerpt } from './excerpt';
 
@@ -50,18 +50,10 @@ async function openGate(): Promise<void> {
   await settle();
 }
 
+setUpPageTests();
 beforeEach(() => {
-  useMemoryStorage();
-  setLocale('zhHant');
   outcomes.length = 0;
   gateShow.value = false;
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  closeApp();
-  setStorageWriteFailure(false);
-  setLocale('zhHant');
-  vi.useRealTimers();
 });
 
 describe('consent dialog', () => {

@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { getStorage, getStorageRaw, setStorageWriteFailure, useMemoryStorage } from '../../platform/storage';
+import { getStorage, getStorageRaw, setStorageWriteFailure } from '../../platform/storage';
 import { answerModal } from '../../platform/feedbackUi';
 import { setLocale } from '../../i18n/locale';
 import { STRING_TABLE } from '../../i18n/strings';
 import { getCurrentUser, setLocalHashIterations, EMAIL_CODE_KEY, SMS_CODE_KEY } from '../../core/auth';
 import { PRIVACY_CONSENT_KEY, acceptPrivacy, isPrivacyAccepted, withdrawPrivacy } from '../../core/security';
 import { loadDocument, saveDocument } from '../../core/store';
-import { closeApp, lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute } from '../privacy/appHarness';
+import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
 import type { PageLoader } from '../../platform/pages';
 import { codeLine } from './codeLine';
 import { createCountdown, initialCountdown } from './countdown';
@@ -78,18 +78,12 @@ function signInAs(user: Record<string, unknown>): void {
   saveDocument({ ...doc, currentUser: user, users: [user], accounts: [{ id: 'acct_1', provider: 'phone', key: PHONE, userId: user.id }] });
 }
 
+setUpPageTests();
 beforeEach(() => {
-  useMemoryStorage();
-  setLocale('zhHant');
   setLocalHashIterations(1000);
-  vi.useFakeTimers();
 });
 afterEach(() => {
-  closeApp();
-  setStorageWriteFailure(false);
   setLocalHashIterations(null);
-  setLocale('zhHant');
-  vi.useRealTimers();
 });
 
 describe('where a sign-in leads', () => {

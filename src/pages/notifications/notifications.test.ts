@@ -1,11 +1,10 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { useMemoryStorage } from '../../platform/storage';
+import { describe, it, expect } from 'vitest';
 import { currentPage, navigateBack } from '../../platform/nav';
 import { startPullDownRefresh } from '../../platform/pages';
 import { setLocale } from '../../i18n/locale';
 import { addNotification } from '../../core/rights';
 import { loadDocument, saveDocument, type AnyRecord } from '../../core/store';
-import { closeApp, lastToast, openApp, settle, standIn, tap, text, topPage, topRoute } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
 
 const PAGES = {
   notifications: () => import('./notifications.vue'),
@@ -29,15 +28,7 @@ const cards = () => Array.from(topPage().querySelectorAll<HTMLElement>('.nc__ite
 const cardIds = () => cards().map((c) => c.dataset.id);
 const chipCount = (key: string) => text(`[data-chip="${key}"] [data-part="chip-count"]`);
 
-beforeEach(() => {
-  useMemoryStorage();
-  setLocale('zhHant');
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  closeApp();
-  vi.useRealTimers();
-});
+setUpPageTests();
 
 describe('notification centre', () => {
   it('lists what the user sees with its category, time and unread marks', async () => {

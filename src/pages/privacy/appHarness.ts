@@ -1,6 +1,9 @@
 // A small app for page tests: the real page framework and feedback layer mounted into the test
 // document, with the pages under test and plain stand-ins for the pages they open.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
+import { setStorageWriteFailure, useMemoryStorage } from '../../platform/storage';
+import { setLocale, type LocaleId } from '../../i18n/locale';
 import { mountApp, type MountedApp } from '../../platform/app';
 import { definePages, pagesSettled, resetPages, type PageLoader } from '../../platform/pages';
 import { currentPage, reLaunch, resetNav } from '../../platform/nav';
@@ -13,6 +16,25 @@ export function standIn(name: string): PageLoader {
 }
 
 let app: MountedApp | null = null;
+
+/**
+ * The hooks of a page test file: each case starts on empty memory storage and fake timers, in
+ * the given locale (none set when null); after it the app is closed, storage writes work again
+ * and the locale is back to Traditional Chinese.
+ */
+export function setUpPageTests({ locale = 'zhHant' }: { locale?: LocaleId | null } = {}): void {
+  beforeEach(() => {
+    useMemoryStorage();
+    if (locale) setLocale(locale);
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    closeApp();
+    setStorageWriteFailure(false);
+    if (locale) setLocale('zhHant');
+    vi.useRealTimers();
+  });
+}
 
 /** Mounts the app with these pages and opens the first URL. */
 export async function openApp(pages: Record<string, PageLoader>, url: string): Promise<void> {

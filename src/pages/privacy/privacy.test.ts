@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { getStorageRaw, setStorageRaw, setStorageWriteFailure, useMemoryStorage } from '../../platform/storage';
+import { describe, it, expect, vi } from 'vitest';
+import { getStorageRaw, setStorageRaw, setStorageWriteFailure } from '../../platform/storage';
 import { navigateBack, navigateTo } from '../../platform/nav';
 import { setLocale } from '../../i18n/locale';
 import {
@@ -11,7 +11,7 @@ import {
   isPrivacyAccepted,
   isSensitiveGranted,
 } from '../../core/security';
-import { closeApp, lastToast, openApp, settle, standIn, tap, text, topPage, topRoute } from './appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from './appHarness';
 
 const PAGES = {
   privacy: () => import('./privacy.vue'),
@@ -22,17 +22,7 @@ const PAGES = {
 const consent = () => JSON.parse(getStorageRaw(PRIVACY_CONSENT_KEY) ?? 'null');
 const acceptButton = () => topPage().querySelector<HTMLButtonElement>('[data-action="accept"]')!;
 
-beforeEach(() => {
-  useMemoryStorage();
-  setLocale('zhHant');
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  closeApp();
-  setStorageWriteFailure(false);
-  setLocale('zhHant');
-  vi.useRealTimers();
-});
+setUpPageTests();
 
 describe('privacy page', () => {
   it('shows the version, the consent state and the whole policy of the locale', async () => {

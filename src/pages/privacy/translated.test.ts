@@ -1,15 +1,13 @@
 // Every Chinese text that the consent and settings screens write directly must reach an English
 // reader translated: the page texts through the rendering pass, toasts and dialogs through the
 // feedback wrappers.
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, afterEach } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { useMemoryStorage } from '../../platform/storage';
 import { feedbackState } from '../../platform/feedbackUi';
-import { setLocale } from '../../i18n/locale';
 import { installTextHooks, runTextPass, uninstallTextHooks } from '../../i18n/textHooks';
 import { saveDocument } from '../../core/store';
 import PrivacyModal from '../../components/privacy-modal/privacy-modal.vue';
-import { closeApp, openApp, settle, standIn, tap, topPage } from './appHarness';
+import { openApp, settle, standIn, tap, topPage, setUpPageTests } from './appHarness';
 
 const CJK = /[\u4e00-\u9fff]+/g;
 
@@ -39,16 +37,9 @@ const PAGES = {
   design: standIn('design'),
 };
 
-beforeEach(() => {
-  useMemoryStorage();
-  vi.useFakeTimers();
-  setLocale('en');
-});
+setUpPageTests({ locale: 'en' });
 afterEach(() => {
-  closeApp();
   uninstallTextHooks();
-  setLocale('zhHant');
-  vi.useRealTimers();
 });
 
 async function open(url: string): Promise<HTMLElement> {

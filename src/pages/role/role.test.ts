@@ -1,13 +1,13 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { setStorageWriteFailure, useMemoryStorage } from '../../platform/storage';
+import { describe, it, expect } from 'vitest';
+import { setStorageWriteFailure } from '../../platform/storage';
 import { answerModal } from '../../platform/feedbackUi';
-import { getLocale, setLocale } from '../../i18n/locale';
+import { getLocale } from '../../i18n/locale';
 import { STRING_TABLE } from '../../i18n/strings';
 import { getCurrentUser, type User } from '../../core/auth';
 import { acceptPrivacy, isPrivacyAccepted } from '../../core/security';
 import { loadDocument, saveDocument } from '../../core/store';
 import { tabsFor } from '../../components/nuvra-tabbar/tabs';
-import { closeApp, lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute } from '../privacy/appHarness';
+import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
 import type { PageLoader } from '../../platform/pages';
 import { avatarLetter, workspaceLabelKey } from './view';
 
@@ -46,17 +46,7 @@ async function save(): Promise<void> {
   await settle();
 }
 
-beforeEach(() => {
-  useMemoryStorage();
-  setLocale('zhHant');
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  closeApp();
-  setStorageWriteFailure(false);
-  setLocale('zhHant');
-  vi.useRealTimers();
-});
+setUpPageTests();
 
 describe('identity page view helpers', () => {
   it.each([

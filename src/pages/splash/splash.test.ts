@@ -1,21 +1,11 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { useMemoryStorage } from '../../platform/storage';
+import { describe, it, expect, vi } from 'vitest';
 import { setLocale } from '../../i18n/locale';
-import { closeApp, openApp, settle, standIn, text, topPage, topRoute } from '../privacy/appHarness';
+import { openApp, settle, standIn, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
 import type { PageLoader } from '../../platform/pages';
 
 const splash: PageLoader = () => import('./splash.vue');
 
-beforeEach(() => {
-  useMemoryStorage();
-  setLocale('zhHant');
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  closeApp();
-  setLocale('zhHant');
-  vi.useRealTimers();
-});
+setUpPageTests();
 
 describe('splash page', () => {
   it('shows the brand in the locale', async () => {

@@ -1,8 +1,8 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { getStorageRaw, setStorageRaw, setStorageWriteFailure, useMemoryStorage } from '../../platform/storage';
+import { describe, it, expect } from 'vitest';
+import { getStorageRaw, setStorageRaw, setStorageWriteFailure } from '../../platform/storage';
 import { navigateTo } from '../../platform/nav';
 import { SUBSCRIBE_SCENES, SUBSCRIBE_TEMPLATES_KEY } from '../../core/subscribe';
-import { closeApp, lastToast, openApp, settle, standIn, tap, text, topPage, topRoute } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
 import { CLOSING_TIP, INTRO_TEXT } from './scenes';
 
 const PAGES = { 'sub-config': () => import('./sub-config.vue'), profile: standIn('profile'), home: standIn('home') };
@@ -19,15 +19,7 @@ async function type(scene: string, value: string): Promise<void> {
   await settle();
 }
 
-beforeEach(() => {
-  useMemoryStorage();
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  closeApp();
-  setStorageWriteFailure(false);
-  vi.useRealTimers();
-});
+setUpPageTests({ locale: null });
 
 describe('template settings page', () => {
   it('shows the seven scenes in order, unconfigured when nothing is stored', async () => {
