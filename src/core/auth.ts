@@ -9,7 +9,6 @@ import { getStorage, setStorage, removeStorage } from '../platform/storage';
 import { now } from '../platform/clock';
 import { BASE_CAPABILITIES, type Capability, type Role, type WorkspaceView } from './rights';
 import {
-  hashPassword,
   hashPasswordPbkdf2,
   isPbkdf2Hash,
   isValidEmail,

@@ -3,7 +3,7 @@
 // for a default base that answers as some other service, or not at all.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 
 // The hooks work on a rendered page; here there is none, and their own tests cover them.
