@@ -488,15 +488,15 @@ export function bearerToken(header: unknown): string {
 export function stateUserStore(ctx: ServerContext): UserStore {
   return {
     get(id) {
-      const list = ctx.readState().state.users;
-      const found = Array.isArray(list) ? list.find((u) => isPlainObject(u) && u.id === id) : undefined;
-      return found ? (found as ServerUser) : null;
+      const found = ctx.sharedState.userById(id);
+      // The held record is every reader's: the caller gets a copy it may change.
+      return found ? (structuredClone(found) as ServerUser) : null;
     },
     put(user) {
       // Before any device has pushed, the server holds no state; a state made of users alone
       // would then be adopted by the next pull in place of the device's own records. The
       // device's push carries the user instead (the server keeps its own copy meanwhile).
-      if (!ctx.readState().hasData) return;
+      if (!ctx.sharedState.hasData()) return;
       ctx.updateState((state: Doc) => {
         const list = Array.isArray(state.users) ? [...state.users] : [];
         const index = list.findIndex((u) => isPlainObject(u) && u.id === user.id);

@@ -1,11 +1,11 @@
 // The context every endpoint family receives: configuration, database, the shared state and
 // the small set of helpers that families share, so that no family needs a copy of another's.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { migrate, type Db, type MigrationStep } from './db';
 import { ok, refuse, type ReplyBody } from './reply';
-import { SharedState, type Doc, type PushProtector, type StoredState } from './shared-state';
+import { SharedState, type Doc, type PushProtector, type ReadonlyDoc, type StateView, type StoredState } from './shared-state';
 
 /** A domain event as a handler sees it. */
 export interface DomainEventInput {
@@ -37,7 +37,10 @@ export interface ServerContext {
   /** Creates or extends a family's tables (see `migrate` in db.ts). */
   migrate(family: string, steps: MigrationStep[]): void;
 
+  /** The stored state with the server-made members, as a copy the caller may change. */
   readState(): StoredState;
+  /** The stored state for lookups, shared and never to be changed (no server-made members). */
+  viewState(): StateView;
   /** A change made by the server; answers the new revision. */
   updateState(change: (state: Doc) => Doc | void): number;
   addTombstone(kind: string, id: string): void;
@@ -52,7 +55,12 @@ export interface ServerContext {
    * {snapshot, stateUpdatedAt} for a "/api/v1/" reply, or {} when the server holds no state
    * or the request lacks the access token that guards the state.
    */
-  snapshotFor(req: FastifyRequest): { snapshot?: Doc; stateUpdatedAt?: number };
+  snapshotFor(req: FastifyRequest): { snapshot?: ReadonlyDoc; stateUpdatedAt?: number };
+  /**
+   * Sends `ok(data, snapshotFor(req))`, with the snapshot spliced from the stored bytes rather
+   * than parsed and serialised again.
+   */
+  sendWithSnapshot(req: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply;
 
   onEvent(type: string, handler: EventHandler): void;
   eventHandler(type: string): EventHandler | undefined;
@@ -85,6 +93,7 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
     refuse,
     migrate: (family, steps) => migrate(db, family, steps),
     readState: () => sharedState.read(),
+    viewState: () => sharedState.view(),
     updateState: (change) => sharedState.update(change),
     addTombstone: (kind, id) => sharedState.addTombstone(kind, id),
     protectOnPush: (step) => sharedState.protectOnPush(step),
@@ -93,6 +102,11 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
     snapshotFor(req) {
       if (!hasStateAccess(req)) return {};
       return sharedState.snapshot() ?? {};
+    },
+    sendWithSnapshot(req, reply, data) {
+      const body = ok(data);
+      const bytes = hasStateAccess(req) ? sharedState.snapshotReplyBytes(body) : null;
+      return bytes ? reply.type('application/json; charset=utf-8').send(bytes) : reply.send(body);
     },
     onEvent(type, handler) {
       if (handlers.has(type)) throw new Error(`event type "${type}" already has a handler`);

@@ -10,6 +10,11 @@
 // - records the deletion list names are dropped from every push, so a device that has not yet
 //   seen a deletion cannot bring the record back;
 // - `protectOnPush` steps keep server-owned collections or fields from being changed by a push.
+//
+// Every write goes through this class, so it keeps the stored row in memory (bytes, text and,
+// once someone asks, the parsed document and an index of users) and replaces it at each write:
+// requests look things up without parsing the document again. Lookups share that copy and must
+// not change it; `read` and `update` hand out a parse of their own.
 import type { Db } from './db';
 import { migrate } from './db';
 
@@ -32,8 +37,11 @@ export interface Tombstone {
   id: string;
 }
 
-/** Receives the stored state and the pushed one (already cleaned); answers what to store. */
-export type PushProtector = (oldState: Doc, newState: Doc) => Doc;
+/**
+ * Receives the stored state and the pushed one (already cleaned); answers what to store. The
+ * stored state is the one every reader shares: a step reads it and never changes it.
+ */
+export type PushProtector = (oldState: ReadonlyDoc, newState: Doc) => Doc;
 
 /** Members a device never stores on the server. */
 export const DEVICE_MEMBERS = ['accounts', 'currentUser'] as const;
@@ -77,8 +85,39 @@ function docBytes(row: StateRow): Buffer {
   return typeof row.doc === 'string' ? Buffer.from(row.doc, 'utf8') : row.doc;
 }
 
-function parseDoc(row: StateRow): Doc {
-  return JSON.parse(typeof row.doc === 'string' ? row.doc : row.doc.toString('utf8')) as Doc;
+/** A document, or a part of one, that its receiver reads and never changes. */
+export type ReadonlyDoc = { readonly [member: string]: unknown };
+
+/** The stored state for lookups: shared with every other reader, so never to be changed. */
+export interface StateView {
+  readonly hasData: boolean;
+  readonly updatedAt: number;
+  /** The stored document, without the server-made members. */
+  readonly state: ReadonlyDoc;
+}
+
+/**
+ * The stored row as this process last wrote or read it. Parsing a document of megabytes costs
+ * tens of milliseconds, and nearly every request looks something up in it, so the parsed form
+ * is kept and replaced only when the row changes. `doc` and `users` are made on first use: a
+ * pull needs neither, and a write leaves only its text until someone reads the new document.
+ */
+interface Held {
+  hasData: boolean;
+  revision: number;
+  bytes: Buffer | null;
+  /** The same document as text: each change works on a fresh parse of it. */
+  text: string | null;
+  doc: Doc | null;
+  /** `users` of the document as serialised at the write, so the index needs no whole parse. */
+  usersText: string | undefined | null;
+  users: Map<string, ReadonlyDoc> | null;
+}
+
+interface Written {
+  text: string;
+  bytes: Buffer;
+  usersText: string | undefined;
 }
 
 export class SharedState {
@@ -89,6 +128,13 @@ export class SharedState {
   private readonly upsertRow;
   private readonly selectTombstones;
   private readonly insertTombstone;
+  private held: Held | null = null;
+  /**
+   * Set when a write landed inside a transaction someone else opened: that transaction may
+   * still roll back, leaving `held` ahead of the database. Revisions only ever grow, so until a
+   * read outside every transaction finds them equal, each read compares the stored revision.
+   */
+  private unsure = false;
 
   constructor(private readonly db: Db) {
     migrate(db, 'state', [
@@ -136,12 +182,76 @@ export class SharedState {
     return row ? row.revision : 0;
   }
 
-  /** The stored state as devices receive it. */
+  private current(): Held {
+    if (this.held && this.unsure) {
+      const row = this.selectRevision.get() as { revision: number } | undefined;
+      const same = this.held.hasData ? !!row && row.revision === this.held.revision : !row;
+      if (!same) this.held = null;
+      else if (!this.db.inTransaction) this.unsure = false;
+    }
+    if (!this.held) {
+      const row = this.selectRow.get() as StateRow | undefined;
+      this.held = row
+        ? { hasData: true, revision: row.revision, bytes: docBytes(row), text: null, doc: null, usersText: null, users: null }
+        : { hasData: false, revision: 0, bytes: null, text: null, doc: {}, usersText: undefined, users: null };
+      // What was just read may yet be rolled back only while a transaction is open.
+      this.unsure = this.unsure && this.db.inTransaction;
+    }
+    return this.held;
+  }
+
+  private docOf(held: Held): Doc {
+    if (!held.doc) held.doc = this.copyOf(held);
+    return held.doc;
+  }
+
+  /** A parse of the held document that no one else has. */
+  private copyOf(held: Held): Doc {
+    if (!held.bytes) return {};
+    if (held.text === null) held.text = held.bytes.toString('utf8');
+    return JSON.parse(held.text) as Doc;
+  }
+
+  /** Takes the row just written as the held one, once the write's own transaction is over. */
+  private hold(revision: number, written: Written): void {
+    this.held = { hasData: true, revision, ...written, doc: null, users: null };
+    // Inside a transaction of someone else's the write is not final yet.
+    if (this.db.inTransaction) this.unsure = true;
+  }
+
+  /** True once a device pushed a state or the server wrote one. */
+  hasData(): boolean {
+    return this.current().hasData;
+  }
+
+  /** The stored state as devices receive it. A copy of its own: the caller may change it. */
   read(): StoredState {
-    const row = this.selectRow.get() as StateRow | undefined;
-    const state: Doc = row ? parseDoc(row) : {};
+    const held = this.current();
+    const state: Doc = this.copyOf(held);
     for (const [name, build] of this.members) state[name] = build();
-    return { hasData: !!row, updatedAt: row ? row.revision : 0, state };
+    return { hasData: held.hasData, updatedAt: held.revision, state };
+  }
+
+  /** The stored state for lookups, without a copy: readers must not change what they get. */
+  view(): StateView {
+    const held = this.current();
+    return { hasData: held.hasData, updatedAt: held.revision, state: this.docOf(held) };
+  }
+
+  /** The first record of `users` with this id, shared with every reader: never to be changed. */
+  userById(id: string): ReadonlyDoc | undefined {
+    const held = this.current();
+    if (!held.users) {
+      let list: unknown;
+      if (held.doc || held.usersText === null) list = this.docOf(held).users;
+      else list = held.usersText === undefined ? undefined : JSON.parse(held.usersText);
+      const index = new Map<string, ReadonlyDoc>();
+      if (Array.isArray(list)) {
+        for (const u of list) if (isPlainObject(u) && typeof u.id === 'string' && !index.has(u.id)) index.set(u.id, u);
+      }
+      held.users = index;
+    }
+    return held.users.get(id);
   }
 
   /**
@@ -150,10 +260,10 @@ export class SharedState {
    * The stored bytes are always a serialised object without the server-made members.
    */
   stateReplyBytes(): Buffer {
-    const row = this.selectRow.get() as StateRow | undefined;
+    const held = this.current();
     const extra = [...this.members].map(([name, build]) => `${JSON.stringify(name)}:${JSON.stringify(build() ?? null)}`).join(',');
-    const head = `{"code":0,"hasData":${row ? 'true' : 'false'},"updatedAt":${row ? row.revision : 0},"state":`;
-    const doc = row ? docBytes(row) : null;
+    const head = `{"code":0,"hasData":${held.hasData ? 'true' : 'false'},"updatedAt":${held.revision},"state":`;
+    const doc = held.bytes;
     if (!doc || doc.length <= 2) return Buffer.from(`${head}{${extra}}}`, 'utf8');
     return Buffer.concat([
       Buffer.from(head, 'utf8'),
@@ -162,10 +272,44 @@ export class SharedState {
     ]);
   }
 
-  /** The snapshot that "/api/v1/" replies may carry; null while the server holds no state. */
-  snapshot(): { snapshot: Doc; stateUpdatedAt: number } | null {
-    const s = this.read();
-    return s.hasData ? { snapshot: s.state, stateUpdatedAt: s.updatedAt } : null;
+  /**
+   * The snapshot that "/api/v1/" replies may carry; null while the server holds no state. The
+   * snapshot is only ever serialised into a reply, so it shares the held document.
+   */
+  snapshot(): { snapshot: ReadonlyDoc; stateUpdatedAt: number } | null {
+    const held = this.current();
+    if (!held.hasData) return null;
+    const snapshot: Doc = { ...this.docOf(held) };
+    for (const [name, build] of this.members) snapshot[name] = build();
+    return { snapshot, stateUpdatedAt: held.revision };
+  }
+
+  /**
+   * `body` (a reply) as JSON bytes with the snapshot `snapshot` answers appended, exactly as
+   * serialising `{...body, snapshot, stateUpdatedAt}` would write it; null while the server
+   * holds no state. The stored bytes are spliced in, as for a pull: a reply after every fund
+   * operation would otherwise parse and serialise the whole document again.
+   */
+  snapshotReplyBytes(body: object): Buffer | null {
+    const held = this.current();
+    if (!held.hasData || !held.bytes) return null;
+    const head = JSON.stringify(body);
+    if (!head.startsWith('{') || !head.endsWith('}')) throw new Error('a reply with a snapshot must be an object');
+    const extra: string[] = [];
+    for (const [name, build] of this.members) {
+      const value = JSON.stringify(build());
+      if (value !== undefined) extra.push(`${JSON.stringify(name)}:${value}`);
+    }
+    const members = extra.join(',');
+    const doc = held.bytes;
+    const opening = `${head.length > 2 ? head.slice(0, -1) + ',' : '{'}"snapshot":`;
+    const closing = `,"stateUpdatedAt":${JSON.stringify(held.revision)}}`;
+    if (doc.length <= 2) return Buffer.from(`${opening}{${members}}${closing}`, 'utf8');
+    return Buffer.concat([
+      Buffer.from(opening, 'utf8'),
+      doc.subarray(0, doc.length - 1),
+      Buffer.from(`${members ? ',' + members : ''}}${closing}`, 'utf8'),
+    ]);
   }
 
   /**
@@ -175,15 +319,25 @@ export class SharedState {
    * revision.
    */
   push(incoming: Doc, updatedAt: number): PushResult {
-    return this.db.transaction((): PushResult => {
-      const held = this.selectRevision.get() as { revision: number } | undefined;
-      if (held && !(updatedAt > held.revision)) return { updatedAt: held.revision, skipped: true };
-      const row = held && this.protectors.length ? (this.selectRow.get() as StateRow) : undefined;
-      const old = row ? parseDoc(row) : {};
+    let written: Written | undefined;
+    const result = this.db.transaction((): PushResult => {
+      const held = this.current();
+      if (held.hasData && !(updatedAt > held.revision)) return { updatedAt: held.revision, skipped: true };
+      const old = held.hasData && this.protectors.length ? this.docOf(held) : {};
       const next = this.protectServerOwned(old, incoming);
-      this.upsertRow.run(Buffer.from(JSON.stringify(next), 'utf8'), updatedAt, Date.now());
+      written = this.write(next, updatedAt);
       return { updatedAt, skipped: false };
     })();
+    if (written) this.hold(updatedAt, written);
+    return result;
+  }
+
+  /** Stores `next`, serialising it once; answers what `hold` keeps of it. */
+  private write(next: Doc, revision: number): Written {
+    const text = JSON.stringify(next);
+    const bytes = Buffer.from(text, 'utf8');
+    this.upsertRow.run(bytes, revision, Date.now());
+    return { text, bytes, usersText: JSON.stringify(next.users) as string | undefined };
   }
 
   /**
@@ -203,15 +357,19 @@ export class SharedState {
    * state in place or answer a new one. Answers the new revision.
    */
   update(change: (state: Doc) => Doc | void): number {
-    return this.db.transaction((): number => {
-      const row = this.selectRow.get() as StateRow | undefined;
-      const current: Doc = row ? parseDoc(row) : {};
+    let written: Written | undefined;
+    const revision = this.db.transaction((): number => {
+      const held = this.current();
+      // `change` may edit in place, and may throw half-way: it works on a copy of its own.
+      const current: Doc = this.copyOf(held);
       const changed = change(current);
       const next = this.dropDeleted(this.clean(changed === undefined ? current : changed));
-      const revision = nextRevision(row ? row.revision : 0);
-      this.upsertRow.run(Buffer.from(JSON.stringify(next), 'utf8'), revision, Date.now());
+      const revision = nextRevision(held.hasData ? held.revision : 0);
+      written = this.write(next, revision);
       return revision;
     })();
+    this.hold(revision, written!);
+    return revision;
   }
 
   /**
@@ -224,9 +382,9 @@ export class SharedState {
       const added = this.insertTombstone.run(kind, id, Date.now()).changes > 0;
       const collection = TOMBSTONE_COLLECTIONS[kind];
       if (!added || !collection) return;
-      const row = this.selectRow.get() as StateRow | undefined;
-      if (!row) return;
-      const list = parseDoc(row)[collection];
+      const held = this.current();
+      if (!held.hasData) return;
+      const list = this.docOf(held)[collection];
       if (Array.isArray(list) && list.some((r) => isPlainObject(r) && r.id === id)) this.update(() => undefined);
     })();
   }

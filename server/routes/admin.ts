@@ -5,7 +5,7 @@
 // change only through the admin's events, which are recorded in a table of their own, and the
 // push protection below puts the server's values back into every pushed state. A device that
 // bans someone while offline (or unlocked only offline) therefore changes nothing on the server.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { ADMIN_TEXTS, adminFor, isAdminRequest } from '../admin';
 import { userFromRequest } from '../auth';
@@ -181,7 +181,7 @@ function idParam(v: unknown): string {
 
 /** Changes the shared state only once some device has pushed one (a state of a few records would replace a device's). */
 function updateIfHeld(ctx: ServerContext, change: (state: Doc) => void): void {
-  if (ctx.readState().hasData) ctx.updateState(change);
+  if (ctx.sharedState.hasData()) ctx.updateState(change);
 }
 
 interface DeletionKind {
@@ -208,13 +208,13 @@ const POST_DELETION: DeletionKind = {
   cascade: cascadeDeletePost,
 };
 
-function deleteRecord(ctx: ServerContext, req: FastifyRequest, what: DeletionKind, rawId: unknown) {
+function deleteRecord(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, what: DeletionKind, rawId: unknown) {
   const id = idParam(rawId);
   if (!id) return refuse(Codes.BAD_REQUEST, OPS_TEXTS.missingId);
   const admin = isAdminRequest(req, ctx);
   const user = admin ? null : userFromRequest(req, ctx);
   if (!admin && !user) return refuse(Codes.UNAUTHORIZED, OPS_TEXTS.signInFirst);
-  const record = byId(ctx.readState().state[what.collection]).get(id);
+  const record = byId(ctx.viewState().state[what.collection]).get(id);
   if (record && !admin && record[what.ownerField] !== user!.id) return refuse(Codes.FORBIDDEN, what.notOwner);
   // A record the server never held may still sit on some device: an admin's tombstone keeps it
   // from coming back with that device's next push. An owner's copy exists on their device only.
@@ -223,7 +223,7 @@ function deleteRecord(ctx: ServerContext, req: FastifyRequest, what: DeletionKin
     if (record) ctx.updateState((state) => void what.cascade(state, id));
     ctx.addTombstone(what.kind, id);
   })();
-  return ok({ deleted: true }, ctx.snapshotFor(req));
+  return ctx.sendWithSnapshot(req, reply, { deleted: true });
 }
 
 function text(v: unknown): string {
@@ -245,11 +245,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { q?: unknown } }>('/api/v1/admin/posts', async (req) => {
     adminOnly(req, ctx);
     const q = req.query?.q;
-    return ok({ list: searchPosts(ctx.readState().state, Array.isArray(q) ? text(q[0]) : text(q)) });
+    return ok({ list: searchPosts(ctx.viewState().state, Array.isArray(q) ? text(q[0]) : text(q)) });
   });
 
-  app.delete<{ Params: { id: string } }>('/api/v1/designs/:id', async (req) => deleteRecord(ctx, req, DESIGN_DELETION, req.params.id));
-  app.delete<{ Params: { id: string } }>('/api/v1/posts/:id', async (req) => deleteRecord(ctx, req, POST_DELETION, req.params.id));
+  app.delete<{ Params: { id: string } }>('/api/v1/designs/:id', async (req, reply) => deleteRecord(ctx, req, reply, DESIGN_DELETION, req.params.id));
+  app.delete<{ Params: { id: string } }>('/api/v1/posts/:id', async (req, reply) => deleteRecord(ctx, req, reply, POST_DELETION, req.params.id));
 
   ctx.onEvent('design.reviewed', (event: DomainEventInput, req) => {
     adminOnly(req, ctx);
@@ -301,7 +301,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const held =
       owned.map<PlatformSettings>('settings').get(PLATFORM_SETTINGS_ID) ??
       (() => {
-        const list = ctx.readState().state.platformSettings;
+        const list = ctx.viewState().state.platformSettings;
         const first = Array.isArray(list) ? list[0] : undefined;
         return isPlainObject(first) ? (first as PlatformSettings) : { ...DEFAULT_PLATFORM_SETTINGS };
       })();

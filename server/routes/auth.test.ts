@@ -114,6 +114,30 @@ describe('sessions', () => {
     expect(state.users.map((u) => u.id)).toContain(user.id);
     expect(state.posts).toEqual([]);
   });
+
+  it('the user a token names follows pushes and server writes, and a change to it stays with the caller', async () => {
+    const { token, user } = await signUp();
+    const req = { headers: { authorization: 'Bearer ' + token } } as unknown as FastifyRequest;
+    const revision = () => server.ctx.sharedState.revision() + 1;
+    const withNickname = (nickname: string) => (s: Record<string, unknown>) => ({
+      ...s,
+      users: [...(s.users as { id: string }[]).filter((u) => u.id !== user.id), { ...user, nickname }],
+    });
+    const held = server.ctx.readState().state;
+    delete held.tombstones;
+    delete held.events;
+    server.ctx.sharedState.push(withNickname('Pushed')(held), revision());
+    expect(userFromRequest(req, server.ctx)).toMatchObject({ id: user.id, nickname: 'Pushed' });
+
+    server.ctx.updateState(withNickname('Written'));
+    const found = userFromRequest(req, server.ctx)!;
+    expect(found).toMatchObject({ nickname: 'Written' });
+    found.nickname = 'Changed by a caller';
+    (found.capabilities as string[]).push('admin');
+    expect(userFromRequest(req, server.ctx)).toMatchObject({ nickname: 'Written', capabilities: user.capabilities });
+    const s = await call('GET', 'auth/session', undefined, bearer(token));
+    expect(s.body.data!.user).toMatchObject({ nickname: 'Written', capabilities: user.capabilities });
+  });
 });
 
 describe('a user record over HTTP', () => {

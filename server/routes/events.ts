@@ -49,7 +49,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // never repeats what an event said about a user.
   ctx.addStateMember('events', () => latestEvents.all(EVENT_LOG_LENGTH));
 
-  app.post('/api/v1/events', async (req) => {
+  app.post('/api/v1/events', async (req, reply) => {
     const body = req.body as { type?: unknown; payload?: unknown } | undefined;
     const type = isPlainObject(body) && typeof body.type === 'string' ? body.type.trim() : '';
     if (!type) return refuse(Codes.BAD_REQUEST, Texts.eventTypeMissing);
@@ -77,6 +77,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return { result, changed: ctx.sharedState.revision() !== before };
     })();
 
-    return ok({ result: outcome.result }, outcome.changed ? ctx.snapshotFor(req) : undefined);
+    return outcome.changed ? ctx.sendWithSnapshot(req, reply, { result: outcome.result }) : ok({ result: outcome.result });
   });
 }

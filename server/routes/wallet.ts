@@ -194,7 +194,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (found.method !== SIMULATED_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.platformConfirms);
   };
 
-  app.post<{ Params: { op: string } }>('/api/v1/wallet/:op', async (req) => {
+  app.post<{ Params: { op: string } }>('/api/v1/wallet/:op', async (req, reply) => {
     const op = req.params.op;
     if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
     const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};
@@ -210,7 +210,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         if (seen.op !== op || seen.actor !== actor) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.eventIdTaken);
         return JSON.parse(seen.result) as FundOpResult;
       }
-      if (!ctx.sharedState.revision() && !ctx.readState().hasData) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.noState);
+      if (!ctx.sharedState.revision() && !ctx.sharedState.hasData()) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.noState);
       const now = Date.now();
       let outcome: FundOpOutcome;
       try {
@@ -248,6 +248,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
     // Only a booking brings the snapshot: a refusal changed nothing here, and a snapshot would
     // replace records the device has not sent yet (an order made a moment ago, for one).
-    return ok(result, result.ok ? ctx.snapshotFor(req) : undefined);
+    return result.ok ? ctx.sendWithSnapshot(req, reply, result) : ok(result);
   });
 }
