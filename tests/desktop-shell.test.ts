@@ -39,7 +39,9 @@ describe('the desktop shell', () => {
     const order = ['desktop-shell', 'app'].map((id) => html.indexOf(`id="${id}"`));
     expect(order[0]).toBeGreaterThan(0);
     expect(order[1]).toBeGreaterThan(order[0]);
-    // The desktop sheet loads before the app's script and style sheet.
+    // The base sheet first, then the desktop sheet, both before the app's script and style sheet.
+    expect(html.indexOf('/base.css')).toBeGreaterThan(0);
+    expect(html.indexOf('/base.css')).toBeLessThan(html.indexOf('/desktop.css'));
     expect(html.indexOf('/desktop.css')).toBeLessThan(html.indexOf('src="/src/main.ts"'));
   });
 

@@ -145,13 +145,24 @@ function tableTexts(value: unknown, out: Set<string>): Set<string> {
 
 const TABLE_TEXTS = tableTexts(STRING_TABLE, new Set());
 
+/** The texts and shown attributes of the page shell's body: the desktop frame is a screen too. */
+function shellLiterals(html: string): Literal[] {
+  const body = (/<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>|<!--[\s\S]*?-->/g, '');
+  const out: Literal[] = [];
+  for (const m of body.matchAll(/>([^<]+)</g)) if (m[1].trim()) out.push({ file: 'index.html', text: m[1].trim() });
+  for (const m of body.matchAll(/\s(?:title|alt|placeholder|aria-label)="([^"]*)"/g)) out.push({ file: 'index.html', text: m[1] });
+  return out;
+}
+
 describe('phrase coverage', () => {
   const files = SCANNED.flatMap((dir) => sourceFiles(join(SRC, dir))).filter((f) => !PER_LOCALE_FILES.has(relative(SRC, f)));
-  const chinese = files.flatMap(literalsOf).filter((l) => CJK.test(l.text));
+  const shell = shellLiterals(readFileSync(resolve(SRC, '../index.html'), 'utf8'));
+  const chinese = [...files.flatMap(literalsOf), ...shell].filter((l) => CJK.test(l.text));
 
   it('finds the screens and services to scan', () => {
     expect(files.length).toBeGreaterThan(0);
     expect(chinese.length).toBeGreaterThan(0);
+    expect(shell.map((l) => l.text)).toEqual(expect.arrayContaining(['我的訂單', '通知', 'Onuvra']));
   });
 
   it('reads literals, templates, texts and attribute values, and skips comments and lookup keys', () => {
@@ -176,7 +187,9 @@ describe('phrase coverage', () => {
 
   it('translates every Chinese literal fully into English', () => {
     const missing = chinese
-      .filter((l) => !TABLE_TEXTS.has(l.text) && !ALLOWED.has(l.text))
+      // The platform layer never looks a text up in the string table: its default button texts
+      // are written directly, so one that happens to equal a table text still needs an entry.
+      .filter((l) => (l.file.startsWith('platform/') || !TABLE_TEXTS.has(l.text)) && !ALLOWED.has(l.text))
       .map((l) => ({ ...l, en: translatePhrase(l.text, 'en') as string }))
       .filter((l) => CJK.test(l.en))
       .map((l) => `${l.file}: ${JSON.stringify(l.text)} → ${JSON.stringify(l.en)}`);

@@ -551,6 +551,8 @@ const desktopShell: PhraseArea = {
   'Onuvra 霓紡': ['Onuvra 霓紡', 'Onuvra'],
   'v14 工作台': ['v14 工作台', 'v14 Workspace'],
   '官網 ↗': ['官網 ↗', 'Website ↗'],
+  // The header's round avatar: one character standing for the user.
+  我: ['我', 'Me'],
   收銀台: ['收銀台', 'Checkout'],
   設計詳情: ['設計詳情', 'Design details'],
   通知中心: ['通知中心', 'Notifications'],
@@ -578,6 +580,8 @@ const orderPricing: PhraseArea = {
 // The platform's own default buttons: dialogs, action sheets and the image preview.
 const platform: PhraseArea = {
   确定: ['確定', 'OK'],
+  此頁面尚未開放: ['此頁面尚未開放', 'This page is not available yet'],
+  取消: ['取消', 'Cancel'],
   保存图片: ['保存圖片', 'Save image'],
 };
 

@@ -47,6 +47,8 @@ interface Memory {
   src: string;
   /** The text the hooks last showed. */
   out: string;
+  /** The locale `out` was made for. */
+  loc: string;
 }
 
 // Text inside these elements is code or a form value, never screen text to rewrite.
@@ -121,8 +123,11 @@ function installWrappers(): void {
 
 /** Brings one remembered text up to date and answers what should be shown. */
 function settle(current: string, memory: Memory | undefined, locale: string): Memory {
-  const mem = memory && (current === memory.out || current === memory.src) ? memory : { src: current, out: current };
+  // Most of a page is unchanged since the last pass: what is shown is already this locale's text.
+  if (memory && memory.loc === locale && current === memory.out) return memory;
+  const mem = memory && (current === memory.out || current === memory.src) ? memory : { src: current, out: current, loc: locale };
   mem.out = locale === 'zhHans' ? mem.src : translatePhrase(mem.src, locale);
+  mem.loc = locale;
   return mem;
 }
 
@@ -156,8 +161,9 @@ export function runTextPass(): void {
     for (const node of collectTextNodes(doc, body)) {
       const current = node.nodeValue ?? '';
       if (current === '') continue;
-      const mem = settle(current, textMemory.get(node), locale);
-      textMemory.set(node, mem);
+      const known = textMemory.get(node);
+      const mem = settle(current, known, locale);
+      if (mem !== known) textMemory.set(node, mem);
       if (mem.out !== current) node.nodeValue = mem.out;
     }
 

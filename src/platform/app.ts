@@ -6,7 +6,11 @@ import AppRoot from './AppRoot.vue';
 import { startPages } from './pages';
 import { installScreenFeedback } from './feedbackUi';
 import { closePreview, startRpx } from './media';
-import { currentPage, reLaunch, startHashSync } from './nav';
+import { currentPage, onUnknownRoute, reLaunch, startHashSync } from './nav';
+import { showToast } from './feedback';
+
+/** Shown when a tap leads to a page this build does not have yet. */
+export const PAGE_NOT_READY_TEXT = '此頁面尚未開放';
 
 export interface MountOptions {
   /** The page opened when the address names none, e.g. "/pages/splash/splash". */
@@ -41,11 +45,14 @@ export function mountApp(el: Element | string, options: MountOptions = {}): Moun
   const app = createApp(AppRoot);
   app.mount(target);
   const stopHash = options.hashSync === false ? () => undefined : startHashSync();
+  // A page that is not in this build: say so, rather than let the tap do nothing.
+  onUnknownRoute(() => showToast({ title: PAGE_NOT_READY_TEXT, icon: 'none' }));
   if (!currentPage() && options.entry) reLaunch({ url: options.entry });
   const handle: MountedApp = {
     app,
     unmount() {
       if (mounted === handle) mounted = null;
+      onUnknownRoute(null);
       stopHash();
       stopPages();
       app.unmount();

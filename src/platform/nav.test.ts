@@ -289,3 +289,29 @@ describe('location hash', () => {
     expect(window.location.hash).toBe('#/pages/detail/detail');
   });
 });
+
+describe('a page this build does not have', () => {
+  it('tells the unknown-route listener for every opening call, and the call still fails', async () => {
+    const nav = await import('./nav');
+    nav.resetNav();
+    nav.registerPage('home');
+    nav.reLaunch({ url: '/pages/home/home' });
+    const heard: Array<[string, string]> = [];
+    nav.onUnknownRoute((route, call) => heard.push([route, call]));
+    const calls = [
+      () => nav.navigateTo({ url: '/pages/rank/rank?x=1' }),
+      () => nav.redirectTo({ url: '/pages/bbs/bbs' }),
+      () => nav.reLaunch({ url: 'pages/help/help' }),
+      () => nav.switchTab({ url: '/pages/profile/profile' }),
+    ];
+    for (const call of calls) expect(call()).toMatchObject({ ok: false, reason: 'unknown-route' });
+    expect(heard).toEqual([
+      ['/pages/rank/rank', 'navigateTo'],
+      ['/pages/bbs/bbs', 'redirectTo'],
+      ['/pages/help/help', 'reLaunch'],
+      ['/pages/profile/profile', 'switchTab'],
+    ]);
+    expect(nav.currentPage()?.route).toBe('pages/home/home');
+    nav.resetNav();
+  });
+});

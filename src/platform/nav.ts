@@ -234,11 +234,29 @@ function notify(call: NavCall, removed: PageEntry[], added: PageEntry | null): v
   }
 }
 
-function resolveTarget(options: unknown): PageEntry | NavResult {
+type UnknownRouteListener = (route: string, call: NavCall) => void;
+let unknownRouteListener: UnknownRouteListener | null = null;
+
+/**
+ * Hears every navigation to a page this build does not have, so the screen can say so instead
+ * of the tap doing nothing. One listener; null removes it.
+ */
+export function onUnknownRoute(listener: UnknownRouteListener | null): void {
+  unknownRouteListener = listener;
+}
+
+function resolveTarget(options: unknown, call: NavCall): PageEntry | NavResult {
   const url = options && typeof options === 'object' ? (options as UrlOptions).url : undefined;
   const parsed = parsePageUrl(url);
   if (!parsed) return fail('bad-url', 'missing url');
-  if (!routes.has(parsed.route)) return fail('unknown-route', `page "/${parsed.route}" is not found`);
+  if (!routes.has(parsed.route)) {
+    try {
+      unknownRouteListener?.('/' + parsed.route, call);
+    } catch {
+      /* the notice is a courtesy; the call fails all the same */
+    }
+    return fail('unknown-route', `page "/${parsed.route}" is not found`);
+  }
   return { id: nextPageId++, route: parsed.route, query: parsed.query };
 }
 
@@ -251,7 +269,7 @@ function isResult(v: PageEntry | NavResult): v is NavResult {
 /** Opens a page on top of the current one. */
 export function navigateTo(options: UrlOptions): NavResult {
   if (!passes('navigateTo', options)) return fail('blocked', 'navigateTo blocked');
-  const page = resolveTarget(options);
+  const page = resolveTarget(options, 'navigateTo');
   if (isResult(page)) return page;
   stack.push(page);
   notify('navigateTo', [], page);
@@ -261,7 +279,7 @@ export function navigateTo(options: UrlOptions): NavResult {
 /** Replaces the current page (opens the target when nothing is open). */
 export function redirectTo(options: UrlOptions): NavResult {
   if (!passes('redirectTo', options)) return fail('blocked', 'redirectTo blocked');
-  const page = resolveTarget(options);
+  const page = resolveTarget(options, 'redirectTo');
   if (isResult(page)) return page;
   const removed = stack.length ? [stack.pop() as PageEntry] : [];
   stack.push(page);
@@ -271,7 +289,7 @@ export function redirectTo(options: UrlOptions): NavResult {
 
 function openAlone(call: 'reLaunch' | 'switchTab', options: UrlOptions): NavResult {
   if (!passes(call, options)) return fail('blocked', `${call} blocked`);
-  const page = resolveTarget(options);
+  const page = resolveTarget(options, call);
   if (isResult(page)) return page;
   const removed = stack.reverse();
   stack = [page];
@@ -393,4 +411,5 @@ export function resetNav(): void {
   stack = [];
   interceptors.clear();
   listeners.clear();
+  unknownRouteListener = null;
 }

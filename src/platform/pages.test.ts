@@ -28,7 +28,8 @@ import {
   stopPullDownRefresh,
   usePage,
 } from './pages';
-import { mountApp, type MountedApp } from './app';
+import { mountApp, PAGE_NOT_READY_TEXT, type MountedApp } from './app';
+import { feedbackState } from './feedbackUi';
 import { resetFeedback, setNavigationBarTitle } from './feedback';
 
 const log: string[] = [];
@@ -123,6 +124,13 @@ async function start(specs: Parameters<typeof define>[0] = {}, url = '/pages/hom
 }
 
 describe('page stack rendering', () => {
+  it('says so on screen when a tap leads to a page this build does not have', async () => {
+    await start();
+    await go(() => navigateTo({ url: '/pages/not-built/not-built' }));
+    expect(feedbackState.toast).toMatchObject({ title: PAGE_NOT_READY_TEXT });
+    expect(screen()).toEqual({ mounted: ['home'], shown: ['home'] });
+  });
+
   it('keeps the page below alive: its state survives opening a page and going back', async () => {
     await start();
     counterOf('home').click();

@@ -188,6 +188,11 @@ describe('the app in Chromium', () => {
       expect(await page.locator('#side-nav').isVisible()).toBe(false);
       expect(await page.locator('#desk-header').isVisible()).toBe(false);
       expect(await page.locator('.tb').isVisible()).toBe(true);
+      // The page fills the phone's width: no browser page margin leaves a frame around it.
+      expect(await page.locator('.nuvra-app').evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return [box.left, box.top, Math.round(box.width)];
+      })).toEqual([0, 0, PHONE.width]);
       await page.screenshot({ path: path.join(ARTIFACTS, 'notifications-phone.png') });
 
       // At the edge of the desktop layout: 1023 px is still a phone layout, 1024 px is not.
