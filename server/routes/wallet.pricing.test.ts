@@ -2,8 +2,9 @@
 // A wallet payment pays what the server itself prices the order at: the design's price it
 // holds, the quantity, the shipping of the order's address and a coupon of the buyer's that
 // is still unused. An order whose own total says otherwise is refused and moves no money.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { describe, it, expect, beforeEach } from 'vitest';
+import type { Caller, WalletServer } from './wallet.fixtures';
+import { useWalletServer } from './wallet.suite';
 
 let server: WalletServer;
 let alice: Caller;
@@ -50,18 +51,10 @@ async function pay(orderId: string, amount: number, eventId = ev()) {
   return server.post('wallet/pay', { orderId, amount, description: '訂單', eventId }, { user: alice });
 }
 
-beforeAll(async () => {
-  server = await startWalletServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 // Money cannot be reset by a push, so every test starts with a buyer of its own.
+useWalletServer((s) => (server = s), (a, b) => ([alice, bob] = [a, b]));
+
 beforeEach(async () => {
-  alice = await server.signIn();
-  bob = await server.signIn();
   await server.putState({ ...state(), users: [{ id: alice.id }, { id: bob.id }], designs: DESIGNS, coupons: coupons() });
   const r = await server.post('wallet/adjust', { targetUserId: alice.id, amount: 1000, reason: 'seed', eventId: ev() }, { admin: true });
   expect(r).toMatchObject({ code: 0, data: { ok: true } });

@@ -2,8 +2,9 @@
 // The server's fund operations and payout accounts over loopback: who may do what, one booking
 // per event id, the order checks, the gate over the server's own payout accounts, money that a
 // push cannot change, and many payments and withdrawals at once against one wallet.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { useWalletServer } from './wallet.suite';
 
 let server: WalletServer;
 let alice: Caller;
@@ -26,18 +27,10 @@ async function fund(user: Caller, amount: number) {
   expect(r).toMatchObject({ code: 0, data: { ok: true } });
 }
 
-beforeAll(async () => {
-  server = await startWalletServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 // Money cannot be reset by a push, so every test starts with users of its own.
+useWalletServer((s) => (server = s), (a, b) => ([alice, bob] = [a, b]));
+
 beforeEach(async () => {
-  alice = await server.signIn();
-  bob = await server.signIn();
   await server.putState({ users: [{ id: alice.id }, { id: bob.id }], orders: [], designs: [{ id: 'd_keep' }, ...PRICES.map(pricedDesign)] });
 });
 

@@ -14,7 +14,14 @@ import {
   type LocalDocument,
   type AnyRecord,
 } from './store';
-import { getServerBase, isServerConfigured, setServerRevision, requestBody, DB_CHANGED_EVENT } from './sync';
+import {
+  getServerBase,
+  isServerConfigured,
+  setServerRevision,
+  requestBody,
+  DB_CHANGED_EVENT,
+  PULL_KEEP_LOCAL,
+} from './sync';
 
 export const BACKEND_TOKEN_KEY = 'nuvra_backend_token';
 export const ADMIN_TOKEN_KEY = 'nuvra_admin_token';
@@ -35,25 +42,8 @@ export interface DomainEvent {
   payload: AnyRecord & { userId: string; eventId: string };
 }
 
-/** Collections a reply snapshot leaves local when it has none of its own. */
-export const SNAPSHOT_KEEP_LOCAL: readonly string[] = [
-  'favorites',
-  'cart',
-  'coupons',
-  'patterns',
-  'addresses',
-  'sizes',
-  'notifications',
-  'conversations',
-  'messages',
-  'withdrawals',
-  'announcements',
-  'platformSettings',
-  'wallets',
-  'fundLedger',
-  'recharges',
-  'settlements',
-];
+/** Collections a reply snapshot leaves local when it has none of its own: those a pulled state keeps, and the notifications. */
+export const SNAPSHOT_KEEP_LOCAL: readonly string[] = [...PULL_KEEP_LOCAL, 'notifications'];
 
 export function backendHeaders(): Record<string, string> {
   const headers: Record<string, string> = {

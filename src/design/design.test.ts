@@ -16,19 +16,12 @@ import {
   roundPrice,
   type Design,
 } from './design';
+import { posted } from '../core/outbox.fixture';
 
 // The events this module hands to the event poster; the poster itself is tested with the core.
-const posted = vi.hoisted(() => [] as [string, Record<string, unknown>][]);
-vi.mock('../core/backend', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/backend')>();
-  return {
-    ...real,
-    postDomainEvent: vi.fn(async (type: string, payload: Record<string, unknown>) => {
-      posted.push([type, payload]);
-      return null;
-    }),
-  };
-});
+vi.mock('../core/backend', async (importOriginal) =>
+  (await import('../core/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
+);
 
 const T0 = Date.UTC(2026, 11, 26, 9, 0, 0);
 

@@ -4,6 +4,7 @@
 // the network or the clock: the caller hands in who acts, the time and an id maker, and gets
 // back the new document, the result and the notice and event that the caller delivers.
 import type { AnyRecord, LocalDocument } from '../core/store';
+import { STRING_TABLE, type RechargeMethodEntry } from '../i18n/strings';
 
 // ---- money ----
 
@@ -125,32 +126,13 @@ export interface Settlement {
   [field: string]: unknown;
 }
 
-export const FUND_TYPE_LABELS: Readonly<Record<FundLedgerType, string>> = Object.freeze({
-  recharge: '充值入賬',
-  recharge_fee: '充值手續費',
-  consume: '餘額支付',
-  royalty: '設計分成',
-  production: '生產收入',
-  platform_fee: '平台服務費',
-  withdraw_freeze: '提現凍結',
-  withdraw: '提現撥款',
-  withdraw_release: '提現退回',
-  refund: '訂單退款回沖',
-  adjust: '平台調整',
-  sample: '樣品單',
-});
+// The engine's notices are written in the default locale, so its labels are that locale's rows of
+// the string table rather than a second copy that could drift from what the screens show.
+export const FUND_TYPE_LABELS: Readonly<Record<FundLedgerType, string>> = STRING_TABLE.zhHant.finFundTypes;
 
-export interface RechargeMethod {
-  key: string;
-  label: string;
-  hint: string;
-}
+export type RechargeMethod = RechargeMethodEntry;
 
-export const RECHARGE_METHODS: readonly RechargeMethod[] = Object.freeze([
-  { key: 'wechat', label: '微信支付（端口保留 · 模擬到賬）', hint: '商戶號接入前以模擬支付確認，不發生真實扣款' },
-  { key: 'bank', label: '銀行轉帳（後台確認）', hint: '提交後由平台財務在管理台確認入賬' },
-  { key: 'platform', label: '平台調整（僅管理台）', hint: '由管理員發起調整入賬' },
-]);
+export const RECHARGE_METHODS: readonly RechargeMethod[] = STRING_TABLE.zhHant.finRechargeMethods;
 
 /** The recharge method that a simulated payment confirms; every other one waits for the platform. */
 export const SIMULATED_RECHARGE_METHOD = 'wechat';

@@ -22,33 +22,15 @@ import {
 import { payOrder } from './payment';
 import { T0, BUYER, SELLER, TAILOR, CAP_MAKER, DESIGN, seedMarket, signInAs, signOutAll, userRecord, notices } from './order.fixture';
 
-// Events and subscription messages leave the device; record them instead.
-const posted = vi.hoisted(() => [] as [string, Record<string, unknown>][]);
-const messages = vi.hoisted(() => [] as Record<string, unknown>[]);
-const messageFailure = vi.hoisted(() => ({ on: false }));
+import { posted, messages, messageFailure } from '../core/outbox.fixture';
 
-vi.mock('../core/backend', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/backend')>();
-  return {
-    ...real,
-    postDomainEvent: vi.fn(async (type: string, payload: Record<string, unknown>) => {
-      posted.push([type, payload]);
-      return null;
-    }),
-  };
-});
+vi.mock('../core/backend', async (importOriginal) =>
+  (await import('../core/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
+);
 
-vi.mock('../core/subscribe', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/subscribe')>();
-  return {
-    ...real,
-    pushSubscribeMessage: vi.fn(async (message: Record<string, unknown>) => {
-      if (messageFailure.on) throw new Error('port down');
-      messages.push(message);
-      return { code: 0, mode: 'mock' };
-    }),
-  };
-});
+vi.mock('../core/subscribe', async (importOriginal) =>
+  (await import('../core/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
+);
 
 function eventsOf(type: string): Record<string, unknown>[] {
   return posted.filter(([t]) => t === type).map(([, p]) => p);

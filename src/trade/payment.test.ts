@@ -18,31 +18,17 @@ import {
 } from './payment';
 import { T0, BUYER, TAILOR, DESIGN, seedMarket, signInAs, userRecord, notices } from './order.fixture';
 
-const posted = vi.hoisted(() => [] as [string, Record<string, unknown>][]);
-const messages = vi.hoisted(() => [] as Record<string, unknown>[]);
+import { posted, messages } from '../core/outbox.fixture';
 
 vi.mock('../core/backend', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/backend')>();
-  return {
-    ...real,
-    callCloudFunction: vi.fn(real.callCloudFunction),
-    postDomainEvent: vi.fn(async (type: string, payload: Record<string, unknown>) => {
-      posted.push([type, payload]);
-      return null;
-    }),
-  };
+  const { recordingBackend } = await import('../core/outbox.fixture');
+  return { ...recordingBackend(real), callCloudFunction: vi.fn(real.callCloudFunction) };
 });
 
-vi.mock('../core/subscribe', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/subscribe')>();
-  return {
-    ...real,
-    pushSubscribeMessage: vi.fn(async (message: Record<string, unknown>) => {
-      messages.push(message);
-      return { code: 0, mode: 'mock' };
-    }),
-  };
-});
+vi.mock('../core/subscribe', async (importOriginal) =>
+  (await import('../core/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
+);
 
 function unpaidOrder(total = 19.99): Order {
   return createOrder({ designId: DESIGN.id, amount: total, shipping: 0 });

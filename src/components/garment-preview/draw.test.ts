@@ -208,20 +208,17 @@ describe('drawFigureLegs', () => {
 describe('drawGarmentSvg: dress', () => {
   it('draws empty params as the default midi dress with short sleeves, a round neckline and legs', () => {
     const list = draw({});
-    const L = 234;
-    const T = 132;
-    const H = 75;
     expectOps(body(list).ops, [
       ['M', 124, 62],
       ['Q', 138, 58, 150, 60],
       ['Q', 162, 58, 176, 62],
-      ['Q', 184, 86, 180, T],
-      ['L', 186, T + 2],
-      ['Q', 150 + H + 6, (T + L) / 2, 150 + H, L],
-      ['Q', 150 + 0.5 * H, L + 9, 150, L + 2],
-      ['Q', 150 - 0.5 * H, L + 9, 150 - H, L],
-      ['Q', 150 - H - 6, (T + L) / 2, 114, T + 2],
-      ['L', 120, T],
+      ['Q', 184, 86, 180, 132],
+      ['L', 186, 134],
+      ['Q', 231, 183, 225, 234],
+      ['Q', 187.5, 243, 150, 236],
+      ['Q', 112.5, 243, 75, 234],
+      ['Q', 69, 183, 114, 134],
+      ['L', 120, 132],
       ['Q', 116, 86, 124, 62],
       ['Z'],
     ]);
@@ -229,7 +226,7 @@ describe('drawGarmentSvg: dress', () => {
     expect(sleeves).toHaveLength(2);
     expectOps(sleeves[0].ops, [['M', 124, 64], ['Q', 112, 80, 118, 98], ['Q', 127, 96, 128, 72], ['Z']]);
     expectOps(sleeves[1].ops, [['M', 176, 64], ['Q', 188, 80, 182, 98], ['Q', 173, 96, 172, 72], ['Z']]);
-    expect(legTop(list)).toBe(L - 4);
+    expect(legTop(list)).toBe(230);
     const neck = list[list.length - 1];
     expect(neck.attrs['stroke-width']).toBe('3');
     expect(neck.attrs.fill).toBe('none');
@@ -292,29 +289,23 @@ describe('drawGarmentSvg: dress', () => {
 
 describe('drawGarmentSvg: top', () => {
   it.each([
-    ['crop', 'regular', 128, 26],
-    ['regular', 'regular', 152, 26],
-    ['long', 'regular', 176, 26],
-    ['midi', 'slim', 152, 26 * 0.84],
-    ['long', 'loose', 176, 26 * 1.16],
-  ])('length %s fit %s has its hem at %s and half hem width %s', (length, fit, L, t) => {
+    ['crop', 'regular', [124, 121, 52],
+      [['M', 124, 64], ['Q', 138, 60, 150, 62], ['Q', 162, 60, 176, 64], ['Q', 184, 90, 176, 128], ['Q', 150, 134, 124, 128], ['Q', 116, 90, 124, 64], ['Z']]],
+    ['regular', 'regular', [124, 145, 52],
+      [['M', 124, 64], ['Q', 138, 60, 150, 62], ['Q', 162, 60, 176, 64], ['Q', 184, 90, 176, 152], ['Q', 150, 158, 124, 152], ['Q', 116, 90, 124, 64], ['Z']]],
+    ['long', 'regular', [124, 169, 52],
+      [['M', 124, 64], ['Q', 138, 60, 150, 62], ['Q', 162, 60, 176, 64], ['Q', 184, 90, 176, 176], ['Q', 150, 182, 124, 176], ['Q', 116, 90, 124, 64], ['Z']]],
+    ['midi', 'slim', [128.16, 145, 43.68],
+      [['M', 124, 64], ['Q', 138, 60, 150, 62], ['Q', 162, 60, 176, 64], ['Q', 179.84, 90, 171.84, 152], ['Q', 150, 158, 128.16, 152], ['Q', 120.16, 90, 124, 64], ['Z']]],
+    ['long', 'loose', [119.84, 169, 60.32],
+      [['M', 124, 64], ['Q', 138, 60, 150, 62], ['Q', 162, 60, 176, 64], ['Q', 188.16, 90, 180.16, 176], ['Q', 150, 182, 119.84, 176], ['Q', 111.84, 90, 124, 64], ['Z']]],
+  ] as [string, string, number[], Op[]][])('length %s fit %s: band x, y, width %j', (length, fit, band, ops) => {
     const list = draw({ garment: 'top', length, fit });
-    const ops = body(list).ops;
-    expectOps(ops, [
-      ['M', 124, 64],
-      ['Q', 138, 60, 150, 62],
-      ['Q', 162, 60, 176, 64],
-      ['Q', 150 + t + 8, 90, 150 + t, L],
-      ['Q', 150, L + 6, 150 - t, L],
-      ['Q', 150 - t - 8, 90, 124, 64],
-      ['Z'],
-    ]);
-    const band = list[list.length - 1];
-    expect(band.tag).toBe('rect');
-    expect(num(band.attrs, 'x')).toBeCloseTo(150 - t, 9);
-    expect(num(band.attrs, 'y')).toBe(L - 7);
-    expect(num(band.attrs, 'width')).toBeCloseTo(2 * t, 9);
-    expect(band.attrs.opacity).toBe('0.8');
+    expectOps(body(list).ops, ops);
+    const rect = list[list.length - 1];
+    expect(rect.tag).toBe('rect');
+    ['x', 'y', 'width'].forEach((a, i) => expect(num(rect.attrs, a)).toBeCloseTo(band[i], 9));
+    expect(rect.attrs.opacity).toBe('0.8');
   });
 
   it('draws no legs and no neckline', () => {
@@ -337,32 +328,32 @@ describe('drawGarmentSvg: top', () => {
 
 describe('drawGarmentSvg: skirt', () => {
   it.each([
-    ['mini', 'a-line', 'mid', 180, 134, 76],
-    ['midi', 'regular', 'high', 232, 118, 76],
-    ['maxi', 'regular', 'low', 286, 148, 83.6],
-    ['maxi', 'pencil', 'mid', 286, 134, 46.2],
-    ['midi', 'pencil', 'mid', 232, 134, 42],
-    ['midi', 'slim', 'mid', 232, 134, 76 * 0.84],
-    ['maxi', 'loose', 'mid', 286, 134, 76 * 1.16 * 1.1],
-  ])('length %s fit %s waist %s: hem %s, waist %s, half hem %s', (length, fit, waist, L, W, l) => {
-    const list = draw({ garment: 'skirt', length, fit, waist });
-    const e = 30 * (fit === 'slim' ? 0.84 : fit === 'loose' ? 1.16 : 1);
-    const mid = (W + L) / 2;
-    expectOps(body(list).ops, [
-      ['M', 150 - e, W],
-      ['L', 150 + e, W],
-      ['Q', 150 + 0.5 * l, mid, 150 + l, L],
-      ['Q', 150 + 0.45 * l, L + 8, 150, L + 2],
-      ['Q', 150 - 0.45 * l, L + 8, 150 - l, L],
-      ['Q', 150 - 0.5 * l, mid, 150 - e, W],
-      ['Z'],
-    ]);
-    expect(legTop(list)).toBe(L - 4);
-    const band = list[list.length - 1];
-    expect(num(band.attrs, 'y')).toBe(W - 4);
-    expect(num(band.attrs, 'width')).toBeCloseTo(2 * e, 9);
-    expect(num(band.attrs, 'height')).toBe(9);
-  });
+    ['mini', 'a-line', 'mid', 176, 130, 60,
+      [['M', 120, 134], ['L', 180, 134], ['Q', 188, 157, 226, 180], ['Q', 184.2, 188, 150, 182], ['Q', 115.8, 188, 74, 180], ['Q', 112, 157, 120, 134], ['Z']]],
+    ['midi', 'regular', 'high', 228, 114, 60,
+      [['M', 120, 118], ['L', 180, 118], ['Q', 188, 175, 226, 232], ['Q', 184.2, 240, 150, 234], ['Q', 115.8, 240, 74, 232], ['Q', 112, 175, 120, 118], ['Z']]],
+    ['maxi', 'regular', 'low', 282, 144, 60,
+      [['M', 120, 148], ['L', 180, 148], ['Q', 191.8, 217, 233.6, 286], ['Q', 187.62, 294, 150, 288], ['Q', 112.38, 294, 66.4, 286], ['Q', 108.2, 217, 120, 148], ['Z']]],
+    ['maxi', 'pencil', 'mid', 282, 130, 60,
+      [['M', 120, 134], ['L', 180, 134], ['Q', 173.1, 210, 196.2, 286], ['Q', 170.79, 294, 150, 288], ['Q', 129.21, 294, 103.8, 286], ['Q', 126.9, 210, 120, 134], ['Z']]],
+    ['midi', 'pencil', 'mid', 228, 130, 60,
+      [['M', 120, 134], ['L', 180, 134], ['Q', 171, 183, 192, 232], ['Q', 168.9, 240, 150, 234], ['Q', 131.1, 240, 108, 232], ['Q', 129, 183, 120, 134], ['Z']]],
+    ['midi', 'slim', 'mid', 228, 130, 50.4,
+      [['M', 124.8, 134], ['L', 175.2, 134], ['Q', 181.92, 183, 213.84, 232], ['Q', 178.728, 240, 150, 234], ['Q', 121.272, 240, 86.16, 232], ['Q', 118.08, 183, 124.8, 134], ['Z']]],
+    ['maxi', 'loose', 'mid', 282, 130, 69.6,
+      [['M', 115.2, 134], ['L', 184.8, 134], ['Q', 198.488, 210, 246.976, 286], ['Q', 193.6392, 294, 150, 288], ['Q', 106.3608, 294, 53.024, 286], ['Q', 101.512, 210, 115.2, 134], ['Z']]],
+  ] as [string, string, string, number, number, number, Op[]][])(
+    'length %s fit %s waist %s: legs from %s, band at %s, %s wide',
+    (length, fit, waist, legs, bandY, bandWidth, ops) => {
+      const list = draw({ garment: 'skirt', length, fit, waist });
+      expectOps(body(list).ops, ops);
+      expect(legTop(list)).toBe(legs);
+      const band = list[list.length - 1];
+      expect(num(band.attrs, 'y')).toBe(bandY);
+      expect(num(band.attrs, 'width')).toBeCloseTo(bandWidth, 9);
+      expect(num(band.attrs, 'height')).toBe(9);
+    },
+  );
 
   it('puts no sleeves on a skirt', () => {
     expect(byFill(draw({ garment: 'skirt', sleeve: 'long' }), SLEEVE)).toHaveLength(0);
@@ -371,28 +362,22 @@ describe('drawGarmentSvg: skirt', () => {
 
 describe('drawGarmentSvg: trousers', () => {
   it.each([
-    ['short', 'straight', 190, 28],
-    ['full', 'straight', 288, 28],
-    ['full', 'skinny', 288, 20],
-    ['full', 'wide', 288, 40],
-  ])('length %s fit %s: hem %s, half leg spread %s', (length, fit, B, e) => {
+    ['short', 'straight',
+      [['M', 110, 66], ['Q', 150, 58, 190, 66], ['L', 190, 170], ['L', 178, 190], ['L', 154, 190], ['L', 150, 172], ['L', 146, 190], ['L', 122, 190], ['L', 110, 170], ['Q', 116, 96, 110, 66], ['Z']],
+      [['M', 154, 186], ['L', 178, 186], ['L', 178, 190], ['L', 154, 190], ['Z']]],
+    ['full', 'straight',
+      [['M', 110, 66], ['Q', 150, 58, 190, 66], ['L', 190, 170], ['L', 178, 288], ['L', 154, 288], ['L', 150, 172], ['L', 146, 288], ['L', 122, 288], ['L', 110, 170], ['Q', 116, 96, 110, 66], ['Z']],
+      [['M', 154, 284], ['L', 178, 284], ['L', 178, 288], ['L', 154, 288], ['Z']]],
+    ['full', 'skinny',
+      [['M', 110, 66], ['Q', 150, 58, 190, 66], ['L', 190, 170], ['L', 170, 288], ['L', 154, 288], ['L', 150, 172], ['L', 146, 288], ['L', 130, 288], ['L', 110, 170], ['Q', 116, 96, 110, 66], ['Z']],
+      [['M', 154, 284], ['L', 170, 284], ['L', 170, 288], ['L', 154, 288], ['Z']]],
+    ['full', 'wide',
+      [['M', 110, 66], ['Q', 150, 58, 190, 66], ['L', 190, 170], ['L', 190, 288], ['L', 154, 288], ['L', 150, 172], ['L', 146, 288], ['L', 110, 288], ['L', 110, 170], ['Q', 116, 96, 110, 66], ['Z']],
+      [['M', 154, 284], ['L', 190, 284], ['L', 190, 288], ['L', 154, 288], ['Z']]],
+  ] as [string, string, Op[], Op[]][])('length %s fit %s', (length, fit, ops, cuff) => {
     const list = draw({ garment: 'pants', length, fit });
-    const h = 40;
-    expectOps(body(list).ops, [
-      ['M', 110, 66],
-      ['Q', 150, 58, 190, 66],
-      ['L', 150 + h, 170],
-      ['L', 150 + e, B],
-      ['L', 154, B],
-      ['L', 150, 172],
-      ['L', 146, B],
-      ['L', 150 - e, B],
-      ['L', 150 - h, 170],
-      ['Q', 116, 96, 110, 66],
-      ['Z'],
-    ]);
-    const cuffs = list.slice(-2);
-    expectOps(cuffs[1].ops, [['M', 154, B - 4], ['L', 150 + e, B - 4], ['L', 150 + e, B], ['L', 154, B], ['Z']]);
+    expectOps(body(list).ops, ops);
+    expectOps(list.slice(-2)[1].ops, cuff);
     expect(legTop(list)).toBeNull();
   });
 
@@ -413,36 +398,46 @@ describe('drawGarmentSvg: trousers', () => {
   });
 });
 
+/** What the belt draws for each strap width. */
+const BELT: Record<number, { strap: Op[]; frame: number[]; prong: number[]; holes: number[] }> = {
+  30: {
+    strap: [['M', 42, 152], ['Q', 150, 123, 240, 122], ['Q', 262, 133, 250, 158], ['Q', 150, 163, 46, 166], ['Q', 30, 162, 42, 152], ['Z']],
+    frame: [118, 125, 40, 36, 7],
+    prong: [130, 127, 4, 32],
+    holes: [148.5, 149.5, 150.5],
+  },
+  16: {
+    strap: [['M', 42, 152], ['Q', 150, 130, 240, 136], ['Q', 262, 140, 250, 158], ['Q', 150, 156, 46, 166], ['Q', 30, 162, 42, 152], ['Z']],
+    frame: [118, 132, 40, 22, 7],
+    prong: [130, 134, 4, 18],
+    holes: [149.2, 150.2, 151.2],
+  },
+};
+
 describe('drawGarmentSvg: belt', () => {
   it.each([
     ['wide', 'metal', 30, true],
     ['narrow', 'metal', 16, true],
     [undefined, 'fabric', 16, false],
     ['wide', undefined, 30, false],
-  ])('width %s buckle %s: strap %s, metal %s', (width, buckle, e, metal) => {
+  ] as const)('width %s buckle %s: strap %s, metal %s', (width, buckle, e, metal) => {
+    const g = BELT[e];
     const c = '#8B4A6B';
     const list = draw({ garment: 'belt', width, buckle, color: c });
     expect(list.some((s) => s.tag === 'ellipse')).toBe(false);
     expect(list.some((s) => s.attrs.fill === SKIN)).toBe(false);
     expect(list[0].attrs.fill).toBe('url(#leather)');
-    expectOps(list[0].ops, [
-      ['M', 42, 152],
-      ['Q', 150, 138 - e / 2, 240, 152 - e],
-      ['Q', 262, 148 - e / 2, 250, 158],
-      ['Q', 150, 148 + e / 2, 46, 166],
-      ['Q', 30, 162, 42, 152],
-      ['Z'],
-    ]);
+    expectOps(list[0].ops, g.strap);
     const [frame, prong] = list.filter((s) => s.tag === 'rect');
-    expect(['x', 'y', 'width', 'height', 'rx'].map((a) => num(frame.attrs, a))).toEqual([118, 140 - e / 2, 40, e + 6, 7]);
+    expect(['x', 'y', 'width', 'height', 'rx'].map((a) => num(frame.attrs, a))).toEqual(g.frame);
     expect(frame.attrs.fill).toBe(metal ? 'url(#metal)' : tintHex(c, -0.25));
     expect(frame.attrs.stroke).toBe(metal ? '#A8862E' : tintHex(c, -0.4));
-    expect(['x', 'y', 'width', 'height'].map((a) => num(prong.attrs, a))).toEqual([130, 142 - e / 2, 4, e + 2]);
+    expect(['x', 'y', 'width', 'height'].map((a) => num(prong.attrs, a))).toEqual(g.prong);
     expect(prong.attrs.fill).toBe(metal ? '#A8862E' : tintHex(c, -0.45));
     const holes = list.filter((s) => s.tag === 'circle');
     holes.forEach((h, i) => {
       expect(num(h.attrs, 'cx')).toBe([106, 96, 86][i]);
-      expect(num(h.attrs, 'cy')).toBeCloseTo([150, 151, 152][i] - 0.05 * e, 9);
+      expect(num(h.attrs, 'cy')).toBeCloseTo(g.holes[i], 9);
       expect(h.attrs.r).toBe('2.2');
     });
     expect(holes).toHaveLength(3);
