@@ -16,13 +16,9 @@ import {
   type PatternDraft,
 } from '../src/patternlab/index';
 import { renderPatternSvg } from '../src/patternlab/svg';
+import { median } from './common';
 
 const ROUNDS = 400;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Runs `fn` and the floor alternately so that drift of the machine falls on both alike. */
 function time(fn: () => void, floor: () => void): { ms: number; floorMs: number } {

@@ -3,41 +3,7 @@
 //   npx tsx bench/server.bench.ts
 import http from 'node:http';
 import { startTestServer } from '../server/testing';
-
-function buildDocument(): Record<string, unknown> {
-  const t0 = 1_766_000_000_000;
-  const designs = Array.from({ length: 4000 }, (_, i) => ({
-    id: `d_${(t0 + i).toString(36)}`,
-    name: `设计 ${i}`,
-    garment: ['shirt', 'dress', 'coat', 'pants'][i % 4],
-    ownerId: `u_${i % 50}`,
-    price: 199 + (i % 300),
-    listing: 'onSale',
-    reviewStatus: i % 3 ? 'approved' : 'pending',
-    likes: i % 97,
-    images: [`/media/img/${i}.jpg`],
-    params: { fit: 'regular', length: 'mid', neckline: 'round', sleeve: 'short', color: '#336699', brief: '一句话描述这件衣服的风格与用途' },
-    createdAt: t0 + i,
-  }));
-  const notifications = Array.from({ length: 6000 }, (_, i) => ({
-    id: `n_${(t0 + i).toString(36)}ABCD`,
-    userId: `u_${i % 50}`,
-    title: '订单状态更新',
-    content: `您的订单 o_${i} 已发货，请注意查收。`,
-    read: i % 2 === 0,
-    createdAt: t0 + i,
-  }));
-  const fundLedger = Array.from({ length: 1200 }, (_, i) => ({
-    id: `fl_${(t0 + i).toString(36)}WXYZ`,
-    userId: `u_${i % 50}`,
-    type: i % 2 ? 'income' : 'withdraw',
-    amount: Math.round((i * 13.37) % 1000) / 100,
-    note: '订单结算',
-    createdAt: t0 + i,
-  }));
-  const users = Array.from({ length: 50 }, (_, i) => ({ id: `u_${i}`, nickname: `用户${i}`, role: 'buyer', points: i * 10 }));
-  return { users, designs, notifications, fundLedger, orders: [], posts: [] };
-}
+import { buildLargeDocument } from './common';
 
 async function timed(label: string, count: number, concurrency: number, one: (i: number) => Promise<void>) {
   for (let i = 0; i < Math.min(3, count); i++) await one(-1 - i);
@@ -61,7 +27,7 @@ async function timed(label: string, count: number, concurrency: number, one: (i:
 
 async function main(): Promise<void> {
   const server = await startTestServer();
-  const doc = buildDocument();
+  const doc = buildLargeDocument({ designs: 4000, notifications: 6000 });
   const docText = JSON.stringify(doc);
   // Bodies are assembled from the one serialised document so the client's own work stays small.
   const pushBody = (rev: number) => `{"updatedAt":${rev},"state":${docText}}`;

@@ -10,17 +10,13 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/harness';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestServer } from '../server/testing';
+import { median } from './common';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 16.7;
 // tsx keeps function names with a helper that the page does not have; functions handed to the
 // page need it defined there.
 const NAME_HELPER = 'window.__name = (fn) => fn;';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} kB`;

@@ -142,6 +142,8 @@ export class AdminService {
   /** Binds tokens to the configured hash, so a new password retires the old tokens. */
   private readonly secretTag: string;
   private readonly clock: () => number;
+  // Every request that may carry an admin header looks its token up: prepared once.
+  private readonly findToken: ReturnType<Db['prepare']>;
 
   constructor(opts: AdminServiceOptions) {
     this.db = opts.db;
@@ -153,6 +155,7 @@ export class AdminService {
     }
     this.secretTag = text ? digest('admin-secret|' + text) : '';
     ensureTables(this.db);
+    this.findToken = this.db.prepare('SELECT secret_tag, expires_at FROM admin_tokens WHERE token_hash = ?');
   }
 
   /** Whether a console password is configured at all. */
@@ -181,7 +184,7 @@ export class AdminService {
     const given = token.trim();
     // Issued tokens are 43 base64url characters; anything else cannot be one.
     if (!/^[A-Za-z0-9_-]{20,200}$/.test(given)) return false;
-    const row = this.db.prepare('SELECT secret_tag, expires_at FROM admin_tokens WHERE token_hash = ?').get(digest(given)) as
+    const row = this.findToken.get(digest(given)) as
       | { secret_tag: string; expires_at: number }
       | undefined;
     return !!row && row.secret_tag === this.secretTag && row.expires_at > this.clock();

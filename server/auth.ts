@@ -5,6 +5,7 @@
 // their own that never leave the server.
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import { migrate, type Db } from './db';
 import type { ServerContext } from './context';
 import { isPlainObject, type Doc } from './shared-state';
@@ -117,6 +118,30 @@ function newInviteCode(): string {
   return out;
 }
 
+/** A new user record of an identity; the phone number is kept masked. */
+function newUserRecord(
+  id: string,
+  provider: string,
+  address: string,
+  chosen: { role: string; capabilities: string[]; nickname: string },
+  at: number,
+): ServerUser {
+  return {
+    id,
+    role: chosen.role,
+    capabilities: chosen.capabilities,
+    activeView: 'buyer',
+    nickname: chosen.nickname,
+    inviteCode: newInviteCode(),
+    points: 0,
+    avatar: '',
+    provider,
+    ...(provider === 'phone' ? { phone: maskPhone(address) } : { email: address }),
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -187,13 +212,25 @@ export class AuthService {
     migrate(this.db, 'auth', [AUTH_SCHEMA]);
   }
 
+  // Every request with a bearer token goes through here: prepare each statement once.
+  private readonly statements = new Map<string, Statement<unknown[]>>();
+
+  private stmt(sql: string): Statement<unknown[]> {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   // ---- users ----
 
   /** The user record: the shared state's, else the server's own copy (a push may have dropped it). */
   getUser(id: string): ServerUser | null {
     const fromState = this.users.get(id);
     if (fromState) return fromState;
-    const row = this.db.prepare('SELECT record FROM auth_users WHERE id = ?').get(id) as { record: string } | undefined;
+    const row = this.stmt('SELECT record FROM auth_users WHERE id = ?').get(id) as { record: string } | undefined;
     if (!row) return null;
     try {
       return JSON.parse(row.record) as ServerUser;
@@ -204,7 +241,7 @@ export class AuthService {
 
   saveUser(user: ServerUser): void {
     this.users.put(user);
-    this.db.prepare('INSERT INTO auth_users (id, record) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET record = excluded.record').run(
+    this.stmt('INSERT INTO auth_users (id, record) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET record = excluded.record').run(
       user.id,
       JSON.stringify(user),
     );
@@ -214,7 +251,7 @@ export class AuthService {
 
   private issueToken(userId: string): string {
     const token = newToken();
-    this.db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    this.stmt('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
       tokenHash(token),
       userId,
       this.clock(),
@@ -225,7 +262,7 @@ export class AuthService {
   /** The user a bearer token was issued to, or null. */
   userForToken(token: string): ServerUser | null {
     if (!token) return null;
-    const row = this.db.prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ?').get(tokenHash(token)) as
+    const row = this.stmt('SELECT user_id FROM auth_tokens WHERE token_hash = ?').get(tokenHash(token)) as
       | { user_id: string }
       | undefined;
     return row ? this.getUser(row.user_id) : null;
@@ -243,7 +280,7 @@ export class AuthService {
   }
 
   private isLocked(channel: Channel, address: string): boolean {
-    const row = this.db.prepare('SELECT locked_until FROM auth_failures WHERE address = ?').get(this.lockKey(channel, address)) as
+    const row = this.stmt('SELECT locked_until FROM auth_failures WHERE address = ?').get(this.lockKey(channel, address)) as
       | { locked_until: number }
       | undefined;
     return !!row && this.clock() < row.locked_until;
@@ -252,23 +289,19 @@ export class AuthService {
   private recordFailure(channel: Channel, address: string): void {
     const key = this.lockKey(channel, address);
     const at = this.clock();
-    const row = this.db.prepare('SELECT count, locked_until FROM auth_failures WHERE address = ?').get(key) as
+    const row = this.stmt('SELECT count, locked_until FROM auth_failures WHERE address = ?').get(key) as
       | { count: number; locked_until: number }
       | undefined;
     const count = (row && row.locked_until <= at ? row.count : 0) + 1;
     if (count >= LOCK_AFTER_FAILURES) {
-      this.db
-        .prepare('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, 0, ?) ON CONFLICT(address) DO UPDATE SET count = 0, locked_until = excluded.locked_until')
-        .run(key, at + LOCK_MS);
+      this.stmt('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, 0, ?) ON CONFLICT(address) DO UPDATE SET count = 0, locked_until = excluded.locked_until').run(key, at + LOCK_MS);
     } else {
-      this.db
-        .prepare('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, ?, 0) ON CONFLICT(address) DO UPDATE SET count = excluded.count')
-        .run(key, count);
+      this.stmt('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, ?, 0) ON CONFLICT(address) DO UPDATE SET count = excluded.count').run(key, count);
     }
   }
 
   private clearFailures(channel: Channel, address: string): void {
-    this.db.prepare('DELETE FROM auth_failures WHERE address = ?').run(this.lockKey(channel, address));
+    this.stmt('DELETE FROM auth_failures WHERE address = ?').run(this.lockKey(channel, address));
   }
 
   // ---- codes ----
@@ -279,14 +312,12 @@ export class AuthService {
     }
     const address = given as string;
     const code = String(randomInt(100000, 1000000));
-    this.db
-      .prepare('INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at')
-      .run(channel, address, codeHash(channel, address, code), this.clock());
+    this.stmt('INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at').run(channel, address, codeHash(channel, address, code), this.clock());
     if (!this.messenger) return { code: 0, data: { devCode: code, channel: 'dev' } };
     try {
       await this.messenger.send({ channel, to: address, code });
     } catch {
-      this.db.prepare('DELETE FROM auth_codes WHERE channel = ? AND address = ?').run(channel, address);
+      this.consumeCode(channel, address);
       return REFUSE.sendFailed;
     }
     return { code: 0, data: { channel: channel === 'phone' ? 'sms' : 'email' } };
@@ -294,7 +325,7 @@ export class AuthService {
 
   /** Checks a code without using it up; a wrong guess counts as a failed attempt. */
   private checkCode(channel: Channel, address: string, code: string): Refusal | null {
-    const row = this.db.prepare('SELECT code_hash, created_at FROM auth_codes WHERE channel = ? AND address = ?').get(channel, address) as
+    const row = this.stmt('SELECT code_hash, created_at FROM auth_codes WHERE channel = ? AND address = ?').get(channel, address) as
       | CodeRow
       | undefined;
     if (!row) return REFUSE.codeMissing;
@@ -307,14 +338,14 @@ export class AuthService {
   }
 
   private consumeCode(channel: Channel, address: string): void {
-    this.db.prepare('DELETE FROM auth_codes WHERE channel = ? AND address = ?').run(channel, address);
+    this.stmt('DELETE FROM auth_codes WHERE channel = ? AND address = ?').run(channel, address);
   }
 
   // ---- identities ----
 
   private identity(channel: Channel, address: string): IdentityRow | null {
     return (
-      (this.db.prepare('SELECT provider, key, user_id, password_hash FROM auth_identities WHERE provider = ? AND key = ?').get(channel, address) as
+      (this.stmt('SELECT provider, key, user_id, password_hash FROM auth_identities WHERE provider = ? AND key = ?').get(channel, address) as
         | IdentityRow
         | undefined) ?? null
     );
@@ -328,21 +359,8 @@ export class AuthService {
     const nickname =
       text(body.nickname).trim().slice(0, MAX_NICKNAME) ||
       (channel === 'phone' ? '用戶' + address.slice(-4) : address.slice(0, address.indexOf('@')));
-    const user: ServerUser = {
-      id: newUserId(at),
-      role,
-      capabilities,
-      activeView: 'buyer',
-      nickname,
-      inviteCode: newInviteCode(),
-      points: 0,
-      avatar: '',
-      provider: channel,
-      ...(channel === 'phone' ? { phone: maskPhone(address) } : { email: address }),
-      createdAt: at,
-      updatedAt: at,
-    };
-    this.db.prepare('INSERT INTO auth_identities (provider, key, user_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    const user = newUserRecord(newUserId(at), channel, address, { role, capabilities, nickname }, at);
+    this.stmt('INSERT INTO auth_identities (provider, key, user_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
       channel,
       address,
       user.id,
@@ -363,20 +381,13 @@ export class AuthService {
     if (user) return user;
     // The record is gone from everywhere: give the identity a fresh one under its id.
     const at = this.clock();
-    const fresh: ServerUser = {
-      id: row.user_id,
-      role: 'buyer',
-      capabilities: [...BASE_CAPABILITIES],
-      activeView: 'buyer',
-      nickname: '霓紡用戶',
-      inviteCode: newInviteCode(),
-      points: 0,
-      avatar: '',
-      provider: row.provider,
-      ...(row.provider === 'phone' ? { phone: maskPhone(row.key) } : { email: row.key }),
-      createdAt: at,
-      updatedAt: at,
-    };
+    const fresh = newUserRecord(
+      row.user_id,
+      row.provider,
+      row.key,
+      { role: 'buyer', capabilities: [...BASE_CAPABILITIES], nickname: '霓紡用戶' },
+      at,
+    );
     this.saveUser(fresh);
     return fresh;
   }

@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { migrate, type Db, type MigrationStep } from './db';
-import { ok, refuse, type ReplyBody } from './reply';
+import { ok } from './reply';
 import { SharedState, type Doc, type PushProtector, type ReadonlyDoc, type StateView, type StoredState } from './shared-state';
 
 /** A domain event as a handler sees it. */
@@ -32,8 +32,6 @@ export interface ServerContext {
   /** The shared state store itself, for what the helpers below do not cover. */
   sharedState: SharedState;
 
-  ok: typeof ok;
-  refuse: typeof refuse;
   /** Creates or extends a family's tables (see `migrate` in db.ts). */
   migrate(family: string, steps: MigrationStep[]): void;
 
@@ -89,8 +87,6 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
     config,
     db,
     sharedState,
-    ok,
-    refuse,
     migrate: (family, steps) => migrate(db, family, steps),
     readState: () => sharedState.read(),
     viewState: () => sharedState.view(),
@@ -115,5 +111,3 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
     eventHandler: (type) => handlers.get(type),
   };
 }
-
-export type { ReplyBody };

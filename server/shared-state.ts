@@ -85,6 +85,19 @@ function docBytes(row: StateRow): Buffer {
   return typeof row.doc === 'string' ? Buffer.from(row.doc, 'utf8') : row.doc;
 }
 
+/**
+ * `opening`, then the stored document (a serialised object) with the `members` text added as
+ * its last members, then `closing`, all as bytes: the document itself is copied, not decoded.
+ */
+function spliceDocument(opening: string, doc: Buffer | null, members: string, closing: string): Buffer {
+  if (!doc || doc.length <= 2) return Buffer.from(`${opening}{${members}}${closing}`, 'utf8');
+  return Buffer.concat([
+    Buffer.from(opening, 'utf8'),
+    doc.subarray(0, doc.length - 1),
+    Buffer.from(`${members ? ',' + members : ''}}${closing}`, 'utf8'),
+  ]);
+}
+
 /** A document, or a part of one, that its receiver reads and never changes. */
 export type ReadonlyDoc = { readonly [member: string]: unknown };
 
@@ -263,13 +276,7 @@ export class SharedState {
     const held = this.current();
     const extra = [...this.members].map(([name, build]) => `${JSON.stringify(name)}:${JSON.stringify(build() ?? null)}`).join(',');
     const head = `{"code":0,"hasData":${held.hasData ? 'true' : 'false'},"updatedAt":${held.revision},"state":`;
-    const doc = held.bytes;
-    if (!doc || doc.length <= 2) return Buffer.from(`${head}{${extra}}}`, 'utf8');
-    return Buffer.concat([
-      Buffer.from(head, 'utf8'),
-      doc.subarray(0, doc.length - 1),
-      Buffer.from(`${extra ? ',' + extra : ''}}}`, 'utf8'),
-    ]);
+    return spliceDocument(head, held.bytes, extra, '}');
   }
 
   /**
@@ -300,16 +307,9 @@ export class SharedState {
       const value = JSON.stringify(build());
       if (value !== undefined) extra.push(`${JSON.stringify(name)}:${value}`);
     }
-    const members = extra.join(',');
-    const doc = held.bytes;
     const opening = `${head.length > 2 ? head.slice(0, -1) + ',' : '{'}"snapshot":`;
     const closing = `,"stateUpdatedAt":${JSON.stringify(held.revision)}}`;
-    if (doc.length <= 2) return Buffer.from(`${opening}{${members}}${closing}`, 'utf8');
-    return Buffer.concat([
-      Buffer.from(opening, 'utf8'),
-      doc.subarray(0, doc.length - 1),
-      Buffer.from(`${members ? ',' + members : ''}}${closing}`, 'utf8'),
-    ]);
+    return spliceDocument(opening, held.bytes, extra.join(','), closing);
   }
 
   /**

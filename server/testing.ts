@@ -110,13 +110,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     rules = rules.filter((r) => r.left > 0);
     hits += 1;
     const text =
-      rule.body === undefined || rule.kind === 'empty' || rule.kind === 'hang'
-        ? rule.kind === 'empty' || rule.kind === 'hang'
-          ? ''
-          : DEFAULT_BODIES[rule.kind]
-        : typeof rule.body === 'string'
-          ? rule.body
-          : JSON.stringify(rule.body);
+      rule.kind === 'empty' || rule.kind === 'hang'
+        ? ''
+        : rule.body === undefined
+          ? DEFAULT_BODIES[rule.kind]
+          : typeof rule.body === 'string'
+            ? rule.body
+            : JSON.stringify(rule.body);
     switch (rule.kind) {
       case 'hang':
         // Never answered; close() cuts the connection.

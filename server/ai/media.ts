@@ -29,7 +29,8 @@ const EXT: Record<string, string> = {
 
 const UPLOAD_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
-function sniff(bytes: Buffer): string | null {
+/** The raster type the bytes really are, whatever they are labelled. */
+export function sniffImageType(bytes: Buffer): string | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'image/png';
@@ -54,7 +55,7 @@ export function decodeImageDataUrl(value: unknown): DecodedImage {
   const bytes = Buffer.from(b64, 'base64');
   if (bytes.length > MAX_UPLOAD_BYTES) return { ok: false, error: MEDIA_TEXTS.tooLarge, tooLarge: true };
   // Browsers label pictures loosely (a PNG sent as image/jpeg); the bytes decide the type.
-  const real = sniff(bytes);
+  const real = sniffImageType(bytes);
   if (!real) return { ok: false, error: MEDIA_TEXTS.notImage };
   return { ok: true, mime: real, bytes };
 }
@@ -68,7 +69,6 @@ const MEDIA_NAME = /^([a-f0-9]{24})\.([a-z]{3,4})$/;
 export class MediaStore {
   private readonly insert;
   private readonly find;
-  private readonly count;
 
   constructor(private readonly ctx: ServerContext) {
     ctx.migrate('ai_media', [
@@ -82,7 +82,6 @@ export class MediaStore {
     ]);
     this.insert = ctx.db.prepare('INSERT INTO ai_media (id, mime, bytes, origin, created_at) VALUES (?, ?, ?, ?, ?)');
     this.find = ctx.db.prepare('SELECT id, mime, bytes FROM ai_media WHERE id = ?');
-    this.count = ctx.db.prepare('SELECT COUNT(*) AS n FROM ai_media WHERE origin = ?');
   }
 
   /** Stores the bytes and answers the file name ("<id>.<ext>") they are served under. */
@@ -109,10 +108,6 @@ export class MediaStore {
     if (typeof address !== 'string') return null;
     const m = /(?:^|\/)media\/([a-f0-9]{24}\.[a-z]{3,4})(?:[?#].*)?$/.exec(address.trim());
     return m ? this.get(m[1]) : null;
-  }
-
-  counted(origin: 'upload' | 'generated'): number {
-    return (this.count.get(origin) as { n: number }).n;
   }
 }
 

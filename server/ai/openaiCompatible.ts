@@ -2,8 +2,9 @@
 // (parsing, styling, edits, key checks) and "POST {base}/images/generations" (pictures), with
 // a bearer key. Answers are read defensively: a model's text is searched for its JSON object,
 // and the gateway keeps only the vocabulary's values from it. Error texts never carry the key.
-import { specSummary, type GarmentSpec } from '../../src/design/spec';
+import { SPEC_OPTIONS, specSummary, type GarmentSpec, type SpecField } from '../../src/design/spec';
 import type { AiSettings } from '../config';
+import { sniffImageType } from './media';
 import { KEY_NAMES, KEY_PROVIDER, type KeyName, type KeySet } from './keys';
 import { ProviderError, type AiProvider, type ImageInput, type Picture, type PictureRequest, type VerifyRow } from './provider';
 
@@ -21,11 +22,10 @@ export const ADAPTER_TEXTS = {
   ready: 'OpenAI 相容供應商已就緒',
 } as const;
 
-const VOCABULARY_HINT =
-  'garment: top|pants|dress|skirt|belt; length: crop|short|regular|mini|midi|maxi|long|full; ' +
-  'fit: slim|regular|loose|straight|wide|skinny|a-line|pencil; neckline: round|v|square|stand|off-shoulder; ' +
-  'sleeve: none|short|mid|long; waist: low|mid|high; fabric: cotton|linen|silk|chiffon|wool|denim|knit|leather; ' +
-  'pattern: solid|floral|stripe|plaid|dot|print; color: #RRGGBB';
+// The vocabulary the models must answer in, written from the shared table so the two never part.
+const VOCABULARY_HINT = (Object.keys(SPEC_OPTIONS) as SpecField[])
+  .map((field) => `${field}: ${field === 'color' ? '#RRGGBB' : SPEC_OPTIONS[field].join('|')}`)
+  .join('; ');
 
 export interface AdapterOptions {
   settings: AiSettings;
@@ -202,8 +202,7 @@ export function createOpenAiCompatibleProvider(opts: AdapterOptions): AiProvider
       const first = (json as { data?: { b64_json?: unknown; url?: unknown }[] } | null)?.data?.[0];
       if (typeof first?.b64_json === 'string') {
         const bytes = Buffer.from(first.b64_json, 'base64');
-        const mime =
-          bytes[0] === 0x89 ? 'image/png' : bytes[0] === 0xff ? 'image/jpeg' : bytes.subarray(0, 4).toString('latin1') === 'RIFF' ? 'image/webp' : '';
+        const mime = sniffImageType(bytes);
         if (!mime || bytes.length > MAX_PICTURE_BYTES) throw new ProviderError(ADAPTER_TEXTS.badReply);
         return { mime, bytes };
       }

@@ -17,6 +17,7 @@ import {
   DEFAULT_PLATFORM_SETTINGS,
   designReview,
   PLATFORM_SETTINGS_ID,
+  platformSettingsOf,
   searchPosts,
   type Announcement,
   type PlatformSettings,
@@ -298,13 +299,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     adminOnly(req, ctx);
     const given = event.payload.settings;
     if (!isPlainObject(given)) throw new Refusal(Codes.BAD_REQUEST, OPS_TEXTS.badSettings);
-    const held =
-      owned.map<PlatformSettings>('settings').get(PLATFORM_SETTINGS_ID) ??
-      (() => {
-        const list = ctx.viewState().state.platformSettings;
-        const first = Array.isArray(list) ? list[0] : undefined;
-        return isPlainObject(first) ? (first as PlatformSettings) : { ...DEFAULT_PLATFORM_SETTINGS };
-      })();
+    const held = owned.map<PlatformSettings>('settings').get(PLATFORM_SETTINGS_ID) ?? platformSettingsOf(ctx.viewState().state);
     const settings: PlatformSettings = {
       id: PLATFORM_SETTINGS_ID,
       maintenance: typeof given.maintenance === 'boolean' ? given.maintenance : !!held.maintenance,

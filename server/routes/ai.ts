@@ -303,8 +303,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           image: image.name,
         };
         const task = rt.tasks.start(studio ? 'studio' : 'multiview', input);
-        const data = taskData(base, task);
-        const result: Rec = { taskId: task.id, total: task.total, frames: studio ? data.frames : [] };
+        const result: Rec = { taskId: task.id, total: task.total, frames: studio ? frameOut(base, task) : [] };
         if (!studio) result.views = VIEW_ANGLES.length;
         return invokeOk(result, studio ? AI_TEXTS.studioStarted : AI_TEXTS.viewsStarted, provider, capability);
       }

@@ -1,7 +1,7 @@
 // The sign-in service. Every step asks the application server first; only when the server
 // gives no answer at all does the same step run on the local document as a demo, with codes
 // made on the device and e-mail passwords checked against the hash kept in the binding.
-import { isPlainObject, loadDocument, saveDocument, newId } from './store';
+import { isPlainObject, loadDocument, saveDocument, newId, getCurrentUser as storedCurrentUser } from './store';
 import { callBackend, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
 import { isServerConfigured } from './sync';
 import { getCredential, setCredential, removeCredential } from '../platform/credentials';
@@ -134,8 +134,7 @@ function text(v: unknown): string {
 }
 
 export function getCurrentUser(): User | null {
-  const doc = readDoc();
-  return isPlainObject(doc.currentUser) ? (doc.currentUser as User) : null;
+  return storedCurrentUser<User>();
 }
 
 export function isSignedIn(): boolean {

@@ -146,15 +146,8 @@ export function buildDomainEvent(type: string, payload?: AnyRecord | null): Doma
 /** Reports a business action to the server; answers the event's `data.result`, or null. Never fails. */
 export async function postDomainEvent<R = unknown>(type: string, payload?: AnyRecord | null): Promise<R | null> {
   if (!isServerConfigured()) return null;
-  let reply: unknown;
-  try {
-    reply = await callBackendRaw('POST', 'events', buildDomainEvent(type, payload));
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(reply)) return null;
-  applyReplySnapshot(reply);
-  const data = reply.data;
+  const reply = await callBackend('POST', 'events', buildDomainEvent(type, payload));
+  const data = reply?.data;
   if (!isPlainObject(data) || data.result === undefined) return null;
   return data.result as R;
 }

@@ -7,17 +7,20 @@ const env = ((import.meta as unknown as { env?: Record<string, string | undefine
   string | undefined
 >;
 
-function trimBase(v: string | undefined): string {
-  return (v ?? '').trim().replace(/\/+$/, '');
+/** A server base as stored and compared: trimmed, without trailing slashes. */
+export function normaliseBase(text: unknown): string {
+  return String(text ?? '')
+    .trim()
+    .replace(/\/+$/, '');
 }
 
 /** The server base stored at start-up when none (or a legacy one) is stored. */
-export const DEFAULT_SERVER_BASE: string = trimBase(
+export const DEFAULT_SERVER_BASE: string = normaliseBase(
   typeof __NUVRA_DEFAULT_BASE__ !== 'undefined' ? __NUVRA_DEFAULT_BASE__ : env.VITE_NUVRA_DEFAULT_BASE,
 );
 
 /** The base moved to when the default one does not answer as the expected server. */
-export const FALLBACK_SERVER_BASE: string = trimBase(
+export const FALLBACK_SERVER_BASE: string = normaliseBase(
   typeof __NUVRA_FALLBACK_BASE__ !== 'undefined' ? __NUVRA_FALLBACK_BASE__ : env.VITE_NUVRA_FALLBACK_BASE,
 );
 

@@ -5,7 +5,7 @@
 // Every writer of the signed-in user starts from the user's record in `users`, not from the
 // `currentUser` copy: a pull, a reply snapshot or a royalty may have changed the record since
 // the user signed in, and writing the old copy back would undo that.
-import { isPlainObject, loadDocument, saveDocument, newId, listRecords, type LocalDocument } from './store';
+import { isPlainObject, loadDocument, saveDocument, newId, listRecords, getCurrentUser, type LocalDocument } from './store';
 import { callBackend, postDomainEvent } from './backend';
 import type { User } from './auth';
 import { now } from '../platform/clock';
@@ -60,8 +60,7 @@ export const INVITER_POINTS = 30;
 type UserLike = Partial<User> | null | undefined;
 
 function signedInUser(): User | null {
-  const u = loadDocument().currentUser;
-  return isPlainObject(u) ? (u as User) : null;
+  return getCurrentUser<User>();
 }
 
 export function primaryRole(list: readonly string[]): Role {

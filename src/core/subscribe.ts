@@ -2,7 +2,7 @@
 // This module keeps the template id of each scene, finds an addressee's openid and hands each
 // message to the cloud-function port, which answers on the device while it is not opened.
 import { callBackend, callCloudFunction, postDomainEvent } from './backend';
-import { isPlainObject, DOCUMENT_KEY } from './store';
+import { isPlainObject, loadDocument } from './store';
 import { getStorage, getStorageRaw, setStorageRaw } from '../platform/storage';
 
 export const SUBSCRIBE_TEMPLATES_KEY = 'nuvra_subscribe_templates';
@@ -111,17 +111,11 @@ export function getCurrentOpenid(): string {
 
 /** The WeChat openid of a user of the document, or empty text. */
 export function getUserOpenid(userId: string): string {
-  try {
-    const text = getStorageRaw(DOCUMENT_KEY);
-    const doc: unknown = text ? JSON.parse(text) : null;
-    if (!isPlainObject(doc)) return '';
-    const users = Array.isArray(doc.users) ? doc.users : [];
-    const record = users.find((u) => isPlainObject(u) && u.id === userId) as Record<string, unknown> | undefined;
-    if (record && typeof record.openid === 'string' && record.openid) return record.openid;
-    const current = doc.currentUser;
-    if (isPlainObject(current) && current.id === userId) return getCurrentOpenid();
-    return '';
-  } catch {
-    return '';
-  }
+  const doc = loadDocument();
+  const users: unknown[] = Array.isArray(doc.users) ? doc.users : [];
+  const record = users.find((u) => isPlainObject(u) && u.id === userId) as Record<string, unknown> | undefined;
+  if (record && typeof record.openid === 'string' && record.openid) return record.openid;
+  const current = doc.currentUser;
+  if (isPlainObject(current) && current.id === userId) return getCurrentOpenid();
+  return '';
 }

@@ -61,14 +61,6 @@ function writeQueue(list: SupportTicket[]): void {
   setStorage(SUPPORT_QUEUE_KEY, list.slice(-SUPPORT_QUEUE_LIMIT));
 }
 
-function serverBase(): string {
-  try {
-    return getServerBase();
-  } catch {
-    return '';
-  }
-}
-
 /** Posts one ticket; the reply's body when it says delivered (code 0), else null. */
 async function deliver(base: string, ticket: SupportTicket): Promise<Record<string, unknown> | null> {
   try {
@@ -112,7 +104,7 @@ export async function submitSupportTicket(fields: SupportTicketFields = {}): Pro
   };
   // A queued copy's mark is the queue's own business, not the caller's.
   delete ticket.pending;
-  const base = serverBase();
+  const base = getServerBase();
   if (!base) return queueTicket(ticket);
   const reply = await deliver(base, ticket);
   if (!reply) return queueTicket(ticket);
@@ -136,7 +128,7 @@ export function resendPendingTickets(): Promise<void> {
   const run = (async () => {
     const waiting = readSupportQueue().filter((t) => t.pending);
     if (!waiting.length) return;
-    const base = serverBase();
+    const base = getServerBase();
     if (!base) return;
     await Promise.all(
       waiting.map(async (t) => {

@@ -7,6 +7,7 @@ import { getCredential, setCredential } from '../platform/credentials';
 import { request, type HttpRequest } from '../platform/http';
 import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
+import { normaliseBase } from './config';
 import { isPlainObject, loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
 
 export const SERVER_BASE_KEY = 'nuvra_server_base';
@@ -63,12 +64,7 @@ const TOMBSTONE_COLLECTIONS: Record<string, string> = {
   aftersale: 'afterSales',
 };
 
-/** A server base as stored and compared: trimmed, without trailing slashes. */
-export function normaliseBase(text: unknown): string {
-  return String(text ?? '')
-    .trim()
-    .replace(/\/+$/, '');
-}
+export { normaliseBase };
 
 // ---- settings ----
 
@@ -183,10 +179,9 @@ export async function requestBody(req: Omit<HttpRequest, 'timeout'>): Promise<un
 
 // ---- tombstones ----
 
-/** Drops the records the server's deletion list names; answers whether anything was dropped. */
-export function applyTombstones(tombstones: unknown[]): boolean {
+/** Drops from `doc` the records the server's deletion list names; answers whether anything was dropped. */
+function dropTombstoned(doc: LocalDocument, tombstones: unknown[]): boolean {
   if (!tombstones.length) return false;
-  const doc = loadDocument();
   const names = Object.values(TOMBSTONE_COLLECTIONS);
   if (!names.some((n) => doc[n] !== undefined)) return false;
   const ids = new Map<string, Set<string>>();
@@ -211,13 +206,23 @@ export function applyTombstones(tombstones: unknown[]): boolean {
       shrank = true;
     }
   }
-  if (!shrank) return false;
-  writeDocument(doc);
+  return shrank;
+}
+
+function announceChange(): void {
   try {
     emit(DB_CHANGED_EVENT);
   } catch {
     /* ignored */
   }
+}
+
+/** Drops the records the server's deletion list names; answers whether anything was dropped. */
+export function applyTombstones(tombstones: unknown[]): boolean {
+  const doc = loadDocument();
+  if (!dropTombstoned(doc, tombstones)) return false;
+  writeDocument(doc);
+  announceChange();
   return true;
 }
 
@@ -235,21 +240,21 @@ export async function pullState(): Promise<boolean> {
     // A body that is not an object (an HTML page, a list) is a reply without data.
     const reply = isPlainObject(body) ? body : {};
     const state = isPlainObject(reply.state) ? reply.state : null;
-    if (state && Array.isArray(state.tombstones)) applyTombstones(state.tombstones);
+    // The deletions hold whether or not the state is adopted; one read and one write of the
+    // document serve both.
+    const local = loadDocument();
+    const dropped = !!state && Array.isArray(state.tombstones) && dropTombstoned(local, state.tombstones);
     const revision = getServerRevision();
     const serverRev = Number(reply.updatedAt);
     if (reply.code === 0 && reply.hasData === true && state && serverRev > revision) {
-      const local = loadDocument();
-      const next: LocalDocument = mergeIncomingDocument(local, state, PULL_KEEP_LOCAL);
-      writeDocument(next);
+      writeDocument(mergeIncomingDocument(local, state, PULL_KEEP_LOCAL));
       setServerRevision(serverRev);
       setSyncStatus(STATUS_PULLED, true);
-      try {
-        emit(DB_CHANGED_EVENT);
-      } catch {
-        /* ignored */
-      }
+      announceChange();
       adopted = true;
+    } else if (dropped) {
+      writeDocument(local);
+      announceChange();
     }
   } catch {
     setSyncStatus(STATUS_UNREACHABLE, false);

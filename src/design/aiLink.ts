@@ -5,7 +5,8 @@ import { now, sleep } from '../platform/clock';
 import { canUseCanvas, readFileBase64, scaleImageToJpeg } from '../platform/images';
 import { getCredential } from '../platform/credentials';
 import { getServerBase, getServerToken } from '../core/sync';
-import { loadDocument } from '../core/store';
+import { getCurrentUser } from '../core/store';
+import { ADMIN_HEADER, ADMIN_TOKEN_KEY } from '../core/backend';
 import { DEFAULT_SERVER_BASE } from '../core/config';
 
 type Rec = Record<string, unknown>;
@@ -98,7 +99,7 @@ export function rewriteMediaUrls<T>(value: T, base: string = getServerBase(), de
 
 function signedInUserId(): string {
   try {
-    const user = loadDocument().currentUser as Rec | null | undefined;
+    const user = getCurrentUser();
     return user && typeof user.id === 'string' && user.id ? user.id : '';
   } catch {
     return '';
@@ -118,8 +119,8 @@ function gatewayHeaders(withAdmin: boolean): Record<string, string> {
   // Provider keys are the platform's: changing or verifying them is for the console's admin only.
   if (withAdmin) {
     try {
-      const admin = getCredential('nuvra_admin_token');
-      if (admin) headers['R-Dqkth-Bnuyd'] = admin;
+      const admin = getCredential(ADMIN_TOKEN_KEY);
+      if (admin) headers[ADMIN_HEADER] = admin;
     } catch {
       /* no admin header */
     }

@@ -1,7 +1,16 @@
 // Garment designs: creation, the market's queries, listing and price changes by the seller,
 // likes, rankings and the seller's figures. Everything works on the local document; changes
 // are reported to the server as domain events without waiting for them.
-import { loadDocument, saveDocument, listRecords, getRecord, insertRecord, updateRecord, type AnyRecord } from '../core/store';
+import {
+  loadDocument,
+  saveDocument,
+  listRecords,
+  getRecord,
+  insertRecord,
+  updateRecord,
+  currentUserId,
+  type AnyRecord,
+} from '../core/store';
 import { postDomainEvent } from '../core/backend';
 import { getCurrentUser } from '../core/auth';
 import { addNotification } from '../core/rights';
@@ -206,21 +215,15 @@ export function getDesign(id: string): Design | null {
   return isObject(d) ? d : null;
 }
 
-function currentId(): string {
-  const user = getCurrentUser();
-  return user && typeof user.id === 'string' && user.id ? user.id : 'guest';
-}
-
 export function listMyDesigns(): Design[] {
-  const me = currentId();
+  const me = currentUserId();
   return listDesigns()
     .filter((d) => d.ownerId === me)
     .sort((a, b) => count(b.createdAt) - count(a.createdAt));
 }
 
 export function setDesignListing(id: string, listing: string): Design | null {
-  if (!LISTINGS.includes(listing)) return null;
-  if (!getDesign(id)) return null;
+  if (!LISTINGS.includes(listing) || typeof id !== 'string') return null;
   const updated = updateRecord<Design>(COLLECTION, id, { listing, listedAt: now() });
   if (!updated) return null;
   const name = text(updated.name, '方案');
@@ -237,8 +240,7 @@ export function setDesignPrice(id: string, price: unknown): Design | null {
   const raw = typeof price === 'number' || (typeof price === 'string' && price.trim() !== '') ? Number(price) : NaN;
   if (!Number.isFinite(raw)) return null;
   const cents = roundPrice(raw);
-  if (!(cents > 0)) return null;
-  if (!getDesign(id)) return null;
+  if (!(cents > 0) || typeof id !== 'string') return null;
   const updated = updateRecord<Design>(COLLECTION, id, { price: cents });
   if (!updated) return null;
   post('design.updated', { designId: id, price: cents, eventId: `dp_${id}_${now()}` });

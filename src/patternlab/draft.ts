@@ -11,7 +11,7 @@ import {
   patternDesignOf,
   roundHalfUp,
 } from './measurements';
-import { CURVE_STEPS, flattenPath, pathBounds, polygonArea, polylineText } from './path';
+import { CURVE_STEPS, flattenPath, pointsBounds, polygonArea, polylineText } from './path';
 import { measureStitches, patternStats, planStitches } from './stitch';
 import { renderPatternSvg } from './svg';
 import type {
@@ -293,7 +293,11 @@ export function draftPieces(garment: string, m: BodyMeasurements, options: Patte
  * inward on concave stretches such as a sleeve cap or a crotch curve.
  */
 export function seamAllowancePath(outline: readonly PathOp[], sa: number): string {
-  const points = flattenPath(outline, CURVE_STEPS);
+  return offsetOutline(flattenPath(outline, CURVE_STEPS), sa);
+}
+
+function offsetOutline(sampled: readonly Point[], sa: number): string {
+  const points = sampled.slice();
   if (points.length < 3 || !(sa > 0)) return '';
   const first = points[0]!;
   const last = points[points.length - 1]!;
@@ -331,12 +335,14 @@ export function seamAllowancePath(outline: readonly PathOp[], sa: number): strin
 
 /** Fills a piece's bounds, rounded size, area and seam allowance. */
 export function measurePiece(piece: PatternPiece, sa: number): PatternPiece {
-  const bounds = pathBounds(piece.outline);
+  // Sampled once: the bounds, the area and the allowance all read the same points.
+  const points = flattenPath(piece.outline, CURVE_STEPS);
+  const bounds = pointsBounds(points);
   piece.bounds = bounds;
   piece.w = roundHalfUp(bounds.w);
   piece.h = roundHalfUp(bounds.h);
-  piece.area = roundHalfUp(Math.abs(polygonArea(flattenPath(piece.outline, CURVE_STEPS))) / 100);
-  piece.seamAllowance = seamAllowancePath(piece.outline, sa);
+  piece.area = roundHalfUp(Math.abs(polygonArea(points)) / 100);
+  piece.seamAllowance = offsetOutline(points, sa);
   return piece;
 }
 

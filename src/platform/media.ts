@@ -1,6 +1,6 @@
 // Media and screen helpers of the platform: choosing pictures from the album or the camera,
 // the full-screen preview of a list of pictures, saving a picture (a download on the web), the
-// clipboard, the responsive unit (750 units span the window's width) and the bottom safe area.
+// clipboard and the responsive unit (750 units span the window's width).
 
 import { reactive } from 'vue';
 import { clearTimer, now, setTimer, type TimerHandle } from './clock';
@@ -283,23 +283,4 @@ export function startRpx(options: { maxWidth?: number } = {}): () => void {
 export function stopRpx(): void {
   stopRpxTracking?.();
   stopRpxTracking = null;
-}
-
-// ---- the bottom safe area ----
-
-/** The height in px of the device's bottom safe area (the home indicator); 0 where none. */
-export function safeAreaBottom(): number {
-  if (typeof document === 'undefined' || !document.body || typeof getComputedStyle !== 'function') return 0;
-  const probe = document.createElement('div');
-  probe.style.cssText =
-    'position:fixed;left:0;bottom:0;width:0;height:0;visibility:hidden;pointer-events:none;padding-bottom:env(safe-area-inset-bottom, 0px)';
-  document.body.appendChild(probe);
-  try {
-    const v = parseFloat(getComputedStyle(probe).paddingBottom);
-    return Number.isFinite(v) && v > 0 ? v : 0;
-  } catch {
-    return 0;
-  } finally {
-    probe.remove();
-  }
 }

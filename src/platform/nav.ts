@@ -90,20 +90,12 @@ export function registerPage(name: string, options: RouteOptions = {}): string {
   return route;
 }
 
-export function unregisterRoute(route: string): void {
-  routes.delete(routeKey(route));
-}
-
 export function isRegisteredRoute(route: string): boolean {
   return routes.has(routeKey(route));
 }
 
 export function isTabRoute(route: string): boolean {
   return routes.get(routeKey(route))?.tab === true;
-}
-
-export function listRoutes(): string[] {
-  return [...routes.keys()].map((k) => `/${k}`);
 }
 
 // ---- URLs ----

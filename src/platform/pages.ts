@@ -59,11 +59,6 @@ export function definePages(pages: Record<string, PageLoader | PageDefinition>):
   return routes;
 }
 
-/** Whether a page component is defined for the route. */
-export function isDefinedPage(route: string): boolean {
-  return definitions.has(routeKey(route));
-}
-
 // ---- page instances ----
 
 type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'refresh';
@@ -211,13 +206,17 @@ function applyTitle(inst: PageInstance): void {
   writeTitle(title);
 }
 
+function showMounted(inst: PageInstance): void {
+  applyTitle(inst);
+  restoreScroll(inst);
+  runHooks(inst, 'show');
+}
+
 function activate(inst: PageInstance): void {
   if (inst.active) return;
   inst.active = true;
   if (!inst.ready) return; // load and show run once it is mounted
-  applyTitle(inst);
-  restoreScroll(inst);
-  runHooks(inst, 'show');
+  showMounted(inst);
 }
 
 function deactivate(inst: PageInstance): void {
@@ -245,11 +244,7 @@ export function pageMounted(inst: PageInstance): void {
   inst.ready = true;
   refreshDisplay();
   runHooks(inst, 'load', { ...inst.entry.query });
-  if (inst.active && !inst.removed) {
-    applyTitle(inst);
-    restoreScroll(inst);
-    runHooks(inst, 'show');
-  }
+  if (inst.active && !inst.removed) showMounted(inst);
 }
 
 function follow(event: NavEvent): void {

@@ -426,8 +426,8 @@ export function getOrder(id: string): Order | null {
   return isObject(o) ? o : null;
 }
 
+// updateRecord answers null for an unknown id, so no separate look-up is needed.
 function update(id: string, patch: Partial<Order>): Order | null {
-  if (!getOrder(id)) return null;
   return updateRecord<Order>(ORDERS, id, patch);
 }
 
@@ -442,7 +442,6 @@ export function confirmSampleOrder(id: string): Order | null {
 }
 
 export function acceptOrder(id: string, makerId: string): Order | null {
-  if (!getOrder(id)) return null;
   const producer = listRecords<AnyRecord>('users').find((u) => isObject(u) && u.id === makerId);
   const makerName = (producer && text(producer.nickname)) || PRODUCER_NAME;
   const order = update(id, { status: 'accepted', makerId: text(makerId), makerName, acceptedAt: now() });
@@ -524,7 +523,6 @@ function creditRoyalty(order: Order): void {
 }
 
 export async function completeOrder(id: string, rating: unknown): Promise<Order | null> {
-  if (!getOrder(id)) return null;
   let order = update(id, { status: 'done', rating: num(rating), doneAt: now() });
   if (!order) return null;
   creditRoyalty(order);

@@ -7,7 +7,7 @@ import { now } from '../platform/clock';
 import { translate } from '../i18n/locale';
 import { callBackend } from '../core/backend';
 import { isServerConfigured } from '../core/sync';
-import { loadDocument } from '../core/store';
+import { currentUserId, getCurrentUser } from '../core/store';
 import {
   PAY_BINDING_TYPES,
   PAY_BINDING_REGIONS,
@@ -96,12 +96,8 @@ function writeStore(store: BindingStore): void {
 }
 
 function signedInId(): string | null {
-  const u = loadDocument().currentUser;
-  return isRecord(u) && typeof u.id === 'string' && u.id ? u.id : null;
-}
-
-function currentKey(): string {
-  return signedInId() ?? 'guest';
+  const u = getCurrentUser();
+  return u && typeof u.id === 'string' && u.id ? u.id : null;
 }
 
 function listIn(store: BindingStore, userId: string): PayBinding[] {
@@ -149,12 +145,12 @@ export async function loadPayBindings(): Promise<PayBinding[]> {
       writeStore(store);
     }
   }
-  return listIn(readStore(), currentKey()).map((b) => ({ ...b }));
+  return listIn(readStore(), currentUserId()).map((b) => ({ ...b }));
 }
 
 /** The current user's accounts as stored, without asking the server. */
 export function listPayBindings(): PayBinding[] {
-  return listIn(readStore(), currentKey()).map((b) => ({ ...b }));
+  return listIn(readStore(), currentUserId()).map((b) => ({ ...b }));
 }
 
 export async function savePayBinding(input: { type?: unknown; account?: unknown; name?: unknown }): Promise<PayBindingSaveResult> {
@@ -208,7 +204,7 @@ export async function removePayBinding(type: unknown): Promise<PayBindingRemoveR
 
 /** The gate every withdrawal passes, over the current user's stored accounts. */
 export function checkWithdrawGate(input: { method?: unknown; region?: unknown } | null | undefined): WithdrawGateResult {
-  return gateOverBindings(listIn(readStore(), currentKey()), input?.method, input?.region, {
+  return gateOverBindings(listIn(readStore(), currentUserId()), input?.method, input?.region, {
     withdrawOverseasTip: str('withdrawOverseasTip'),
     withdrawNeedBind: str('withdrawNeedBind'),
     withdrawRegionTip: str('withdrawRegionTip'),

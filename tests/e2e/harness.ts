@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts');
 
+/** The two layouts the browser tests look at. */
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
 // Without the networking switches Chromium keeps reaching for outside hosts at every start.
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

@@ -9,13 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ARTIFACTS, CHROMIUM_ARGS, buildApp, requireChromium } from './harness';
+import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, buildApp, requireChromium } from './harness';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { translatePhrase } from '../../src/i18n/phrases';
 import { STRING_TABLE } from '../../src/i18n/strings';
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const T0 = new Date('2026-12-26T09:00:00Z');
 
 let outDir: string;

@@ -7,12 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ARTIFACTS, CHROMIUM_ARGS, buildApp, requireChromium } from './harness';
+import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, buildApp, requireChromium } from './harness';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { STRING_TABLE } from '../../src/i18n/strings';
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const zh = STRING_TABLE.zhHant;
 const NOTIFICATIONS = '/pages/notifications/notifications';
 

@@ -4,14 +4,14 @@
 // Params come from other users through the shared state, so nothing of them reaches the
 // markup as given: the colour must be a #RGB or #RRGGBB code, every other field is only
 // compared against fixed words, and the face picture's address is checked and escaped.
+import type { PathOp } from '../../patternlab/types';
+import { svgToDataUri } from '../../patternlab/svg';
 
 export const DEFAULT_PREVIEW_COLOR = '#E48393';
 
 const SKIN = '#E8CDBB';
 const SKIN_SHADE = '#D3B39E';
 const HAIR = '#4E3B3C';
-
-export type PathOp = ['M', number, number] | ['L', number, number] | ['Q', number, number, number, number] | ['Z'];
 
 export interface PreviewParams {
   garment?: unknown;
@@ -477,5 +477,5 @@ export function drawGarmentSvg(params?: PreviewParams | null, faceImage?: unknow
 
 /** The drawing as an image address. */
 export function svgDataUri(svg: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  return svgToDataUri(svg);
 }

@@ -19,13 +19,13 @@ const FIRST_FOUR: readonly Tab[] = [
   { key: 'rank', label: 'rank', icon: '✦', page: '/pages/rank/rank' },
 ];
 
-export const JOBS_TAB: Tab = { key: 'jobs', label: 'jobs', icon: '✂', page: '/pages/maker-inbox/maker-inbox' };
-export const MINE_TAB: Tab = { key: 'mine', label: 'mine', icon: '☺', page: '/pages/profile/profile' };
+const JOBS_TAB: Tab = { key: 'jobs', label: 'jobs', icon: '✂', page: '/pages/maker-inbox/maker-inbox' };
+const MINE_TAB: Tab = { key: 'mine', label: 'mine', icon: '☺', page: '/pages/profile/profile' };
 
 const PRODUCER = ['tailor', 'maker'];
 
 /** Role or stored capability list as stored: the derived capabilities do not count here. */
-export function isProducerUser(user: Partial<User> | null | undefined): boolean {
+function isProducerUser(user: Partial<User> | null | undefined): boolean {
   if (!user) return false;
   if (typeof user.role === 'string' && PRODUCER.includes(user.role)) return true;
   return Array.isArray(user.capabilities) && user.capabilities.some((c) => PRODUCER.includes(c as string));

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { currentPage, navigateBack } from '../../platform/nav';
 import { startPullDownRefresh } from '../../platform/pages';
+import { setStorageWriteFailure } from '../../platform/storage';
 import { setLocale } from '../../i18n/locale';
 import { addNotification } from '../../core/rights';
 import { loadDocument, saveDocument, type AnyRecord } from '../../core/store';
@@ -127,6 +128,20 @@ describe('notification centre', () => {
     expect(topPage().querySelector('.nc__item--unread')).toBeNull();
     expect(topPage().querySelector('[data-chip="order"]')?.classList.contains('nc__chip--on')).toBe(true);
     expect((loadDocument().notifications as AnyRecord[]).map((n) => n.read)).toEqual([true, false]);
+  });
+
+  it('a full storage is told instead of the success toast, and a tapped notice still opens', async () => {
+    seed([note('n1', { type: 'done' })]);
+    await openApp(PAGES, URL);
+    setStorageWriteFailure('storage full');
+    await tap('[data-action="read-all"]');
+    expect(lastToast()).toEqual({ title: '保存失败，请重试', icon: 'none' });
+    expect(text('[data-part="bell-badge"]')).toBe('1');
+    await tap('[data-id="n1"]');
+    expect(lastToast()).toEqual({ title: '保存失败，请重试', icon: 'none' });
+    expect(topRoute()).toBe('/pages/order-list/order-list');
+    setStorageWriteFailure(false);
+    expect((loadDocument().notifications as AnyRecord[])[0].read).toBe(false);
   });
 
   it('reloads on a pull-down refresh and ends it', async () => {
