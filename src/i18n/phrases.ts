@@ -22,6 +22,7 @@ export interface PhraseEntry {
 export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
 
 import { localAiPhrases } from './workshopPhrases';
+import { coreFaultPhrases } from './corePhrases';
 
 // Words and pieces that many screens share, and the address and checkout fragments.
 const general: PhraseArea = {
@@ -637,6 +638,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   platform,
   localAiPhrases,
   market,
+  coreFaultPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {

@@ -1,15 +1,26 @@
 // Orders: the order record, the revenue split it carries, and every change of its status from
-// creation to completion. Each step writes the order through the store first and only then
-// tells the people concerned (notifications, subscription messages) and the server (a domain
-// event, never awaited), so a lost message or event never undoes a step.
+// creation to completion. Each step writes the order and its notices in one write and only then
+// sends the subscription messages and tells the server (a domain event, never awaited), so a
+// lost message or event never undoes a step and a failed write leaves no half of one.
 //
 // The rules that do not touch the device (building a record, the splits, the royalty, the
 // producer lists and figures) are plain functions over records, so the server can run the very
 // same ones.
-import { loadDocument, saveDocument, getRecord, insertRecord, updateRecord, listRecords, newId, randomChars, type AnyRecord } from '../core/store';
+import {
+  getRecord,
+  insertRecord,
+  listRecords,
+  mutateOrThrow,
+  newId,
+  patchDraftRecord,
+  randomChars,
+  unchanged,
+  type AnyRecord,
+  type LocalDocument,
+} from '../core/store';
 import { postDomainEvent, callCloudFunction } from '../core/backend';
 import { getCurrentUser, type User } from '../core/auth';
-import { addNotification } from '../core/rights';
+import { addNotificationsTo } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid, type SubscribeAnswer } from '../core/subscribe';
 import { getDesign, type Design, type SaleMode } from '../design/design';
 import { now } from '../platform/clock';
@@ -346,10 +357,6 @@ export function postOrderEvent(type: string, payload: AnyRecord): void {
   }
 }
 
-function notify(fields: AnyRecord): void {
-  addNotification(fields);
-}
-
 function myId(): string {
   const u = getCurrentUser();
   return u && typeof u.id === 'string' ? u.id : '';
@@ -380,30 +387,57 @@ function toBuyer(order: Order, key: string, data: Record<string, unknown>): void
   void sendOrderSubscription(order, key, getUserOpenid(order.buyerId), data);
 }
 
-/** Tells every producer of the device about a newly paid order, the buyer too when a producer. */
-export function broadcastNewOrder(order: Order): void {
-  const producers = listRecords<AnyRecord>('users').filter(isProducerRecord);
-  for (const user of producers) {
-    const id = text(user.id);
-    notify({
+/** Whom a new-order broadcast reaches: the producers of the document and their openids. */
+export interface NewOrderAddressee {
+  id: string;
+  openid: string;
+}
+
+/**
+ * The new-order notices of every producer of the draft, the buyer too when a producer, added
+ * inside the caller's write; answers the addressees for the messages sent after it.
+ */
+export function broadcastNewOrderIn(draft: LocalDocument, order: Order): NewOrderAddressee[] {
+  const users = Array.isArray(draft.users) ? (draft.users as AnyRecord[]) : [];
+  const producers = users.filter(isProducerRecord);
+  addNotificationsTo(
+    draft,
+    producers.map((user) => ({
       type: 'new_order',
       title: '新訂單 / New order',
       body: `${order.designName} · ¥${yuan2(order.total)} · 訂單號 ${order.orderNo}`,
-      userId: id,
+      userId: text(user.id),
       orderId: order.id,
-    });
-    const openid = typeof user.openid === 'string' && user.openid ? user.openid : getUserOpenid(id);
+    })),
+  );
+  return producers.map((user) => {
+    const id = text(user.id);
+    return { id, openid: typeof user.openid === 'string' && user.openid ? user.openid : '' };
+  });
+}
+
+/** The new-order messages of a broadcast, once its notices are stored. */
+export function sendNewOrderMessages(order: Order, addressees: readonly NewOrderAddressee[]): void {
+  for (const a of addressees) {
     void sendOrderSubscription(
       order,
       'newOrder',
-      openid,
+      a.openid || getUserOpenid(a.id),
       { thing1: '新訂單待接單', thing2: order.designName, amount3: `¥${yuan2(order.total)}`, thing4: order.orderNo },
       MAKER_INBOX_PAGE,
     );
   }
 }
 
+/** Tells every producer of the device about a newly paid order, the buyer too when a producer. */
+export function broadcastNewOrder(order: Order): void {
+  sendNewOrderMessages(order, mutateOrThrow((draft) => broadcastNewOrderIn(draft, order)));
+}
+
 // ---- the steps ----
+// Each step changes the order, its notices and whatever else it touches in one write; messages
+// and events go out only once that write stands. A write that fails throws the storage error
+// and leaves the document, the messages and the events as they were.
 
 export function createOrder(input: OrderInput): Order {
   const user = getCurrentUser();
@@ -426,17 +460,31 @@ export function getOrder(id: string): Order | null {
   return isObject(o) ? o : null;
 }
 
-// updateRecord answers null for an unknown id, so no separate look-up is needed.
-function update(id: string, patch: Partial<Order>): Order | null {
-  return updateRecord<Order>(ORDERS, id, patch);
+/**
+ * Patches the order and lets `more` add what else the step writes, all in one write. Null and
+ * nothing written for an unknown id.
+ */
+function orderStep<T = void>(id: string, patch: Partial<Order>, more?: (draft: LocalDocument, order: Order) => T): { order: Order; extra: T } | null {
+  return mutateOrThrow((draft) => {
+    const order = patchDraftRecord<Order>(draft, ORDERS, id, patch);
+    if (!order) return unchanged(null);
+    return { order, extra: (more ? more(draft, order) : undefined) as T };
+  });
+}
+
+function noteIn(draft: LocalDocument, fields: AnyRecord): void {
+  addNotificationsTo(draft, [fields]);
 }
 
 /** The design owner's own sample: paid without payment, straight to the producers. */
 export function confirmSampleOrder(id: string): Order | null {
-  const order = update(id, { status: 'paid', paidAt: now(), paymentMode: 'sample', sellerSample: true });
-  if (!order) return null;
-  notify({ type: 'receipt', title: '賣家樣品單已確認', body: `樣品單 ${order.orderNo} 免支付，訂單已發送給生產者` });
-  broadcastNewOrder(order);
+  const done = orderStep(id, { status: 'paid', paidAt: now(), paymentMode: 'sample', sellerSample: true }, (draft, order) => {
+    noteIn(draft, { type: 'receipt', title: '賣家樣品單已確認', body: `樣品單 ${order.orderNo} 免支付，訂單已發送給生產者` });
+    return broadcastNewOrderIn(draft, order);
+  });
+  if (!done) return null;
+  const { order } = done;
+  sendNewOrderMessages(order, done.extra);
   postOrderEvent('order.paid', { order, orderId: order.id, userId: order.buyerId, eventId: `op_${order.id}` });
   return order;
 }
@@ -444,9 +492,11 @@ export function confirmSampleOrder(id: string): Order | null {
 export function acceptOrder(id: string, makerId: string): Order | null {
   const producer = listRecords<AnyRecord>('users').find((u) => isObject(u) && u.id === makerId);
   const makerName = (producer && text(producer.nickname)) || PRODUCER_NAME;
-  const order = update(id, { status: 'accepted', makerId: text(makerId), makerName, acceptedAt: now() });
-  if (!order) return null;
-  notify({ type: 'accepted', title: '訂單已接單', body: `${makerName} 已接單開始生產`, userId: order.buyerId });
+  const done = orderStep(id, { status: 'accepted', makerId: text(makerId), makerName, acceptedAt: now() }, (draft, order) =>
+    noteIn(draft, { type: 'accepted', title: '訂單已接單', body: `${makerName} 已接單開始生產`, userId: order.buyerId }),
+  );
+  if (!done) return null;
+  const { order } = done;
   toBuyer(order, 'accepted', { thing1: '訂單已接單', thing2: order.designName, thing3: makerName, time4: '即刻' });
   postOrderEvent('order.accepted', { orderId: order.id, makerId: order.makerId, makerName, userId: order.buyerId, eventId: `oa_${order.id}` });
   return order;
@@ -456,9 +506,11 @@ export function acceptOrder(id: string, makerId: string): Order | null {
 export function submitOrderProof(id: string, images: string[], price: unknown): Order | null {
   const proofImages = Array.isArray(images) ? [...images] : [];
   const quotedPrice = num(price);
-  const order = update(id, { status: 'review', proofImages, quotedPrice });
-  if (!order) return null;
-  notify({ type: 'proof', title: '效果圖待確認', body: `${order.makerName} 上傳了修改效果圖，請確認並付款`, userId: order.buyerId });
+  const done = orderStep(id, { status: 'review', proofImages, quotedPrice }, (draft, order) =>
+    noteIn(draft, { type: 'proof', title: '效果圖待確認', body: `${order.makerName} 上傳了修改效果圖，請確認並付款`, userId: order.buyerId }),
+  );
+  if (!done) return null;
+  const { order } = done;
   toBuyer(order, 'proof', {
     thing1: '效果圖待確認',
     thing2: order.designName,
@@ -475,10 +527,12 @@ export function confirmOrderProof(id: string, ok: boolean): Order | null {
   const before = getOrder(id);
   postOrderEvent('order.confirmed', { orderId: id, ok: accepted, userId: before ? before.buyerId : GUEST_ID, eventId: `ocf_${id}_${now()}` });
   if (!before) return null;
-  if (!accepted) return update(id, { status: 'accepted' });
-  const order = update(id, { status: 'shipped', confirmedAt: now() });
-  if (!order) return null;
-  notify({ type: 'shipped', title: '確認出廠', body: '實物圖已確認，商品即將寄出（確認後不可退貨退款）', userId: order.buyerId });
+  if (!accepted) return orderStep(id, { status: 'accepted' })?.order ?? null;
+  const done = orderStep(id, { status: 'shipped', confirmedAt: now() }, (draft, order) =>
+    noteIn(draft, { type: 'shipped', title: '確認出廠', body: '實物圖已確認，商品即將寄出（確認後不可退貨退款）', userId: order.buyerId }),
+  );
+  if (!done) return null;
+  const { order } = done;
   toBuyer(order, 'shipped', { thing1: '商品已寄出', thing2: order.designName, thing3: '物流配送中', time4: '即刻' });
   return order;
 }
@@ -486,16 +540,18 @@ export function confirmOrderProof(id: string, ok: boolean): Order | null {
 export function shipOrder(id: string, carrier: string, trackingNo?: string): Order | null {
   const carrierText = text(carrier);
   const tracking = text(trackingNo);
-  const order = update(id, { status: 'shipped', shippedAt: now(), carrier: carrierText, trackingNo: tracking });
-  if (!order) return null;
-  const by = order.makerName || PRODUCER_NAME;
-  notify({
-    type: 'shipped',
-    title: '訂單已發貨',
-    body: `${order.designName} 已由 ${by} 發出${tracking ? `，運單號 ${tracking}` : ''}`,
-    userId: order.buyerId,
-    orderId: order.id,
+  const done = orderStep(id, { status: 'shipped', shippedAt: now(), carrier: carrierText, trackingNo: tracking }, (draft, order) => {
+    const by = order.makerName || PRODUCER_NAME;
+    noteIn(draft, {
+      type: 'shipped',
+      title: '訂單已發貨',
+      body: `${order.designName} 已由 ${by} 發出${tracking ? `，運單號 ${tracking}` : ''}`,
+      userId: order.buyerId,
+      orderId: order.id,
+    });
   });
+  if (!done) return null;
+  const { order } = done;
   toBuyer(order, 'shipped', { thing1: '商品已寄出', thing2: order.designName, thing3: carrierText, time4: '即刻' });
   postOrderEvent('order.shipped', {
     orderId: order.id,
@@ -508,31 +564,36 @@ export function shipOrder(id: string, carrier: string, trackingNo?: string): Ord
   return order;
 }
 
-/** Adds the design royalty straight to the seller's record: no points notice, no event. */
-function creditRoyalty(order: Order): void {
+/** Adds the design royalty straight to the seller's record in the draft: no points notice, no event. */
+function creditRoyaltyIn(draft: LocalDocument, order: Order): void {
   if (!order.sellerId) return;
   const points = designerRoyaltyPoints(order);
   if (!points) return;
-  const doc = loadDocument();
-  const users = Array.isArray(doc.users) ? doc.users : [];
+  const users = Array.isArray(draft.users) ? draft.users : [];
   const index = users.findIndex((u) => isObject(u) && u.id === order.sellerId);
   if (index < 0) return;
   const seller = users[index];
   users[index] = { ...seller, points: num(seller.points) + points, updatedAt: now() };
-  saveDocument(doc);
 }
 
 export async function completeOrder(id: string, rating: unknown): Promise<Order | null> {
-  let order = update(id, { status: 'done', rating: num(rating), doneAt: now() });
-  if (!order) return null;
-  creditRoyalty(order);
-  if (order.paymentReal === true) {
+  const before = getOrder(id);
+  if (!before) return null;
+  const real = before.paymentReal === true;
+  if (real) {
+    // The profit share is asked before the write, so the status, the royalty, the share mark and
+    // the notice land together and a failed write leaves nothing to credit twice on a retry.
     // What an opened profit-share function would need is not settled (profitShareReceivers
     // names whom it would pay); until then it gets empty data and answers on the device.
     await callCloudFunction('profitShare', {}, () => ({ code: 0, mode: 'mock' }));
-    order = updateRecord<Order>(ORDERS, id, { profitShared: true }) ?? { ...order, profitShared: true };
   }
-  notify({ type: 'done', title: '訂單完成', body: '感謝選購，歡迎評價生產者', userId: order.buyerId });
+  const patch: Partial<Order> = { status: 'done', rating: num(rating), doneAt: now(), ...(real ? { profitShared: true } : {}) };
+  const done = orderStep(id, patch, (draft, order) => {
+    creditRoyaltyIn(draft, order);
+    noteIn(draft, { type: 'done', title: '訂單完成', body: '感謝選購，歡迎評價生產者', userId: order.buyerId });
+  });
+  if (!done) return null;
+  const { order } = done;
   toBuyer(order, 'done', { thing1: '訂單已完成', thing2: order.designName, thing3: '感謝選購', time4: '即刻' });
   postOrderEvent('order.done', { orderId: order.id, rating: order.rating, userId: order.buyerId, eventId: `od_${order.id}` });
   return order;
@@ -541,8 +602,9 @@ export async function completeOrder(id: string, rating: unknown): Promise<Order 
 /** The producer passes: the order goes back to the pool of every producer, the one who declined too. */
 export function declineOrder(id: string, reason: string): Order | null {
   const declineReason = text(reason);
-  const order = update(id, { status: 'paid', makerId: '', acceptedAt: 0, declineReason });
-  if (!order) return null;
+  const done = orderStep(id, { status: 'paid', makerId: '', acceptedAt: 0, declineReason });
+  if (!done) return null;
+  const { order } = done;
   postOrderEvent('order.declined', { orderId: order.id, reason: declineReason, userId: order.buyerId, eventId: `odc_${order.id}_${now()}` });
   return order;
 }
