@@ -21,6 +21,8 @@ export interface PhraseEntry {
 /** An area's entries: key → [zhHant text, English text]. */
 export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
 
+import { localAiPhrases } from './workshopPhrases';
+
 // Words and pieces that many screens share, and the address and checkout fragments.
 const general: PhraseArea = {
   合计: ['合計', 'Total'],
@@ -604,6 +606,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   signInScreens,
   orderPricing,
   platform,
+  localAiPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {

@@ -41,6 +41,7 @@ export {
 export { ADMIN_TOKEN_KEY };
 // The notification categories, routes and counts belong to this service as well.
 export * from './notifications';
+export * from './earnings';
 
 export const OPS_TEXTS = {
   enterPassword: '請輸入管理口令',
