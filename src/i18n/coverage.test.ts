@@ -32,7 +32,7 @@ const ALLOWED: ReadonlyMap<string, string> = new Map([
 
 // Modules that hold a whole text of their own in each locale (as the string table does) and show the
 // one of the current locale: their Chinese texts are never shown in English.
-const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts']);
+const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts', 'trade/helpFaq.ts']);
 
 // Modules that draw a picture (a sheet handed to a producer): their texts are part of the image,
 // which no text hook reaches, and stay as drawn in every locale.
