@@ -46,4 +46,6 @@ export const orderRoad: PhraseArea = {
   售後申請被駁回: ['售後申請被駁回', 'After-sales request rejected'],
   返修已完成: ['返修已完成', 'Repair completed'],
   平台已介入處理: ['平台已介入處理', 'The platform has stepped in'],
+  '操作失敗，請稍後再試': ['操作失敗，請稍後再試', 'Something went wrong; please try again later'],
+  '效果圖上傳失敗，請重試': ['效果圖上傳失敗，請重試', 'Uploading the proof images failed; please try again'],
 };

@@ -16,51 +16,23 @@ import {
   afterSaleOrderPatch,
   afterSaleStatusLabel,
   afterSaleTypeLabel,
+  buildAfterSale,
   isAfterSaleAction,
   latestAfterSaleOf,
   type AfterSaleAction,
   type AfterSaleDecider,
   type AfterSaleStatus,
   type AfterSaleTypeKey,
+  type AfterSale,
+  type AfterSaleInput,
 } from './orderFlow';
 
 export { AFTER_SALE_TYPES, afterSaleTypeLabel, afterSaleStatusLabel };
-export type { AfterSaleAction, AfterSaleDecider, AfterSaleStatus, AfterSaleTypeKey };
+export type { AfterSale, AfterSaleInput, AfterSaleAction, AfterSaleDecider, AfterSaleStatus, AfterSaleTypeKey };
 
 export const AFTER_SALES = 'afterSales';
 export const ORDER_LIST_PAGE = 'pages/order-list/order-list';
-const GUEST_NAME = '訪客';
-const UNASSIGNED = '待分配';
 const REASON_PREVIEW = 30;
-
-export interface AfterSale {
-  id: string;
-  orderId: string;
-  orderNo: string;
-  designName: string;
-  buyerId: string;
-  buyerName: string;
-  makerId: string;
-  makerName: string;
-  type: AfterSaleTypeKey | string;
-  reason: string;
-  images: string[];
-  amount: number;
-  status: AfterSaleStatus | string;
-  createdAt: number;
-  resolvedAt: number;
-  reply: string;
-  by: AfterSaleDecider | '' | string;
-  updatedAt?: number;
-  [field: string]: unknown;
-}
-
-export interface AfterSaleInput {
-  orderId: string;
-  type?: string;
-  reason?: string;
-  images?: unknown;
-}
 
 export type AfterSaleResult = { ok: true; record: AfterSale } | { ok: false; error: string };
 
@@ -92,41 +64,12 @@ function post(type: string, payload: AnyRecord): void {
   }
 }
 
-export interface AfterSaleRecordContext {
-  id: string;
-  at: number;
-  user: { id: string; nickname?: unknown } | null;
-}
-
-/** The new request's record, fields in their written order. */
-export function buildAfterSale(input: AfterSaleInput, order: AnyRecord, ctx: AfterSaleRecordContext): AfterSale {
-  const images = Array.isArray(input.images) ? input.images.filter((i): i is string => typeof i === 'string') : [];
-  const total = Number(order.total);
-  return {
-    id: ctx.id,
-    orderId: text(order.id),
-    orderNo: text(order.orderNo),
-    designName: text(order.designName),
-    buyerId: ctx.user ? ctx.user.id : 'guest',
-    buyerName: ctx.user ? text(ctx.user.nickname) : GUEST_NAME,
-    makerId: text(order.makerId),
-    makerName: text(order.makerName) || UNASSIGNED,
-    type: text(input.type) || 'refund',
-    reason: text(input.reason).trim(),
-    images,
-    amount: Number.isFinite(total) ? total : 0,
-    status: 'pending',
-    createdAt: ctx.at,
-    resolvedAt: 0,
-    reply: '',
-    by: '',
-  };
-}
-
 export interface AfterSaleStepOptions {
   /** The event has already been delivered (the server decided first): do not post it again. */
   eventSent?: boolean;
   eventId?: string;
+  /** The server has moved the order already (its reply's snapshot carries it): leave it be. */
+  orderDecided?: boolean;
 }
 
 export function afterSaleCreatedEventId(requestId: string): string {
@@ -139,15 +82,22 @@ export function createAfterSale(input: AfterSaleInput, options: AfterSaleStepOpt
   const orders = Array.isArray(doc.orders) ? doc.orders : [];
   const order = orders.find((o) => isObject(o) && o.id === src.orderId) ?? null;
   const requests = Array.isArray(doc.afterSales) ? doc.afterSales : [];
-  const refusal = afterSaleFilingRefusal(order, requests, text(src.reason));
-  if (refusal) return { ok: false, error: refusal };
-  const user = getCurrentUser();
-  const record = buildAfterSale(src, order!, {
-    id: options.id || newId('as'),
-    at: now(),
-    user: user && typeof user.id === 'string' ? { id: user.id, nickname: user.nickname } : null,
-  });
-  listIn(doc, AFTER_SALES).push(record);
+  // The server filed it already: its reply's snapshot brought the record, which stands as it is.
+  const filed = options.eventSent && options.id ? (requests.find((r) => isObject(r) && r.id === options.id) as AfterSale | undefined) : undefined;
+  let record: AfterSale;
+  if (filed) {
+    record = filed;
+  } else {
+    const refusal = afterSaleFilingRefusal(order, requests, text(src.reason));
+    if (refusal) return { ok: false, error: refusal };
+    const user = getCurrentUser();
+    record = buildAfterSale(src, order!, {
+      id: options.id || newId('as'),
+      at: now(),
+      user: user && typeof user.id === 'string' ? { id: user.id, nickname: user.nickname } : null,
+    });
+    listIn(doc, AFTER_SALES).push(record);
+  }
   noticeIn(doc, {
     type: 'aftersale',
     title: '新售後申請',
@@ -214,7 +164,7 @@ export function resolveAfterSale(
   const orders = Array.isArray(doc.orders) ? doc.orders : [];
   const orderIndex = orders.findIndex((o) => isObject(o) && o.id === record.orderId);
   const patch = afterSaleOrderPatch(record, action as AfterSaleAction, orderIndex >= 0 ? orders[orderIndex] : null, at);
-  if (patch && orderIndex >= 0) orders[orderIndex] = { ...orders[orderIndex], ...patch, updatedAt: at };
+  if (patch && orderIndex >= 0 && !options.orderDecided) orders[orderIndex] = { ...orders[orderIndex], ...patch, updatedAt: at };
   const title = afterSaleDecisionTitle(record, action as AfterSaleAction);
   const label = afterSaleStatusLabel(status);
   noticeIn(doc, { type: 'aftersale', title, body: record.reply || `${record.orderNo} · ${label}`, userId: record.buyerId, orderId: record.orderId });

@@ -1,6 +1,7 @@
 // The rules of an order's road that the device and the server both apply: in which statuses a
 // step may run, who may take it, and what an after-sales decision does to the order. Pure:
 // records in, verdicts and patches out, no storage, network or clock of its own.
+import { roundCents } from './fundEngine';
 
 export type OrderStepName = 'pay' | 'accept' | 'decline' | 'proof' | 'confirm' | 'ship' | 'complete';
 
@@ -248,4 +249,79 @@ export function afterSaleDecisionTitle(request: Rec, action: AfterSaleAction): s
     default:
       return '平台已介入處理';
   }
+}
+
+export interface AfterSale {
+  id: string;
+  orderId: string;
+  orderNo: string;
+  designName: string;
+  buyerId: string;
+  buyerName: string;
+  makerId: string;
+  makerName: string;
+  type: AfterSaleTypeKey | string;
+  reason: string;
+  images: string[];
+  amount: number;
+  status: AfterSaleStatus | string;
+  createdAt: number;
+  resolvedAt: number;
+  reply: string;
+  by: AfterSaleDecider | '' | string;
+  updatedAt?: number;
+  [field: string]: unknown;
+}
+
+export interface AfterSaleInput {
+  orderId: string;
+  type?: string;
+  reason?: string;
+  images?: unknown;
+}
+
+const GUEST_NAME = '訪客';
+const UNASSIGNED = '待分配';
+
+export interface AfterSaleRecordContext {
+  id: string;
+  at: number;
+  user: { id: string; nickname?: unknown } | null;
+}
+
+/** The new request's record, fields in their written order. */
+export function buildAfterSale(input: AfterSaleInput, order: Rec, ctx: AfterSaleRecordContext): AfterSale {
+  const images = Array.isArray(input.images) ? input.images.filter((i): i is string => typeof i === 'string') : [];
+  const total = Number(order.total);
+  return {
+    id: ctx.id,
+    orderId: str(order.id),
+    orderNo: str(order.orderNo),
+    designName: str(order.designName),
+    buyerId: ctx.user ? ctx.user.id : 'guest',
+    buyerName: ctx.user ? str(ctx.user.nickname) : GUEST_NAME,
+    makerId: str(order.makerId),
+    makerName: str(order.makerName) || UNASSIGNED,
+    type: str(input.type) || 'refund',
+    reason: str(input.reason).trim(),
+    images,
+    amount: Number.isFinite(total) ? total : 0,
+    status: 'pending',
+    createdAt: ctx.at,
+    resolvedAt: 0,
+    reply: '',
+    by: '',
+  };
+}
+
+
+/** Points per yuan of design royalty. */
+export const POINTS_PER_YUAN = 1000;
+
+/** Points the design's seller earns when the order is completed (1000 per yuan of royalty). */
+export function designerRoyaltyPoints(order: { total?: unknown; split?: unknown }): number {
+  const split = isRec(order.split) ? Number(order.split.designer) : 0;
+  const total = Number(order.total);
+  const share = Number.isFinite(split) ? split : 0;
+  return Math.round(POINTS_PER_YUAN * roundCents((Number.isFinite(total) ? total : 0) * share));
 }
