@@ -14,6 +14,7 @@ import * as wallet from './wallet';
 import * as orders from './orders';
 import * as admin from './admin';
 import * as ai from './ai';
+import * as stripe from './stripe';
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
@@ -34,4 +35,5 @@ export const routeModules: RouteModule[] = [
   orders,
   admin,
   ai,
+  stripe,
 ];
