@@ -58,6 +58,8 @@ export const AFTER_SALE_DECISION_FIELDS = ['status', 'reply', 'by', 'resolvedAt'
 
 /** Statuses a device may give an order the server has not seen: a new one, or one paid without money. */
 const NEW_ORDER_STATUSES = ['unpaid', 'paid'];
+/** Statuses only the order events reach: an order in one of them stays when a push leaves it out. */
+const HELD_STATUSES = ['accepted', 'review', 'shipped', 'done', 'refunded'];
 const MAX_IMAGE_REF = 2048;
 const MAX_DECLINE_REASON = 200;
 const MAX_REPLY = 500;
@@ -139,8 +141,8 @@ export function protectOrderRoad(oldState: ReadonlyDoc, next: Doc): Doc {
       if (copy.status !== undefined && !NEW_ORDER_STATUSES.includes(text(copy.status))) copy.status = 'unpaid';
       return copy;
     },
-    // Orders are deleted through tombstones only; an order past its creation is never dropped by a push.
-    (h) => h.status !== 'unpaid',
+    // Orders are deleted through tombstones only; an order a producer holds is never dropped by a push.
+    (h) => HELD_STATUSES.includes(text(h.status)),
     // A payment that moves no money (the simulated one, a sample) still arrives by push.
     (h, o, field) => field === 'status' && h.status === 'unpaid' && o.status === 'paid',
   );
@@ -150,7 +152,7 @@ export function protectOrderRoad(oldState: ReadonlyDoc, next: Doc): Doc {
     'afterSales',
     AFTER_SALE_DECISION_FIELDS,
     (r) => ({ ...r, status: 'pending', reply: '', by: '', resolvedAt: 0 }),
-    () => true,
+    (h) => h.status !== 'pending' && typeof h.status === 'string',
   );
   return out;
 }
