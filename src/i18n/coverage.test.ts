@@ -32,7 +32,7 @@ const ALLOWED: ReadonlyMap<string, string> = new Map([
 
 // Modules that hold a whole text of their own in each locale (as the string table does) and show the
 // one of the current locale: their Chinese texts are never shown in English.
-const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts']);
+const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts', 'trade/helpFaq.ts']);
 
 // Constants that hold data rather than screen texts, by file: their literals are not scanned.
 const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
