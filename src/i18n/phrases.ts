@@ -12,6 +12,8 @@
 // Keep in mind that short keys (one or two characters) replace inside any short text, so a new one
 // must not be a piece of texts that should stay as they are.
 
+import { orderRoad } from './orderRoadPhrases';
+
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
   readonly h: string;
@@ -21,7 +23,7 @@ export interface PhraseEntry {
 /** An area's entries: key → [zhHant text, English text]. */
 export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
 
-import { localAiPhrases } from './workshopPhrases';
+import { localAiPhrases, workshopPhrases } from './workshopPhrases';
 import { coreFaultPhrases } from './corePhrases';
 
 // Words and pieces that many screens share, and the address and checkout fragments.
@@ -637,7 +639,9 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   orderPricing,
   platform,
   localAiPhrases,
+  workshopPhrases,
   market,
+  orderRoad,
   coreFaultPhrases,
 });
 

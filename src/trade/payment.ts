@@ -17,11 +17,10 @@ import { now, sleep } from '../platform/clock';
 import {
   ORDERS,
   getOrder,
-  broadcastNewOrderIn,
-  sendNewOrderMessages,
+  newOrderNotices,
+  messageNewOrder,
   sendOrderSubscription,
   postOrderEvent,
-  type NewOrderAddressee,
   type Order,
   type RevenueSplit,
 } from './order';
@@ -204,7 +203,8 @@ interface PaidMode {
 /** What a successful payment writes after the money: told by `finishPaymentIn` to `sendPaymentNews`. */
 interface Finished {
   paid: Order;
-  producers: NewOrderAddressee[];
+  /** The document as written, whose producers the new-order messages go to. */
+  doc: LocalDocument;
 }
 
 /**
@@ -223,13 +223,13 @@ function finishPaymentIn(draft: LocalDocument, order: Order, mode: PaidMode): Fi
       ? { type: 'receipt', title: '餘額支付成功 / 收據', body: `訂單 ${paid.orderNo} 已用錢包餘額支付 ¥${total}` }
       : { type: 'receipt', title: '支付成功 / 收據', body: `订单 ${paid.orderNo} 已支付 ¥${total}` },
   ]);
-  const producers = broadcastNewOrderIn(draft, paid);
+  addNotificationsTo(draft, newOrderNotices(draft, paid));
   applyPoints(draft, Math.floor(num(paid.total)), '消費回饋');
-  return { paid, producers };
+  return { paid, doc: draft };
 }
 
 /** The messages and the event of a payment whose write stands. */
-function sendPaymentNews({ paid, producers }: Finished, mode: PaidMode): void {
+function sendPaymentNews({ paid, doc }: Finished, mode: PaidMode): void {
   const total = yuan2(paid.total);
   void sendOrderSubscription(paid, 'paySuccess', getCurrentOpenid(), {
     thing1: 'Nuvra 支付成功',
@@ -237,7 +237,7 @@ function sendPaymentNews({ paid, producers }: Finished, mode: PaidMode): void {
     thing3: paid.designName,
     time4: '即刻',
   });
-  sendNewOrderMessages(paid, producers);
+  messageNewOrder(doc, paid);
   postOrderEvent('order.paid', {
     order: paid,
     orderId: paid.id,
