@@ -5,7 +5,7 @@
 // Every writer of the signed-in user starts from the user's record in `users`, not from the
 // `currentUser` copy: a pull, a reply snapshot or a royalty may have changed the record since
 // the user signed in, and writing the old copy back would undo that.
-import { isPlainObject, loadDocument, saveDocument, newId, listRecords, getCurrentUser, type LocalDocument } from './store';
+import { isPlainObject, loadDocument, saveDocument, newId, listRecords, getCurrentUser, mutateDocument, type LocalDocument, type MutateResult } from './store';
 import { callBackend, postDomainEvent } from './backend';
 import type { User } from './auth';
 import { now } from '../platform/clock';
@@ -261,20 +261,36 @@ export function redeemInviteCode(code: string): RedeemResult {
 
 // ---- notifications ----
 
+/** A notice record with its id, unread mark and time; the given fields may replace them. */
+export function newNotification(fields: Partial<Notification>): Notification {
+  return { id: newId('n'), read: false, createdAt: now(), ...fields } as Notification;
+}
+
+/**
+ * Puts the notices at the front of the draft's list as successive single adds would (the last
+ * given ends up first), so a step that notifies several users does it inside its one write.
+ */
+export function addNotificationsTo(draft: LocalDocument, list: readonly Partial<Notification>[]): Notification[] {
+  const records = list.map(newNotification);
+  const current = Array.isArray(draft.notifications) ? draft.notifications : [];
+  draft.notifications = [...[...records].reverse(), ...current];
+  return records;
+}
+
+/** Adds many notices in one write; nothing is added when the write fails. */
+export function addNotifications(list: readonly Partial<Notification>[]): MutateResult<Notification[]> {
+  return mutateDocument((draft) => addNotificationsTo(draft, list));
+}
+
 /** Puts a notice at the front of the list; the given fields may replace id, read and time. */
 export function addNotification(fields: Partial<Notification>): void {
-  const doc = loadDocument();
-  pushNotification(doc, fields);
-  saveDocument(doc);
+  const done = addNotifications([fields]);
+  if (!done.ok) throw done.error;
 }
 
 /** `addNotification` inside a loaded document, for steps that write once. */
 export function pushNotification(doc: LocalDocument, fields: Partial<Notification>): Notification {
-  const list = Array.isArray(doc.notifications) ? doc.notifications : [];
-  const record: Notification = { id: newId('n'), read: false, createdAt: now(), ...fields };
-  list.unshift(record);
-  doc.notifications = list;
-  return record;
+  return addNotificationsTo(doc, [fields])[0];
 }
 
 /** Every notice of the device, newest first, for every addressee. */
