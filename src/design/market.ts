@@ -3,8 +3,9 @@
 // price, and the market counters. Pure functions over records, shared by the pages, the
 // benchmark and the server.
 import { safeColor } from '../components/garment-preview/draw';
-import { specFieldLabel, specValueLabel, specSummary } from '../design/spec';
+import { specFieldLabel, specValueLabel, specSummary } from './spec';
 import type { StringKey } from '../i18n/strings';
+import { roundCents } from '../core/money';
 
 /** The record fields the market reads; every one may be missing or of the wrong type. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -313,11 +314,6 @@ export const PRICE_TEXTS = {
   tooHigh: '售價上限 ¥100,000',
 } as const;
 
-/** Yuan to whole cents, halves upward; the precision step keeps 1.005 from reading as 1.00499…. */
-export function roundToCents(value: number): number {
-  return Math.round(Number((value * 100).toPrecision(12))) / 100;
-}
-
 /**
  * A design price as typed or sent: a finite number above 0 once rounded to cents and not
  * above the limit. Text counts only when it is a number in full.
@@ -325,7 +321,7 @@ export function roundToCents(value: number): number {
 export function checkDesignPrice(raw: unknown): PriceCheck {
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw.trim()) : NaN;
   if (!Number.isFinite(n)) return { ok: false, error: PRICE_TEXTS.missing };
-  const price = roundToCents(n);
+  const price = roundCents(n);
   if (!(price > 0)) return { ok: false, error: PRICE_TEXTS.missing };
   if (price > MAX_DESIGN_PRICE) return { ok: false, error: PRICE_TEXTS.tooHigh };
   return { ok: true, price };
