@@ -13,6 +13,7 @@ import * as paybindings from './paybindings';
 import * as wallet from './wallet';
 import * as admin from './admin';
 import * as ai from './ai';
+import * as market from './market';
 import * as stripe from './stripe';
 
 export interface RouteModule {
@@ -33,4 +34,5 @@ export const routeModules: RouteModule[] = [
   admin,
   ai,
   stripe,
+  market,
 ];
