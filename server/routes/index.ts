@@ -13,6 +13,7 @@ import * as paybindings from './paybindings';
 import * as wallet from './wallet';
 import * as admin from './admin';
 import * as ai from './ai';
+import * as stripe from './stripe';
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
@@ -31,4 +32,5 @@ export const routeModules: RouteModule[] = [
   wallet,
   admin,
   ai,
+  stripe,
 ];
