@@ -12,6 +12,8 @@
 // Keep in mind that short keys (one or two characters) replace inside any short text, so a new one
 // must not be a piece of texts that should stay as they are.
 
+import { orderRoad } from './orderRoadPhrases';
+
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
   readonly h: string;
@@ -588,6 +590,120 @@ const platform: PhraseArea = {
   保存图片: ['保存圖片', 'Save image'],
 };
 
+// The pattern lab page: its cards, chips and actions, and the catalogue's words it shows (garment
+// chips, measurement rows, piece names and notes, stitch steps).
+const patternLab: PhraseArea = {
+  'FreeSewing 式参数化纸样 · Costumy 式裁片缝合': ['FreeSewing 式參數化紙樣 · Costumy 式裁片縫合', 'FreeSewing-style parametric patterns · Costumy-style panels and stitching'],
+  '⇊ 同步三围': ['⇊ 同步三圍', '⇊ Sync measurements'],
+  '1 · 款型 / Design': ['1 · 款型 / Design', '1 · Design'],
+  '2 · 量体 / Measurements（mm）': ['2 · 量體 / Measurements（mm）', '2 · Measurements (mm)'],
+  收起: ['收起', 'Collapse'],
+  '全部 15 项': ['全部 15 項', 'All 15'],
+  '依据你填写的三围（cm）按人体比例推导整套量体数据，驱动纸样放码与 3D 成衣形态。': [
+    '依據你填寫的三圍（cm）按人體比例推導整套量體數據，驅動紙樣放碼與 3D 成衣形態。',
+    'Your bust, waist and hips (cm) are scaled by body proportions into a full set of measurements that grade the pattern and shape the 3D garment.',
+  ],
+  '3 · 版型选项 / Options': ['3 · 版型選項 / Options', '3 · Options'],
+  '4 · 纸样设置 / Settings': ['4 · 紙樣設置 / Settings', '4 · Settings'],
+  '缝份 Seam allowance': ['縫份 Seam allowance', 'Seam allowance'],
+  '免打印网格 Paperless': ['免打印網格 Paperless', 'Paperless'],
+  '单位 Units': ['單位 Units', 'Units'],
+  无: ['無', 'None'],
+  '开启（含 50mm 网格与尺寸标注）': ['開啟（含 50mm 網格與尺寸標註）', 'On (50 mm grid and dimensions)'],
+  '关闭（纯打印轮廓）': ['關閉（純打印輪廓）', 'Off (outlines only, for printing)'],
+  '毫米 mm': ['毫米 mm', 'Millimetres'],
+  '厘米 cm': ['釐米 cm', 'Centimetres'],
+  '英寸 inch': ['英寸 inch', 'Inches'],
+  '纸样预览 / Pattern · 点击放大': ['紙樣預覽 / Pattern · 點擊放大', 'Pattern preview · tap to enlarge'],
+  '↻ 由量体 + 选项实时生成 · 含缝份虚线 / 布纹线 / 剪口 / 对折标记 / 尺寸标注': [
+    '↻ 由量體 + 選項實時生成 · 含縫份虛線 / 布紋線 / 剪口 / 對摺標記 / 尺寸標註',
+    '↻ Drawn live from the measurements and options · dashed seam allowance, grainlines, notches, fold marks and dimensions',
+  ],
+  '裁片清单 / Panels（': ['裁片清單 / Panels（', 'Panels ('],
+  ' 片 · 共 ': [' 片 · 共 ', ' pieces · '],
+  ' 裁）': [' 裁）', ' cuts)'],
+  对折裁: ['對摺裁', 'Cut on fold'],
+  ' · 裁 ': [' · 裁 ', ' · cut '],
+  ' 件 · 用料 ': [' 件 · 用料 ', ' pcs · area '],
+  '缝合拓扑 / Stitches（': ['縫合拓撲 / Stitches（', 'Stitches ('],
+  ' 条）': [' 條）', ')'],
+  '用料估算 / Fabric': ['用料估算 / Fabric', 'Fabric estimate'],
+  '用料长度（幅宽 150cm）': ['用料長度（幅寬 150cm）', 'Fabric length (150 cm wide)'],
+  裁片净面积: ['裁片淨面積', 'Net panel area'],
+  缝纫总长: ['縫紉總長', 'Total seam length'],
+  '导出 SVG': ['導出 SVG', 'Export SVG'],
+  '打印 / PDF': ['打印 / PDF', 'Print / PDF'],
+  保存纸样: ['保存紙樣', 'Save pattern'],
+  '纸样引擎为参考以下开源项目设计思想的独立实现：': [
+    '紙樣引擎為參考以下開源項目設計思想的獨立實現：',
+    'The pattern engine is an independent implementation after the ideas of these open-source projects:',
+  ],
+  'Costumy · GPL-3.0 · 量体/裁片/缝合拓扑': ['Costumy · GPL-3.0 · 量體/裁片/縫合拓撲', 'Costumy · GPL-3.0 · measurements/panels/stitch topology'],
+  '未复制源码；正式商用请遵循各项目许可证。': ['未複製源碼；正式商用請遵循各項目許可證。', "No source code was copied; commercial use must follow each project's licence."],
+  点击任意处关闭: ['點擊任意處關閉', 'Tap anywhere to close'],
+  '已保存纸样 #': ['已保存紙樣 #', 'Pattern saved #'],
+  '导出失败，请重试': ['導出失敗，請重試', 'Export failed, please try again'],
+  '已导出 SVG': ['已導出 SVG', 'SVG exported'],
+  'Nuvra 纸样': ['Nuvra 紙樣', 'Nuvra pattern'],
+  V領: ['V領', 'V-neck'],
+  短袖: ['短袖', 'Short sleeve'],
+  長褲: ['長褲', 'Full length'],
+  A字: ['A字', 'A-line'],
+  '上衣 · Pelmo Shirt': ['上衣 · Pelmo Shirt', 'Pelmo Shirt'],
+  '连衣裙 · Dress': ['連衣裙 · Dress', 'Dress'],
+  '裤子 · Trousers': ['褲子 · Trousers', 'Trousers'],
+  '裙子 · Skirt': ['裙子 · Skirt', 'Skirt'],
+  '皮带 · Belt': ['皮帶 · Belt', 'Belt'],
+  '胸围 / Bust': ['胸圍 / Bust', 'Bust'],
+  '腰围 / Waist': ['腰圍 / Waist', 'Waist'],
+  '臀围 / Hips': ['臀圍 / Hips', 'Hips'],
+  '颈围 / Neck': ['頸圍 / Neck', 'Neck'],
+  '肩宽 / Across back': ['肩寬 / Across back', 'Across back'],
+  '肩斜 / Shoulder slope': ['肩斜 / Shoulder slope', 'Shoulder slope'],
+  '上臂围 / Biceps': ['上臂圍 / Biceps', 'Biceps'],
+  '腕围 / Wrist': ['腕圍 / Wrist', 'Wrist'],
+  '肩点到胸围 / HPS to bust': ['肩點到胸圍 / HPS to bust', 'HPS to bust'],
+  '背长 / HPS to waist': ['背長 / HPS to waist', 'HPS to waist'],
+  '腰到臀 / Waist to hips': ['腰到臀 / Waist to hips', 'Waist to hips'],
+  '腰到腋下 / Waist to armpit': ['腰到腋下 / Waist to armpit', 'Waist to armpit'],
+  '臂长 / Arm length': ['臂長 / Arm length', 'Arm length'],
+  '腿长 / Leg length': ['腿長 / Leg length', 'Leg length'],
+  '身高 / Height': ['身高 / Height', 'Height'],
+  前身片: ['前身片', 'Front bodice'],
+  后身片: ['後身片', 'Back bodice'],
+  袖片: ['袖片', 'Sleeve'],
+  前裙片: ['前裙片', 'Front skirt'],
+  后裙片: ['後裙片', 'Back skirt'],
+  前裤片: ['前褲片', 'Front leg'],
+  后裤片: ['後褲片', 'Back leg'],
+  腰头: ['腰頭', 'Waistband'],
+  带身: ['帶身', 'Strap'],
+  带环: ['帶環', 'Keeper'],
+  '前领深按领型变化，中心对折裁': ['前領深按領型變化，中心對摺裁', 'Front neck depth follows the neckline; cut on the centre fold'],
+  '后领深较浅，肩线含肩斜': ['後領深較淺，肩線含肩斜', 'Shallower back neck; the shoulder line includes the slope'],
+  '袖山吃势约 8%，绱袖时对齐剪口': ['袖山吃勢約 8%，緔袖時對齊剪口', 'About 8% ease in the sleeve cap; match the notches when setting in'],
+  前裆弧较浅: ['前襠弧較淺', 'Shallower front crotch curve'],
+  '后裆弧较深，含落裆量': ['後襠弧較深，含落襠量', 'Deeper back crotch curve, with the crotch drop'],
+  '对折裁，含 3cm 搭门': ['對摺裁，含 3cm 搭門', 'Cut on fold, with a 3 cm overlap'],
+  合肩缝: ['合肩縫', 'Join shoulders'],
+  合侧缝: ['合側縫', 'Join side seams'],
+  '绱袖（吃势 8%）': ['緔袖（吃勢 8%）', 'Set in sleeve (8% ease)'],
+  合袖底缝: ['合袖底縫', 'Join underarm seam'],
+  领口包边: ['領口包邊', 'Bind neckline'],
+  下摆卷边: ['下擺捲邊', 'Roll hem'],
+  上身接裙腰: ['上身接裙腰', 'Join bodice to skirt'],
+  后身接裙腰: ['後身接裙腰', 'Join back bodice to skirt'],
+  合裙侧缝: ['合裙側縫', 'Join skirt side seams'],
+  裙摆卷边: ['裙擺捲邊', 'Roll skirt hem'],
+  合外侧缝: ['合外側縫', 'Join outseams'],
+  合内侧缝: ['合內側縫', 'Join inseams'],
+  合前后裆: ['合前後襠', 'Join crotch seams'],
+  绱腰头: ['緔腰頭', 'Attach waistband'],
+  脚口卷边: ['腳口捲邊', 'Roll leg hems'],
+  固定带环: ['固定帶環', 'Attach keeper'],
+  对折包边: ['對摺包邊', 'Fold and bind'],
+};
+
 /** The areas in dictionary order. */
 // Market pages, the cart, favourites and the points mall.
 const market: PhraseArea = {
@@ -616,6 +732,26 @@ const market: PhraseArea = {
   // "按胸围/腰围/臀围最大值 <n>cm 推荐，裁缝接单后会复核。"
   '按胸围/腰围/臀围最大值': ['按胸圍/腰圍/臀圍最大值', 'Based on the largest of bust/waist/hip,'],
   '推荐，裁缝接单后会复核。': ['推薦，裁縫接單後會複核。', '; the tailor checks it when taking the order.'],
+  // Design detail: media labels, order blocks, the spec grid and the size block.
+  '★ 主圖': ['★ 主圖', '★ Cover'],
+  上身圖: ['上身圖', 'On-body'],
+  '賣家已下架或平台退回，暫不可下單': ['賣家已下架或平台退回，暫不可下單', 'Unlisted by the seller or returned by the platform; not available to order'],
+  獨家方案已售出: ['獨家方案已售出', 'This exclusive design has been sold'],
+  '此方案為作者自用，不對外銷售': ['此方案為作者自用，不對外銷售', 'For the designer\'s own use; not for sale'],
+  男款: ['男款', 'Men'],
+  女款: ['女款', 'Women'],
+  通用: ['通用', 'Unisex'],
+  用於生產: ['用於生產', 'For production'],
+  上身預覽: ['上身預覽', 'Try-on preview'],
+  適用: ['適用', 'Fits'],
+  用途: ['用途', 'Purpose'],
+  褲長: ['褲長', 'Leg'],
+  '來源：實測三圍': ['來源：實測三圍', 'Source: measured'],
+  '來源：標準尺碼表': ['來源：標準尺碼表', 'Source: size chart'],
+  // "參考尺碼 <key>" with an optional " · <source>"
+  參考尺碼: ['參考尺碼', 'Suggested size'],
+  請填寫售價: ['請填寫售價', 'Please enter a price'],
+  '售價上限 ¥100,000': ['售價上限 ¥100,000', 'The price may be at most ¥100,000'],
 };
 
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
@@ -639,6 +775,8 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   localAiPhrases,
   workshopPhrases,
   market,
+  patternLab,
+  orderRoad,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
