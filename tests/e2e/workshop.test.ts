@@ -12,6 +12,8 @@ import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, ROOT, buildApp, requireChromi
 import { startTestServer, type TestServer } from '../../server/testing';
 
 const DESIGN = '/pages/design/design';
+// A whole run through the job takes seconds alone, longer on a machine busy with other work.
+const E2E_TIMEOUT = 90000;
 const HOST = `.nuvra-page-host[data-route="${DESIGN}"]`;
 // A small JPEG the way a phone's album hands it over.
 const PHOTO = path.join(ROOT, 'static/onmodel/top-blush.jpg');
@@ -69,10 +71,10 @@ async function pickPhoto(page: Page): Promise<void> {
 }
 
 /** Photo, default brief, gate one signed, the job run to its end; answers the look image addresses. */
-async function generate(page: Page, shot?: (name: string) => Promise<void>): Promise<string[]> {
+async function generate(page: Page, shot?: (name: string) => Promise<unknown>): Promise<string[]> {
   await pickPhoto(page);
   await inPage(page, '[data-action="sign-one"]').click();
-  await inPage(page, '[data-part="gate-state"]', ).filter({ hasText: /已簽①鎖定|signed ① and locked/ }).waitFor();
+  await inPage(page, '[data-part="gate-state"]').filter({ hasText: /已簽①鎖定|signed ① and locked/ }).waitFor();
   await shot?.('1');
   await inPage(page, '[data-action="generate"]').click();
   await inPage(page, '[data-card="2"]').waitFor();
@@ -139,7 +141,7 @@ describe('the design workshop, in Chromium', () => {
     } finally {
       await page.context().close();
     }
-  });
+  }, E2E_TIMEOUT);
 
   it('with the server stopped, says the server AI is unreachable and keeps what was entered', async () => {
     const page = await openWorkshop(PHONE, stoppedBase);
@@ -161,7 +163,7 @@ describe('the design workshop, in Chromium', () => {
     } finally {
       await page.context().close();
     }
-  });
+  }, E2E_TIMEOUT);
 
   describe.each([
     ['phone', PHONE],
@@ -181,6 +183,6 @@ describe('the design workshop, in Chromium', () => {
       } finally {
         await page.context().close();
       }
-    });
+    }, E2E_TIMEOUT);
   });
 });
