@@ -446,6 +446,7 @@ const wallet: PhraseArea = {
   該申請已處理: ['該申請已處理', 'This request has already been handled'],
   請輸入調整金額: ['請輸入調整金額', 'Please enter an adjustment amount'],
   未知資金操作: ['未知資金操作', 'Unknown fund operation'],
+  金額超出範圍: ['金額超出範圍', 'Amount out of range'],
   伺服器拒絕該操作: ['伺服器拒絕該操作', 'The server refused this operation'],
   訂單已支付或不在待支付狀態: ['訂單已支付或不在待支付狀態', 'The order is already paid or not awaiting payment'],
   訂單不存在: ['訂單不存在', 'Order not found'],
