@@ -24,7 +24,7 @@ import { addNotificationsTo } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid, type SubscribeAnswer } from '../core/subscribe';
 import { getDesign, type Design, type SaleMode } from '../design/design';
 import { now } from '../platform/clock';
-import { yuan2 } from './fundEngine';
+import { formatMoney } from '../core/money';
 import { designerRoyaltyPoints, POINTS_PER_YUAN } from './orderFlow';
 
 export { designerRoyaltyPoints, POINTS_PER_YUAN };
@@ -420,7 +420,7 @@ export function newOrderNotices(doc: LocalDocument, order: Order): AnyRecord[] {
   return users.filter(isProducerRecord).map((user) => ({
     type: 'new_order',
     title: '新訂單 / New order',
-    body: `${order.designName} · ¥${yuan2(order.total)} · 訂單號 ${order.orderNo}`,
+    body: `${order.designName} · ${formatMoney(order.total, { fixed: true })} · 訂單號 ${order.orderNo}`,
     userId: text(user.id),
     orderId: order.id,
   }));
@@ -436,7 +436,7 @@ export function messageNewOrder(doc: LocalDocument, order: Order): void {
       order,
       'newOrder',
       openid,
-      { thing1: '新訂單待接單', thing2: order.designName, amount3: `¥${yuan2(order.total)}`, thing4: order.orderNo },
+      { thing1: '新訂單待接單', thing2: order.designName, amount3: `${formatMoney(order.total, { fixed: true })}`, thing4: order.orderNo },
       MAKER_INBOX_PAGE,
     );
   }
@@ -517,7 +517,7 @@ export function submitOrderProof(id: string, images: string[], price: unknown, o
     thing1: '效果圖待確認',
     thing2: order.designName,
     thing3: order.makerName,
-    amount4: `¥${yuan2(quotedPrice)}`,
+    amount4: `${formatMoney(quotedPrice, { fixed: true })}`,
   });
   postStep(options, 'order.proof', { orderId: order.id, images: proofImages, price: quotedPrice, userId: order.buyerId }, `opf_${order.id}_${now()}`);
   return order;
