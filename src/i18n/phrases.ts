@@ -24,6 +24,7 @@ export interface PhraseEntry {
 export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
 
 import { localAiPhrases, workshopPhrases } from './workshopPhrases';
+import { coreFaultPhrases } from './corePhrases';
 
 // Words and pieces that many screens share, and the address and checkout fragments.
 const general: PhraseArea = {
@@ -446,6 +447,7 @@ const wallet: PhraseArea = {
   該申請已處理: ['該申請已處理', 'This request has already been handled'],
   請輸入調整金額: ['請輸入調整金額', 'Please enter an adjustment amount'],
   未知資金操作: ['未知資金操作', 'Unknown fund operation'],
+  金額超出範圍: ['金額超出範圍', 'Amount out of range'],
   伺服器拒絕該操作: ['伺服器拒絕該操作', 'The server refused this operation'],
   訂單已支付或不在待支付狀態: ['訂單已支付或不在待支付狀態', 'The order is already paid or not awaiting payment'],
   訂單不存在: ['訂單不存在', 'Order not found'],
@@ -801,6 +803,26 @@ const market: PhraseArea = {
   // "按胸围/腰围/臀围最大值 <n>cm 推荐，裁缝接单后会复核。"
   '按胸围/腰围/臀围最大值': ['按胸圍/腰圍/臀圍最大值', 'Based on the largest of bust/waist/hip,'],
   '推荐，裁缝接单后会复核。': ['推薦，裁縫接單後會複核。', '; the tailor checks it when taking the order.'],
+  // Design detail: media labels, order blocks, the spec grid and the size block.
+  '★ 主圖': ['★ 主圖', '★ Cover'],
+  上身圖: ['上身圖', 'On-body'],
+  '賣家已下架或平台退回，暫不可下單': ['賣家已下架或平台退回，暫不可下單', 'Unlisted by the seller or returned by the platform; not available to order'],
+  獨家方案已售出: ['獨家方案已售出', 'This exclusive design has been sold'],
+  '此方案為作者自用，不對外銷售': ['此方案為作者自用，不對外銷售', 'For the designer\'s own use; not for sale'],
+  男款: ['男款', 'Men'],
+  女款: ['女款', 'Women'],
+  通用: ['通用', 'Unisex'],
+  用於生產: ['用於生產', 'For production'],
+  上身預覽: ['上身預覽', 'Try-on preview'],
+  適用: ['適用', 'Fits'],
+  用途: ['用途', 'Purpose'],
+  褲長: ['褲長', 'Leg'],
+  '來源：實測三圍': ['來源：實測三圍', 'Source: measured'],
+  '來源：標準尺碼表': ['來源：標準尺碼表', 'Source: size chart'],
+  // "參考尺碼 <key>" with an optional " · <source>"
+  參考尺碼: ['參考尺碼', 'Suggested size'],
+  請填寫售價: ['請填寫售價', 'Please enter a price'],
+  '售價上限 ¥100,000': ['售價上限 ¥100,000', 'The price may be at most ¥100,000'],
 };
 
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
@@ -827,6 +849,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   patternLab,
   workshopDelivery,
   orderRoad,
+  coreFaultPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
