@@ -829,7 +829,6 @@ const market: PhraseArea = {
   '✧ 真人上身效果图 · AI 生成内容带标识': ['✧ 真人上身效果圖 · AI 生成內容帶標識', '✧ On-body images · AI-generated content is labelled'],
   '生产款式图未生成，可点下方「纸样」查看 2D 版型': ['生產款式圖未生成，可點下方「紙樣」查看 2D 版型', 'No production sketch yet; tap "Pattern" below for the 2D pattern'],
   尺碼規格: ['尺碼規格', 'Size spec'],
-  尺碼: ['尺碼', 'Size'],
   風格描述: ['風格描述', 'Style'],
   '✂ 查看 2D 紙樣藍圖（量體裁片 / 用料統計） ›': ['✂ 查看 2D 紙樣藍圖（量體裁片 / 用料統計） ›', '✂ View the 2D pattern blueprint (pieces / fabric use) ›'],
   '设计者：': ['設計者：', 'Designer: '],
