@@ -45,7 +45,11 @@ afterAll(async () => {
 const me = { id: 'u_e2e_ws01', nickname: '小織', role: 'designer', provider: 'phone', phone: '139****0005', capabilities: ['buyer', 'designer', 'seller'], activeView: 'buyer' };
 const signedIn = { currentUser: me, users: [me], accounts: [{ id: 'acct_e2e_ws', provider: 'phone', key: '13912340005', userId: me.id }] };
 
-async function openWorkshop(viewport: { width: number; height: number }, base?: string): Promise<Page> {
+/**
+ * Opens the workshop signed in: by its address, or through the entry a user taps (the tab bar
+ * on a phone, the side navigation of the desktop shell), starting from the notification centre.
+ */
+async function openWorkshop(viewport: { width: number; height: number }, base?: string, via?: 'tab' | 'shell'): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const seed = [
     `localStorage.setItem('nuvra_seeded', 'true');`,
@@ -54,7 +58,14 @@ async function openWorkshop(viewport: { width: number; height: number }, base?: 
   ];
   await context.addInitScript(`if (!sessionStorage.getItem('e2e-started')) { sessionStorage.setItem('e2e-started', '1'); ${seed.join(' ')} }`);
   const page = await context.newPage();
-  await page.goto(`${server.base}/#${DESIGN}`);
+  if (!via) await page.goto(`${server.base}/#${DESIGN}`);
+  else {
+    const from = '/pages/notifications/notifications';
+    await page.goto(`${server.base}/#${from}`);
+    await page.locator(`.nuvra-page-host[data-route="${from}"]`).waitFor({ state: 'visible' });
+    if (via === 'tab') await page.locator(`.nuvra-page-host[data-route="${from}"] .tb [data-tab="design"]`).click();
+    else await page.locator(`#desktop-shell .sn-link[data-route="${DESIGN}"]`).click();
+  }
   await page.locator(HOST).waitFor({ state: 'visible' });
   return page;
 }
@@ -63,11 +74,11 @@ const inPage = (page: Page, sel: string) => page.locator(`${HOST} ${sel}`);
 const textOf = async (page: Page, sel: string) => ((await inPage(page, sel).first().textContent()) ?? '').trim();
 const setLocale = (page: Page, id: string) => page.evaluate((l) => (window as any).nuvraTest.setLocale(l), id);
 
-async function pickPhoto(page: Page): Promise<void> {
+async function pickPhoto(page: Page, file: string = PHOTO, shows = true): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await inPage(page, '[data-action="choose-image"]').click();
-  await (await chooser).setFiles(PHOTO);
-  await inPage(page, '[data-part="photo"]').waitFor();
+  await (await chooser).setFiles(file);
+  if (shows) await inPage(page, '[data-part="photo"]').waitFor();
 }
 
 /** Photo, default brief, gate one signed, the job run to its end; answers the look image addresses. */
@@ -96,7 +107,7 @@ describe('the design workshop, in Chromium', () => {
   it('runs photo, gate one, studio job, a one-look edit and the 360° views against the offline provider', async () => {
     const page = await openWorkshop(PHONE);
     try {
-      expect(await textOf(page, '[data-part="ai-line"]')).toBe('已連到伺服器 AI · offline');
+      await inPage(page, '[data-part="ai-line"]').filter({ hasText: '已連到伺服器 AI · offline' }).waitFor();
       const looks = await generate(page);
       expect(await textOf(page, '[data-frame="style"]')).toMatch(/^品類：/);
       expect(await textOf(page, '[data-part="studio-note"]')).toBe('全部圖片已生成');
@@ -143,6 +154,30 @@ describe('the design workshop, in Chromium', () => {
     }
   }, E2E_TIMEOUT);
 
+  it('refuses a file that is not a picture and sends a 20 MB photo scaled down', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-ws-files-'));
+    const notImage = path.join(dir, 'notes.txt');
+    fs.writeFileSync(notImage, 'not a picture');
+    // A real JPEG followed by 20 MB of padding, which decoders skip after the image's end.
+    const big = path.join(dir, 'big.jpg');
+    fs.writeFileSync(big, Buffer.concat([fs.readFileSync(PHOTO), Buffer.alloc(20 * 1024 * 1024, 0)]));
+    const page = await openWorkshop(PHONE);
+    try {
+      await pickPhoto(page, notImage, false);
+      await page.locator('.nuvra-toast__title', { hasText: '未選擇圖片' }).waitFor();
+      expect(await inPage(page, '[data-part="photo"]').count()).toBe(0);
+      await pickPhoto(page, big);
+      await inPage(page, '[data-action="sign-one"]').click();
+      await inPage(page, '[data-action="generate"]').click();
+      await inPage(page, '[data-action="go-result"]').waitFor({ timeout: 20000 });
+      // The server kept the photo it was sent: the style frame shows it back.
+      expect(await inPage(page, '[data-frame="style"] img').count()).toBe(1);
+    } finally {
+      await page.context().close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, E2E_TIMEOUT);
+
   it('with the server stopped, says the server AI is unreachable and keeps what was entered', async () => {
     const page = await openWorkshop(PHONE, stoppedBase);
     try {
@@ -169,8 +204,8 @@ describe('the design workshop, in Chromium', () => {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const)('at %s width', (width, viewport) => {
-    it.each(['zhHant', 'en'] as const)('steps 1 to 3 in %s', async (locale) => {
-      const page = await openWorkshop(viewport);
+    it.each(['zhHant', 'en'] as const)('steps 1 to 3 in %s, opened from the page entry a user taps', async (locale) => {
+      const page = await openWorkshop(viewport, undefined, width === 'phone' ? 'tab' : 'shell');
       try {
         await setLocale(page, locale);
         if (locale === 'en') await inPage(page, '[data-action="use-sample"]').filter({ hasText: 'Try the sample photo' }).waitFor();
