@@ -65,7 +65,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       payload,
     };
 
-    const outcome = ctx.db.transaction(() => {
+    const outcome = ctx.sharedState.transaction(() => {
       const seen = findEvent.get(event.eventId) as EventRow | undefined;
       if (seen) return { result: JSON.parse(seen.result) as unknown, changed: false };
       const before = ctx.sharedState.revision();
@@ -75,7 +75,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const result = returned === undefined ? null : returned;
       insertEvent.run(event.eventId, type, event.userId, JSON.stringify(payload), JSON.stringify(result), Date.now());
       return { result, changed: ctx.sharedState.revision() !== before };
-    })();
+    });
 
     return outcome.changed ? ctx.sendWithSnapshot(req, reply, { result: outcome.result }) : ok({ result: outcome.result });
   });

@@ -9,6 +9,7 @@ import {
   loadDocument,
   writeDocument,
   mergeIncomingDocument,
+  isAdoptableDocument,
   currentUserId,
   randomBase36Lower,
   type LocalDocument,
@@ -21,9 +22,11 @@ import {
   requestBody,
   DB_CHANGED_EVENT,
   PULL_KEEP_LOCAL,
+  BACKEND_TOKEN_KEY,
 } from './sync';
 
-export const BACKEND_TOKEN_KEY = 'nuvra_backend_token';
+export { BACKEND_TOKEN_KEY };
+
 export const ADMIN_TOKEN_KEY = 'nuvra_admin_token';
 export const ADMIN_HEADER = 'R-Dqkth-Bnuyd';
 
@@ -80,7 +83,7 @@ export async function callBackendRaw(method: string, path: string, body?: unknow
 
 /** Replaces the local document by a snapshot; false when it is not a document or cannot be written. */
 export function applySnapshot(snapshot: unknown, revision?: unknown): boolean {
-  if (!isPlainObject(snapshot)) return false;
+  if (!isAdoptableDocument(snapshot)) return false;
   try {
     writeDocument(mergeIncomingDocument(loadDocument(), snapshot, SNAPSHOT_KEEP_LOCAL));
   } catch {
@@ -123,6 +126,8 @@ export async function callBackend<D = unknown>(method: string, path: string, bod
     return null;
   }
   if (!isPlainObject(reply)) return null;
+  // A snapshot that is no document makes the whole reply suspect: it is no answer.
+  if (reply.snapshot !== undefined && reply.snapshot !== null && !isAdoptableDocument(reply.snapshot)) return null;
   applyReplySnapshot(reply);
   return reply as ServerReply<D>;
 }
