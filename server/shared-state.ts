@@ -202,12 +202,14 @@ export class SharedState {
       const current = this.revision();
       const held = this.hasData();
       const stale = input.base !== null ? input.base < current : held && !(input.updatedAt > current);
-      if (!input.actor) return { updatedAt: current, skipped: held && stale, changed: 0 };
-      const state = this.clean(input.state);
+      // The first push, of anyone, starts the shared state from the sample records every device
+      // starts with; a push without a signed-in user adds nothing of its own.
       if (!held) {
         this.store.markHasData();
         this.seed();
       }
+      if (!input.actor) return { updatedAt: this.revision(), skipped: held && stale, changed: 0 };
+      const state = this.clean(input.state);
       const base = input.base === null ? null : Math.min(input.base, current);
       const known = input.knownUser ?? null;
       const { changed, kept } = mergePush(this.store, {

@@ -60,11 +60,13 @@ describe('GET and PUT /api/state', () => {
     expect(ids(r.body.state.posts)).toEqual(['p1', 'p2']);
   });
 
-  it('a push without a signed-in user changes nothing', async () => {
-    const r = await put({ posts: [{ id: 'p_anon', userId: 'u_x' }] }, undefined, { base: 0 });
+  it('a push without a signed-in user adds nothing of its own; the first one starts the state from the samples', async () => {
+    const r = await put({ posts: [{ id: 'p_anon', userId: 'u_x' }], users: [{ id: 'u_x' }] }, undefined, { base: 0 });
     expect(r.body.code).toBe(0);
-    expect((await get()).body).toMatchObject({ hasData: false });
-    expect(server.ctx.readState().state).not.toHaveProperty('posts');
+    const state = (await get()).body;
+    expect(state).toMatchObject({ hasData: true, updatedAt: r.body.updatedAt });
+    expect(ids(state.state.posts)).toEqual(['p1', 'p2']);
+    expect(ids(state.state.users)).toEqual(['u_seed_designer', 'u_seed_tailors', 'u_seed_maker']);
   });
 
   it('survives a restart of the server on the same database', async () => {

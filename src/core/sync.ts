@@ -240,10 +240,15 @@ export function applyTombstones(tombstones: unknown[]): boolean {
 
 /** Reads the server's state; adopts it when newer, else answers it with a push. */
 export function pullState(): Promise<boolean> {
-  return pull(true);
+  return pull(false);
 }
 
-async function pull(pushUnlessAdopted: boolean): Promise<boolean> {
+/**
+ * `afterSkip`: the pull that follows a skipped push adopts the server's state whatever its
+ * revision (the server kept records of its own that the device does not hold), and pushes
+ * nothing when it cannot adopt.
+ */
+async function pull(afterSkip: boolean): Promise<boolean> {
   if (!isServerConfigured()) {
     setSyncStatus(STATUS_LOCAL_DEMO, false);
     return false;
@@ -261,7 +266,7 @@ async function pull(pushUnlessAdopted: boolean): Promise<boolean> {
     const dropped = !!state && Array.isArray(state.tombstones) && dropTombstoned(local, state.tombstones);
     const revision = getServerRevision();
     const serverRev = Number(reply.updatedAt);
-    if (reply.code === 0 && reply.hasData === true && state && serverRev > revision) {
+    if (reply.code === 0 && reply.hasData === true && state && (serverRev > revision || (afterSkip && Number.isFinite(serverRev) && serverRev > 0))) {
       writeDocument(mergeIncomingDocument(local, state, PULL_KEEP_LOCAL));
       setServerRevision(serverRev);
       setSyncStatus(STATUS_PULLED, true);
@@ -275,7 +280,7 @@ async function pull(pushUnlessAdopted: boolean): Promise<boolean> {
     setSyncStatus(STATUS_UNREACHABLE, false);
     return false;
   }
-  if (!adopted && pushUnlessAdopted) await pushState();
+  if (!adopted && !afterSkip) await pushState();
   return true;
 }
 
@@ -308,7 +313,7 @@ export async function pushState(): Promise<boolean> {
   if (reply.skipped === true) {
     // The revision stays where it was, so the pull that follows adopts the server's newer state.
     setSyncStatus(STATUS_SKIPPED, true);
-    await pull(false);
+    await pull(true);
     return true;
   }
   // Only a revision the device can adopt confirms the push: without one, the device would not
