@@ -268,6 +268,12 @@ export class AuthService {
     return row ? this.getUser(row.user_id) : null;
   }
 
+  /** Forgets a bearer token, so that a copy of it no longer signs anyone in; answers whether it was known. */
+  revokeToken(token: string): boolean {
+    if (!token) return false;
+    return this.stmt('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
+  }
+
   session(token: string): Answer<{ user: ServerUser }> {
     const user = this.userForToken(token);
     return user ? { code: 0, data: { user } } : REFUSE.session;

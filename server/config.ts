@@ -23,6 +23,21 @@ export interface ServerConfig {
   adminPasswordHash?: string | null;
   /** The AI gateway's provider and its settings. */
   ai: AiSettings;
+  /** Card payments and payout onboarding through the card service; off unless configured. */
+  stripe: StripeSettings;
+}
+
+export interface StripeSettings {
+  /** Secret API key of the card service; card checkout is off without it. */
+  secretKey: string | null;
+  /** Signing secret of the card service's webhook; the webhook refuses every call without it. */
+  webhookSecret: string | null;
+  /** Whether sellers may open payout accounts through the card service. */
+  connectEnabled: boolean;
+  /** Public address of the app, where the card service sends the browser back. */
+  returnBase: string | null;
+  /** Where the card service's API answers, when not at its usual host (a test double). */
+  apiBase: string | null;
 }
 
 export type AiProviderKind = 'offline' | 'openai-compatible';
@@ -125,6 +140,23 @@ export function loadAiSettings(env: Env = process.env): AiSettings {
   };
 }
 
+function flag(env: Env, name: string): boolean {
+  const v = optionalText(env, name)?.toLowerCase();
+  if (!v || v === '0' || v === 'false' || v === 'off' || v === 'no') return false;
+  if (v === '1' || v === 'true' || v === 'on' || v === 'yes') return true;
+  throw new ConfigError(`${name} must be on or off, got "${v}"`);
+}
+
+export function loadStripeSettings(env: Env = process.env): StripeSettings {
+  return {
+    secretKey: optionalText(env, 'NUVRA_STRIPE_SECRET_KEY'),
+    webhookSecret: optionalText(env, 'NUVRA_STRIPE_WEBHOOK_SECRET'),
+    connectEnabled: flag(env, 'NUVRA_STRIPE_CONNECT'),
+    returnBase: httpBase(env, 'NUVRA_STRIPE_RETURN_BASE'),
+    apiBase: httpBase(env, 'NUVRA_STRIPE_API_BASE'),
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const staticDir = optionalText(env, 'NUVRA_STATIC_DIR');
   return {
@@ -136,5 +168,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: DEFAULT_BODY_LIMIT,
     adminPasswordHash: optionalText(env, 'NUVRA_ADMIN_PASSWORD_HASH'),
     ai: loadAiSettings(env),
+    stripe: loadStripeSettings(env),
   };
 }

@@ -92,6 +92,16 @@ describe('sessions', () => {
     expect(s).toEqual({ status: 200, body: { code: 401, error: '登录已失效' } });
   });
 
+  it('sign-out forgets the token it came with and no other', async () => {
+    const { token } = await signUp();
+    const other = await signUp();
+    expect((await call('POST', 'auth/logout', undefined, bearer(token))).body).toEqual({ code: 0 });
+    expect((await call('GET', 'auth/session', undefined, bearer(token))).body.code).toBe(401);
+    expect((await call('GET', 'auth/session', undefined, bearer(other.token))).body.code).toBe(0);
+    // a repeat, an unknown token and none at all answer alike
+    for (const headers of [bearer(token), bearer('nope'), {}]) expect((await call('POST', 'auth/logout', undefined, headers)).body).toEqual({ code: 0 });
+  });
+
   it('userFromRequest knows the user from the token, whatever X-Nuvra-User says', async () => {
     const a = await signUp();
     const b = await signUp();
@@ -104,7 +114,7 @@ describe('sessions', () => {
 
   it('a new user joins the shared state at once', async () => {
     const { user } = await signUp();
-    expect(server.ctx.sharedState.store.get('users', user.id)).toEqual(user);
+    expect(server.ctx.sharedState.store.get('users', String(user.id))).toEqual(user);
   });
 
   it('the user a token names follows pushes and server writes, and a change to it stays with the caller', async () => {

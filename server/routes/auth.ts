@@ -1,5 +1,5 @@
 // Sign-in: one-time codes by phone or e-mail, login and registration, and the session check
-// that the app makes at start-up with its bearer token.
+// that the app makes at start-up with its bearer token, and the sign-out that forgets it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { authFor, bearerToken, isRefusal, type Answer } from '../auth';
@@ -21,5 +21,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/v1/auth/email/send', async (req) => answer(await auth.sendCode('email', bodyOf(req).email)));
   app.post('/api/v1/auth/login', async (req) => answer(await auth.authenticate('login', bodyOf(req))));
   app.post('/api/v1/auth/register', async (req) => answer(await auth.authenticate('register', bodyOf(req))));
+  // Sign-out: the token of the request stops working. Unknown or missing tokens answer the
+  // same, so the route tells nobody which tokens exist.
+  app.post('/api/v1/auth/logout', async (req) => {
+    auth.revokeToken(bearerToken(req.headers.authorization));
+    return ok();
+  });
   app.get('/api/v1/auth/session', async (req) => answer(auth.session(bearerToken(req.headers.authorization))));
 }

@@ -2,6 +2,7 @@
 // a console password configured, users signed in over loopback, and a shared state to work on.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { seedState, startTestServer, type TestServer } from '../testing';
+import type { Env } from '../config';
 import { issueAdminToken } from '../admin';
 
 export interface Caller {
@@ -29,8 +30,8 @@ function hashFor(password: string): string {
 
 let phoneSeq = 0;
 
-export async function startWalletServer(opts: { quiet?: boolean } = {}): Promise<WalletServer> {
-  const server = await startTestServer({ config: { adminPasswordHash: hashFor('console-pass') }, quiet: opts.quiet });
+export async function startWalletServer(opts: { quiet?: boolean; env?: Env } = {}): Promise<WalletServer> {
+  const server = await startTestServer({ env: opts.env, config: { adminPasswordHash: hashFor('console-pass') }, quiet: opts.quiet });
   const admin = issueAdminToken(server.ctx);
 
   const send = async (method: string, path: string, body: unknown, as: { user?: Caller; admin?: boolean } = {}) => {

@@ -1,8 +1,8 @@
 // The fund operations: "wallet/<op>" runs the app's own fund engine over the shared state, inside
 // one transaction with the record of the operation's event id, so an operation sent twice (a
 // retry after a lost reply, a second tab) is carried out once and the repeat answers the first
-// result. Money is the server's: pushes of the whole state cannot change the money collections
-// or an order's payment record, which move only through these operations. A payment pays what
+// result. Money is the server's: pushes cannot change the money collections or an order's
+// payment record (store/rules.ts), which move only through these operations. A payment pays what
 // the server itself prices the order at, never the total a device wrote into it.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -36,8 +36,12 @@ export const WALLET_TEXTS = {
   platformConfirms: '該充值方式需由平台確認到賬',
   eventIdTaken: '事件編號已被其他操作使用',
   eventIdTooLong: '事件編號過長',
+  eventIdReserved: '事件編號無效',
   noState: '伺服器尚未同步資料，請稍後再試',
 } as const;
+
+/** Event ids under which the card service's payments are credited (see stripe.ts). */
+export const CARD_EVENT_PREFIX = 'card:';
 
 /** Collections that only fund operations (and the server's settlements) may change. */
 export const MONEY_COLLECTIONS = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'settlements'] as const;
@@ -48,7 +52,7 @@ const MAX_EVENT_ID = 200;
 
 const BASE36_UPPER = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-function serverId(prefix: string): string {
+export function serverId(prefix: string): string {
   let tail = '';
   for (let i = 0; i < 4; i++) tail += BASE36_UPPER[randomInt(36)];
   return `${prefix}_${Date.now().toString(36)}${tail}`;
@@ -111,7 +115,28 @@ class Unchanged {
   constructor(readonly outcome: FundOpOutcome) {}
 }
 
-export function register(app: FastifyInstance, ctx: ServerContext): void {
+export interface FundBooking {
+  op: FundOpName;
+  payload: Record<string, unknown>;
+  /** Who acts; recorded with the event id, so a repeat by someone else is refused. */
+  actor: string;
+  eventId: string;
+  /** Runs over the state before the engine, inside the transaction; throws a `Refusal` to refuse. */
+  check?: (state: Doc) => void;
+}
+
+export type FundBooker = (booking: FundBooking) => FundOpResult;
+
+const bookers = new WeakMap<ServerContext, FundBooker>();
+
+/**
+ * Books fund operations for this server: each runs inside one transaction with the record of
+ * its event id, so an operation sent twice is carried out once and the repeat answers the
+ * first result. Shared by every route that moves money.
+ */
+export function fundBooker(ctx: ServerContext): FundBooker {
+  const known = bookers.get(ctx);
+  if (known) return known;
   const bindings = payBindingStore(ctx);
   ctx.migrate('wallet', [
     `CREATE TABLE wallet_ops (
@@ -155,37 +180,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     };
   };
 
-  /** Who acts, or the refusal; the owner's check of a recharge needs the state and comes later. */
-  const actorOf = (req: FastifyRequest, op: FundOpName): { actor: string; admin: boolean } => {
-    const user = userFromRequest(req, ctx);
-    const admin = isAdminRequest(req, ctx);
-    if (ADMIN_OPS.has(op) && !admin) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.adminOnly);
-    if (admin && (ADMIN_OPS.has(op) || op === 'rechargeConfirm')) return { actor: user ? user.id : 'admin', admin };
-    if (!user) throw new Refusal(Codes.UNAUTHORIZED, WALLET_TEXTS.signInFirst);
-    return { actor: user.id, admin: false };
-  };
-
-  /** A user confirms only a recharge of their own, and only one the simulated payment credits. */
-  const checkOwnerConfirm = (state: Doc, actor: string, payload: Record<string, unknown>): void => {
-    const id = text(payload.rechargeId);
-    const list = Array.isArray(state.recharges) ? state.recharges : [];
-    const found = list.find((r: unknown) => isPlainObject(r) && r.id === id && id !== '') as Doc | undefined;
-    if (!found) return; // the engine answers that it does not exist
-    if (found.userId !== actor) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.notOwnRecharge);
-    if (found.method !== SIMULATED_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.platformConfirms);
-  };
-
-  app.post<{ Params: { op: string } }>('/api/v1/wallet/:op', async (req, reply) => {
-    const op = req.params.op;
-    if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
-    const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};
-    const { actor, admin } = actorOf(req, op);
-    const given = text(payload.eventId).trim();
-    // Replacing an overlong id by a fresh one would book every repeat of it again.
-    if (given.length > MAX_EVENT_ID) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdTooLong);
-    const eventId = given || serverId('wev');
-
-    const result = ctx.sharedState.transaction((): FundOpResult => {
+  const book: FundBooker = ({ op, payload, actor, eventId, check }) =>
+    ctx.sharedState.transaction((): FundOpResult => {
       const seen = findOp.get(eventId) as OpRow | undefined;
       if (seen) {
         if (seen.op !== op || seen.actor !== actor) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.eventIdTaken);
@@ -196,7 +192,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       let outcome: FundOpOutcome;
       try {
         ctx.updateRecords(recordsFor(op, payload, actor), (state) => {
-          if (op === 'rechargeConfirm' && !admin) checkOwnerConfirm(state, actor, payload);
+          check?.(state);
           let couponId = '';
           const o = applyFundOp(state, op, { ...payload, eventId }, {
             actor,
@@ -228,6 +224,51 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (outcome!.result.code !== ORDER_UNKNOWN) insertOp.run(eventId, op, actor, JSON.stringify(outcome!.result), now);
       return outcome!.result;
     });
+  bookers.set(ctx, book);
+  return book;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const book = fundBooker(ctx);
+
+  /** Who acts, or the refusal; the owner's check of a recharge needs the state and comes later. */
+  const actorOf = (req: FastifyRequest, op: FundOpName): { actor: string; admin: boolean } => {
+    const user = userFromRequest(req, ctx);
+    const admin = isAdminRequest(req, ctx);
+    if (ADMIN_OPS.has(op) && !admin) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.adminOnly);
+    if (admin && (ADMIN_OPS.has(op) || op === 'rechargeConfirm')) return { actor: user ? user.id : 'admin', admin };
+    if (!user) throw new Refusal(Codes.UNAUTHORIZED, WALLET_TEXTS.signInFirst);
+    return { actor: user.id, admin: false };
+  };
+
+  /**
+   * A user confirms only a recharge of their own, and only one the simulated payment credits: a
+   * card recharge is credited when the card service reports it paid, a bank transfer by the
+   * platform.
+   */
+  const checkOwnerConfirm = (state: Doc, actor: string, payload: Record<string, unknown>): void => {
+    const id = text(payload.rechargeId);
+    const list = Array.isArray(state.recharges) ? state.recharges : [];
+    const found = list.find((r: unknown) => isPlainObject(r) && r.id === id && id !== '') as Doc | undefined;
+    if (!found) return; // the engine answers that it does not exist
+    if (found.userId !== actor) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.notOwnRecharge);
+    if (found.method !== SIMULATED_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.platformConfirms);
+  };
+
+  app.post<{ Params: { op: string } }>('/api/v1/wallet/:op', async (req, reply) => {
+    const op = req.params.op;
+    if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
+    const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};
+    const { actor, admin } = actorOf(req, op);
+    const given = text(payload.eventId).trim();
+    // Replacing an overlong id by a fresh one would book every repeat of it again.
+    if (given.length > MAX_EVENT_ID) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdTooLong);
+    // Card credits are booked under ids of this prefix; a device that took one first could
+    // keep a paid card recharge from ever being credited.
+    if (given.startsWith(CARD_EVENT_PREFIX)) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdReserved);
+    const eventId = given || serverId('wev');
+    const check = op === 'rechargeConfirm' && !admin ? (state: Doc) => checkOwnerConfirm(state, actor, payload) : undefined;
+    const result = book({ op, payload, actor, eventId, check });
 
     // Only a booking brings the snapshot: a refusal changed nothing here, and a snapshot would
     // replace records the device has not sent yet (an order made a moment ago, for one).

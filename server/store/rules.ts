@@ -139,29 +139,6 @@ export const USER_PRIVATE_FIELDS = [
  */
 export const USER_SERVER_FIELDS = ['id', 'banned', 'capabilities', 'role', 'phone', 'email', 'provider', 'createdAt'] as const;
 
-/** An order's fields that only its buyer sets (or the server, for the payment). */
-export const ORDER_BUYER_FIELDS = [
-  'buyerId',
-  'buyerName',
-  'designId',
-  'designName',
-  'designImage',
-  'sellerId',
-  'size',
-  'address',
-  'qty',
-  'amount',
-  'shipping',
-  'total',
-  'couponId',
-  'discount',
-  'saleMode',
-  'split',
-  'note',
-  'rating',
-  'createdAt',
-] as const;
-
 /** The fields of an order that record its payment: the server's wallet sets them. */
 export const ORDER_PAYMENT_FIELDS = ['paidAt', 'paymentMode', 'paymentReal', 'walletPaid'] as const;
 
@@ -172,49 +149,7 @@ export const DESIGN_REVIEW_FIELDS = ['reviewStatus', 'reviewReason', 'reviewedAt
 /** Figures of a design that its owner's device does not make: the server counts likes itself. */
 export const DESIGN_SERVER_FIELDS = [...DESIGN_REVIEW_FIELDS, 'likes'] as const;
 
-function isUnpaidOrder(o: Rec | null): boolean {
-  return !o || o.status === undefined || o.status === 'unpaid';
-}
-
-/** The order rule: the buyer makes it; its producer (or a producer taking it from the pool) moves it on. */
-function orderPush(p: PushedRecord): Rec | null {
-  const { actor, device, server } = p;
-  const buyer = text((server ?? device).buyerId);
-  if (!server) {
-    if (buyer !== actor.id) return null;
-    // A new order is unpaid, or paid in a way that moves no money on the server (the simulated
-    // payment and samples); only the server's wallet marks an order wallet-paid.
-    const out = without(device, ['walletPaid']);
-    if (device.walletPaid === true || device.paymentMode === 'wallet') {
-      for (const f of ORDER_PAYMENT_FIELDS) delete out[f];
-      out.status = 'unpaid';
-    }
-    return out;
-  }
-  const serverPaid = !isUnpaidOrder(server) || server.walletPaid === true;
-  const claimsWallet = device.walletPaid === true || device.paymentMode === 'wallet';
-  let out: Rec;
-  if (buyer === actor.id) {
-    out = { ...device, buyerId: server.buyerId };
-  } else {
-    const maker = text(server.makerId);
-    const takes = !maker && actor.producer && text(device.makerId) === actor.id && !isUnpaidOrder(server);
-    if (maker !== actor.id && !takes) return null;
-    out = keepFields(device, server, ORDER_BUYER_FIELDS);
-    // A producer takes an order for themselves only.
-    const wanted = text(device.makerId);
-    if (wanted && wanted !== actor.id) out.makerId = server.makerId;
-  }
-  if (serverPaid || claimsWallet) {
-    out = keepFields(out, server, ORDER_PAYMENT_FIELDS);
-    if (!serverPaid || out.status === 'unpaid') out.status = server.status ?? 'unpaid';
-  } else if (out.walletPaid !== undefined) {
-    delete out.walletPaid;
-  }
-  return out;
-}
-
-function orderAudience(o: Rec): Omit<Audience, 'owner'> {
+export function orderAudience(o: Rec): Omit<Audience, 'owner'> {
   const maker = text(o.makerId);
   const seller = text(o.sellerId);
   const buyer = text(o.buyerId);
@@ -307,12 +242,13 @@ function countLike(store: RecordStore, before: Rec | null, after: Rec | null): v
 defineCollection('likes', { owner: ownerOr('userId'), audience: publicToo, push: ownedPush(), onChange: countLike });
 defineCollection('posts', { owner: ownerOr('userId'), audience: publicToo, push: ownedPush(['likeCount', 'commentCount']) });
 defineCollection('comments', { owner: ownerOr('userId'), audience: publicToo, push: 'server' });
+// The order family (routes/orders.ts) refines what a push may do with orders and after-sales
+// requests: their steps and decisions belong to its events.
 defineCollection('orders', {
   owner: ownerOr('buyerId'),
   audience: orderAudience,
-  push: orderPush,
-  // An order the server's wallet paid stays, as its ledger entry does.
-  removable: (o, owner, actor) => owner === actor.id && o.walletPaid !== true && isUnpaidOrder(o),
+  push: ownedPush(ORDER_PAYMENT_FIELDS),
+  removable: () => false,
 });
 defineCollection('afterSales', {
   owner: ownerOr('userId', 'buyerId'),

@@ -309,26 +309,19 @@ describe('a push changes only what its user may change', () => {
     expect(state).not.toHaveProperty('comments');
   });
 
-  it('a producer takes a paid order from the pool for themselves, and changes nothing the buyer set', async () => {
+  it('a producer sees the pool without addresses, moves orders only through the order events, and sees the address once it is theirs', async () => {
     const [buyer, maker, other] = [await signUp(), await signUp(server, 'maker'), await signUp(server, 'maker')];
     await put({ posts: [] }, buyer);
-    seedState(server.ctx, { orders: [{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, address: { city: '台北' }, makerId: '' }] });
+    seedState(server.ctx, { orders: [{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, address: { city: '台北' }, size: { bust: 84 }, makerId: '' }] });
     const pool = (await get(maker)).body.state.orders;
-    expect(pool).toEqual([{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, makerId: '' }]);
+    expect(pool).toEqual([{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, size: { bust: 84 }, makerId: '' }]);
     await put({ orders: [{ ...pool[0], makerId: maker.id, status: 'accepted', total: 1 }] }, maker);
-    expect(server.ctx.sharedState.store.get('orders', 'o_1')).toEqual({
-      id: 'o_1',
-      buyerId: buyer.id,
-      status: 'accepted',
-      total: 300,
-      address: { city: '台北' },
-      makerId: maker.id,
-    });
-    // Taken: the other producer no longer sees it, and cannot move it.
+    expect(server.ctx.sharedState.store.get('orders', 'o_1')).toMatchObject({ status: 'paid', makerId: '', total: 300 });
+
+    const taken = await call(server.base, 'POST', '/api/v1/events', { body: { type: 'order.accepted', payload: { orderId: 'o_1', eventId: 'acc_o_1' } }, headers: bearer(maker) });
+    expect(taken.body.code).toBe(0);
     expect((await get(other)).body.state.orders).toEqual([]);
-    await put({ orders: [{ id: 'o_1', buyerId: buyer.id, status: 'shipped', makerId: other.id }] }, other);
-    expect(server.ctx.sharedState.store.get('orders', 'o_1')).toMatchObject({ status: 'accepted', makerId: maker.id });
-    expect((await get(maker)).body.state.orders[0]).toMatchObject({ address: { city: '台北' } });
+    expect((await get(maker)).body.state.orders[0]).toMatchObject({ status: 'accepted', makerId: maker.id, address: { city: '台北' } });
   });
 });
 

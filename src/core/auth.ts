@@ -3,8 +3,7 @@
 // made on the device and e-mail passwords checked against the hash kept in the binding.
 import { isPlainObject, loadDocument, saveDocument, newId, getCurrentUser as storedCurrentUser } from './store';
 import { callBackend, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
-import { isServerConfigured } from './sync';
-import { getCredential, setCredential, removeCredential } from '../platform/credentials';
+import { getBaseCredential, getServerBase, isServerConfigured, removeBaseCredential, requestBody, setBaseCredential } from './sync';
 import { getStorage, setStorage, removeStorage } from '../platform/storage';
 import { now } from '../platform/clock';
 import { BASE_CAPABILITIES, type Capability, type Role, type WorkspaceView } from './rights';
@@ -237,7 +236,7 @@ export async function authRequest(action: 'login' | 'register', body: Record<str
   const data = isPlainObject(reply.data) ? reply.data : null;
   if (data && typeof data.token === 'string' && data.token) {
     const token = data.token;
-    quietly(() => setCredential(BACKEND_TOKEN_KEY, token));
+    quietly(() => setBaseCredential(BACKEND_TOKEN_KEY, token));
   }
   if (reply.code === 0 && data && isPlainObject(data.user) && typeof data.user.id === 'string' && data.user.id) {
     return { state: 'ok', reply };
@@ -267,7 +266,7 @@ export function bindAccount(
   isNew?: unknown,
   bindingFields?: Partial<Account>,
 ): { ok: true; user: User; isNew: boolean } {
-  if (token) quietly(() => setCredential(BACKEND_TOKEN_KEY, token));
+  if (token) quietly(() => setBaseCredential(BACKEND_TOKEN_KEY, token));
   const doc = readDoc();
   if (!Array.isArray(doc.accounts)) doc.accounts = [];
   const completed = completeUser(isPlainObject(user) ? user : {});
@@ -439,7 +438,7 @@ export function signInWithWechat(): SignInResult {
 /** The bearer token from the last server sign-in ('' when none). */
 export function getBackendToken(): string {
   try {
-    return getCredential(BACKEND_TOKEN_KEY);
+    return getBaseCredential(BACKEND_TOKEN_KEY);
   } catch {
     return '';
   }
@@ -450,11 +449,27 @@ export function clearSession(): void {
   doc.currentUser = null;
   if (!Array.isArray(doc.accounts)) doc.accounts = [];
   writeDoc(doc);
-  quietly(() => removeCredential(BACKEND_TOKEN_KEY));
+  quietly(() => removeBaseCredential(BACKEND_TOKEN_KEY));
   quietly(() => removeStorage(SMS_CODE_KEY));
 }
 
-export function signOut(): void {
+/**
+ * Signs out on the device (bearer and admin tokens removed from protected storage) and asks the
+ * server that issued the bearer token to forget it, so that a copy of it stops working. The
+ * device does not wait for the server; the promise settles once the server answered or failed.
+ */
+export function signOut(): Promise<void> {
+  const token = getBackendToken();
+  const base = getServerBase();
   clearSession();
-  quietly(() => removeCredential(ADMIN_TOKEN_KEY));
+  quietly(() => removeBaseCredential(ADMIN_TOKEN_KEY));
+  if (!token || !base) return Promise.resolve();
+  return requestBody({
+    method: 'POST',
+    url: `${base}/api/v1/auth/logout`,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+  }).then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -1,7 +1,6 @@
 // The backend client: every business call to the server's API under "/api/v1/" goes through
 // here. Failures become an absent answer (null) so that callers can run their local rules, and
 // a snapshot of the whole document that any reply may carry replaces the local document.
-import { getCredential } from '../platform/credentials';
 import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
 import {
@@ -20,14 +19,14 @@ import {
   isServerConfigured,
   setServerRevision,
   requestBody,
+  getBaseCredential,
   DB_CHANGED_EVENT,
   PULL_KEEP_LOCAL,
   BACKEND_TOKEN_KEY,
+  ADMIN_TOKEN_KEY,
 } from './sync';
 
-export { BACKEND_TOKEN_KEY };
-
-export const ADMIN_TOKEN_KEY = 'nuvra_admin_token';
+export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY };
 export const ADMIN_HEADER = 'R-Dqkth-Bnuyd';
 
 /** The reply convention of the backend API. */
@@ -54,9 +53,9 @@ export function backendHeaders(): Record<string, string> {
     'X-Nuvra-User': currentUserId(),
   };
   try {
-    const token = getCredential(BACKEND_TOKEN_KEY);
+    const token = getBaseCredential(BACKEND_TOKEN_KEY);
     if (token) headers.Authorization = `Bearer ${token}`;
-    const admin = getCredential(ADMIN_TOKEN_KEY);
+    const admin = getBaseCredential(ADMIN_TOKEN_KEY);
     if (admin) headers[ADMIN_HEADER] = admin;
   } catch {
     /* a header that cannot be read is left out */

@@ -1,9 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { useMemoryStorage } from '../platform/storage';
+import { getStorageRaw, setStorageWriteFailure, useMemoryStorage } from '../platform/storage';
+import { DOCUMENT_KEY } from './store';
 import { loadDocument, saveDocument, type AnyRecord } from './store';
 import {
   addCapability,
   addNotification,
+  addNotifications,
   addPoints,
   dailyCheckin,
   getCapabilities,
@@ -298,5 +300,27 @@ describe('notifications', () => {
   it('a writer may give its own id', () => {
     addNotification({ id: 'n_fixed', title: 'x' });
     expect(listNotifications()[0].id).toBe('n_fixed');
+  });
+
+  it('adds a list in one write, in the order single adds would leave, or nothing at all', () => {
+    addNotification({ title: 'old' });
+    const done = addNotifications([{ title: 'p1', userId: 'u_1' }, { title: 'p2', userId: 'u_2' }]);
+    expect(done.ok).toBe(true);
+    expect(listNotifications().map((n) => n.title)).toEqual(['p2', 'p1', 'old']);
+
+    const before = getStorageRaw(DOCUMENT_KEY);
+    setStorageWriteFailure('storage full');
+    const failed = addNotifications([{ title: 'p3' }]);
+    setStorageWriteFailure(false);
+    expect(failed.ok).toBe(false);
+    expect(getStorageRaw(DOCUMENT_KEY)).toBe(before);
+    expect(() => {
+      setStorageWriteFailure('storage full');
+      try {
+        addNotification({ title: 'p4' });
+      } finally {
+        setStorageWriteFailure(false);
+      }
+    }).toThrow('storage full');
   });
 });

@@ -5,7 +5,7 @@
 // Every writer of the signed-in user starts from the user's record in `users`, not from the
 // `currentUser` copy: a pull, a reply snapshot or a royalty may have changed the record since
 // the user signed in, and writing the old copy back would undo that.
-import { isPlainObject, loadDocument, saveDocument, newId, listRecords, getCurrentUser, type LocalDocument } from './store';
+import { isPlainObject, loadDocument, saveDocument, newId, listRecords, getCurrentUser, mutateDocument, type LocalDocument, type MutateResult } from './store';
 import { callBackend, postDomainEvent } from './backend';
 import type { User } from './auth';
 import { now } from '../platform/clock';
@@ -117,7 +117,10 @@ interface UserSlot {
 }
 
 function signedInSlot(): UserSlot | null {
-  const doc = loadDocument();
+  return slotOf(loadDocument());
+}
+
+function slotOf(doc: LocalDocument): UserSlot | null {
   const current = doc.currentUser;
   if (!isPlainObject(current) || typeof current.id !== 'string') return null;
   const users = Array.isArray(doc.users) ? doc.users : [];
@@ -130,6 +133,13 @@ function signedInSlot(): UserSlot | null {
  * signed-in copy changes, unless `keepRecord` puts the user back into `users`.
  */
 function commit(slot: UserSlot, next: User, keepRecord = false): User {
+  place(slot, next, keepRecord);
+  saveDocument(slot.doc);
+  return next;
+}
+
+/** `commit` without the save. */
+function place(slot: UserSlot, next: User, keepRecord = false): User {
   const { doc, index } = slot;
   if (index >= 0) (doc.users as User[])[index] = next;
   else if (keepRecord) {
@@ -137,7 +147,6 @@ function commit(slot: UserSlot, next: User, keepRecord = false): User {
     (doc.users as User[]).push(next);
   }
   doc.currentUser = next;
-  saveDocument(doc);
   return next;
 }
 
@@ -192,14 +201,25 @@ function pointsBody(reason: string, amount: number): string {
   return `${reason} ${amount > 0 ? '+' : ''}${amount}`;
 }
 
-/** Credits (or, negative, debits) the signed-in user's points; a reason also leaves a notice. */
-export function addPoints(amount: number, reason?: string): void {
-  const slot = signedInSlot();
-  if (!slot) return;
+/**
+ * Credits (or, negative, debits) the signed-in user's points inside a loaded document, with the
+ * notice a reason leaves; answers the changed user, or null (nothing changed) when nobody is
+ * signed in. For steps that change more than the points in the same single write.
+ */
+export function applyPoints(doc: LocalDocument, amount: number, reason?: string): User | null {
+  const slot = slotOf(doc);
+  if (!slot) return null;
   const delta = Number(amount) || 0;
   // A user missing from `users` is put back there, so the points travel with the next push.
-  commit(slot, { ...slot.base, points: pointsOf(slot.base) + delta, updatedAt: now() }, true);
-  if (reason) addNotification({ type: 'points', title: '積分變動', body: pointsBody(reason, delta) });
+  const user = place(slot, { ...slot.base, points: pointsOf(slot.base) + delta, updatedAt: now() }, true);
+  if (reason) pushNotification(doc, { type: 'points', title: '積分變動', body: pointsBody(reason, delta) });
+  return user;
+}
+
+/** Credits (or, negative, debits) the signed-in user's points; a reason also leaves a notice. */
+export function addPoints(amount: number, reason?: string): void {
+  const doc = loadDocument();
+  if (applyPoints(doc, amount, reason)) saveDocument(doc);
 }
 
 /** Today's day text in local time, e.g. "Mon Nov 30 2026". */
@@ -241,14 +261,36 @@ export function redeemInviteCode(code: string): RedeemResult {
 
 // ---- notifications ----
 
+/** A notice record with its id, unread mark and time; the given fields may replace them. */
+export function newNotification(fields: Partial<Notification>): Notification {
+  return { id: newId('n'), read: false, createdAt: now(), ...fields } as Notification;
+}
+
+/**
+ * Puts the notices at the front of the draft's list as successive single adds would (the last
+ * given ends up first), so a step that notifies several users does it inside its one write.
+ */
+export function addNotificationsTo(draft: LocalDocument, list: readonly Partial<Notification>[]): Notification[] {
+  const records = list.map(newNotification);
+  const current = Array.isArray(draft.notifications) ? draft.notifications : [];
+  draft.notifications = [...[...records].reverse(), ...current];
+  return records;
+}
+
+/** Adds many notices in one write; nothing is added when the write fails. */
+export function addNotifications(list: readonly Partial<Notification>[]): MutateResult<Notification[]> {
+  return mutateDocument((draft) => addNotificationsTo(draft, list));
+}
+
 /** Puts a notice at the front of the list; the given fields may replace id, read and time. */
 export function addNotification(fields: Partial<Notification>): void {
-  const doc = loadDocument();
-  const list = Array.isArray(doc.notifications) ? doc.notifications : [];
-  const record: Notification = { id: newId('n'), read: false, createdAt: now(), ...fields };
-  list.unshift(record);
-  doc.notifications = list;
-  saveDocument(doc);
+  const done = addNotifications([fields]);
+  if (!done.ok) throw done.error;
+}
+
+/** `addNotification` inside a loaded document, for steps that write once. */
+export function pushNotification(doc: LocalDocument, fields: Partial<Notification>): Notification {
+  return addNotificationsTo(doc, [fields])[0];
 }
 
 /** Every notice of the device, newest first, for every addressee. */

@@ -15,6 +15,7 @@ import {
   cancelPendingPush,
   hasPendingPush,
   DOCUMENT_KEY,
+  mutateDocument,
 } from './store';
 
 beforeEach(() => {
@@ -246,5 +247,49 @@ describe('push debounce', () => {
     expect(() => saveDocument({ a: 1 })).not.toThrow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(loadDocument()).toEqual({ a: 1 });
+  });
+});
+
+describe('mutateDocument', () => {
+  it('commits the draft once and answers the value', () => {
+    saveDocument({ orders: [{ id: 'o1', status: 'unpaid' }] });
+    const writes: string[] = [];
+    const base = getStorageRaw(DOCUMENT_KEY);
+    const done = mutateDocument((draft) => {
+      writes.push(getStorageRaw(DOCUMENT_KEY) as string);
+      (draft.orders as { status: string }[])[0].status = 'paid';
+      draft.notifications = [{ id: 'n1' }];
+      writes.push(getStorageRaw(DOCUMENT_KEY) as string);
+      return 7;
+    });
+    expect(done).toEqual({ ok: true, value: 7 });
+    // Nothing reaches storage while the step runs.
+    expect(writes).toEqual([base, base]);
+    expect(loadDocument()).toEqual({ orders: [{ id: 'o1', status: 'paid' }], notifications: [{ id: 'n1' }] });
+  });
+
+  it.each([
+    ['the step throws', () => undefined, true],
+    ['the write fails', () => setStorageWriteFailure('storage full'), false],
+  ])('commits nothing when %s', (_name, arrange, throwInStep) => {
+    saveDocument({ orders: [{ id: 'o1', status: 'unpaid' }] });
+    const before = getStorageRaw(DOCUMENT_KEY);
+    arrange();
+    const done = mutateDocument((draft) => {
+      (draft.orders as { status: string }[])[0].status = 'paid';
+      if (throwInStep) throw new Error('refused');
+      return 1;
+    });
+    setStorageWriteFailure(false);
+    expect(done.ok).toBe(false);
+    if (!done.ok) expect(done.error.message).toBe(throwInStep ? 'refused' : 'storage full');
+    expect(getStorageRaw(DOCUMENT_KEY)).toBe(before);
+  });
+
+  it('turns a thrown non-error into an error', () => {
+    const done = mutateDocument(() => {
+      throw 'nope';
+    });
+    expect(done).toMatchObject({ ok: false, error: { message: 'nope' } });
   });
 });

@@ -130,6 +130,46 @@ export function saveDocument(doc: LocalDocument): void {
   restartPushTimer();
 }
 
+// ---- one write per step ----
+
+export type MutateResult<T> = { ok: true; value: T } | { ok: false; error: Error };
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/**
+ * Runs one device step as one write: `fn` changes a draft copy of the document (and may answer
+ * a value); the draft is then saved once. When `fn` throws or the save fails, nothing is
+ * committed and the failure is answered, so a step is applied whole or not at all.
+ */
+export function mutateDocument<T>(fn: (draft: LocalDocument) => T): MutateResult<T> {
+  let value: T;
+  let draft: LocalDocument;
+  try {
+    // A fresh parse: the draft shares nothing with what any caller holds.
+    draft = loadDocument();
+    value = fn(draft);
+  } catch (e) {
+    return { ok: false, error: asError(e) };
+  }
+  try {
+    saveDocument(draft);
+  } catch (e) {
+    return { ok: false, error: asError(e) };
+  }
+  return { ok: true, value };
+}
+
+/** The collection of the draft as a list it owns (created when missing or not a list). */
+export function draftList<T = AnyRecord>(draft: LocalDocument, collection: string): T[] {
+  const list = draft[collection];
+  if (Array.isArray(list)) return list as T[];
+  const fresh: T[] = [];
+  draft[collection] = fresh;
+  return fresh;
+}
+
 // ---- record operations ----
 
 export function listRecords<T = AnyRecord>(collection: string): T[] {

@@ -3,7 +3,7 @@
 // push sends the local document. The newer whole state wins, except for the collections that
 // stay local when the server has none, the signed-in user and the identity bindings.
 import { getStorage, setStorage } from '../platform/storage';
-import { getCredential, setCredential } from '../platform/credentials';
+import { getCredential, removeCredential, setCredential } from '../platform/credentials';
 import { request, type HttpRequest } from '../platform/http';
 import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
@@ -12,10 +12,14 @@ import { isPlainObject, isAdoptableDocument, loadDocument, writeDocument, mergeI
 
 export const SERVER_BASE_KEY = 'nuvra_server_base';
 export const SERVER_TOKEN_KEY = 'nuvra_server_token';
+export const BACKEND_TOKEN_KEY = 'nuvra_backend_token';
+export const ADMIN_TOKEN_KEY = 'nuvra_admin_token';
+/** Which server base issued (or was given) each stored token; plain storage, as bases are no secret. */
+export const TOKEN_BASES_KEY = 'nuvra_token_bases';
+/** The tokens that belong to one server and go to no other. */
+export const BASE_BOUND_CREDENTIALS: readonly string[] = [BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY, SERVER_TOKEN_KEY];
 export const SERVER_REV_KEY = 'nuvra_server_rev';
 export const SYNC_STATUS_KEY = 'nuvra_sync_status';
-/** The bearer token the server issued at sign-in (kept by the sign-in service). */
-export const BACKEND_TOKEN_KEY = 'nuvra_backend_token';
 export const REQUEST_TIMEOUT_MS = 8000;
 
 export const DB_CHANGED_EVENT = 'nuvra-db-changed';
@@ -79,22 +83,97 @@ export function getServerBase(): string {
   }
 }
 
-/** Stores the base trimmed and without trailing slashes; an empty text means no server. */
-export function setServerBase(text: string): void {
-  setStorage(SERVER_BASE_KEY, normaliseBase(text));
+// ---- tokens kept with their server ----
+//
+// A token works on the server that issued it and must reach no other: the server base can be
+// changed on the profile page, and a token sent along to the new host would hand the account
+// to whoever runs it. Each token is stored with the base it belongs to and read only while
+// that base is in force; at another base the app is signed out of the server (the local
+// session and data stay) until it signs in there.
+
+function tokenBases(): Record<string, string> {
+  try {
+    const v = getStorage(TOKEN_BASES_KEY);
+    const parsed = typeof v === 'string' ? JSON.parse(v) : v;
+    return isPlainObject(parsed) ? (parsed as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
 }
 
-export function getServerToken(): string {
+function writeTokenBases(map: Record<string, string>): void {
   try {
-    return getCredential(SERVER_TOKEN_KEY).trim();
+    setStorage(TOKEN_BASES_KEY, JSON.stringify(map));
+  } catch {
+    /* without the record the token is read at no base but the current one */
+  }
+}
+
+function storedCredential(name: string): string {
+  try {
+    return getCredential(name);
   } catch {
     return '';
   }
 }
 
-/** Stores the token trimmed; the promise tells whether protected storage kept it. */
+/** The token under `name` when it belongs to the base in force; '' otherwise. */
+export function getBaseCredential(name: string): string {
+  const value = storedCredential(name);
+  if (!value) return '';
+  const map = tokenBases();
+  const base = getServerBase();
+  if (typeof map[name] !== 'string') {
+    // A token kept before bases were recorded belongs to the base it has been used with.
+    map[name] = base;
+    writeTokenBases(map);
+    return value;
+  }
+  return map[name] === base ? value : '';
+}
+
+/** Stores a token as belonging to the base in force; the promise tells whether it was kept. */
+export function setBaseCredential(name: string, value: string): Promise<boolean> {
+  const map = tokenBases();
+  map[name] = getServerBase();
+  writeTokenBases(map);
+  return setCredential(name, value);
+}
+
+export function removeBaseCredential(name: string): Promise<boolean> {
+  const map = tokenBases();
+  if (name in map) {
+    delete map[name];
+    writeTokenBases(map);
+  }
+  return removeCredential(name);
+}
+
+/** Stores the base trimmed and without trailing slashes; an empty text means no server. */
+export function setServerBase(text: string): void {
+  // Tokens not yet tied to a base belong to the one in force until now, not to the new one.
+  // Without a base in force no server can have issued them.
+  const map = tokenBases();
+  const before = getServerBase();
+  let changed = false;
+  for (const name of before ? BASE_BOUND_CREDENTIALS : []) {
+    if (typeof map[name] !== 'string' && storedCredential(name)) {
+      map[name] = before;
+      changed = true;
+    }
+  }
+  if (changed) writeTokenBases(map);
+  setStorage(SERVER_BASE_KEY, normaliseBase(text));
+}
+
+export function getServerToken(): string {
+  return getBaseCredential(SERVER_TOKEN_KEY).trim();
+}
+
+/** Stores the token trimmed, for the base in force; an empty text removes it. */
 export function setServerToken(text: string): Promise<boolean> {
-  return setCredential(SERVER_TOKEN_KEY, String(text ?? '').trim());
+  const value = String(text ?? '').trim();
+  return value ? setBaseCredential(SERVER_TOKEN_KEY, value) : removeBaseCredential(SERVER_TOKEN_KEY);
 }
 
 export function isServerConfigured(): boolean {
@@ -159,7 +238,7 @@ export async function requestState(method: string, path: string, body?: unknown)
   // The server answers each user their own view and lets a push change only their records.
   let bearer = '';
   try {
-    bearer = getCredential(BACKEND_TOKEN_KEY);
+    bearer = getBaseCredential(BACKEND_TOKEN_KEY);
   } catch {
     bearer = '';
   }

@@ -3,8 +3,7 @@
 import { request } from '../platform/http';
 import { now, sleep } from '../platform/clock';
 import { canUseCanvas, readFileBase64, scaleImageToJpeg } from '../platform/images';
-import { getCredential } from '../platform/credentials';
-import { getServerBase, getServerToken } from '../core/sync';
+import { getBaseCredential, getServerBase, getServerToken } from '../core/sync';
 import { getCurrentUser } from '../core/store';
 import { ADMIN_HEADER, ADMIN_TOKEN_KEY } from '../core/backend';
 import { DEFAULT_SERVER_BASE } from '../core/config';
@@ -119,7 +118,7 @@ function gatewayHeaders(withAdmin: boolean): Record<string, string> {
   // Provider keys are the platform's: changing or verifying them is for the console's admin only.
   if (withAdmin) {
     try {
-      const admin = getCredential(ADMIN_TOKEN_KEY);
+      const admin = getBaseCredential(ADMIN_TOKEN_KEY);
       if (admin) headers[ADMIN_HEADER] = admin;
     } catch {
       /* no admin header */

@@ -12,6 +12,7 @@ import {
   type AnyRecord,
 } from '../core/store';
 import { postDomainEvent } from '../core/backend';
+import { roundCents } from '../core/money';
 import { getCurrentUser } from '../core/auth';
 import { addNotification } from '../core/rights';
 import { now } from '../platform/clock';
@@ -138,10 +139,8 @@ function oneOf(v: unknown, allowed: readonly string[], fallback: string): string
   return typeof v === 'string' && allowed.includes(v) ? v : fallback;
 }
 
-/** Yuan to whole cents, halves upward; the precision step keeps 1.005 from reading as 1.00499…. */
-export function roundPrice(value: number): number {
-  return Math.round(Number((value * 100).toPrecision(12))) / 100;
-}
+/** Yuan to whole cents: the wallet's rounding, so a price and the amount charged for it agree. */
+export const roundPrice: (value: number) => number = roundCents;
 
 function post(type: string, payload: AnyRecord): void {
   try {

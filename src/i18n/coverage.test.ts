@@ -32,7 +32,11 @@ const ALLOWED: ReadonlyMap<string, string> = new Map([
 
 // Modules that hold a whole text of their own in each locale (as the string table does) and show the
 // one of the current locale: their Chinese texts are never shown in English.
-const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts']);
+const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts', 'trade/helpFaq.ts']);
+
+// Modules that draw a picture (a sheet handed to a producer): their texts are part of the image,
+// which no text hook reaches, and stay as drawn in every locale.
+const DRAWING_FILES: ReadonlySet<string> = new Set(['design/blueprint.ts']);
 
 // Constants that hold data rather than screen texts, by file: their literals are not scanned.
 const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
@@ -42,6 +46,8 @@ const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['pages/role/view.ts', ['LANGUAGES']],
   // The country value an address is compared with to price shipping; never shown.
   ['trade/order.ts', ['HOME_COUNTRY']],
+  // The prompt that goes to the image model with each request.
+  ['design/localAi.ts', ['PROMPT_TEXT']],
 ]);
 
 interface Literal {
@@ -155,7 +161,7 @@ function shellLiterals(html: string): Literal[] {
 }
 
 describe('phrase coverage', () => {
-  const files = SCANNED.flatMap((dir) => sourceFiles(join(SRC, dir))).filter((f) => !PER_LOCALE_FILES.has(relative(SRC, f)));
+  const files = SCANNED.flatMap((dir) => sourceFiles(join(SRC, dir))).filter((f) => !PER_LOCALE_FILES.has(relative(SRC, f)) && !DRAWING_FILES.has(relative(SRC, f)));
   const shell = shellLiterals(readFileSync(resolve(SRC, '../index.html'), 'utf8'));
   const chinese = [...files.flatMap(literalsOf), ...shell].filter((l) => CJK.test(l.text));
 
@@ -199,7 +205,7 @@ describe('phrase coverage', () => {
   it('exempts only literals and files that are still in the source', () => {
     const present = new Set(chinese.map((l) => l.text));
     expect([...ALLOWED.keys()].filter((t) => !present.has(t))).toEqual([]);
-    expect([...PER_LOCALE_FILES, ...DATA_CONSTANTS.keys()].filter((f) => !existsSync(join(SRC, f)))).toEqual([]);
+    expect([...PER_LOCALE_FILES, ...DRAWING_FILES, ...DATA_CONSTANTS.keys()].filter((f) => !existsSync(join(SRC, f)))).toEqual([]);
   });
 });
 

@@ -12,6 +12,8 @@
 // Keep in mind that short keys (one or two characters) replace inside any short text, so a new one
 // must not be a piece of texts that should stay as they are.
 
+import { orderRoad } from './orderRoadPhrases';
+
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
   readonly h: string;
@@ -20,6 +22,8 @@ export interface PhraseEntry {
 
 /** An area's entries: key → [zhHant text, English text]. */
 export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
+
+import { localAiPhrases, workshopPhrases } from './workshopPhrases';
 
 // Words and pieces that many screens share, and the address and checkout fragments.
 const general: PhraseArea = {
@@ -586,6 +590,35 @@ const platform: PhraseArea = {
 };
 
 /** The areas in dictionary order. */
+// Market pages, the cart, favourites and the points mall.
+const market: PhraseArea = {
+  偏瘦: ['偏瘦', 'Underweight'],
+  标准: ['標準', 'Normal'],
+  偏重: ['偏重', 'Overweight'],
+  肥胖: ['肥胖', 'Obese'],
+  '¥5 无门槛券': ['¥5 無門檻券', '¥5 no-minimum coupon'],
+  下单立减: ['下單立減', 'Off your order'],
+  '下单立减，仅限应用内使用': ['下單立減，僅限應用內使用', 'Off your order, in-app only'],
+  '¥20 定制券': ['¥20 定制券', '¥20 custom coupon'],
+  '满 200 可用，定制服装专享': ['滿 200 可用，定制服裝專享', 'For custom garments, on orders of 200 or more'],
+  免运费券: ['免運費券', 'Free shipping coupon'],
+  单笔订单免运费: ['單筆訂單免運費', 'Free shipping on one order'],
+  '优先接单特权（7天）': ['優先接單特權（7天）', 'Priority orders (7 days)'],
+  '设计师/生产者订单优先展示': ['設計師/生產者訂單優先展示', 'Designer/producer orders shown first'],
+  'AI 高级试穿次数 x5': ['AI 高級試穿次數 x5', 'AI premium try-on x5'],
+  '解锁 5 次高清 AI 换脸试穿': ['解鎖 5 次高清 AI 換臉試穿', 'Unlocks 5 HD AI face-swap try-ons'],
+  礼品不存在: ['禮品不存在', 'No such reward'],
+  请先登录: ['請先登錄', 'Please sign in first'],
+  积分不足: ['積分不足', 'Not enough points'],
+  兑换成功: ['兌換成功', 'Redeemed'],
+  // "兑换 <reward>" (points notice) and "已获得「<reward>」" (coupon notice)
+  兑换: ['兌換', 'Redeemed'],
+  已获得: ['已獲得', 'Received'],
+  // "按胸围/腰围/臀围最大值 <n>cm 推荐，裁缝接单后会复核。"
+  '按胸围/腰围/臀围最大值': ['按胸圍/腰圍/臀圍最大值', 'Based on the largest of bust/waist/hip,'],
+  '推荐，裁缝接单后会复核。': ['推薦，裁縫接單後會複核。', '; the tailor checks it when taking the order.'],
+};
+
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
   general,
   signIn,
@@ -604,6 +637,10 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   signInScreens,
   orderPricing,
   platform,
+  localAiPhrases,
+  workshopPhrases,
+  market,
+  orderRoad,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {

@@ -7,7 +7,7 @@
 // the local document and reports itself with a domain event. None of these operations tests
 // admin rights: the console offers its tools only while unlocked, and the server judges the
 // admin token that the backend client sends with every call.
-import { getCredential, removeCredential, setCredential } from '../platform/credentials';
+import { getBaseCredential, removeBaseCredential, setBaseCredential } from '../core/sync';
 import { now } from '../platform/clock';
 import { ADMIN_TOKEN_KEY, callBackend, postDomainEvent, type ServerReply } from '../core/backend';
 import { currentUserId, getCurrentUser, insertRecord, loadDocument, newId, saveDocument, updateRecord, type AnyRecord, type LocalDocument } from '../core/store';
@@ -41,6 +41,7 @@ export {
 export { ADMIN_TOKEN_KEY };
 // The notification categories, routes and counts belong to this service as well.
 export * from './notifications';
+export * from './earnings';
 
 export const OPS_TEXTS = {
   enterPassword: '請輸入管理口令',
@@ -124,7 +125,7 @@ function errorOf(reply: ServerReply, fallback: string): string {
 
 export function isAdminUnlocked(): boolean {
   try {
-    return getCredential(ADMIN_TOKEN_KEY) !== '';
+    return getBaseCredential(ADMIN_TOKEN_KEY) !== '';
   } catch {
     return false;
   }
@@ -138,19 +139,19 @@ export function isAdminUnlocked(): boolean {
 async function keepAdminToken(token: string, mode: 'server' | 'local'): Promise<AdminUnlockResult> {
   let previous = '';
   try {
-    previous = getCredential(ADMIN_TOKEN_KEY);
+    previous = getBaseCredential(ADMIN_TOKEN_KEY);
   } catch {
     previous = '';
   }
   let kept = false;
   try {
-    kept = await setCredential(ADMIN_TOKEN_KEY, token);
+    kept = await setBaseCredential(ADMIN_TOKEN_KEY, token);
   } catch {
     kept = false;
   }
   if (kept) return { ok: true, mode };
   try {
-    const restore = previous ? setCredential(ADMIN_TOKEN_KEY, previous) : removeCredential(ADMIN_TOKEN_KEY);
+    const restore = previous ? setBaseCredential(ADMIN_TOKEN_KEY, previous) : removeBaseCredential(ADMIN_TOKEN_KEY);
     void restore.catch(() => false);
   } catch {
     /* the failure is reported all the same */
@@ -187,7 +188,7 @@ export async function unlockAdminConsole(password: string): Promise<AdminUnlockR
 
 export function lockAdminConsole(): void {
   try {
-    void removeCredential(ADMIN_TOKEN_KEY).catch(() => false);
+    void removeBaseCredential(ADMIN_TOKEN_KEY).catch(() => false);
   } catch {
     /* a failure leaves the console as it was */
   }

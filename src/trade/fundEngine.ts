@@ -5,28 +5,12 @@
 // back the new document, the result and the notice and event that the caller delivers.
 import type { AnyRecord, LocalDocument } from '../core/store';
 import { STRING_TABLE, type RechargeMethodEntry } from '../i18n/strings';
+import { roundCents, yuan2 } from '../core/money';
 
 // ---- money ----
 
-/**
- * Yuan rounded to whole cents, halves toward positive infinity. Anything that is not a finite
- * number (missing, empty, text that is no number, Infinity) counts as 0. The product with 100
- * is cleaned of binary noise first, so that 2.675 rounds as the 2.675 the user typed (268
- * cents) rather than as the 2.67499… that the float holds.
- */
-export function roundCents(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value ?? 0);
-  if (!Number.isFinite(n)) return 0;
-  const scaled = Number((n * 100).toPrecision(15));
-  const cents = Math.round(scaled);
-  // Math.round(-0.4) is -0; a stored -0 would print as "0" but compare oddly in places.
-  return cents === 0 ? 0 : cents / 100;
-}
-
-/** Two decimals, for notices. */
-export function yuan2(value: number): string {
-  return roundCents(value).toFixed(2);
-}
+// Rounding lives with the money formatter so the design prices, the screens and the wallet agree.
+export { roundCents, yuan2 };
 
 // ---- records ----
 

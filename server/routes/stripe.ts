@@ -1,0 +1,251 @@
+// Card payments and payout onboarding through the card service, with its own library. The
+// server creates each checkout itself, for a pending card recharge of the caller at the amount
+// it holds for that recharge, and credits the recharge once the service reports the session
+// paid: by the signed webhook or by the session check of the returning browser, whichever
+// comes first, under one event id, so the money arrives exactly once. Every setting comes from
+// the environment; with none the routes say they are not configured.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Stripe from 'stripe';
+import type { ServerContext } from '../context';
+import type { StripeSettings } from '../config';
+import { userFromRequest, type ServerUser } from '../auth';
+import { Codes, ok, Refusal, refuse } from '../reply';
+import { isPlainObject, type Doc } from '../shared-state';
+import { CARD_EVENT_PREFIX, fundBooker } from './wallet';
+import { roundCents, type FundOpResult } from '../../src/trade/fundEngine';
+
+export const STRIPE_TEXTS = {
+  signInFirst: '請先登入後使用該功能',
+  notConfigured: '國際支付尚未啟用',
+  connectOff: '國際收款尚未開通',
+  kindUnsupported: '不支援的付款類型',
+  rechargeMissing: '充值單不存在',
+  notOwnRecharge: '只能支付自己的充值單',
+  notCardRecharge: '該充值單不是國際支付',
+  rechargeDone: '該充值單已處理',
+  sessionUnknown: '付款記錄不存在',
+  sessionMissing: '缺少付款編號',
+  amountMismatch: '付款金額與充值單不符',
+  serviceDown: '支付服務暫時無法使用，請稍後重試',
+  badSignature: '簽名無效',
+  webhookOff: '未設定付款通知密鑰',
+} as const;
+
+/** The recharge method that the card service pays. */
+export const CARD_METHOD = 'stripe';
+export const CARD_CURRENCY = 'cny';
+const CHECKOUT_LOCALES = new Set(['zh', 'zh-HK', 'en']);
+const MAX_ID = 200;
+
+export function isConfigured(s: StripeSettings): boolean {
+  return !!s.secretKey && !!s.returnBase;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The app's route that the service sends the browser back to, with a query. */
+export function returnUrl(base: string, query: string): string {
+  return `${base}/#/pages/wallet/wallet?${query}`;
+}
+
+function clientFor(s: StripeSettings): Stripe {
+  const options: ConstructorParameters<typeof Stripe>[1] = { telemetry: false, timeout: 20000, maxNetworkRetries: 1 };
+  if (s.apiBase) {
+    const u = new URL(s.apiBase);
+    options.host = u.hostname;
+    options.port = u.port || (u.protocol === 'https:' ? 443 : 80);
+    options.protocol = u.protocol === 'https:' ? 'https' : 'http';
+  }
+  return new Stripe(s.secretKey as string, options);
+}
+
+interface SessionRow {
+  session_id: string;
+  recharge_id: string;
+  user_id: string;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const settings = ctx.config.stripe;
+  const book = fundBooker(ctx);
+  ctx.migrate('stripe', [
+    `CREATE TABLE stripe_sessions (
+      session_id TEXT PRIMARY KEY,
+      recharge_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE stripe_accounts (
+      user_id TEXT PRIMARY KEY,
+      account_id TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+  ]);
+  const insertSession = ctx.db.prepare('INSERT OR REPLACE INTO stripe_sessions (session_id, recharge_id, user_id, created_at) VALUES (?, ?, ?, ?)');
+  const findSession = ctx.db.prepare('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE session_id = ?');
+  const insertAccount = ctx.db.prepare('INSERT OR REPLACE INTO stripe_accounts (user_id, account_id, created_at) VALUES (?, ?, ?)');
+  const findAccount = ctx.db.prepare('SELECT account_id FROM stripe_accounts WHERE user_id = ?');
+
+  let client: Stripe | null = null;
+  const stripe = (): Stripe => {
+    if (!isConfigured(settings)) throw new Refusal(Codes.FORBIDDEN, STRIPE_TEXTS.notConfigured);
+    return (client ??= clientFor(settings));
+  };
+  const connect = (): Stripe => {
+    const s = stripe();
+    if (!settings.connectEnabled) throw new Refusal(Codes.FORBIDDEN, STRIPE_TEXTS.connectOff);
+    return s;
+  };
+  const signedIn = (req: FastifyRequest): ServerUser => {
+    const user = userFromRequest(req, ctx);
+    if (!user) throw new Refusal(Codes.UNAUTHORIZED, STRIPE_TEXTS.signInFirst);
+    return user;
+  };
+  /** A call to the card service; its failures are the service's, told without their details. */
+  const service = async <T>(call: () => Promise<T>): Promise<T> => {
+    try {
+      return await call();
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      throw new Refusal(Codes.SERVER_ERROR, STRIPE_TEXTS.serviceDown);
+    }
+  };
+
+  const rechargeIn = (state: Doc | { readonly [k: string]: unknown }, id: string): Doc | undefined => {
+    const list = state.recharges;
+    if (!id || !Array.isArray(list)) return undefined;
+    return list.find((r: unknown) => isPlainObject(r) && r.id === id) as Doc | undefined;
+  };
+
+  /**
+   * Credits the recharge of a paid session once. The session must be one this server created,
+   * for the recharge and the amount it names; the engine then books the recharge, and the
+   * event id makes every later report of the same payment answer the first booking.
+   */
+  const credit = (row: SessionRow, session: Stripe.Checkout.Session): FundOpResult => {
+    if (text(session.metadata?.rechargeId) !== row.recharge_id || session.currency !== CARD_CURRENCY)
+      throw new Refusal(Codes.CONFLICT, STRIPE_TEXTS.amountMismatch);
+    return book({
+      op: 'rechargeConfirm',
+      payload: { rechargeId: row.recharge_id },
+      actor: 'stripe',
+      eventId: CARD_EVENT_PREFIX + row.recharge_id,
+      check: (state) => {
+        const found = rechargeIn(state, row.recharge_id);
+        if (!found) return; // the engine answers that it does not exist
+        if (found.userId !== row.user_id || found.method !== CARD_METHOD) throw new Refusal(Codes.CONFLICT, STRIPE_TEXTS.notCardRecharge);
+        if (Math.round(roundCents(found.amount) * 100) !== session.amount_total) throw new Refusal(Codes.CONFLICT, STRIPE_TEXTS.amountMismatch);
+      },
+    });
+  };
+
+  app.get('/api/v1/stripe/config', async () => ({
+    code: 0,
+    stripe: { configured: isConfigured(settings), connectEnabled: isConfigured(settings) && settings.connectEnabled },
+  }));
+
+  app.post('/api/v1/stripe/checkout', async (req) => {
+    const s = stripe();
+    const user = signedIn(req);
+    const body = isPlainObject(req.body) ? req.body : {};
+    if (body.kind !== 'recharge') return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.kindUnsupported);
+    const rechargeId = text(body.refId).trim();
+    const recharge = ctx.sharedState.store.get('recharges', rechargeId.slice(0, MAX_ID)) ?? undefined;
+    if (!recharge) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.rechargeMissing);
+    if (recharge.userId !== user.id) return refuse(Codes.FORBIDDEN, STRIPE_TEXTS.notOwnRecharge);
+    if (recharge.method !== CARD_METHOD) return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.notCardRecharge);
+    if (recharge.status !== 'pending') return refuse(Codes.CONFLICT, STRIPE_TEXTS.rechargeDone);
+    const cents = Math.round(roundCents(recharge.amount) * 100);
+    if (!(cents > 0)) return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.amountMismatch);
+    const locale = text(body.locale);
+    const base = settings.returnBase as string;
+    const session = await service(() =>
+      s.checkout.sessions.create({
+        mode: 'payment',
+        line_items: [{ quantity: 1, price_data: { currency: CARD_CURRENCY, unit_amount: cents, product_data: { name: `Nuvra wallet top-up ${rechargeId}` } } }],
+        client_reference_id: rechargeId,
+        metadata: { rechargeId, userId: user.id },
+        locale: (CHECKOUT_LOCALES.has(locale) ? locale : 'auto') as Stripe.Checkout.SessionCreateParams.Locale,
+        success_url: returnUrl(base, 'stripe=success&session_id={CHECKOUT_SESSION_ID}'),
+        cancel_url: returnUrl(base, 'stripe=cancel'),
+      }),
+    );
+    insertSession.run(session.id, rechargeId, user.id, Date.now());
+    return { code: 0, url: session.url ?? '' };
+  });
+
+  app.get<{ Querystring: { id?: string } }>('/api/v1/stripe/session', async (req) => {
+    const s = stripe();
+    const user = signedIn(req);
+    const id = text(req.query?.id).trim();
+    if (!id || id.length > MAX_ID) return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.sessionMissing);
+    // Only sessions this server made for the caller: a forged id or another user's is unknown.
+    const row = findSession.get(id) as SessionRow | undefined;
+    if (!row || row.user_id !== user.id) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
+    const session = await service(() => s.checkout.sessions.retrieve(id));
+    const paid = session.payment_status === 'paid';
+    const result = paid ? credit(row, session) : null;
+    if (result && !result.ok) return refuse(Codes.CONFLICT, result.error);
+    return { code: 0, session: { id, status: paid ? 'paid' : session.status ?? 'open' } };
+  });
+
+  // The webhook reads the body as the service sent it: the signature covers those exact bytes.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    scope.post('/api/v1/stripe/webhook', async (req) => {
+      const s = stripe();
+      if (!settings.webhookSecret) return refuse(Codes.FORBIDDEN, STRIPE_TEXTS.webhookOff);
+      const signature = req.headers['stripe-signature'];
+      let event: Stripe.Event;
+      try {
+        event = s.webhooks.constructEvent(Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0), text(signature), settings.webhookSecret);
+      } catch {
+        return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.badSignature);
+      }
+      if (event.type !== 'checkout.session.completed' && event.type !== 'checkout.session.async_payment_succeeded') return ok({ received: true });
+      const session = event.data.object as Stripe.Checkout.Session;
+      const row = findSession.get(text(session.id)) as SessionRow | undefined;
+      if (!row) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
+      if (session.payment_status !== 'paid') return ok({ received: true });
+      const result = credit(row, session);
+      return result.ok ? ok({ received: true, credited: true }) : refuse(Codes.CONFLICT, result.error);
+    });
+  });
+
+  app.post('/api/v1/stripe/connect/onboard', async (req) => {
+    const s = connect();
+    const user = signedIn(req);
+    const body = isPlainObject(req.body) ? req.body : {};
+    const email = text(body.email).trim();
+    let accountId = (findAccount.get(user.id) as { account_id: string } | undefined)?.account_id;
+    if (!accountId) {
+      const params: Stripe.AccountCreateParams = { type: 'express', metadata: { userId: user.id } };
+      if (/^[^\s@<>]{1,64}@[^\s@<>]{1,190}$/.test(email)) params.email = email;
+      const account = await service(() => s.accounts.create(params));
+      accountId = account.id;
+      insertAccount.run(user.id, accountId, Date.now());
+    }
+    const base = settings.returnBase as string;
+    const link = await service(() =>
+      s.accountLinks.create({
+        account: accountId as string,
+        type: 'account_onboarding',
+        refresh_url: returnUrl(base, 'stripe=kyc_refresh'),
+        return_url: returnUrl(base, 'stripe=kyc_done'),
+      }),
+    );
+    return { code: 0, url: link.url };
+  });
+
+  app.get('/api/v1/stripe/connect/status', async (req) => {
+    const s = connect();
+    const user = signedIn(req);
+    const accountId = (findAccount.get(user.id) as { account_id: string } | undefined)?.account_id;
+    if (!accountId) return { code: 0, payoutsEnabled: false };
+    const account = await service(() => s.accounts.retrieve(accountId));
+    return { code: 0, payoutsEnabled: account.payouts_enabled === true };
+  });
+}

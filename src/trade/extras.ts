@@ -1,0 +1,271 @@
+// The shopper's own records: cart lines, favourites and coupons, the points mall that turns
+// points into coupons, a size advice from body measurements, and the help centre's questions.
+// A signed-out visitor shops as "guest", so a cart survives until sign-in on the device.
+//
+// Every write is one read and one save of the document: a step applies whole or not at all,
+// and a pull landing between two calls never sees half of one.
+import { loadDocument, saveDocument, newId, isPlainObject, type AnyRecord, type LocalDocument } from '../core/store';
+import { postDomainEvent } from '../core/backend';
+import { applyPoints, pushNotification } from '../core/rights';
+import { getDesign, type Design } from '../design/design';
+import { now } from '../platform/clock';
+
+export { listHelpFaq, type FaqEntry } from './helpFaq';
+
+export interface CartLine {
+  key: string;
+  id: string;
+  designId: string;
+  name: string;
+  price: number;
+  color?: string;
+  qty: number;
+  sizeLabel: string;
+  userId: string;
+  at: number;
+  [field: string]: unknown;
+}
+
+export interface Favorite {
+  id: string;
+  designId: string;
+  userId: string;
+  at: number;
+}
+
+export interface Coupon {
+  id: string;
+  rewardId: string;
+  name: string;
+  userId: string;
+  used: boolean;
+  at: number;
+  usedAt?: number;
+  orderId?: string;
+  [field: string]: unknown;
+}
+
+export interface Reward {
+  id: string;
+  name: string;
+  cost: number;
+  desc: string;
+}
+
+export interface SizeAdvice {
+  code: 'XS' | 'S' | 'M' | 'L' | 'XL' | 'XXL';
+  bmi: string;
+  bmiLabel: '' | '偏瘦' | '标准' | '偏重' | '肥胖';
+  note: string;
+}
+
+export type RedeemRewardResult = { ok: boolean; msg: string };
+
+export const REWARD_CATALOGUE: readonly Reward[] = Object.freeze([
+  { id: 'r1', name: '¥5 无门槛券', cost: 5000, desc: '下单立减，仅限应用内使用' },
+  { id: 'r2', name: '¥20 定制券', cost: 18000, desc: '满 200 可用，定制服装专享' },
+  { id: 'r3', name: '免运费券', cost: 3000, desc: '单笔订单免运费' },
+  { id: 'r4', name: '优先接单特权（7天）', cost: 8000, desc: '设计师/生产者订单优先展示' },
+  { id: 'r5', name: 'AI 高级试穿次数 x5', cost: 6000, desc: '解锁 5 次高清 AI 换脸试穿' },
+].map((r) => Object.freeze(r)));
+
+const GUEST = 'guest';
+
+function userIdIn(doc: LocalDocument): string {
+  const u = doc.currentUser;
+  return isPlainObject(u) && typeof u.id === 'string' && u.id ? u.id : GUEST;
+}
+
+function listIn(doc: LocalDocument, name: 'cart' | 'favorites' | 'coupons'): AnyRecord[] {
+  const list = doc[name];
+  if (Array.isArray(list)) return list;
+  const created: AnyRecord[] = [];
+  doc[name] = created;
+  return created;
+}
+
+function readList<T>(name: 'cart' | 'favorites' | 'coupons'): { list: T[]; me: string } {
+  const doc = loadDocument();
+  const list = Array.isArray(doc[name]) ? (doc[name] as unknown[]) : [];
+  return { list: list.filter(isPlainObject) as T[], me: userIdIn(doc) };
+}
+
+function post(type: string, payload: AnyRecord): void {
+  try {
+    void postDomainEvent(type, payload).catch(() => undefined);
+  } catch {
+    /* events are best effort; the local change already stands */
+  }
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A quantity as a whole number of at least 1; anything unreadable counts as 1. */
+function quantity(v: unknown): number {
+  const n = Math.floor(num(v));
+  return n >= 1 ? n : 1;
+}
+
+// ---- cart ----
+
+export function cartKey(userId: string, designId: string, sizeLabel: string): string {
+  return [userId, designId, sizeLabel].join('|');
+}
+
+/** Adds the design to the current user's cart; answers how many lines that cart now has. */
+export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown = ''): number {
+  const doc = loadDocument();
+  const me = userIdIn(doc);
+  const size = typeof sizeLabel === 'string' ? sizeLabel : sizeLabel == null ? '' : String(sizeLabel);
+  const key = cartKey(me, String(designId), size);
+  const cart = listIn(doc, 'cart');
+  const amount = quantity(qty);
+  let line = cart.find((l) => isPlainObject(l) && l.key === key) as CartLine | undefined;
+  if (line) {
+    line.qty = quantity(line.qty) + amount;
+  } else {
+    const designs = Array.isArray(doc.designs) ? doc.designs : [];
+    const design = designs.find((d) => isPlainObject(d) && d.id === designId) as Design | undefined;
+    const color = design && isPlainObject(design.params) ? design.params.color : undefined;
+    line = {
+      key,
+      id: newId('ci'),
+      designId: String(designId),
+      name: design && typeof design.name === 'string' ? design.name : '',
+      price: design ? num(design.price) : 0,
+      ...(typeof color === 'string' && color ? { color } : {}),
+      qty: amount,
+      sizeLabel: size,
+      userId: me,
+      at: now(),
+    };
+    cart.push(line);
+  }
+  saveDocument(doc);
+  post('cart.updated', { item: line, userId: me });
+  return cart.filter((l) => isPlainObject(l) && l.userId === me).length;
+}
+
+export function listMyCart(): CartLine[] {
+  const { list, me } = readList<CartLine>('cart');
+  return list.filter((l) => l.userId === me);
+}
+
+/** Sets a line's quantity (at least 1); an unknown id changes nothing and posts nothing. */
+export function setCartQty(lineId: string, qty: unknown): void {
+  const doc = loadDocument();
+  const cart = Array.isArray(doc.cart) ? doc.cart : [];
+  const line = cart.find((l) => isPlainObject(l) && l.id === lineId) as CartLine | undefined;
+  if (!line) return;
+  const n = Math.floor(num(qty));
+  line.qty = Math.max(1, n);
+  saveDocument(doc);
+  post('cart.updated', { item: line, userId: userIdIn(doc) });
+}
+
+export function removeCartLine(lineId: string): void {
+  const doc = loadDocument();
+  doc.cart = listIn(doc, 'cart').filter((l) => !(isPlainObject(l) && l.id === lineId));
+  saveDocument(doc);
+  post('cart.updated', { removedId: lineId, userId: userIdIn(doc) });
+}
+
+// ---- favourites ----
+
+export function isFavorite(designId: string): boolean {
+  const { list, me } = readList<Favorite>('favorites');
+  return list.some((f) => f.userId === me && f.designId === designId);
+}
+
+/** Adds or removes the current user's favourite of the design; answers the new state. */
+export function toggleFavorite(designId: string): boolean {
+  const doc = loadDocument();
+  const me = userIdIn(doc);
+  const favorites = listIn(doc, 'favorites');
+  const mine = (f: unknown) => isPlainObject(f) && f.userId === me && f.designId === designId;
+  const removed = favorites.some(mine);
+  if (removed) doc.favorites = favorites.filter((f) => !mine(f));
+  else favorites.push({ id: newId('fav'), designId, userId: me, at: now() } satisfies Favorite);
+  saveDocument(doc);
+  post('favorite.toggled', { designId, removed, userId: me });
+  return !removed;
+}
+
+/** The designs the current user favoured, oldest favourite first; gone designs are skipped. */
+export function listMyFavorites(): Design[] {
+  const { list, me } = readList<Favorite>('favorites');
+  const out: Design[] = [];
+  for (const f of list) {
+    if (f.userId !== me) continue;
+    const d = getDesign(f.designId);
+    if (d) out.push(d);
+  }
+  return out;
+}
+
+// ---- coupons and the points mall ----
+
+export function listMyCoupons(): Coupon[] {
+  const { list, me } = readList<Coupon>('coupons');
+  return list.filter((c) => c.userId === me);
+}
+
+export function redeemReward(rewardId: string): RedeemRewardResult {
+  const reward = REWARD_CATALOGUE.find((r) => r.id === rewardId);
+  if (!reward) return { ok: false, msg: '礼品不存在' };
+  const doc = loadDocument();
+  const current = doc.currentUser;
+  if (!isPlainObject(current) || typeof current.id !== 'string' || !current.id) return { ok: false, msg: '请先登录' };
+  // The stored record is the one a pull or a royalty keeps current; the signed-in copy may lag.
+  const users = Array.isArray(doc.users) ? doc.users : [];
+  const record = users.find((u) => isPlainObject(u) && u.id === current.id) ?? current;
+  if (num(record.points) < reward.cost) return { ok: false, msg: '积分不足' };
+  const user = applyPoints(doc, -reward.cost, `兑换 ${reward.name}`);
+  if (!user) return { ok: false, msg: '请先登录' };
+  const at = now();
+  const coupon: Coupon = { id: newId('cp'), rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
+  listIn(doc, 'coupons').push(coupon);
+  pushNotification(doc, { type: 'coupon', title: '兑换成功', body: `已获得「${reward.name}」` });
+  saveDocument(doc);
+  post('reward.redeemed', { rewardId: reward.id, userId: user.id, eventId: `redeem_${at}` });
+  return { ok: true, msg: '兑换成功' };
+}
+
+// ---- size advice ----
+
+const SIZE_STEPS: readonly [number, SizeAdvice['code']][] = [
+  [82, 'XS'],
+  [88, 'S'],
+  [94, 'M'],
+  [100, 'L'],
+  [108, 'XL'],
+];
+
+function bmiLabelOf(bmi: number): SizeAdvice['bmiLabel'] {
+  if (bmi < 18.5) return '偏瘦';
+  if (bmi < 24) return '标准';
+  if (bmi < 28) return '偏重';
+  return '肥胖';
+}
+
+export function suggestSize(profile?: AnyRecord | null): SizeAdvice | null {
+  if (!isPlainObject(profile)) return null;
+  const height = num(profile.height);
+  const weight = num(profile.weight);
+  const bust = num(profile.bust);
+  const waist = num(profile.waist);
+  const hip = num(profile.hip);
+  if (!bust && !waist && !hip) return null;
+  const m = Math.max(bust, 1.1 * waist, hip);
+  const code = SIZE_STEPS.find(([limit]) => m < limit)?.[1] ?? 'XXL';
+  let bmi = '';
+  let bmiLabel: SizeAdvice['bmiLabel'] = '';
+  if (height && weight) {
+    bmi = (weight / (height / 100) ** 2).toFixed(1);
+    bmiLabel = bmiLabelOf(Number(bmi));
+  }
+  return { code, bmi, bmiLabel, note: `按胸围/腰围/臀围最大值 ${Math.round(m)}cm 推荐，裁缝接单后会复核。` };
+}
