@@ -49,7 +49,8 @@ describe('POST /api/v1/events', () => {
     const otherType = await post({ type: 'order.shipped', payload: { eventId: 'e_pay' } });
     expect(first.body.data.result).toEqual({ run: 1 });
     expect(again.body).toEqual(first.body);
-    expect(otherType.body).toEqual(first.body);
+    // Ids are per type: another type's event with the same id is an event of its own.
+    expect(otherType.body).toEqual({ code: 0, data: { result: null } });
     expect(runs).toBe(1);
   });
 
@@ -164,7 +165,7 @@ describe('snapshots', () => {
     expect(repeat.body).toEqual({ code: 0, data: { result: { id: 'p_9' } } });
   });
 
-  it('snapshotFor keeps the state from requests without the access token that guards it', async () => {
+  it('the access token guards events: without it nothing runs; with it the reply carries the snapshot', async () => {
     const guarded = await startTestServer({ env: { NUVRA_ACCESS_TOKEN: 'tok' } });
     try {
       seedState(guarded.ctx, { posts: [{ id: 'p' }] });
@@ -177,8 +178,8 @@ describe('snapshots', () => {
         body: { type: 'x.changed', payload: { eventId: '2' } },
         headers: { 'X-Nuvra-Token': 'tok' },
       });
-      expect(without.body).toEqual({ code: 0, data: { result: 1 } });
-      expect(withToken.body.snapshot.posts).toEqual([{ id: 'p_2' }, { id: 'p_1' }, { id: 'p' }]);
+      expect(without.body).toEqual({ code: 401, error: '访问令牌无效' });
+      expect(withToken.body.snapshot.posts).toEqual([{ id: 'p_2' }, { id: 'p' }]);
     } finally {
       await guarded.close();
     }
