@@ -46,7 +46,7 @@ describe('POST /api/v1/events', () => {
     server.ctx.onEvent('order.paid', () => ({ run: ++runs }));
     const first = await post({ type: 'order.paid', payload: { eventId: 'e_pay', orderId: 'o_1' } });
     const again = await post({ type: 'order.paid', payload: { eventId: 'e_pay', orderId: 'o_2' } });
-    const otherType = await post({ type: 'order.shipped', payload: { eventId: 'e_pay' } });
+    const otherType = await post({ type: 'note.seen', payload: { eventId: 'e_pay' } });
     expect(first.body.data.result).toEqual({ run: 1 });
     expect(again.body).toEqual(first.body);
     // Ids are per type: another type's event with the same id is an event of its own.
