@@ -24,6 +24,7 @@ export interface PhraseEntry {
 export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
 
 import { localAiPhrases, workshopPhrases } from './workshopPhrases';
+import { coreFaultPhrases } from './corePhrases';
 
 // Words and pieces that many screens share, and the address and checkout fragments.
 const general: PhraseArea = {
@@ -777,6 +778,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   market,
   patternLab,
   orderRoad,
+  coreFaultPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
