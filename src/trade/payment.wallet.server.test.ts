@@ -122,7 +122,7 @@ describe('the wallet payment with a server', () => {
 
   it('books once when the server took the money but the device could not store the paid order', async () => {
     resetPaymentState();
-    const o = newOrder(30);
+    const o = await newOrder(30);
     await fund(100);
     setStorageWriteFailure('storage full');
     try {
