@@ -9,7 +9,7 @@
 import { loadDocument, saveDocument, getRecord, insertRecord, updateRecord, listRecords, newId, randomChars, type AnyRecord, type LocalDocument } from '../core/store';
 import { postDomainEvent, callCloudFunction } from '../core/backend';
 import { getCurrentUser, type User } from '../core/auth';
-import { addNotification } from '../core/rights';
+import { addNotification, addNotificationsTo } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid, type SubscribeAnswer } from '../core/subscribe';
 import { getDesign, type Design, type SaleMode } from '../design/design';
 import { now } from '../platform/clock';
@@ -302,6 +302,18 @@ export function selectBuyerOrders(orders: Order[], me: string): Order[] {
   );
 }
 
+/**
+ * The orders the user is party to, as buyer, seller or producer, newest first; none for an
+ * empty id. Another user's order (its address and body data) is never among them.
+ */
+export function selectPartyOrders(orders: Order[], me: string): Order[] {
+  if (!me) return [];
+  return byNewest(
+    orders.filter((o) => isObject(o) && (o.buyerId === me || o.sellerId === me || o.makerId === me)),
+    (o) => num(o.createdAt),
+  );
+}
+
 function inPool(o: Order, me: string): boolean {
   return o.status === 'paid' && (!o.makerId || (me !== '' && o.makerId === me));
 }
@@ -341,18 +353,6 @@ export function postOrderEvent(type: string, payload: AnyRecord): void {
   }
 }
 
-function noticeRecord(fields: AnyRecord): AnyRecord {
-  return { id: newId('n'), read: false, createdAt: now(), ...fields };
-}
-
-/** Puts the notices at the front of the document's list, newest (last given) first. */
-function addNoticesTo(doc: LocalDocument, notices: AnyRecord[]): void {
-  if (!notices.length) return;
-  const list = Array.isArray(doc.notifications) ? doc.notifications : [];
-  for (const n of notices) list.unshift(noticeRecord(n));
-  doc.notifications = list;
-}
-
 function notify(fields: AnyRecord): void {
   addNotification(fields);
 }
@@ -369,7 +369,7 @@ function writeStep(id: string, patch: Partial<Order>, notices: (order: Order) =>
   if (!list || index < 0) return null;
   const order = { ...(list[index] as Order), ...patch, updatedAt: now() } as Order;
   list[index] = order;
-  addNoticesTo(doc, notices(order));
+  addNotificationsTo(doc, notices(order));
   saveDocument(doc);
   return order;
 }
@@ -446,7 +446,7 @@ export function messageNewOrder(doc: LocalDocument, order: Order): void {
 /** Tells every producer of the device about a newly paid order, the buyer too when a producer: all notices in one write. */
 export function broadcastNewOrder(order: Order): void {
   const doc = loadDocument();
-  addNoticesTo(doc, newOrderNotices(doc, order));
+  addNotificationsTo(doc, newOrderNotices(doc, order));
   saveDocument(doc);
   messageNewOrder(doc, order);
 }
@@ -608,6 +608,10 @@ export function declineOrder(id: string, reason: string, options: StepOptions = 
 
 export function listMyOrders(): Order[] {
   return selectBuyerOrders(listRecords<Order>(ORDERS), myId());
+}
+
+export function listPartyOrders(): Order[] {
+  return selectPartyOrders(listRecords<Order>(ORDERS), myId());
 }
 
 export function listMakerOrders(): Order[] {

@@ -7,14 +7,14 @@
 // An order is paid at most once from here: a payment is refused for an order that is no
 // longer unpaid, and while one payment of an order is under way a second one is refused, so a
 // repeated tap cannot take the money (or award the points) twice.
-import { updateRecord, type AnyRecord } from '../core/store';
+import { loadDocument, saveDocument, type AnyRecord, type LocalDocument } from '../core/store';
 import { callCloudFunction } from '../core/backend';
-import { addNotification, addPoints } from '../core/rights';
+import { addNotificationsTo, applyPoints } from '../core/rights';
 import { getCurrentOpenid } from '../core/subscribe';
 import { request } from '../platform/http';
 import { getStorage } from '../platform/storage';
 import { now, sleep } from '../platform/clock';
-import { ORDERS, getOrder, broadcastNewOrder, sendOrderSubscription, postOrderEvent, type Order, type RevenueSplit } from './order';
+import { getOrder, newOrderNotices, messageNewOrder, sendOrderSubscription, postOrderEvent, type Order, type RevenueSplit } from './order';
 import { yuan2, FUND_TEXTS } from './fundEngine';
 import { payFromWallet, getWallet } from './wallet';
 
@@ -182,27 +182,50 @@ interface PaidMode {
   walletPaid?: boolean;
 }
 
-/** The steps every successful payment ends with, in one piece. */
+/** Marks the order's coupon used in the draft; answers the coupon marked, or null when the order has none unused. */
+export function useOrderCouponIn(doc: LocalDocument, order: Pick<Order, 'id' | 'couponId'>, at: number): AnyRecord | null {
+  if (!order.couponId) return null;
+  const coupons = Array.isArray(doc.coupons) ? doc.coupons : [];
+  const index = coupons.findIndex((c) => isObject(c) && c.id === order.couponId);
+  if (index < 0 || coupons[index].used === true) return null;
+  coupons[index] = { ...coupons[index], used: true, usedAt: at, orderId: order.id };
+  return coupons[index];
+}
+
+/**
+ * The steps every successful payment ends with, in one write: the order paid, its coupon used
+ * (whichever page paid it), the receipt, the producers' new-order notices and the buyer's
+ * points. Messages and events go out after the write.
+ */
 function finishPayment(order: Order, mode: PaidMode): Order {
   const wallet = mode.paymentMode === 'wallet';
-  const patch: Partial<Order> = { status: 'paid', paidAt: now(), paymentMode: mode.paymentMode, paymentReal: mode.paymentReal };
+  const at = now();
+  const patch: Partial<Order> = { status: 'paid', paidAt: at, paymentMode: mode.paymentMode, paymentReal: mode.paymentReal };
   if (mode.walletPaid) patch.walletPaid = true;
+  const doc = loadDocument();
+  const orders = Array.isArray(doc.orders) ? doc.orders : (doc.orders = []);
+  const index = orders.findIndex((o) => isObject(o) && o.id === order.id);
   // A snapshot may have dropped the order during the wait; the payment happened all the same.
-  const paid = updateRecord<Order>(ORDERS, order.id, patch) ?? ({ ...order, ...patch } as Order);
+  const paid = { ...(index >= 0 ? (orders[index] as Order) : order), ...patch, updatedAt: at } as Order;
+  if (index >= 0) orders[index] = paid;
   const total = yuan2(paid.total);
-  addNotification(
+  const coupon = useOrderCouponIn(doc, paid, at);
+  addNotificationsTo(doc, [
     wallet
       ? { type: 'receipt', title: '餘額支付成功 / 收據', body: `訂單 ${paid.orderNo} 已用錢包餘額支付 ¥${total}` }
       : { type: 'receipt', title: '支付成功 / 收據', body: `订单 ${paid.orderNo} 已支付 ¥${total}` },
-  );
+    ...newOrderNotices(doc, paid),
+  ]);
+  applyPoints(doc, Math.floor(num(paid.total)), '消費回饋');
+  saveDocument(doc);
   void sendOrderSubscription(paid, 'paySuccess', getCurrentOpenid(), {
     thing1: 'Nuvra 支付成功',
     amount2: `¥${total}`,
     thing3: paid.designName,
     time4: '即刻',
   });
-  broadcastNewOrder(paid);
-  addPoints(Math.floor(num(paid.total)), '消費回饋');
+  messageNewOrder(doc, paid);
+  if (coupon) postOrderEvent('coupon.used', { couponId: coupon.id, orderId: paid.id, discount: num(paid.discount), eventId: `cu_${coupon.id}` });
   postOrderEvent('order.paid', {
     order: paid,
     orderId: paid.id,
