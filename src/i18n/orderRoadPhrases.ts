@@ -280,4 +280,15 @@ export const orderRoad: PhraseArea = {
   '前往 ›': ['前往 ›', 'Go ›'],
   新訂單微信推送: ['新訂單微信推送', 'WeChat alerts for new orders'],
   開啟通知: ['開啟通知', 'Turn on'],
+  // order list filter
+  全部: ['全部', 'All'],
+  待付款: ['待付款', 'Unpaid'],
+  待接单: ['待接單', 'Awaiting a maker'],
+  生产中: ['生產中', 'In production'],
+  待确认: ['待確認', 'To confirm'],
+  配送中: ['配送中', 'Shipping'],
+  運費: ['運費', 'Shipping'],
+  收貨地址: ['收貨地址', 'Shipping address'],
+  待接單: ['待接單', 'Awaiting a maker'],
+  生產中: ['生產中', 'In production'],
 };
