@@ -320,15 +320,20 @@ export class SharedState {
    */
   push(incoming: Doc, updatedAt: number): PushResult {
     let written: Written | undefined;
+    let stored = updatedAt;
     const result = this.db.transaction((): PushResult => {
       const held = this.current();
       if (held.hasData && !(updatedAt > held.revision)) return { updatedAt: held.revision, skipped: true };
       const old = held.hasData && this.protectors.length ? this.docOf(held) : {};
       const next = this.protectServerOwned(old, incoming);
-      written = this.write(next, updatedAt);
+      // When the server kept something of its own against the push, its copy is newer than the
+      // pusher's: stored a step past the answered revision, the pusher's next pull brings it.
+      const kept = this.protectors.length > 0 && held.hasData && JSON.stringify(next) !== JSON.stringify(this.dropDeleted(this.clean(incoming)));
+      stored = kept ? nextRevision(updatedAt) : updatedAt;
+      written = this.write(next, stored);
       return { updatedAt, skipped: false };
     })();
-    if (written) this.hold(updatedAt, written);
+    if (written) this.hold(stored, written);
     return result;
   }
 

@@ -167,7 +167,9 @@ describe('pushes of the whole state', () => {
       ],
       afterSales: [{ id: 'as_forged' + seq, orderId, status: 'approved', by: 'admin' }],
     };
-    await server.putState(forged);
+    const answer = await server.putState(forged);
+    // The server kept fields of its own, so its copy is newer than the pusher's: the pusher's next pull adopts it.
+    expect(server.ctx.sharedState.revision()).toBeGreaterThan(answer.updatedAt);
     expect(orderOf(orderId)).toMatchObject({ status: 'accepted', makerId: maker.id, rating: 0 });
     expect(orderOf(orderId).trackingNo).toBeUndefined();
     expect(orderOf('o_new_' + seq)).toEqual({ id: 'o_new_' + seq, buyerId: buyer.id, status: 'unpaid' });
