@@ -44,12 +44,8 @@ export function adminOfflinePasswordHash(): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/**
- * The brand site that links point at while no server base is set: VITE_NUVRA_BRAND_SITE, else
- * the address this app is served from.
- */
+/** The brand site's address (VITE_NUVRA_BRAND_SITE); empty unless the build sets it. */
 export function brandSiteUrl(): string {
   const value: unknown = import.meta.env?.VITE_NUVRA_BRAND_SITE;
-  if (typeof value === 'string' && value.trim()) return normaliseBase(value);
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
+  return typeof value === 'string' ? value.trim() : '';
 }
