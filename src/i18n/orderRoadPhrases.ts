@@ -228,7 +228,6 @@ export const orderRoad: PhraseArea = {
   請在彈窗中允許通知: ['請在彈窗中允許通知', 'Please allow notifications in the prompt'],
   請平台介入: ['請平台介入', 'Ask the platform'],
   '返修 / 換貨完成，結案': ['返修 / 換貨完成，結案', 'Repair / exchange done, close'],
-  '↻ 刷新': ['↻ 刷新', '↻ Refresh'],
   '裁縫 / 服裝生產商 · 接單、生產、發貨、售後一站處理': [
     '裁縫 / 服裝生產商 · 接單、生產、發貨、售後一站處理',
     'Tailors / garment manufacturers · accept, produce, ship and handle after-sales in one place',
@@ -244,7 +243,6 @@ export const orderRoad: PhraseArea = {
     '也可到「我的 → 切換角色」變更；正式上線後以註冊資質審核為準。',
     'You can also change it under “Me → Switch role”; after launch, registered qualifications decide.',
   ],
-  經營概覽: ['經營概覽', 'Overview'],
   筆: ['筆', 'items'],
   '暫無待接單訂單，支付成功的新單會自動推送到這裡': ['暫無待接單訂單，支付成功的新單會自動推送到這裡', 'No orders waiting; newly paid orders appear here automatically'],
   客戶: ['客戶', 'customer'],
