@@ -43,3 +43,9 @@ export function adminOfflinePasswordHash(): string {
   const value: unknown = import.meta.env?.VITE_NUVRA_ADMIN_OFFLINE_HASH;
   return typeof value === 'string' ? value.trim() : '';
 }
+
+/** The brand site's address (VITE_NUVRA_BRAND_SITE); empty unless the build sets it. */
+export function brandSiteUrl(): string {
+  const value: unknown = import.meta.env?.VITE_NUVRA_BRAND_SITE;
+  return typeof value === 'string' ? value.trim() : '';
+}
