@@ -6,8 +6,9 @@
 // the post or the reply and credit the points; "post.liked" counts a like. The event log runs each
 // handler once per sender and event id, so a retried event credits nothing twice.
 //
-// Messages, conversations, replies and the counters of posts are the server's once it holds them:
-// a device pushing a whole document that has not yet pulled them cannot drop or rewrite them.
+// Messages, conversations and replies the server holds cannot be dropped by a device pushing a
+// whole document that has not pulled them yet, and the author, text and counters of a post it
+// holds are its own.
 import type { FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { Codes, Refusal } from '../reply';
@@ -105,26 +106,17 @@ function byId(rows: Row[]): Map<string, Row> {
   return out;
 }
 
-/** Records the server holds come back as held; pushed records it does not hold are kept. */
+/**
+ * Records the server holds and the push lacks come back: a device that has not pulled them yet
+ * must not drop them. Neither the chat nor the feed ever removes one from a device; the post
+ * deletion removes replies on the server itself.
+ */
 function keepHeld(oldState: ReadonlyDoc, next: Doc, name: string): void {
   const held = list(oldState, name);
   if (!held.length) return;
-  const heldById = byId(held);
   const pushed = Array.isArray(next[name]) ? (next[name] as unknown[]) : [];
-  const seen = new Set<string>();
-  const merged: unknown[] = [];
-  for (const r of pushed) {
-    const id = isPlainObject(r) && typeof r.id === 'string' ? r.id : '';
-    if (id && heldById.has(id)) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      merged.push(heldById.get(id));
-    } else {
-      merged.push(r);
-    }
-  }
-  for (const r of held) if (!seen.has(r.id as string)) merged.push(r);
-  next[name] = merged;
+  const ids = new Set(pushed.map((r) => (isPlainObject(r) ? r.id : undefined)));
+  next[name] = [...pushed, ...held.filter((r) => !ids.has(r.id))];
 }
 
 const POST_SERVER_FIELDS = ['userId', 'nickname', 'content', 'topics', 'images', 'likeCount', 'commentCount', 'isHot', 'createdAt'] as const;
@@ -150,14 +142,8 @@ export function protectSocial(oldState: ReadonlyDoc, newState: Doc): Doc {
   const next: Doc = { ...newState };
   keepHeld(oldState, next, 'messages');
   keepHeld(oldState, next, 'comments');
-  // Conversations: a device keeps its own unread counter and last-message line; what the server
-  // holds only comes back when the push lacks the conversation.
-  const heldConvs = list(oldState, 'conversations');
-  if (heldConvs.length) {
-    const pushed = Array.isArray(next.conversations) ? (next.conversations as unknown[]) : [];
-    const ids = new Set(pushed.map((c) => (isPlainObject(c) ? c.id : undefined)));
-    next.conversations = [...pushed, ...heldConvs.filter((c) => !ids.has(c.id))];
-  }
+  // A device keeps its own unread counter and last-message line of a conversation it holds.
+  keepHeld(oldState, next, 'conversations');
   keepPostFields(oldState, next);
   return next;
 }
