@@ -4,6 +4,7 @@
 // per event id, and a whole-document push cannot drop or rewrite what the server holds.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { seedState } from '../testing';
 
 let server: WalletServer;
 let buyer: Caller;
@@ -22,21 +23,29 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(async () => {
-  // Written as the server's own change: a push could not take away what the server holds.
-  await server.putState({});
-  server.ctx.updateState(() => ({
-    users: [
-      { id: buyer.id, role: 'buyer', nickname: 'Bea', points: 0 },
-      { id: maker.id, role: 'maker', nickname: 'Mo', points: 0 },
-      { id: other.id, role: 'buyer', nickname: 'Oz', points: 0, banned: true },
-    ],
-    conversations: [
-      { id: 'cv_held', key: `${[buyer.id, maker.id].sort().join('|')}|o1`, participants: [buyer.id, maker.id], peerId: maker.id, orderId: 'o1', unread: 0 },
-    ],
-    posts: [{ id: 'p1', userId: maker.id, nickname: 'Mo', content: 'tip', likeCount: 19, commentCount: 0 }],
-  }));
+beforeEach(() => {
+  seedState(
+    server.ctx,
+    {
+      users: [
+        { id: buyer.id, role: 'buyer', nickname: 'Bea', points: 0 },
+        { id: maker.id, role: 'maker', nickname: 'Mo', points: 0 },
+        { id: other.id, role: 'buyer', nickname: 'Oz', points: 0, banned: true },
+      ],
+      conversations: [
+        { id: 'cv_held', key: `${[buyer.id, maker.id].sort().join('|')}|o1`, participants: [buyer.id, maker.id], peerId: maker.id, orderId: 'o1', unread: 0 },
+      ],
+      posts: [{ id: 'p1', userId: maker.id, nickname: 'Mo', content: 'tip', likeCount: 19, commentCount: 0 }],
+    },
+    { replace: true },
+  );
 });
+
+/** What a user's next pull brings. */
+async function pull(who: Caller): Promise<Record<string, any>> {
+  const res = await fetch(server.base + '/api/state', { headers: { Authorization: 'Bearer ' + who.token } });
+  return (await res.json()).state;
+}
 
 function send(type: string, payload: Record<string, unknown>, user?: Caller, eventId = `${type}_${++seq}`) {
   return server.post('events', { type, payload: { eventId, ...payload } }, { user });
@@ -118,19 +127,32 @@ describe('posts and replies', () => {
   });
 });
 
-describe('a stale push', () => {
-  it('keeps the messages, replies and post counters the server holds', async () => {
+describe('who sees and changes the chat', () => {
+  it('the peer\'s pull brings the message and the conversation; nobody else\'s does; a push cannot rewrite it', async () => {
     await send('chat.sent', { convId: 'cv_held', message: msg('m_9') }, buyer);
-    await send('post.replied', { postId: 'p1', content: 'ok' }, buyer);
-    await server.putState({
-      users: state().users,
-      conversations: [],
-      messages: [{ id: 'm_local', convId: 'cv_held', content: 'offline' }],
-      posts: [{ id: 'p1', userId: 'x', content: 'rewritten', likeCount: 999, commentCount: 0 }],
+    const seen = await pull(maker);
+    expect((seen.messages ?? []).map((m: { id: string }) => m.id)).toEqual(['m_9']);
+    expect((seen.conversations ?? []).map((c: { id: string }) => c.id)).toEqual(['cv_held']);
+    const outsider = await pull(other);
+    expect(outsider.messages ?? []).toEqual([]);
+    expect(outsider.conversations ?? []).toEqual([]);
+
+    await fetch(server.base + '/api/state', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + maker.token },
+      body: JSON.stringify({ state: { messages: [{ ...seen.messages[0], content: 'rewritten' }] }, updatedAt: Date.now() + 10 }),
     });
-    expect(state().messages.map((m: { id: string }) => m.id)).toEqual(['m_local', 'm_9']);
-    expect(state().conversations.map((c: { id: string }) => c.id)).toEqual(['cv_held']);
-    expect(state().posts[0]).toMatchObject({ userId: maker.id, content: 'tip', likeCount: 19, commentCount: 1 });
-    expect(state().comments).toHaveLength(1);
+    expect(state().messages[0].content).toBe('hi');
+  });
+
+  it('a message the sender\'s push brought first is addressed by its event', async () => {
+    await fetch(server.base + '/api/state', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + buyer.token },
+      body: JSON.stringify({ state: { messages: [msg('m_10', { fromId: buyer.id })] }, updatedAt: Date.now() + 20 }),
+    });
+    expect((await pull(maker)).messages ?? []).toEqual([]);
+    await send('chat.sent', { convId: 'cv_held', message: msg('m_10') }, buyer);
+    expect((await pull(maker)).messages.map((m: { id: string }) => m.id)).toEqual(['m_10']);
   });
 });

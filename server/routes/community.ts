@@ -6,13 +6,13 @@
 // the post or the reply and credit the points; "post.liked" counts a like. The event log runs each
 // handler once per sender and event id, so a retried event credits nothing twice.
 //
-// Messages, conversations and replies the server holds cannot be dropped by a device pushing a
-// whole document that has not pulled them yet, and the author, text and counters of a post it
-// holds are its own.
+// A conversation belongs to its creator and is seen by both participants; a message belongs to
+// its sender and is seen by the other participant, whom "chat.sent" names in `toId`.
 import type { FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { Codes, Refusal } from '../reply';
-import { isPlainObject, type Doc, type ReadonlyDoc } from '../shared-state';
+import { isPlainObject } from '../shared-state';
+import { defineCollection, keepFields, type PushedRecord, type Rec } from '../store/index';
 import { userFromRequest, type ServerUser } from '../auth';
 import { cleanName, TEXT_LIMITS } from '../limits';
 import { judgeText } from './security';
@@ -47,10 +47,6 @@ const MAX_PRICE = 1_000_000;
 
 type Row = Record<string, unknown>;
 
-function list(state: Doc | ReadonlyDoc, name: string): Row[] {
-  const v = state[name];
-  return Array.isArray(v) ? (v.filter(isPlainObject) as Row[]) : [];
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -63,7 +59,7 @@ function senderOf(req: FastifyRequest, ctx: ServerContext): ServerUser {
 }
 
 /** The sender's record as the shared state holds it (the ban lives there). */
-function stateUser(ctx: ServerContext, id: string): ReadonlyDoc | undefined {
+function stateUser(ctx: ServerContext, id: string): Row | undefined {
   return ctx.sharedState.userById(id);
 }
 
@@ -77,75 +73,23 @@ function imagesOf(v: unknown): string[] {
   return v.filter((i): i is string => typeof i === 'string' && i.length > 0 && i.length <= MAX_IMAGE_URL).slice(0, MAX_IMAGES);
 }
 
-function creditPoints(state: Doc, userId: string, amount: number): void {
-  const users = Array.isArray(state.users) ? state.users : [];
-  const i = users.findIndex((u) => isPlainObject(u) && u.id === userId);
-  if (i < 0) return;
-  const u = users[i] as Row;
-  users[i] = { ...u, points: (Number(u.points) || 0) + amount, updatedAt: Date.now() };
+function creditPoints(ctx: ServerContext, userId: string, amount: number): void {
+  const u = ctx.sharedState.store.get('users', userId);
+  if (!u) return;
+  ctx.sharedState.store.put('users', { ...u, points: (Number(u.points) || 0) + amount, updatedAt: Date.now() });
 }
 
-/** The hot rule on a post inside a server write: the user whose action made it hot earns the points. */
-function applyHot(state: Doc, post: Row, userId: string): boolean {
+/** The hot rule on a post being written: the user whose action made it hot earns the points. */
+function applyHot(ctx: ServerContext, post: Row, userId: string): boolean {
   if (!becomesHot(post)) return false;
   post.isHot = true;
-  creditPoints(state, userId, POINTS.hot.amount);
+  creditPoints(ctx, userId, POINTS.hot.amount);
   return true;
 }
 
 function requireState(ctx: ServerContext): void {
   // A state of a few records would replace a device's whole document at its next pull.
   if (!ctx.sharedState.hasData()) throw new Refusal(Codes.CONFLICT, SOCIAL_SERVER_TEXTS.noConversation);
-}
-
-// ---- push protection ----
-
-function byId(rows: Row[]): Map<string, Row> {
-  const out = new Map<string, Row>();
-  for (const r of rows) if (typeof r.id === 'string' && !out.has(r.id)) out.set(r.id, r);
-  return out;
-}
-
-/**
- * Records the server holds and the push lacks come back: a device that has not pulled them yet
- * must not drop them. Neither the chat nor the feed ever removes one from a device; the post
- * deletion removes replies on the server itself.
- */
-function keepHeld(oldState: ReadonlyDoc, next: Doc, name: string): void {
-  const held = list(oldState, name);
-  if (!held.length) return;
-  const pushed = Array.isArray(next[name]) ? (next[name] as unknown[]) : [];
-  const ids = new Set(pushed.map((r) => (isPlainObject(r) ? r.id : undefined)));
-  next[name] = [...pushed, ...held.filter((r) => !ids.has(r.id))];
-}
-
-const POST_SERVER_FIELDS = ['userId', 'nickname', 'content', 'topics', 'images', 'likeCount', 'commentCount', 'isHot', 'createdAt'] as const;
-
-/** Pushed posts keep the server's author, text and counters for the posts it holds. */
-function keepPostFields(oldState: ReadonlyDoc, next: Doc): void {
-  if (!Array.isArray(next.posts)) return;
-  const held = byId(list(oldState, 'posts'));
-  if (!held.size) return;
-  next.posts = next.posts.map((p) => {
-    const old = isPlainObject(p) && typeof p.id === 'string' ? held.get(p.id) : undefined;
-    if (!old || !isPlainObject(p)) return p;
-    const merged: Row = { ...p };
-    for (const f of POST_SERVER_FIELDS) {
-      if (Object.prototype.hasOwnProperty.call(old, f)) merged[f] = old[f];
-      else delete merged[f];
-    }
-    return merged;
-  });
-}
-
-export function protectSocial(oldState: ReadonlyDoc, newState: Doc): Doc {
-  const next: Doc = { ...newState };
-  keepHeld(oldState, next, 'messages');
-  keepHeld(oldState, next, 'comments');
-  // A device keeps its own unread counter and last-message line of a conversation it holds.
-  keepHeld(oldState, next, 'conversations');
-  keepPostFields(oldState, next);
-  return next;
 }
 
 // ---- handlers ----
@@ -166,6 +110,7 @@ function refusedText(content: string, banned: boolean): Verdict | null {
 
 function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
   const sender = senderOf(req, ctx);
+  const store = ctx.sharedState.store;
   const given = event.payload.message;
   const convId = text(event.payload.convId);
   if (!isPlainObject(given) || !MESSAGE_ID.test(text(given.id)) || !CONV_ID.test(convId)) {
@@ -179,17 +124,23 @@ function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyReque
     throw new Refusal(Codes.BAD_REQUEST, SOCIAL_SERVER_TEXTS.badMessage);
   }
   requireState(ctx);
-  const state = ctx.viewState().state;
-  const held = list(state, 'conversations').find((c) => c.id === convId);
-  const peerId = text(event.payload.peerId).trim();
+  const held = store.get('conversations', convId);
+  let peerId = text(event.payload.peerId).trim();
   const orderId = text(event.payload.orderId).trim();
   if (held) {
     const parties = Array.isArray(held.participants) ? held.participants.map(String) : [];
     if (!parties.includes(sender.id)) throw new Refusal(Codes.FORBIDDEN, SOCIAL_SERVER_TEXTS.notParty);
+    peerId = parties.find((p) => p !== sender.id) ?? '';
   } else if (!peerId || peerId === sender.id || peerId.length > TEXT_LIMITS.id || orderId.length > TEXT_LIMITS.id) {
     throw new Refusal(Codes.NOT_FOUND, SOCIAL_SERVER_TEXTS.noConversation);
   }
-  if (list(state, 'messages').some((m) => m.id === given.id)) return { messageId: given.id, added: false };
+  const known = store.get('messages', text(given.id));
+  if (known) {
+    // The sender's push may have brought the message first: it only lacks its addressee then.
+    if (known.fromId !== sender.id || known.convId !== convId) throw new Refusal(Codes.CONFLICT, SOCIAL_SERVER_TEXTS.badMessage);
+    if (known.toId !== peerId) store.put('messages', { ...known, toId: peerId });
+    return { messageId: known.id, added: false };
+  }
 
   const at = Date.now();
   const createdAt = Number(given.createdAt);
@@ -197,6 +148,7 @@ function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyReque
     id: given.id,
     convId,
     fromId: sender.id,
+    toId: peerId,
     fromName: nicknameOf(ctx, sender) || CHAT_DEFAULTS.guestName,
     type,
     content,
@@ -206,131 +158,133 @@ function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyReque
     createdAt: Number.isFinite(createdAt) && Math.abs(createdAt - at) < 24 * 3600 * 1000 ? createdAt : at,
     read: false,
   };
-  ctx.updateState((s) => {
-    const messages = Array.isArray(s.messages) ? s.messages : [];
-    messages.push(message);
-    s.messages = messages;
-    const convs = Array.isArray(s.conversations) ? s.conversations : [];
-    const i = convs.findIndex((c) => isPlainObject(c) && c.id === convId);
-    const last = { lastMessage: lastMessageText(message as never), lastAt: message.createdAt };
-    if (i >= 0) {
-      const c = convs[i] as Row;
-      // The peer's counter rises; the sender has just read the conversation.
-      convs[i] = { ...c, ...last, unread: (Number(c.unread) || 0) + 1 };
-    } else {
-      const peer = s.users && Array.isArray(s.users) ? (s.users as Row[]).find((u) => isPlainObject(u) && u.id === peerId) : undefined;
-      convs.push({
-        id: convId,
-        key: conversationKey(sender.id, peerId, orderId),
-        participants: [sender.id, peerId],
-        peerId,
-        peerName: text(peer?.nickname) || CHAT_DEFAULTS.peerName,
-        peerRole: text(peer?.role) || CHAT_DEFAULTS.peerRole,
-        orderId,
-        designId: '',
-        topic: CHAT_DEFAULTS.topic,
-        unread: 1,
-        createdAt: message.createdAt,
-        ...last,
-      });
-    }
-    s.conversations = convs;
-  });
+  store.put('messages', message);
+  const last = { lastMessage: lastMessageText(message as never), lastAt: message.createdAt };
+  if (held) {
+    // The peer's counter rises; the sender has just read the conversation.
+    store.put('conversations', { ...held, ...last, unread: (Number(held.unread) || 0) + 1 });
+  } else {
+    const peer = store.get('users', peerId);
+    store.put('conversations', {
+      id: convId,
+      key: conversationKey(sender.id, peerId, orderId),
+      participants: [sender.id, peerId],
+      peerId,
+      peerName: text(peer?.nickname) || CHAT_DEFAULTS.peerName,
+      peerRole: text(peer?.role) || CHAT_DEFAULTS.peerRole,
+      orderId,
+      designId: '',
+      topic: CHAT_DEFAULTS.topic,
+      unread: 1,
+      createdAt: message.createdAt,
+      ...last,
+    });
+  }
   return { messageId: message.id, added: true };
+}
+
+function topicsOf(v: unknown): string[] {
+  const list = Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string' && t.length > 0 && t.length <= TEXT_LIMITS.name).slice(0, 5) : [];
+  return list.length ? list : [POST_TOPIC];
 }
 
 function postCreated(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
   const sender = senderOf(req, ctx);
+  const store = ctx.sharedState.store;
   const content = text(event.payload.content);
   const refused = refusedText(content, stateUser(ctx, sender.id)?.banned === true);
   if (refused) return refused;
   if (!content.trim()) throw new Refusal(Codes.BAD_REQUEST, SOCIAL_SERVER_TEXTS.badMessage);
   requireState(ctx);
   const at = Date.now();
-  const topics = Array.isArray(event.payload.topics)
-    ? event.payload.topics.filter((t): t is string => typeof t === 'string' && t.length > 0 && t.length <= TEXT_LIMITS.name).slice(0, 5)
-    : [];
-  let post: Row = {};
-  ctx.updateState((s) => {
-    const posts = Array.isArray(s.posts) ? s.posts : [];
-    let id = postId(at);
-    for (let n = 0; posts.some((p) => isPlainObject(p) && p.id === id); n++) id = postId(at) + n.toString(36);
-    post = {
-      id,
-      userId: sender.id,
-      nickname: nicknameOf(ctx, sender),
-      content,
-      topics: topics.length ? topics : [POST_TOPIC],
-      images: imagesOf(event.payload.images),
-      likeCount: 0,
-      commentCount: 0,
-      isHot: false,
-      createdAt: at,
-      updatedAt: at,
-    };
-    posts.push(post);
-    s.posts = posts;
-    creditPoints(s, sender.id, POINTS.post.amount);
-  });
+  let id = postId(at);
+  for (let n = 0; store.entry('posts', id); n++) id = postId(at) + n.toString(36);
+  const post: Row = {
+    id,
+    userId: sender.id,
+    nickname: nicknameOf(ctx, sender),
+    content,
+    topics: topicsOf(event.payload.topics),
+    images: imagesOf(event.payload.images),
+    likeCount: 0,
+    commentCount: 0,
+    isHot: false,
+    createdAt: at,
+    updatedAt: at,
+  };
+  store.put('posts', post);
+  creditPoints(ctx, sender.id, POINTS.post.amount);
   return { post, points: POINTS.post.amount };
+}
+
+function heldPost(ctx: ServerContext, id: string): Row {
+  const post = id ? ctx.sharedState.store.get('posts', id) : null;
+  if (!post) throw new Refusal(Codes.NOT_FOUND, SOCIAL_SERVER_TEXTS.noPost);
+  return post;
 }
 
 function postReplied(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
   const sender = senderOf(req, ctx);
+  const store = ctx.sharedState.store;
   const content = text(event.payload.content);
   const refused = refusedText(content, stateUser(ctx, sender.id)?.banned === true);
   if (refused) return refused;
   if (!content.trim()) throw new Refusal(Codes.BAD_REQUEST, SOCIAL_SERVER_TEXTS.badMessage);
   const postKey = text(event.payload.postId);
-  if (!list(ctx.viewState().state, 'posts').some((p) => p.id === postKey)) throw new Refusal(Codes.NOT_FOUND, SOCIAL_SERVER_TEXTS.noPost);
+  const post: Row = { ...heldPost(ctx, postKey) };
   const at = Date.now();
   const comment: Row = {
-    id: 'cm_' + event.eventId.replace(/[^0-9A-Za-z_]/g, '').slice(0, 60),
+    id: 'cm_' + at.toString(36) + event.eventId.replace(/[^0-9A-Za-z]/g, '').slice(-12),
     postId: postKey,
     userId: sender.id,
     nickname: nicknameOf(ctx, sender),
     content,
     createdAt: at,
   };
-  let hot = false;
-  ctx.updateState((s) => {
-    const posts = Array.isArray(s.posts) ? s.posts : [];
-    const i = posts.findIndex((p) => isPlainObject(p) && p.id === postKey);
-    if (i < 0) return;
-    const post: Row = { ...(posts[i] as Row) };
-    post.commentCount = (Number(post.commentCount) || 0) + 1;
-    post.updatedAt = at;
-    creditPoints(s, sender.id, POINTS.reply.amount);
-    hot = applyHot(s, post, sender.id);
-    posts[i] = post;
-    const comments = Array.isArray(s.comments) ? s.comments : [];
-    comments.push(comment);
-    s.comments = comments;
-  });
+  post.commentCount = (Number(post.commentCount) || 0) + 1;
+  post.updatedAt = at;
+  creditPoints(ctx, sender.id, POINTS.reply.amount);
+  const hot = applyHot(ctx, post, sender.id);
+  store.put('posts', post);
+  store.put('comments', comment);
   return { comment, points: POINTS.reply.amount + (hot ? POINTS.hot.amount : 0) };
 }
 
 function postLiked(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
   const sender = senderOf(req, ctx);
   const postKey = text(event.payload.postId);
-  if (!list(ctx.viewState().state, 'posts').some((p) => p.id === postKey)) throw new Refusal(Codes.NOT_FOUND, SOCIAL_SERVER_TEXTS.noPost);
-  let likes = 0;
-  let hot = false;
-  ctx.updateState((s) => {
-    const posts = Array.isArray(s.posts) ? s.posts : [];
-    const i = posts.findIndex((p) => isPlainObject(p) && p.id === postKey);
-    if (i < 0) return;
-    const post: Row = { ...(posts[i] as Row), updatedAt: Date.now() };
-    post.likeCount = (Number(post.likeCount) || 0) + 1;
-    likes = post.likeCount as number;
-    hot = applyHot(s, post, sender.id);
-    posts[i] = post;
-  });
-  return { postId: postKey, likeCount: likes, hot };
+  const post: Row = { ...heldPost(ctx, postKey), updatedAt: Date.now() };
+  post.likeCount = (Number(post.likeCount) || 0) + 1;
+  const hot = applyHot(ctx, post, sender.id);
+  ctx.sharedState.store.put('posts', post);
+  return { postId: postKey, likeCount: post.likeCount, hot };
+}
+
+function participantsOf(r: Rec): string[] {
+  return Array.isArray(r.participants) ? r.participants.map((p) => text(p)).filter(Boolean) : [];
 }
 
 export function register(_app: unknown, ctx: ServerContext): void {
-  ctx.protectOnPush(protectSocial);
+  // The chat's own records: a conversation is its creator's, both participants see it, and only
+  // its creator's device may write it; a message is its sender's, seen by its addressee, and
+  // never changed or removed by a push once the server holds it.
+  defineCollection('conversations', {
+    owner: (c) => participantsOf(c)[0] ?? '',
+    audience: (c) => ({ parties: participantsOf(c).slice(1) }),
+    push: (p: PushedRecord) => {
+      if (p.deviceOwner !== p.actor.id || (p.server && p.storedOwner !== p.actor.id)) return null;
+      return keepFields(p.device, p.server, p.server ? ['participants', 'key'] : []);
+    },
+    removable: () => false,
+  });
+  defineCollection('messages', {
+    owner: (m) => text(m.fromId),
+    audience: (m) => ({ parties: text(m.toId) ? [text(m.toId)] : [] }),
+    push: (p: PushedRecord) => (p.server ? null : text(p.device.fromId) === p.actor.id ? p.device : null),
+    removable: () => false,
+  });
+  ctx.sharedState.store.refreshAudiences('conversations');
+  ctx.sharedState.store.refreshAudiences('messages');
   ctx.onEvent('chat.sent', (event, req) => chatSent(ctx, event, req));
   ctx.onEvent('post.created', (event, req) => postCreated(ctx, event, req));
   ctx.onEvent('post.replied', (event, req) => postReplied(ctx, event, req));
