@@ -24,7 +24,6 @@ export const socialPhrases: PhraseArea = {
   // chat page
   暫無可聯繫對象: ['暫無可聯繫對象', 'No contacts yet'],
   '例：領口改方領、改用亞麻布料、袖長缩短 3cm': ['例：領口改方領、改用亞麻布料、袖長縮短 3cm', 'e.g. square neckline, linen instead, sleeves 3 cm shorter'],
-  報價: ['報價', 'Quote'],
   '輸入報價金額（¥）': ['輸入報價金額（¥）', 'Quoted amount (¥)'],
   貼上效果圖連結或描述修改內容: ['貼上效果圖連結或描述修改內容', 'Paste a proof link or describe the change'],
   '與設計師 / 裁縫 / 生產廠商直接溝通': ['與設計師 / 裁縫 / 生產廠商直接溝通', 'Talk directly with designers, tailors and manufacturers'],
@@ -36,7 +35,6 @@ export const socialPhrases: PhraseArea = {
   最近會話: ['最近會話', 'Recent conversations'],
   ' 個': [' 個', ' in all'],
   還沒有協商會話: ['還沒有協商會話', 'No conversations yet'],
-  聯繫生產者: ['聯繫生產者', 'Contact a producer'],
   '可聯繫的生產者 / 設計師': ['可聯繫的生產者 / 設計師', 'Producers and designers to contact'],
   ' · 評分 ': [' · 評分 ', ' · rating '],
   ' · 已完成 ': [' · 已完成 ', ' · completed '],
