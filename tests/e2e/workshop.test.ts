@@ -104,13 +104,14 @@ async function generate(page: Page, shot?: (name: string) => Promise<unknown>): 
 }
 
 /** From step 3: the standard figures of M at step 4, then the blueprint drawn and loaded at step 5. */
-async function drawBlueprint(page: Page): Promise<void> {
+async function drawBlueprint(page: Page, shot?: (name: string) => Promise<unknown>): Promise<void> {
   await inPage(page, '[data-action="to-size"]').click();
   await inPage(page, '[data-part="size-keys"] [data-chip="M"]').click();
   await inPage(page, '[data-action="fill-chart"]').click();
   expect(await inPage(page, '[data-part="measure"] input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
     '88', '68', '94', '166', '56', '82',
   ]);
+  await shot?.('4');
   await inPage(page, '[data-action="blueprint"]').click();
   await inPage(page, '[data-card="5"]').waitFor();
   await page.waitForFunction((sel) => {
@@ -311,7 +312,7 @@ describe('the design workshop, in Chromium', () => {
         await inPage(page, '[data-part="current-look"]').waitFor();
         if (locale === 'en') await inPage(page, '[data-card="3"]').filter({ hasText: 'On-body pictures' }).waitFor();
         await shot('3');
-        await drawBlueprint(page);
+        await drawBlueprint(page, shot);
         await shot('5');
         await inPage(page, '[data-action="to-deliver"]').click();
         await inPage(page, '[data-action="sign-two"]').click();
