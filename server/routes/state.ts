@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { Codes, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
+import { checkPushedState, maxStateBytes } from '../limits';
 
 /** A revision as a number: numbers as they are, numeric text parsed; null when neither. */
 export function revisionOf(v: unknown): number | null {
@@ -22,6 +23,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.put('/api/state', { preHandler: guard }, async (req) => {
     const body = req.body as { state?: unknown; updatedAt?: unknown } | undefined;
     if (!isPlainObject(body) || !isPlainObject(body.state)) return refuse(Codes.BAD_REQUEST, Texts.stateMissing);
+    checkPushedState(body.state, maxStateBytes(ctx.config.bodyLimit));
     const updatedAt = revisionOf(body.updatedAt);
     if (updatedAt === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
     const result = ctx.sharedState.push(body.state, updatedAt);
