@@ -6,7 +6,7 @@ import type { ServerConfig } from './config';
 import { createContext, type ServerContext } from './context';
 import { openDatabase } from './db';
 import { registerAccessGuard } from './access';
-import { boundJson, cutToDepth, MAX_JSON_DEPTH, nestsDeeper } from './limits';
+import { boundJson } from './limits';
 import { Codes, Refusal, refuse, Texts } from './reply';
 import { routeModules } from './routes/index';
 import { registerStaticApp, sendAppPage } from './static';
@@ -110,9 +110,5 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
 
   registerAccessGuard(app, ctx);
   for (const mod of routeModules) mod.register(app, ctx);
-  // Records stored before nesting was bounded are cut once, so that every later write of the
-  // state can serialise it again.
-  const held = ctx.viewState();
-  if (held.hasData && nestsDeeper(held.state, MAX_JSON_DEPTH - 1)) ctx.updateState((state) => cutToDepth(state, MAX_JSON_DEPTH - 1));
   return app;
 }

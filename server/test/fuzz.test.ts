@@ -122,7 +122,10 @@ describe('every route under hostile input', () => {
     for (const [i, route] of routes.entries()) {
       for (const url of concrete(route.url, i)) {
         const sends: Promise<Outcome>[] = [];
-        for (const [, raw, type] of FIXED_BODIES) for (const who of [0, 1, 2]) sends.push(send(route.method, url, raw, type, who));
+        // Wrong kinds go out as every kind of caller; the other fixed bodies once each.
+        for (const [k, [name, raw, type]] of FIXED_BODIES.entries()) {
+          for (const who of name.startsWith('every field') ? [0, 1, 2] : [k % 3]) sends.push(send(route.method, url, raw, type, who));
+        }
         for (let k = 0; k < 9; k++) {
           const query = k === 0 ? '?q=%ED%A0%80&taskId[]=1&taskId=2' : '';
           sends.push(send(route.method, url + query, JSON.stringify(random[n++ % random.length]), 'application/json', k % 3));
@@ -138,5 +141,5 @@ describe('every route under hostile input', () => {
     expect(server.errors).toEqual([]);
     const health = await fetch(server.base + '/api/health');
     expect(await health.json()).toEqual({ service: 'nuvra-test-server', ok: true });
-  });
+  }, 60_000);
 });

@@ -367,41 +367,57 @@ describe('texts are stored as valid Unicode, names without control characters', 
   });
 });
 
-describe('records stored before nesting was bounded', () => {
-  it('a user record nested thousands of levels deep no longer breaks its user\'s sign-in', async () => {
-    const phone = '135' + String(20000000 + ++seq).slice(-8);
-    const code: string = (await server.post('auth/sms/send', { phone })).data.devCode;
-    const { data } = await server.post('auth/register', { provider: 'phone', phone, code });
-    // The record lives only in the server's own copy, as stored by an older server.
-    await server.putState({ users: [{ id: alice.id }, { id: bob.id }] });
-    const deep = `{"id":"${data.user.id}","nickname":"Deep","size":${'['.repeat(5000)}${']'.repeat(5000)}}`;
-    server.ctx.db.prepare('UPDATE auth_users SET record = ? WHERE id = ?').run(deep, data.user.id);
-    const again: string = (await server.post('auth/sms/send', { phone })).data.devCode;
-    const r = await server.post('auth/login', { provider: 'phone', phone, code: again });
-    expect(r).toMatchObject({ code: 0, data: { user: { id: data.user.id, nickname: 'Deep' } } });
-    expect(server.errors).toEqual([]);
-  });
-});
-
 describe('the shared state as a whole', () => {
-  it('a state nested too deep in the database is cut at start-up, and the server writes again', async () => {
+  it('a record stored nested thousands of levels deep breaks neither reads nor writes of the state', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-deep-'));
     const env = { NUVRA_DB: path.join(dir, 'deep.sqlite') };
     try {
       const first = await startTestServer({ env, quiet: true });
-      first.ctx.updateState(() => ({ posts: [{ id: 'p_ok' }] }));
-      await first.close();
       const db = new Database(env.NUVRA_DB);
-      const deep = `{"posts":[{"id":"p_ok"},{"id":"p_deep","x":${'['.repeat(5000)}${']'.repeat(5000)}}]}`;
-      db.prepare('UPDATE shared_state SET doc = ?').run(Buffer.from(deep, 'utf8'));
+      first.ctx.updateState((s) => ({ ...s, posts: [{ id: 'p_ok' }, { id: 'p_deep' }] }));
+      await first.close();
+      // As an older server, which took any nesting, would have stored it.
+      const deep = `{"id":"p_deep","x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+      expect(db.prepare("UPDATE records SET body = ? WHERE collection = 'posts' AND key = 'p_deep'").run(deep).changes).toBe(1);
       db.close();
 
       const again = await startTestServer({ env, quiet: true });
       try {
-        const posts = again.ctx.readState().state.posts as any[];
-        expect(posts.map((p) => p.id)).toEqual(['p_ok', 'p_deep']);
-        again.ctx.updateState((s) => ({ ...s, touched: true }));
-        expect((await call(again.base, 'GET', '/api/state')).body).toMatchObject({ code: 0, state: { touched: true } });
+        expect((again.ctx.readState().state.posts as any[]).map((p) => p.id)).toContain('p_ok');
+        again.ctx.updateState((s) => ({ ...s, posts: [...(s.posts as any[]), { id: 'p_new' }] }));
+        expect((again.ctx.readState().state.posts as any[]).map((p) => p.id)).toEqual(expect.arrayContaining(['p_ok', 'p_new']));
+        expect((await call(again.base, 'GET', '/api/state')).body.code).toBe(0);
+        expect(again.errors).toEqual([]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a user record stored nested thousands of levels deep no longer breaks its user\'s sign-in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-deep-user-'));
+    const env = { NUVRA_DB: path.join(dir, 'deep.sqlite') };
+    const phone = '13512340001';
+    const signIn = async (s: { base: string }, action: string) => {
+      const sent = await call(s.base, 'POST', '/api/v1/auth/sms/send', { body: { phone } });
+      return call(s.base, 'POST', '/api/v1/auth/' + action, { body: { provider: 'phone', phone, code: sent.body.data.devCode } });
+    };
+    try {
+      const first = await startTestServer({ env, quiet: true });
+      const db = new Database(env.NUVRA_DB);
+      const id: string = (await signIn(first, 'register')).body.data.user.id;
+      await first.close();
+      const deep = `{"id":"${id}","nickname":"Deep","size":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+      db.prepare('UPDATE auth_users SET record = ? WHERE id = ?').run(deep, id);
+      db.prepare("UPDATE records SET body = ? WHERE collection = 'users' AND key = ?").run(deep, id);
+      db.close();
+
+      const again = await startTestServer({ env, quiet: true });
+      try {
+        const r = await signIn(again, "login");
+        expect(r.body).toMatchObject({ code: 0, data: { user: { id, nickname: 'Deep' } } });
         expect(again.errors).toEqual([]);
       } finally {
         await again.close();
