@@ -75,7 +75,13 @@ beforeAll(async () => {
   const sent = await post('auth/sms/send', { phone: '13300000001' });
   bearer = (await post('auth/register', { provider: 'phone', phone: '13300000001', code: sent.data.devCode })).data.token;
   admin = issueAdminToken(server.ctx);
-  server.ctx.updateState(() => ({ users: [{ id: 'u_1' }], posts: [{ id: 'p_1', userId: 'u_1' }] }));
+  // A device's first push: from then on the server holds a state that routes work on.
+  const pushed = await fetch(server.base + '/api/state', {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + bearer },
+    body: JSON.stringify({ state: { posts: [{ id: 'p_1' }] }, updatedAt: Date.now() }),
+  }).then((r) => r.json());
+  expect(pushed.code).toBe(0);
 });
 afterAll(async () => {
   await server.close();
