@@ -8,6 +8,7 @@ import type { AiProvider, Picture, PictureRequest, StyleInput, StyleResult, Veri
 import type { KeyName } from './keys';
 import { KEY_PROVIDER } from './keys';
 import { deriveSpec, keywordPatch, seedOf } from './styling';
+import { localEditSpec } from '../../src/design/localAi';
 
 export const OFFLINE_ID = 'offline';
 
@@ -78,8 +79,10 @@ export function createOfflineProvider(): AiProvider {
       const spec = deriveSpec(input.brief, seedOf(input.image?.bytes, input.brief));
       return { spec: { ...spec }, text: specSummary(spec), note: OFFLINE_TEXTS.style };
     },
-    async edit({ instruction }) {
-      const patch = keywordPatch(instruction);
+    async edit({ spec, instruction }) {
+      // The app's own keyword rules win, so an edit reads the same with or without a server;
+      // the broader word list adds what they do not know (Traditional characters, English).
+      const patch = { ...keywordPatch(instruction), ...localEditSpec(instruction, spec).patch };
       return { patch, note: Object.keys(patch).length ? OFFLINE_TEXTS.edit : OFFLINE_TEXTS.editNone };
     },
     async picture(req) {

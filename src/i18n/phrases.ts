@@ -21,7 +21,7 @@ export interface PhraseEntry {
 /** An area's entries: key → [zhHant text, English text]. */
 export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
 
-import { localAiPhrases } from './workshopPhrases';
+import { localAiPhrases, workshopPhrases } from './workshopPhrases';
 
 // Words and pieces that many screens share, and the address and checkout fragments.
 const general: PhraseArea = {
@@ -655,6 +655,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   orderPricing,
   platform,
   localAiPhrases,
+  workshopPhrases,
   market,
   walletPages,
 });

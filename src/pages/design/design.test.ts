@@ -1,0 +1,464 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+import type { AiInvokeResult, AiTaskState } from '../../design/aiLink';
+import { getStorage, setStorage } from '../../platform/storage';
+import { setServerBase } from '../../core/sync';
+import { answerModal } from '../../platform/feedbackUi';
+import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+
+// The gateway client is replaced by scripted answers: each case says what the server replies.
+const ai = vi.hoisted(() => ({
+  status: { connected: true, provider: 'offline', tiers: [] as unknown[], error: '' },
+  studio: null as null | (() => AiInvokeResult),
+  edit: null as null | (() => AiInvokeResult),
+  render: null as null | (() => AiInvokeResult),
+  multiview: null as null | (() => AiInvokeResult),
+  /** Poll states per task id, handed to the progress callback one by one; the last is the outcome. */
+  polls: {} as Record<string, Partial<AiTaskState>[]>,
+  /** Set to hold a poll open until the case lets it go. */
+  hold: null as null | Promise<void>,
+  calls: [] as { op: string; args: unknown }[],
+}));
+
+vi.mock('../../design/aiLink', () => {
+  const state = (s: Partial<AiTaskState>): AiTaskState => ({ ok: true, status: 'running', frames: [], done: 0, total: 0, note: '', error: '', ...s });
+  const record = (op: string, args: unknown) => ai.calls.push({ op, args });
+  return {
+    fetchAiStatus: async () => {
+      record('status', null);
+      return { ok: ai.status.connected, keys: {}, queue: { pending: 0, gapMs: 0 }, keyPolicy: null, mediaHost: '', note: '', version: '', capabilities: [], ...ai.status };
+    },
+    imageToDataUrl: async (path: string) => (path.startsWith('bad') ? '' : 'data:image/jpeg;base64,AAAA'),
+    startAiStudio: async (args: unknown) => (record('studio', args), ai.studio!()),
+    requestAiEdit: async (args: unknown) => (record('edit', args), ai.edit!()),
+    requestAiRender: async (args: unknown) => (record('render', args), ai.render!()),
+    startAiMultiview: async (args: unknown) => (record('multiview', args), ai.multiview!()),
+    pollAiTask: async (id: string, onProgress?: (s: AiTaskState) => void, deadline?: number) => {
+      record('poll', { id, deadline });
+      const list = ai.polls[id] ?? [];
+      let last = state({});
+      for (const p of list) {
+        last = state(p);
+        onProgress?.(last);
+      }
+      if (ai.hold) await ai.hold;
+      const ended = last.status === 'done' || last.status === 'partial';
+      return { ...last, ok: ended, error: last.error || (ended ? '' : last.status === 'failed' ? '' : '雲端出圖逾時，請稍後重試') };
+    },
+  };
+});
+
+const PAGES = { design: () => import('./design.vue'), 'ai-settings': standIn('ai-settings') };
+const URL = '/pages/design/design';
+const BASE = 'http://127.0.0.1:8787';
+const img = (name: string) => `${BASE}/media/${'a'.repeat(24)}.${name}`;
+
+const started = (data: Record<string, unknown>, note = ''): AiInvokeResult => ({ ok: true, code: 0, data, note });
+
+function frames(over: Record<string, unknown>[] = []) {
+  const all: Record<string, unknown>[] = [
+    { key: 'style', type: 'style', label: '看圖識款', text: '亞麻直筒連衣裙', spec: { fabric: 'linen', fit: 'straight' } },
+    { key: 'look-front', type: 'look', label: '上身 · 正面', src: img('svg') },
+    { key: 'look-side', type: 'look', label: '上身 · 側面', src: img('png') },
+    { key: 'look-back', type: 'look', label: '上身 · 背面', src: img('jpg') },
+    { key: 'production', type: 'production', label: '生產款式圖', src: img('gif') },
+  ];
+  return all.map((f) => ({ ...f, ...(over.find((o) => o.key === f.key) ?? {}) }));
+}
+
+setUpPageTests();
+
+beforeEach(() => {
+  ai.status = { connected: true, provider: 'offline', tiers: [], error: '' };
+  ai.studio = () => started({ taskId: 't1' }, '已排隊');
+  ai.polls = { t1: [{ status: 'done', frames: frames(), done: 5, total: 5, note: '全部圖片已生成' }] };
+  ai.hold = null;
+  ai.calls = [];
+  setServerBase(BASE);
+});
+
+const el = <T extends HTMLElement = HTMLElement>(sel: string) => topPage().querySelector<T>(sel);
+const gateState = () => text('[data-part="gate-state"]');
+const generateDisabled = () => el<HTMLButtonElement>('[data-action="generate"]')!.disabled;
+
+async function type(sel: string, value: string): Promise<void> {
+  const input = el<HTMLInputElement>(sel)!;
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+/** Opens the page with the sample photo and gate one signed. */
+async function ready(): Promise<void> {
+  await openApp(PAGES, URL);
+  await tap('[data-action="use-sample"]');
+  await tap('[data-action="sign-one"]');
+}
+
+async function generate(): Promise<void> {
+  await tap('[data-action="generate"]');
+  await settle();
+}
+
+describe('frame', () => {
+  it('shows the connected provider and retries on a tap when not connected', async () => {
+    ai.status = { connected: false, provider: '', tiers: [], error: 'HTTP 502' };
+    await openApp(PAGES, URL);
+    expect(text('[data-part="ai-line"]')).toBe('未連到伺服器 AI（點此重試） · 離線');
+    expect(text('[data-part="ai-brief"]')).toBe('HTTP 502');
+    ai.status = { connected: true, provider: 'zhipu-glm-flash', tiers: [{ freeDaily: 20 }], error: '' };
+    await tap('[data-part="ai-bar"]');
+    expect(text('[data-part="ai-line"]')).toBe('已連到伺服器 AI · 智譜 GLM Flash');
+    expect(text('[data-part="ai-brief"]')).toBe('工作室 / 效果圖 / 多視角可用 · 免費 20 次/人/日 · 圖片托管於平台伺服器');
+  });
+
+  it('leads from step 1 nowhere else, and anywhere once past it', async () => {
+    await openApp(PAGES, URL);
+    await tap('[data-step="4"]');
+    expect(lastToast()?.title).toBe('請先上傳照片並生成');
+    expect(el('[data-card="1"]')).not.toBeNull();
+  });
+});
+
+describe('gate one and the recent sets', () => {
+  it('goes invalid on a typed change without clearing the signature, and valid again when undone', async () => {
+    await ready();
+    expect(gateState()).toBe('閘門① 前置確認表 · 已簽①鎖定');
+    expect(generateDisabled()).toBe(false);
+    await type('[data-part="brief"]', '帮我提取图片中的衣服，做一组上身展示图和生产图!');
+    expect(gateState()).toBe('閘門① 前置確認表 · 待簽①');
+    expect(generateDisabled()).toBe(true);
+    expect(el('[data-part="sign-tip"]')).toBeNull();
+    await type('[data-part="brief"]', '帮我提取图片中的衣服，做一组上身展示图和生产图');
+    expect(gateState()).toBe('閘門① 前置確認表 · 已簽①鎖定');
+    await type('[data-part="height"]', '170');
+    expect(generateDisabled()).toBe(true);
+  });
+
+  it.each([
+    ['a quick brief chip', '[data-brief="1"]'],
+    ['a part chip', '[data-row="part"] [data-chip="領口"]'],
+    ['a scale chip', '[data-row="scale"] [data-chip="放大"]'],
+    ['a matrix cell', '[data-cell="knit:#E48393"]'],
+    ['a spec chip', '[data-row="neckline"] [data-chip="v"]'],
+  ])('is cleared by %s, not by a new photo', async (_n, sel) => {
+    await ready();
+    await tap('[data-action="use-sample"]');
+    expect(gateState()).toContain('已簽①鎖定');
+    await tap(sel);
+    expect(gateState()).toContain('待簽①');
+    expect(el('[data-part="sign-tip"]')).not.toBeNull();
+  });
+
+  it('lights the matrix cell of the spec’s fabric and colour whatever the letter case', async () => {
+    await openApp(PAGES, URL);
+    await tap('[data-row="fabric"] [data-chip="knit"]');
+    expect(el('[data-cell="knit:#E48393"]')!.classList.contains('ws__mcell--on')).toBe(true);
+    await tap('[data-cell="linen:#E8D5C0"]');
+    expect(lastToast()?.title).toBe('料×色已鎖定：麻 × #E8D5C0');
+    expect(el('[data-cell="knit:#E48393"]')!.classList.contains('ws__mcell--on')).toBe(false);
+  });
+
+  it('keeps one entry per brief and spec, newest first, five at most', async () => {
+    await ready();
+    await tap('[data-action="sign-one"]');
+    expect(JSON.parse(getStorage('nuvra_studio_recent_params') as string)).toHaveLength(1);
+    for (const v of ['v', 'square', 'stand', 'off-shoulder', 'round']) {
+      await tap(`[data-row="neckline"] [data-chip="${v}"]`);
+      await tap('[data-action="sign-one"]');
+    }
+    const stored = JSON.parse(getStorage('nuvra_studio_recent_params') as string);
+    expect(stored.map((e: { spec: { neckline: string } }) => e.spec.neckline)).toEqual(['round', 'off-shoulder', 'stand', 'square', 'v']);
+    expect(text('[data-part="recent-bar"]')).toContain('◈ 復用參數 · 最近 5 次設計（免重填）');
+  });
+
+  it('reads a stored list on open and survives one that is not readable', async () => {
+    setStorage('nuvra_studio_recent_params', '{not json');
+    await openApp(PAGES, URL);
+    expect(el('[data-part="recent-bar"]')).toBeNull();
+  });
+});
+
+describe('studio job', () => {
+  it('says what is missing before it sends anything', async () => {
+    setServerBase('');
+    ai.status = { connected: false, provider: '', tiers: [], error: '未設定伺服器地址，請到「雲端伺服器」填寫' };
+    await openApp(PAGES, URL);
+    await tap('[data-action="sign-one"]');
+    await generate();
+    expect(lastToast()?.title).toBe('請先上傳照片');
+    await tap('[data-action="use-sample"]');
+    await generate();
+    expect(openModal()).toMatchObject({ title: '未連到伺服器 AI', content: '未設定伺服器地址，請到「雲端伺服器」填寫' });
+    expect(ai.calls.filter((c) => c.op === 'studio')).toEqual([]);
+    expect(el('[data-card="1"]')).not.toBeNull();
+    expect(text('[data-part="gate-state"]')).toContain('已簽①鎖定');
+  });
+
+  it('sends the typed body figures as numbers, the defaults only for blank or unreadable ones', async () => {
+    await ready();
+    await type('[data-part="height"]', '170');
+    await type('[data-part="weight"]', '62.5');
+    await tap('[data-action="sign-one"]');
+    await generate();
+    expect(ai.calls.find((c) => c.op === 'studio')?.args).toMatchObject({ height: 170, weight: 62.5, gender: 'male', image: 'data:image/jpeg;base64,AAAA' });
+    ai.calls = [];
+    await tap('[data-step="1"]');
+    await type('[data-part="height"]', '');
+    await tap('[data-action="sign-one"]');
+    await generate();
+    expect(ai.calls.find((c) => c.op === 'studio')?.args).toMatchObject({ height: 180, weight: 62.5 });
+  });
+
+  it('fills the five frames, lays the recognised style over the spec and opens the results', async () => {
+    await ready();
+    await generate();
+    expect(lastToast()).toEqual({ title: '設計圖與生產圖已生成', icon: 'success' });
+    expect(text('[data-part="studio-note"]')).toBe('全部圖片已生成');
+    expect([...topPage().querySelectorAll('[data-frame]')].map((c) => c.getAttribute('data-frame'))).toEqual([
+      'style',
+      'look-front',
+      'look-side',
+      'look-back',
+      'production',
+    ]);
+    expect(text('[data-frame="style"]')).toBe('✦亞麻直筒連衣裙');
+    expect(topPage().querySelectorAll('[data-frame] img')).toHaveLength(4);
+    await tap('[data-step="1"]');
+    // The style changed the fabric: gate one wants a new signature.
+    expect(gateState()).toContain('待簽①');
+    expect(el('[data-cell="linen:#E48393"]')!.classList.contains('ws__mcell--on')).toBe(true);
+  });
+
+  it('keeps only known fields and allowed values of the recognised style', async () => {
+    ai.polls.t1 = [{ status: 'done', frames: frames([{ key: 'style', spec: { fabric: 'velvet', color: '#abcdef', pocket: 'patch', neckline: 'v' } }]) }];
+    await ready();
+    await generate();
+    await tap('[data-step="3"]');
+    await tap('[data-seg="production"]');
+    expect(text('[data-part="spec-card"]')).toContain('#ABCDEF');
+    expect(text('[data-part="spec-card"]')).toContain('雪紡');
+  });
+
+  it('shows frames with an unsafe address, none or an unknown key as the reply deserves', async () => {
+    ai.polls.t1 = [
+      { status: 'running', frames: [{ key: 'look-side', type: 'look', label: '上身 · 側面', src: img('png') }] },
+      {
+        status: 'partial',
+        frames: [
+          { key: 'look-side', type: 'look', label: '上身 · 側面', src: img('png') },
+          { key: 'look-front', type: 'look', label: '上身 · 正面', src: 'javascript:alert(1)' },
+          { key: 'look-back', type: 'look', label: '上身 · 背面', src: 'http://evil.example/x.png' },
+          { key: 'production', type: 'production', label: '生產款式圖' },
+          { key: 'extra', type: 'look', label: 'X', src: img('jpg') },
+        ],
+      },
+    ];
+    await ready();
+    await generate();
+    expect(topPage().querySelectorAll('[data-frame]')).toHaveLength(5);
+    expect(el('[data-frame="extra"]')).toBeNull();
+    expect(text('[data-frame="look-front"]')).toBe('✕ 上身 · 正面失敗');
+    expect(text('[data-frame="look-back"]')).toBe('✕ 上身 · 背面失敗');
+    expect(text('[data-frame="production"]')).toBe('◐ 生產款式圖');
+    expect(el('[data-frame="look-side"] img')!.getAttribute('src')).toBe(img('png'));
+    expect(topPage().innerHTML).not.toContain('javascript:');
+    expect(lastToast()?.title).toBe('設計圖與生產圖已生成');
+    expect(el('[data-action="go-result"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['failed', [{ status: 'failed', error: '生成失敗', frames: frames().slice(0, 2) }], '生成失敗'],
+    ['that never finishes', [{ status: 'running', frames: [] }], '雲端出圖逾時，請稍後重試'],
+  ])('stays on step 2 with its dialog for a task %s, and the bar still leads on', async (_n, polls, error) => {
+    ai.polls.t1 = polls as Partial<AiTaskState>[];
+    await ready();
+    await generate();
+    expect(openModal()).toMatchObject({ title: 'AI 生成中斷', content: error });
+    expect(el('[data-card="2"]')).not.toBeNull();
+    expect(el('[data-action="go-result"]')).toBeNull();
+    answerModal(true);
+    await tap('[data-step="4"]');
+    expect(el('[data-card="4"]')).not.toBeNull();
+    expect(ai.calls.find((c) => c.op === 'poll')?.args).toMatchObject({ deadline: 480000 });
+  });
+
+  it('goes back to step 1 with everything kept when the start is refused or names no task', async () => {
+    ai.studio = () => ({ ok: false, code: 429, error: '今日免費次數已用完' });
+    await ready();
+    await type('[data-part="brief"]', '<b>標記</b>');
+    await tap('[data-action="sign-one"]');
+    await generate();
+    expect(openModal()).toMatchObject({ title: '工作室啟動失敗', content: '今日免費次數已用完' });
+    expect(el('[data-card="1"]')).not.toBeNull();
+    expect(el<HTMLTextAreaElement>('[data-part="brief"]')!.value).toBe('<b>標記</b>');
+    expect(el('[data-part="photo"]')).not.toBeNull();
+    expect(gateState()).toContain('已簽①鎖定');
+    answerModal(true);
+    ai.studio = () => started({});
+    await generate();
+    expect(lastToast()?.title).toBe('未返回任務 ID');
+    expect(el('[data-card="1"]')).not.toBeNull();
+  });
+
+  it('starts with an empty image when the photo cannot be read', async () => {
+    await openApp(PAGES, URL);
+    // A picked file that is not a decodable picture.
+    const input = { ok: true, paths: ['bad:not-an-image'], files: [] };
+    const media = await import('../../platform/media');
+    vi.spyOn(media, 'chooseImages').mockResolvedValueOnce(input);
+    await tap('[data-action="choose-image"]');
+    expect(lastToast()?.title).toBe('圖片已選擇');
+    await tap('[data-action="sign-one"]');
+    await generate();
+    expect(ai.calls.find((c) => c.op === 'studio')?.args).toMatchObject({ image: '' });
+  });
+});
+
+describe('results', () => {
+  async function results(): Promise<void> {
+    await ready();
+    await generate();
+    await tap('[data-action="go-result"]');
+  }
+  const lookKeys = () => [...topPage().querySelectorAll('[data-look]')].map((c) => c.getAttribute('data-look'));
+
+  it('chooses the cover and shows the production card with the suggested size', async () => {
+    await results();
+    expect(text('[data-part="cover"]')).toBe('★ 主圖：上身 · 正面');
+    await tap('[data-look="look-back"]');
+    await tap('[data-action="set-cover"]');
+    expect(lastToast()?.title).toBe('已設為主圖：上身 · 背面');
+    expect(text('[data-part="cover"]')).toBe('★ 主圖：上身 · 背面');
+    await tap('[data-seg="production"]');
+    expect(el('[data-part="production"]')!.getAttribute('src')).toBe(img('gif'));
+    expect(text('[data-part="recommend-size"]')).toBe('L');
+    expect(text('[data-part="spec-card"]')).toContain('胸 88/腰 68/臀 94');
+  });
+
+  it('filters an edit patch, renders exactly one new look and keeps the others', async () => {
+    ai.edit = () => started({ patch: { neckline: 'v', color: '#e8d5c0', width: 'narrow', fit: 'baggy' } }, '已生成改款參數補丁');
+    ai.render = () => started({ image: img('svg').replace('aaaa', 'bbbb') });
+    await results();
+    await tap('[data-edit="0"]');
+    await tap('[data-action="parse-edit"]');
+    expect(ai.calls.find((c) => c.op === 'edit')?.args).toMatchObject({ instruction: '領口领子变 V 领' });
+    expect([...topPage().querySelectorAll('[data-diff]')].map((d) => d.textContent)).toEqual(['領口：圓領 → V 領', '主色：#E48393 → #E8D5C0']);
+    await tap('[data-action="apply-edit"]');
+    const render = ai.calls.find((c) => c.op === 'render')?.args as Record<string, any>;
+    expect(render).toMatchObject({ instruction: '只改領口，其餘部位保持原樣：领子变 V 领', image: img('svg') });
+    expect(render.spec).toMatchObject({ neckline: 'v', color: '#E8D5C0' });
+    expect(render.spec).not.toHaveProperty('width');
+    expect(lookKeys()).toHaveLength(4);
+    expect(lookKeys().slice(0, 3)).toEqual(['look-front', 'look-side', 'look-back']);
+    expect(text('[data-look^="edit-"]')).toBe('局部改款 · 领子变 V 领');
+    expect(el('[data-part="current-look"]')!.getAttribute('src')).toContain('bbbb');
+    expect(text('[data-part="edit-note"]')).toBe('✓ 已只重繪 1 張並加入圖組，其餘保持原樣');
+    expect(lastToast()).toEqual({ title: '局部改款完成（僅 1 張）', icon: 'success' });
+    expect(el('[data-action="apply-edit"]')).toBeNull();
+  });
+
+  it.each([
+    ['no patch', started({ patch: {} }), '未識別出有效改款欄位，換個說法試試'],
+    ['a refusal', { ok: false, code: 1, error: '今日次數已用完' }, '今日次數已用完'],
+    ['only unknown fields', started({ patch: { pocket: 'patch', fit: 'baggy' } }), '改款指令未落在受約束欄位，請換個說法'],
+  ])('leaves nothing pending for %s', async (_n, answer, note) => {
+    ai.edit = () => answer as AiInvokeResult;
+    await results();
+    await tap('[data-edit="4"]');
+    await tap('[data-action="parse-edit"]');
+    expect(text('[data-part="edit-note"]')).toBe(note);
+    expect(el('[data-action="apply-edit"]')).toBeNull();
+  });
+
+  it('asks for an instruction, or sends the part alone', async () => {
+    await results();
+    await tap('[data-part="edit"] [data-chip="全件"]');
+    await tap('[data-action="parse-edit"]');
+    expect(lastToast()?.title).toBe('請輸入一句改款指令');
+    ai.edit = () => started({ patch: {} });
+    await tap('[data-part="edit"] [data-chip="袖口"]');
+    await tap('[data-action="parse-edit"]');
+    expect(ai.calls.find((c) => c.op === 'edit')?.args).toMatchObject({ instruction: '袖口' });
+  });
+
+  it('keeps the edit busy until its render task ends, and keeps spec and frames when it brings no picture', async () => {
+    ai.edit = () => started({ patch: { sleeve: 'long' } });
+    ai.render = () => started({ taskId: 'r1' });
+    ai.polls.r1 = [{ status: 'done', frames: [], note: '' }];
+    let release!: () => void;
+    await results();
+    await tap('[data-edit="1"]');
+    await tap('[data-action="parse-edit"]');
+    ai.hold = new Promise<void>((r) => (release = r));
+    await tap('[data-action="apply-edit"]');
+    expect(text('[data-part="edit-note"]')).toBe('單張重繪中…');
+    // A second tap while the render's task runs starts nothing.
+    await tap('[data-action="apply-edit"]');
+    expect(ai.calls.filter((c) => c.op === 'render')).toHaveLength(1);
+    expect(el<HTMLButtonElement>('[data-action="apply-edit"]')!.disabled).toBe(true);
+    release();
+    await settle();
+    expect(text('[data-part="edit-note"]')).toBe('未取得重繪圖片，請重試');
+    expect(lookKeys()).toHaveLength(3);
+    expect(el<HTMLButtonElement>('[data-action="apply-edit"]')!.disabled).toBe(false);
+    expect(ai.calls.find((c) => c.op === 'poll' && (c.args as { id: string }).id === 'r1')?.args).toMatchObject({ deadline: 180000 });
+  });
+
+  it('treats an unsafe rendered address as no picture', async () => {
+    ai.edit = () => started({ patch: { sleeve: 'long' } });
+    ai.render = () => started({ url: 'javascript:alert(1)' });
+    await results();
+    await tap('[data-edit="1"]');
+    await tap('[data-action="parse-edit"]');
+    await tap('[data-action="apply-edit"]');
+    expect(text('[data-part="edit-note"]')).toBe('未取得重繪圖片，請重試');
+    expect(lookKeys()).toHaveLength(3);
+  });
+
+  it('orders the 360° views with their progress and drops unsafe ones', async () => {
+    ai.multiview = () => started({ taskId: 'v1' }, '多視角任務已開始');
+    ai.polls.v1 = [
+      { status: 'running', done: 1, total: 0, frames: [{ key: 'front', type: 'view', label: '正面', src: img('svg') }] },
+      {
+        status: 'done',
+        done: 8,
+        total: 8,
+        note: '全部圖片已生成',
+        frames: [
+          { key: 'front', type: 'view', label: '正面', src: img('svg') },
+          { key: 'left', type: 'view', label: '左側', src: 'data:text/html,<script>1</script>' },
+          { key: 'back', type: 'view', label: '背面' },
+          { key: 'right', type: 'view', label: '右側', src: 'https://cdn.example/r.png' },
+        ],
+      },
+    ];
+    let release!: () => void;
+    ai.hold = new Promise<void>((r) => (release = r));
+    await results();
+    await tap('[data-action="views"]');
+    expect(text('[data-action="views"]')).toBe('☁ 360° 生成中 8/8');
+    release();
+    await settle();
+    expect([...topPage().querySelectorAll('[data-part="views"] img')].map((i) => i.getAttribute('src'))).toEqual([img('svg'), 'https://cdn.example/r.png']);
+    expect(text('[data-part="views-note"]')).toBe('全部圖片已生成');
+    expect(lastToast()?.title).toBe('360° 多視角已完成');
+    expect(ai.calls.find((c) => c.op === 'multiview')?.args).toMatchObject({ image: img('svg'), instruction: '帮我提取图片中的衣服，做一组上身展示图和生产图' });
+  });
+
+  it('sends no reference image when there is no on-body image', async () => {
+    ai.polls.t1 = [{ status: 'partial', frames: frames([{ key: 'look-front', src: '' }, { key: 'look-side', src: '' }, { key: 'look-back', src: '' }]) }];
+    ai.multiview = () => ({ ok: false, code: 1, error: '' });
+    await results();
+    await tap('[data-action="views"]');
+    expect(ai.calls.find((c) => c.op === 'multiview')?.args).toMatchObject({ image: '' });
+    expect(openModal()).toMatchObject({ title: '雲端多視角失敗' });
+    expect(el<HTMLButtonElement>('[data-action="set-cover"]')!.disabled).toBe(true);
+  });
+
+  it('stops unsigned deliveries at step 6 with its dialog', async () => {
+    await results();
+    await tap('[data-action="quick-publish"]');
+    expect(openModal()).toMatchObject({ title: '未簽②，不予交付' });
+    expect(el('[data-card="6"]')).not.toBeNull();
+  });
+});
