@@ -11,6 +11,7 @@ import * as support from './support';
 import * as subscribe from './subscribe';
 import * as paybindings from './paybindings';
 import * as wallet from './wallet';
+import * as orders from './orders';
 import * as admin from './admin';
 import * as ai from './ai';
 import * as stripe from './stripe';
@@ -30,6 +31,8 @@ export const routeModules: RouteModule[] = [
   subscribe,
   paybindings,
   wallet,
+  // After the wallet: its push step settles an order's payment before the order road's runs.
+  orders,
   admin,
   ai,
   stripe,

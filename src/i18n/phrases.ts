@@ -12,6 +12,8 @@
 // Keep in mind that short keys (one or two characters) replace inside any short text, so a new one
 // must not be a piece of texts that should stay as they are.
 
+import { orderRoad } from './orderRoadPhrases';
+
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
   readonly h: string;
@@ -657,6 +659,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   localAiPhrases,
   workshopPhrases,
   market,
+  orderRoad,
   walletPages,
 });
 

@@ -6,14 +6,17 @@
 // The rules that do not touch the device (building a record, the splits, the royalty, the
 // producer lists and figures) are plain functions over records, so the server can run the very
 // same ones.
-import { loadDocument, saveDocument, getRecord, insertRecord, updateRecord, listRecords, newId, randomChars, type AnyRecord } from '../core/store';
+import { loadDocument, saveDocument, getRecord, insertRecord, updateRecord, listRecords, newId, randomChars, type AnyRecord, type LocalDocument } from '../core/store';
 import { postDomainEvent, callCloudFunction } from '../core/backend';
 import { getCurrentUser, type User } from '../core/auth';
 import { addNotification } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid, type SubscribeAnswer } from '../core/subscribe';
 import { getDesign, type Design, type SaleMode } from '../design/design';
 import { now } from '../platform/clock';
-import { roundCents, yuan2 } from './fundEngine';
+import { yuan2 } from './fundEngine';
+import { designerRoyaltyPoints, POINTS_PER_YUAN } from './orderFlow';
+
+export { designerRoyaltyPoints, POINTS_PER_YUAN };
 
 export type OrderStatus = 'unpaid' | 'paid' | 'accepted' | 'review' | 'shipped' | 'done' | 'refunded';
 export type PaymentMode = 'sample' | 'mock' | 'h5' | 'mp-weixin' | 'wallet';
@@ -112,8 +115,6 @@ export const GUEST_ID = 'guest';
 export const GUEST_NAME = '訪客';
 export const PRODUCER_NAME = '生產者';
 export const MAKER_INBOX_PAGE = 'pages/maker-inbox/maker-inbox';
-/** Points per yuan of design royalty. */
-export const POINTS_PER_YUAN = 1000;
 
 export const REVENUE_SPLITS: Readonly<Record<SaleMode, Readonly<RevenueSplit>>> = Object.freeze({
   self: Object.freeze({ maker: 0.66, designer: 0, platform: 0.32, channel: 0.02 }),
@@ -273,12 +274,6 @@ export function priceOrder(input: OrderPriceInput): OrderPrice {
   return { amountRaw, amount, shipping, discount: off.price, total: amount + shipping };
 }
 
-/** Points the design's seller earns when the order is completed (1000 per yuan of royalty). */
-export function designerRoyaltyPoints(order: Pick<Order, 'total' | 'split'>): number {
-  const share = isObject(order.split) ? num(order.split.designer) : 0;
-  return Math.round(POINTS_PER_YUAN * roundCents(num(order.total) * share));
-}
-
 /** The profit-share receivers of a real payment: the producer and the designer, where known. */
 export function profitShareReceivers(order: Pick<Order, 'makerOpenid' | 'sellerOpenid'>): ProfitShareReceiver[] {
   const list: ProfitShareReceiver[] = [];
@@ -346,8 +341,48 @@ export function postOrderEvent(type: string, payload: AnyRecord): void {
   }
 }
 
+function noticeRecord(fields: AnyRecord): AnyRecord {
+  return { id: newId('n'), read: false, createdAt: now(), ...fields };
+}
+
+/** Puts the notices at the front of the document's list, newest (last given) first. */
+function addNoticesTo(doc: LocalDocument, notices: AnyRecord[]): void {
+  if (!notices.length) return;
+  const list = Array.isArray(doc.notifications) ? doc.notifications : [];
+  for (const n of notices) list.unshift(noticeRecord(n));
+  doc.notifications = list;
+}
+
 function notify(fields: AnyRecord): void {
   addNotification(fields);
+}
+
+/**
+ * One step's write: the order's patch (stamped) and the notices it adds, in one read and one
+ * save of the document. Null, and nothing written, when the order does not exist. `notices`
+ * sees the updated order.
+ */
+function writeStep(id: string, patch: Partial<Order>, notices: (order: Order) => AnyRecord[] = () => []): Order | null {
+  const doc = loadDocument();
+  const list = Array.isArray(doc.orders) ? doc.orders : null;
+  const index = list ? list.findIndex((r) => isObject(r) && r.id === id) : -1;
+  if (!list || index < 0) return null;
+  const order = { ...(list[index] as Order), ...patch, updatedAt: now() } as Order;
+  list[index] = order;
+  addNoticesTo(doc, notices(order));
+  saveDocument(doc);
+  return order;
+}
+
+/** How a step was reached: with the event already answered by the server, it is not posted again. */
+export interface StepOptions {
+  eventSent?: boolean;
+  /** The event id to post under (a server-first caller made it before the step). */
+  eventId?: string;
+}
+
+function postStep(options: StepOptions, type: string, payload: AnyRecord, eventId: string): void {
+  if (!options.eventSent) postOrderEvent(type, { ...payload, eventId: options.eventId || eventId });
 }
 
 function myId(): string {
@@ -380,18 +415,23 @@ function toBuyer(order: Order, key: string, data: Record<string, unknown>): void
   void sendOrderSubscription(order, key, getUserOpenid(order.buyerId), data);
 }
 
-/** Tells every producer of the device about a newly paid order, the buyer too when a producer. */
-export function broadcastNewOrder(order: Order): void {
-  const producers = listRecords<AnyRecord>('users').filter(isProducerRecord);
-  for (const user of producers) {
+/** The new-order notices of every producer of the document, the buyer too when a producer. */
+export function newOrderNotices(doc: LocalDocument, order: Order): AnyRecord[] {
+  const users = Array.isArray(doc.users) ? doc.users : [];
+  return users.filter(isProducerRecord).map((user) => ({
+    type: 'new_order',
+    title: '新訂單 / New order',
+    body: `${order.designName} · ¥${yuan2(order.total)} · 訂單號 ${order.orderNo}`,
+    userId: text(user.id),
+    orderId: order.id,
+  }));
+}
+
+/** The new-order subscription messages to every producer; sent after the step's write. */
+export function messageNewOrder(doc: LocalDocument, order: Order): void {
+  const users = Array.isArray(doc.users) ? doc.users : [];
+  for (const user of users.filter(isProducerRecord)) {
     const id = text(user.id);
-    notify({
-      type: 'new_order',
-      title: '新訂單 / New order',
-      body: `${order.designName} · ¥${yuan2(order.total)} · 訂單號 ${order.orderNo}`,
-      userId: id,
-      orderId: order.id,
-    });
     const openid = typeof user.openid === 'string' && user.openid ? user.openid : getUserOpenid(id);
     void sendOrderSubscription(
       order,
@@ -401,6 +441,14 @@ export function broadcastNewOrder(order: Order): void {
       MAKER_INBOX_PAGE,
     );
   }
+}
+
+/** Tells every producer of the device about a newly paid order, the buyer too when a producer: all notices in one write. */
+export function broadcastNewOrder(order: Order): void {
+  const doc = loadDocument();
+  addNoticesTo(doc, newOrderNotices(doc, order));
+  saveDocument(doc);
+  messageNewOrder(doc, order);
 }
 
 // ---- the steps ----
@@ -426,106 +474,115 @@ export function getOrder(id: string): Order | null {
   return isObject(o) ? o : null;
 }
 
-// updateRecord answers null for an unknown id, so no separate look-up is needed.
-function update(id: string, patch: Partial<Order>): Order | null {
-  return updateRecord<Order>(ORDERS, id, patch);
-}
-
 /** The design owner's own sample: paid without payment, straight to the producers. */
 export function confirmSampleOrder(id: string): Order | null {
-  const order = update(id, { status: 'paid', paidAt: now(), paymentMode: 'sample', sellerSample: true });
+  const doc = loadDocument();
+  const order = writeStep(id, { status: 'paid', paidAt: now(), paymentMode: 'sample', sellerSample: true }, (o) => [
+    { type: 'receipt', title: '賣家樣品單已確認', body: `樣品單 ${o.orderNo} 免支付，訂單已發送給生產者` },
+    ...newOrderNotices(doc, o),
+  ]);
   if (!order) return null;
-  notify({ type: 'receipt', title: '賣家樣品單已確認', body: `樣品單 ${order.orderNo} 免支付，訂單已發送給生產者` });
-  broadcastNewOrder(order);
+  messageNewOrder(doc, order);
   postOrderEvent('order.paid', { order, orderId: order.id, userId: order.buyerId, eventId: `op_${order.id}` });
   return order;
 }
 
-export function acceptOrder(id: string, makerId: string): Order | null {
+export function acceptOrder(id: string, makerId: string, options: StepOptions = {}): Order | null {
   const producer = listRecords<AnyRecord>('users').find((u) => isObject(u) && u.id === makerId);
   const makerName = (producer && text(producer.nickname)) || PRODUCER_NAME;
-  const order = update(id, { status: 'accepted', makerId: text(makerId), makerName, acceptedAt: now() });
+  const order = writeStep(id, { status: 'accepted', makerId: text(makerId), makerName, acceptedAt: now() }, (o) => [
+    { type: 'accepted', title: '訂單已接單', body: `${makerName} 已接單開始生產`, userId: o.buyerId },
+  ]);
   if (!order) return null;
-  notify({ type: 'accepted', title: '訂單已接單', body: `${makerName} 已接單開始生產`, userId: order.buyerId });
   toBuyer(order, 'accepted', { thing1: '訂單已接單', thing2: order.designName, thing3: makerName, time4: '即刻' });
-  postOrderEvent('order.accepted', { orderId: order.id, makerId: order.makerId, makerName, userId: order.buyerId, eventId: `oa_${order.id}` });
+  postStep(options, 'order.accepted', { orderId: order.id, makerId: order.makerId, makerName, userId: order.buyerId }, `oa_${order.id}`);
   return order;
 }
 
 /** Records the producer's proof and quote; the quote is shown to the buyer, not charged. */
-export function submitOrderProof(id: string, images: string[], price: unknown): Order | null {
+export function submitOrderProof(id: string, images: string[], price: unknown, options: StepOptions & { extraNotices?: AnyRecord[] } = {}): Order | null {
   const proofImages = Array.isArray(images) ? [...images] : [];
   const quotedPrice = num(price);
-  const order = update(id, { status: 'review', proofImages, quotedPrice });
+  const order = writeStep(id, { status: 'review', proofImages, quotedPrice }, (o) => [
+    { type: 'proof', title: '效果圖待確認', body: `${o.makerName} 上傳了修改效果圖，請確認並付款`, userId: o.buyerId },
+    ...(options.extraNotices ?? []),
+  ]);
   if (!order) return null;
-  notify({ type: 'proof', title: '效果圖待確認', body: `${order.makerName} 上傳了修改效果圖，請確認並付款`, userId: order.buyerId });
   toBuyer(order, 'proof', {
     thing1: '效果圖待確認',
     thing2: order.designName,
     thing3: order.makerName,
     amount4: `¥${yuan2(quotedPrice)}`,
   });
-  postOrderEvent('order.proof', { orderId: order.id, images: proofImages, price: quotedPrice, userId: order.buyerId, eventId: `opf_${order.id}_${now()}` });
+  postStep(options, 'order.proof', { orderId: order.id, images: proofImages, price: quotedPrice, userId: order.buyerId }, `opf_${order.id}_${now()}`);
   return order;
 }
 
 /** The buyer's answer to the proof: accepted moves the order on to shipping, else back to production. */
-export function confirmOrderProof(id: string, ok: boolean): Order | null {
+export function confirmOrderProof(id: string, ok: boolean, options: StepOptions = {}): Order | null {
   const accepted = ok === true;
   const before = getOrder(id);
-  postOrderEvent('order.confirmed', { orderId: id, ok: accepted, userId: before ? before.buyerId : GUEST_ID, eventId: `ocf_${id}_${now()}` });
+  postStep(options, 'order.confirmed', { orderId: id, ok: accepted, userId: before ? before.buyerId : GUEST_ID }, `ocf_${id}_${now()}`);
   if (!before) return null;
-  if (!accepted) return update(id, { status: 'accepted' });
-  const order = update(id, { status: 'shipped', confirmedAt: now() });
+  if (!accepted) return writeStep(id, { status: 'accepted' });
+  const order = writeStep(id, { status: 'shipped', confirmedAt: now() }, (o) => [
+    { type: 'shipped', title: '確認出廠', body: '實物圖已確認，商品即將寄出（確認後不可退貨退款）', userId: o.buyerId },
+  ]);
   if (!order) return null;
-  notify({ type: 'shipped', title: '確認出廠', body: '實物圖已確認，商品即將寄出（確認後不可退貨退款）', userId: order.buyerId });
   toBuyer(order, 'shipped', { thing1: '商品已寄出', thing2: order.designName, thing3: '物流配送中', time4: '即刻' });
   return order;
 }
 
-export function shipOrder(id: string, carrier: string, trackingNo?: string): Order | null {
+export function shipOrder(id: string, carrier: string, trackingNo?: string, options: StepOptions = {}): Order | null {
   const carrierText = text(carrier);
   const tracking = text(trackingNo);
-  const order = update(id, { status: 'shipped', shippedAt: now(), carrier: carrierText, trackingNo: tracking });
+  const order = writeStep(id, { status: 'shipped', shippedAt: now(), carrier: carrierText, trackingNo: tracking }, (o) => [
+    {
+      type: 'shipped',
+      title: '訂單已發貨',
+      body: `${o.designName} 已由 ${o.makerName || PRODUCER_NAME} 發出${tracking ? `，運單號 ${tracking}` : ''}`,
+      userId: o.buyerId,
+      orderId: o.id,
+    },
+  ]);
   if (!order) return null;
-  const by = order.makerName || PRODUCER_NAME;
-  notify({
-    type: 'shipped',
-    title: '訂單已發貨',
-    body: `${order.designName} 已由 ${by} 發出${tracking ? `，運單號 ${tracking}` : ''}`,
-    userId: order.buyerId,
-    orderId: order.id,
-  });
   toBuyer(order, 'shipped', { thing1: '商品已寄出', thing2: order.designName, thing3: carrierText, time4: '即刻' });
-  postOrderEvent('order.shipped', {
-    orderId: order.id,
-    carrier: carrierText,
-    trackingNo: tracking,
-    makerId: order.makerId,
-    userId: order.buyerId,
-    eventId: `osh_${order.id}_${now()}`,
-  });
+  postStep(
+    options,
+    'order.shipped',
+    { orderId: order.id, carrier: carrierText, trackingNo: tracking, makerId: order.makerId, userId: order.buyerId },
+    `osh_${order.id}_${now()}`,
+  );
   return order;
 }
 
-/** Adds the design royalty straight to the seller's record: no points notice, no event. */
-function creditRoyalty(order: Order): void {
+/** Adds the design royalty straight to the seller's record in the step's document: no points notice, no event. */
+function creditRoyaltyIn(doc: LocalDocument, order: Order, at: number): void {
   if (!order.sellerId) return;
   const points = designerRoyaltyPoints(order);
   if (!points) return;
-  const doc = loadDocument();
   const users = Array.isArray(doc.users) ? doc.users : [];
   const index = users.findIndex((u) => isObject(u) && u.id === order.sellerId);
   if (index < 0) return;
   const seller = users[index];
-  users[index] = { ...seller, points: num(seller.points) + points, updatedAt: now() };
-  saveDocument(doc);
+  users[index] = { ...seller, points: num(seller.points) + points, updatedAt: at };
 }
 
-export async function completeOrder(id: string, rating: unknown): Promise<Order | null> {
-  let order = update(id, { status: 'done', rating: num(rating), doneAt: now() });
-  if (!order) return null;
-  creditRoyalty(order);
+/**
+ * The buyer confirms receipt: done, rated, and the designer's royalty credited in the same
+ * write. When the server took the step first it credited the royalty itself, and the snapshot
+ * of its reply already carries it.
+ */
+export async function completeOrder(id: string, rating: unknown, options: StepOptions = {}): Promise<Order | null> {
+  const doc = loadDocument();
+  const list = Array.isArray(doc.orders) ? doc.orders : null;
+  const index = list ? list.findIndex((r) => isObject(r) && r.id === id) : -1;
+  if (!list || index < 0) return null;
+  const at = now();
+  let order = { ...(list[index] as Order), status: 'done', rating: num(rating), doneAt: at, updatedAt: at } as Order;
+  list[index] = order;
+  if (!options.eventSent) creditRoyaltyIn(doc, order, at);
+  saveDocument(doc);
   if (order.paymentReal === true) {
     // What an opened profit-share function would need is not settled (profitShareReceivers
     // names whom it would pay); until then it gets empty data and answers on the device.
@@ -534,16 +591,16 @@ export async function completeOrder(id: string, rating: unknown): Promise<Order 
   }
   notify({ type: 'done', title: '訂單完成', body: '感謝選購，歡迎評價生產者', userId: order.buyerId });
   toBuyer(order, 'done', { thing1: '訂單已完成', thing2: order.designName, thing3: '感謝選購', time4: '即刻' });
-  postOrderEvent('order.done', { orderId: order.id, rating: order.rating, userId: order.buyerId, eventId: `od_${order.id}` });
+  postStep(options, 'order.done', { orderId: order.id, rating: order.rating, userId: order.buyerId }, `od_${order.id}`);
   return order;
 }
 
 /** The producer passes: the order goes back to the pool of every producer, the one who declined too. */
-export function declineOrder(id: string, reason: string): Order | null {
+export function declineOrder(id: string, reason: string, options: StepOptions = {}): Order | null {
   const declineReason = text(reason);
-  const order = update(id, { status: 'paid', makerId: '', acceptedAt: 0, declineReason });
+  const order = writeStep(id, { status: 'paid', makerId: '', acceptedAt: 0, declineReason });
   if (!order) return null;
-  postOrderEvent('order.declined', { orderId: order.id, reason: declineReason, userId: order.buyerId, eventId: `odc_${order.id}_${now()}` });
+  postStep(options, 'order.declined', { orderId: order.id, reason: declineReason, userId: order.buyerId }, `odc_${order.id}_${now()}`);
   return order;
 }
 

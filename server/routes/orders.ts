@@ -1,0 +1,343 @@
+// The server as the authority over the order road. The order and after-sales events are applied
+// to the server's copy under the app's own rules (src/trade/orderFlow.ts), by the caller the
+// bearer token names: only a producer takes a pool order and the first one wins, only the
+// order's producer sends a proof, ships or declines, only the buyer confirms and files
+// after-sales, only the producer or the platform decides a request. A refused event changes
+// nothing and is not recorded, so the device shows the refusal and may try again.
+//
+// Pushes of the whole state cannot move what these events own: an order's status, producer,
+// proof, shipping and rating fields, and an after-sales request's decision.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DomainEventInput, ServerContext } from '../context';
+import { userFromRequest } from '../auth';
+import { isAdminRequest } from '../admin';
+import { Codes, Refusal } from '../reply';
+import { isPlainObject, type Doc, type ReadonlyDoc } from '../shared-state';
+import {
+  FLOW_TEXTS,
+  MAX_PROOF_IMAGES,
+  afterSaleDecisionRefusal,
+  afterSaleFilingRefusal,
+  afterSaleOrderPatch,
+  buildAfterSale,
+  carrierRefusal,
+  designerRoyaltyPoints,
+  isProducerUser,
+  orderStepRefusal,
+  quoteRefusal,
+  trackingRefusal,
+  AFTER_SALE_ACTION_STATUS,
+  type AfterSaleAction,
+  type FlowActor,
+  type OrderStepName,
+} from '../../src/trade/orderFlow';
+
+/** Order fields that only the order events change. */
+export const ORDER_ROAD_FIELDS = [
+  'status',
+  'makerId',
+  'makerName',
+  'acceptedAt',
+  'proofImages',
+  'quotedPrice',
+  'confirmedAt',
+  'shippedAt',
+  'carrier',
+  'trackingNo',
+  'rating',
+  'doneAt',
+  'declineReason',
+  'refundedAt',
+  'afterSaleId',
+  'repairRound',
+] as const;
+
+/** After-sales fields that only a decision changes. */
+export const AFTER_SALE_DECISION_FIELDS = ['status', 'reply', 'by', 'resolvedAt'] as const;
+
+/** Statuses a device may give an order the server has not seen: a new one, or one paid without money. */
+const NEW_ORDER_STATUSES = ['unpaid', 'paid'];
+/** Statuses only the order events reach: an order in one of them stays when a push leaves it out. */
+const HELD_STATUSES = ['accepted', 'review', 'shipped', 'done', 'refunded'];
+const MAX_IMAGE_REF = 2048;
+const MAX_DECLINE_REASON = 200;
+const MAX_REPLY = 500;
+const REQUEST_ID = /^as_[A-Za-z0-9]{1,40}$/;
+const PRODUCER_NAME = '生產者';
+
+const BASE36_UPPER = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+function serverId(prefix: string): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += BASE36_UPPER[randomInt(36)];
+  return `${prefix}_${Date.now().toString(36)}${tail}`;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function keepField(target: Doc, source: ReadonlyDoc, field: string): void {
+  if (Object.prototype.hasOwnProperty.call(source, field)) target[field] = source[field];
+  else delete target[field];
+}
+
+function isStartValue(v: unknown): boolean {
+  return v === undefined || v === '' || v === 0 || (Array.isArray(v) && v.length === 0);
+}
+
+function heldById(list: unknown): Map<string, ReadonlyDoc> {
+  const held = new Map<string, ReadonlyDoc>();
+  if (Array.isArray(list)) for (const r of list) if (isPlainObject(r) && typeof r.id === 'string' && !held.has(r.id)) held.set(r.id, r);
+  return held;
+}
+
+/**
+ * Keeps the records of one collection as the events left them: a pushed record the server holds
+ * keeps the event-owned fields (`keep` may let a field through), a new one is made to start as
+ * the events would start it (`fresh`), and a held record the push leaves out stays when `stays`.
+ */
+function protectCollection(
+  oldState: ReadonlyDoc,
+  next: Doc,
+  name: string,
+  fields: readonly string[],
+  fresh: (record: Doc) => Doc,
+  stays: (held: ReadonlyDoc) => boolean,
+  letThrough: (held: ReadonlyDoc, pushed: Doc, field: string) => boolean = () => false,
+): void {
+  const held = heldById(oldState[name]);
+  const pushed = Array.isArray(next[name]) ? (next[name] as unknown[]) : null;
+  const pushedIds = new Set(pushed ? pushed.map((r) => (isPlainObject(r) ? r.id : undefined)) : []);
+  const leftOut = [...held.values()].filter((h) => !pushedIds.has(h.id) && stays(h));
+  if (!pushed) {
+    if (leftOut.length) next[name] = leftOut;
+    return;
+  }
+  const out = pushed.map((r) => {
+    if (!isPlainObject(r)) return r;
+    const h = typeof r.id === 'string' ? held.get(r.id) : undefined;
+    if (!h) return fresh(r);
+    const copy: Doc = { ...r };
+    for (const field of fields) if (!letThrough(h, r, field)) keepField(copy, h, field);
+    return copy;
+  });
+  next[name] = leftOut.length ? [...out, ...leftOut] : out;
+}
+
+/** The push step of the order road; see the head of this module. */
+export function protectOrderRoad(oldState: ReadonlyDoc, next: Doc): Doc {
+  const out: Doc = { ...next };
+  protectCollection(
+    oldState,
+    out,
+    'orders',
+    ORDER_ROAD_FIELDS,
+    (o) => {
+      // A new order starts in the pool: what only later steps write is dropped, start values stay.
+      const copy: Doc = { ...o };
+      for (const field of ORDER_ROAD_FIELDS) if (field !== 'status' && !isStartValue(copy[field])) delete copy[field];
+      if (copy.status !== undefined && !NEW_ORDER_STATUSES.includes(text(copy.status))) copy.status = 'unpaid';
+      return copy;
+    },
+    // Orders are deleted through tombstones only; an order a producer holds is never dropped by a push.
+    (h) => HELD_STATUSES.includes(text(h.status)),
+    // A payment that moves no money (the simulated one, a sample) still arrives by push.
+    (h, o, field) => field === 'status' && h.status === 'unpaid' && o.status === 'paid',
+  );
+  protectCollection(
+    oldState,
+    out,
+    'afterSales',
+    AFTER_SALE_DECISION_FIELDS,
+    (r) => ({ ...r, status: 'pending', reply: '', by: '', resolvedAt: 0 }),
+    (h) => h.status !== 'pending' && typeof h.status === 'string',
+  );
+  return out;
+}
+
+interface Actor extends FlowActor {
+  nickname: string;
+}
+
+function refusalCode(error: string): number {
+  switch (error) {
+    case FLOW_TEXTS.orderMissing:
+    case FLOW_TEXTS.afterSaleMissing:
+      return Codes.NOT_FOUND;
+    case FLOW_TEXTS.signInFirst:
+      return Codes.UNAUTHORIZED;
+    case FLOW_TEXTS.takenByOther:
+    case FLOW_TEXTS.wrongStatus:
+    case FLOW_TEXTS.afterSaleWrongStatus:
+    case FLOW_TEXTS.pendingExists:
+    case FLOW_TEXTS.notShipped:
+      return Codes.CONFLICT;
+    case FLOW_TEXTS.producersOnly:
+    case FLOW_TEXTS.notYourOrder:
+    case FLOW_TEXTS.buyerOnly:
+    case FLOW_TEXTS.afterSaleDeciders:
+      return Codes.FORBIDDEN;
+    default:
+      return Codes.BAD_REQUEST;
+  }
+}
+
+function refuseWith(error: string | null): void {
+  if (error) throw new Refusal(refusalCode(error), error);
+}
+
+function listOf(state: Doc, name: string): Doc[] {
+  if (!Array.isArray(state[name])) state[name] = [];
+  return state[name] as Doc[];
+}
+
+function proofImagesOf(v: unknown): string[] {
+  if (!Array.isArray(v) || v.length > MAX_PROOF_IMAGES) throw new Refusal(Codes.BAD_REQUEST, FLOW_TEXTS.imagesInvalid);
+  if (!v.every((i) => typeof i === 'string' && i.length > 0 && i.length <= MAX_IMAGE_REF)) throw new Refusal(Codes.BAD_REQUEST, FLOW_TEXTS.imagesInvalid);
+  return v as string[];
+}
+
+type StepPatch = (order: Doc, payload: Record<string, unknown>, actor: Actor, at: number, state: Doc) => Doc;
+
+/** The order events, each with its step under the rules and what it writes. */
+const ORDER_EVENTS: Readonly<Record<string, { step: (payload: Record<string, unknown>) => OrderStepName; patch: StepPatch }>> = {
+  'order.accepted': {
+    step: () => 'accept',
+    patch: (_o, _p, actor, at) => ({ status: 'accepted', makerId: actor.id, makerName: actor.nickname || PRODUCER_NAME, acceptedAt: at }),
+  },
+  'order.declined': {
+    step: () => 'decline',
+    patch: (_o, p) => ({ status: 'paid', makerId: '', acceptedAt: 0, declineReason: text(p.reason).slice(0, MAX_DECLINE_REASON) }),
+  },
+  'order.proof': {
+    step: () => 'proof',
+    patch: (_o, p) => {
+      const price = typeof p.price === 'number' ? p.price : Number.NaN;
+      refuseWith(quoteRefusal(price));
+      return { status: 'review', proofImages: proofImagesOf(p.images), quotedPrice: price };
+    },
+  },
+  'order.confirmed': {
+    step: () => 'confirm',
+    patch: (_o, p, _a, at) => (p.ok === true ? { status: 'shipped', confirmedAt: at } : { status: 'accepted' }),
+  },
+  'order.shipped': {
+    step: () => 'ship',
+    patch: (_o, p, _a, at) => {
+      const carrier = text(p.carrier).trim();
+      const trackingNo = text(p.trackingNo).trim();
+      refuseWith(trackingRefusal(trackingNo) ?? carrierRefusal(carrier));
+      return { status: 'shipped', shippedAt: at, carrier, trackingNo };
+    },
+  },
+  'order.done': {
+    step: () => 'complete',
+    patch: (o, p, _a, at, state) => {
+      const rating = Number(p.rating);
+      const done: Doc = { status: 'done', rating: Number.isFinite(rating) ? rating : 0, doneAt: at };
+      // The royalty is written straight onto the seller's record, as the device does.
+      const points = designerRoyaltyPoints(o);
+      const sellerId = text(o.sellerId);
+      if (points && sellerId) {
+        const users = listOf(state, 'users');
+        const i = users.findIndex((u) => isPlainObject(u) && u.id === sellerId);
+        if (i >= 0) users[i] = { ...users[i], points: (Number(users[i].points) || 0) + points, updatedAt: at };
+      }
+      return done;
+    },
+  },
+};
+
+export function register(_app: FastifyInstance, ctx: ServerContext): void {
+  ctx.protectOnPush(protectOrderRoad);
+
+  const actorOf = (req: FastifyRequest): Actor | null => {
+    const user = userFromRequest(req, ctx);
+    const admin = isAdminRequest(req, ctx);
+    if (!user) return admin ? { id: 'admin', producer: false, admin: true, nickname: '' } : null;
+    const record = ctx.sharedState.userById(user.id) ?? user;
+    return { id: user.id, producer: isProducerUser(record), admin, nickname: text(record.nickname) };
+  };
+
+  /** Runs `change` over the server's state; the state is refused while the server holds none. */
+  const change = <R>(fn: (state: Doc, at: number) => R): R => {
+    if (!ctx.sharedState.hasData()) throw new Refusal(Codes.NOT_FOUND, FLOW_TEXTS.orderMissing);
+    let result: R;
+    const at = Date.now();
+    ctx.updateState((state) => {
+      result = fn(state, at);
+    });
+    return result!;
+  };
+
+  for (const [type, def] of Object.entries(ORDER_EVENTS)) {
+    ctx.onEvent(type, (event: DomainEventInput, req) => {
+      const actor = actorOf(req);
+      const orderId = text(event.payload.orderId);
+      return change((state, at) => {
+        const orders = listOf(state, 'orders');
+        const i = orders.findIndex((o) => isPlainObject(o) && o.id === orderId && orderId !== '');
+        const order = i >= 0 ? orders[i] : null;
+        refuseWith(orderStepRefusal(order, def.step(event.payload), actor));
+        const patch = def.patch(order!, event.payload, actor!, at, state);
+        orders[i] = { ...order!, ...patch, updatedAt: at };
+        return { order: orders[i] };
+      });
+    });
+  }
+
+  ctx.onEvent('afterSale.created', (event, req) => {
+    const actor = actorOf(req);
+    const orderId = text(event.payload.orderId);
+    const given = isPlainObject(event.payload.afterSale) ? event.payload.afterSale : {};
+    return change((state, at) => {
+      const orders = listOf(state, 'orders');
+      const order = orders.find((o) => isPlainObject(o) && o.id === orderId && orderId !== '') ?? null;
+      if (!order) refuseWith(FLOW_TEXTS.orderMissing);
+      if (!actor || actor.id === 'admin') refuseWith(FLOW_TEXTS.signInFirst);
+      if (text(order!.buyerId) !== actor!.id) refuseWith(FLOW_TEXTS.buyerOnly);
+      const requests = listOf(state, 'afterSales');
+      const reason = text(given.reason);
+      refuseWith(afterSaleFilingRefusal(order, requests, reason));
+      const givenId = text(given.id);
+      const id = REQUEST_ID.test(givenId) && !requests.some((r) => isPlainObject(r) && r.id === givenId) ? givenId : serverId('as');
+      const images = Array.isArray(given.images) ? proofImagesOf(given.images) : [];
+      const record = buildAfterSale({ orderId, type: text(given.type), reason, images }, order!, {
+        id,
+        at,
+        user: { id: actor!.id, nickname: actor!.nickname },
+      });
+      requests.push(record);
+      return { afterSale: record };
+    });
+  });
+
+  ctx.onEvent('afterSale.resolved', (event, req) => {
+    const actor = actorOf(req);
+    const id = text(event.payload.afterSaleId);
+    const action = event.payload.action;
+    const by = actor?.admin ? 'admin' : 'maker';
+    return change((state, at) => {
+      const requests = listOf(state, 'afterSales');
+      const i = requests.findIndex((r) => isPlainObject(r) && r.id === id && id !== '');
+      const request = i >= 0 ? requests[i] : null;
+      refuseWith(afterSaleDecisionRefusal(request, action, by, actor));
+      const decided: Doc = {
+        ...request!,
+        status: AFTER_SALE_ACTION_STATUS[action as AfterSaleAction],
+        reply: text(event.payload.reply).slice(0, MAX_REPLY),
+        by,
+        resolvedAt: at,
+        updatedAt: at,
+      };
+      requests[i] = decided;
+      const orders = listOf(state, 'orders');
+      const oi = orders.findIndex((o) => isPlainObject(o) && o.id === decided.orderId);
+      const patch = afterSaleOrderPatch(decided, action as AfterSaleAction, oi >= 0 ? orders[oi] : null, at);
+      if (patch && oi >= 0) orders[oi] = { ...orders[oi], ...patch, updatedAt: at };
+      return { afterSale: decided, order: oi >= 0 ? orders[oi] : null };
+    });
+  });
+}
