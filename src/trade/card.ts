@@ -73,11 +73,11 @@ export async function payoutOnboardingStatus(): Promise<boolean | null> {
 }
 
 /** The onboarding address, or the reason there is none (the server's text when it gave one). */
-export async function requestPayoutOnboarding(email: string): Promise<{ url: string } | { url: ''; error: string }> {
+export async function requestPayoutOnboarding(email: string): Promise<{ url: string; error: string }> {
   const config = await getStripeConfig();
   if (!config.connectEnabled) return { url: '', error: '' };
   const reply = await raw('POST', '/stripe/connect/onboard', { email });
-  if (reply && reply.code === 0 && typeof reply.url === 'string' && reply.url) return { url: reply.url };
+  if (reply && reply.code === 0 && typeof reply.url === 'string' && reply.url) return { url: reply.url, error: '' };
   return { url: '', error: reply && typeof reply.error === 'string' ? reply.error : '' };
 }
 
@@ -88,6 +88,6 @@ export async function requestPayoutOnboarding(email: string): Promise<{ url: str
  */
 export function parseAmountText(text: unknown): number | null {
   const t = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return null;
+  if (!/^\d{1,15}(\.\d{1,2})?$/.test(t)) return null;
   return Number(t);
 }
