@@ -57,9 +57,15 @@ async function main(): Promise<void> {
           })
           .on('error', reject);
       });
+    // Events from a signed-in sender: guests have a budget per address that a benchmark would use up.
+    const post = (path: string, body: unknown) =>
+      fetch(server.base + '/api/v1/' + path, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json());
+    const sent = await post('auth/sms/send', { phone: '13900000001' });
+    const signedIn = await post('auth/register', { provider: 'phone', phone: '13900000001', code: sent.data.devCode });
+    const eventHeaders = { ...headers, Authorization: 'Bearer ' + signedIn.data.token };
     const event = (id: (i: number) => string) => async (i: number) => {
       const body = JSON.stringify({ type: 'bench.tick', payload: { eventId: id(i), userId: 'u_1', n: i } });
-      const r = await fetch(server.base + '/api/v1/events', { method: 'POST', headers, body });
+      const r = await fetch(server.base + '/api/v1/events', { method: 'POST', headers: eventHeaders, body });
       await r.text();
     };
 

@@ -1,10 +1,12 @@
 // The reference application server: one Fastify instance, one SQLite database, endpoint
 // families registered from routes/index.ts. Every answer follows the reply convention in
 // reply.ts; nothing a client sends can crash the process or draw a stack trace.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { createContext, type ServerContext } from './context';
 import { openDatabase } from './db';
+import { registerAccessGuard } from './access';
+import { boundJson } from './limits';
 import { Codes, Refusal, refuse, Texts } from './reply';
 import { routeModules } from './routes/index';
 import { serveStatic } from './static';
@@ -12,6 +14,8 @@ import { serveStatic } from './static';
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Hands an unexpected failure to the server's reporter; the client never sees it. */
+    reportInternalError(err: unknown, req: FastifyRequest): void;
   }
 }
 
@@ -44,6 +48,11 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   const db = openDatabase(config.dbPath);
   const ctx = createContext(config, db);
   app.decorate('ctx', ctx);
+  const report = options.onInternalError ?? ((e, method, path) => console.error('[nuvra-server]', method, path, e));
+  app.decorate('reportInternalError', (err: unknown, req: FastifyRequest) => {
+    req.log.error(err);
+    report(err, req.method, req.url.split('?')[0]);
+  });
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -58,21 +67,27 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.options('/*', async (_req, reply) => reply.code(204).send());
 
   // An empty JSON body reads as no body (clients send the content type on every request);
-  // anything else goes through the framework's guarded parser.
+  // anything else goes through the framework's guarded parser, then has its depth bounded and
+  // its texts made valid Unicode.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    jsonParser(req, body as string, done);
+    jsonParser(req, body as string, (err, value) => {
+      if (err) return done(err);
+      try {
+        done(null, boundJson(value));
+      } catch (refusal) {
+        done(refusal as Error);
+      }
+    });
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.code, err.message));
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(200).send(refuse(status, clientErrorText(err, status)));
-    req.log.error(err);
-    const report = options.onInternalError ?? ((e, method, path) => console.error('[nuvra-server]', method, path, e));
-    report(err, req.method, req.url.split('?')[0]);
+    app.reportInternalError(err, req);
     return reply.code(200).send(refuse(Codes.SERVER_ERROR, Texts.serverError));
   });
 
@@ -86,6 +101,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     return reply.code(404).send(refuse(Codes.NOT_FOUND, Texts.notFound));
   });
 
+  registerAccessGuard(app, ctx);
   for (const mod of routeModules) mod.register(app, ctx);
   return app;
 }

@@ -285,24 +285,41 @@ export class AuthService {
     return channel + ':' + address;
   }
 
-  private isLocked(channel: Channel, address: string): boolean {
-    const row = this.stmt('SELECT locked_until FROM auth_failures WHERE address = ?').get(this.lockKey(channel, address)) as
-      | { locked_until: number }
+  private failureRow(key: string): { count: number; locked_until: number } | undefined {
+    return this.stmt('SELECT count, locked_until FROM auth_failures WHERE address = ?').get(key) as
+      | { count: number; locked_until: number }
       | undefined;
+  }
+
+  private isLocked(channel: Channel, address: string): boolean {
+    const row = this.failureRow(this.lockKey(channel, address));
     return !!row && this.clock() < row.locked_until;
   }
 
-  private recordFailure(channel: Channel, address: string): void {
+  /**
+   * Counts an attempt before its secret is compared, so that attempts sent in parallel cannot
+   * get past the limit while earlier ones are still being checked (a password hash takes a
+   * while). False when the address has used up its attempts.
+   */
+  private beginAttempt(channel: Channel, address: string): boolean {
     const key = this.lockKey(channel, address);
-    const at = this.clock();
-    const row = this.stmt('SELECT count, locked_until FROM auth_failures WHERE address = ?').get(key) as
-      | { count: number; locked_until: number }
-      | undefined;
-    const count = (row && row.locked_until <= at ? row.count : 0) + 1;
-    if (count >= LOCK_AFTER_FAILURES) {
-      this.stmt('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, 0, ?) ON CONFLICT(address) DO UPDATE SET count = 0, locked_until = excluded.locked_until').run(key, at + LOCK_MS);
-    } else {
-      this.stmt('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, ?, 0) ON CONFLICT(address) DO UPDATE SET count = excluded.count').run(key, count);
+    return this.db.transaction((): boolean => {
+      const at = this.clock();
+      const row = this.failureRow(key);
+      if (row && at < row.locked_until) return false;
+      const count = row ? row.count : 0;
+      if (count >= LOCK_AFTER_FAILURES) return false;
+      this.stmt('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, ?, 0) ON CONFLICT(address) DO UPDATE SET count = excluded.count, locked_until = 0').run(key, count + 1);
+      return true;
+    })();
+  }
+
+  /** A counted attempt failed: the one that used up the last attempt starts the lock-out. */
+  private failAttempt(channel: Channel, address: string): void {
+    const key = this.lockKey(channel, address);
+    const row = this.failureRow(key);
+    if (row && row.locked_until === 0 && row.count >= LOCK_AFTER_FAILURES) {
+      this.stmt('UPDATE auth_failures SET count = 0, locked_until = ? WHERE address = ?').run(this.clock() + LOCK_MS, key);
     }
   }
 
@@ -329,17 +346,20 @@ export class AuthService {
     return { code: 0, data: { channel: channel === 'phone' ? 'sms' : 'email' } };
   }
 
-  /** Checks a code without using it up; a wrong guess counts as a failed attempt. */
+  /** Checks a code without using it up; every comparison counts as an attempt. */
   private checkCode(channel: Channel, address: string, code: string): Refusal | null {
     const row = this.stmt('SELECT code_hash, created_at FROM auth_codes WHERE channel = ? AND address = ?').get(channel, address) as
       | CodeRow
       | undefined;
     if (!row) return REFUSE.codeMissing;
     if (!isCodeFresh(row.created_at, this.clock())) return REFUSE.codeExpired;
+    if (!this.beginAttempt(channel, address)) return REFUSE.locked;
     if (!sameHash(row.code_hash, codeHash(channel, address, code))) {
-      this.recordFailure(channel, address);
+      this.failAttempt(channel, address);
       return REFUSE.codeWrong;
     }
+    // The right code was given: what happens next (an unregistered number) is no guess.
+    this.clearFailures(channel, address);
     return null;
   }
 
@@ -458,11 +478,12 @@ export class AuthService {
       return this.signedIn('email', email, this.createUser('email', email, body, hash), true);
     }
 
+    if (!this.beginAttempt('email', email)) return REFUSE.locked;
     let ok = false;
     if (existing?.password_hash) ok = await verifyServerPassword(password, existing.password_hash);
     else await hashServerPassword(password); // the same cost either way: no hint which addresses exist
     if (!ok || !existing) {
-      this.recordFailure('email', email);
+      this.failAttempt('email', email);
       return REFUSE.badCredentials;
     }
     return this.signedIn('email', email, this.userOf(existing), false);

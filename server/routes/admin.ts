@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { ADMIN_TEXTS, adminFor, isAdminRequest } from '../admin';
 import { userFromRequest } from '../auth';
+import { sendCommitted } from '../send';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import {
@@ -224,7 +225,7 @@ function deleteRecord(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
     if (record) ctx.updateState((state) => void what.cascade(state, id));
     ctx.addTombstone(what.kind, id);
   })();
-  return ctx.sendWithSnapshot(req, reply, { deleted: true });
+  return sendCommitted(ctx, req, reply, { deleted: true });
 }
 
 function text(v: unknown): string {

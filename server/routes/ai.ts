@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AI_CAPABILITIES, AI_TIERS, defaultSpec, VIEW_ANGLES } from '../../src/design/spec';
 import { ADMIN_TEXTS, isAdminRequest } from '../admin';
+import { marketOverview } from './market';
 import type { ServerContext } from '../context';
 import { Codes, ok, refuse, type ReplyBody } from '../reply';
 import { isPlainObject } from '../shared-state';
@@ -329,7 +330,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/api/v1/overview', async () =>
-    ok({ domains: { aiJobs: rt.tasks.count('studio'), aiUsage: rt.calls(), aiTasks: rt.tasks.count('multiview') } }),
+    ok({
+      domains: {
+        aiJobs: rt.tasks.count('studio'),
+        aiUsage: rt.calls(),
+        aiTasks: rt.tasks.count('multiview'),
+        market: marketOverview(ctx.viewState().state),
+      },
+    }),
   );
 
   app.get('/media/:name', async (req, reply) => {

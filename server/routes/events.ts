@@ -1,12 +1,15 @@
-// Domain events. Each event is recorded once per event id: a repeat (a retry, a second tab)
-// answers the result of the first delivery and runs nothing again. Families add handlers
+// Domain events. Each event is recorded once per sender, type and event id: a repeat (a retry,
+// a second tab) answers the result of the first delivery and runs nothing again. Families add handlers
 // with `ctx.onEvent(type, handler)`; a type without a handler is recorded with result null.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
+import { sendCommitted } from '../send';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { userFromRequest } from '../auth';
+import { isAdminRequest } from '../admin';
+import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, RateBudget, TEXT_LIMITS } from '../limits';
 
 /** How many of the latest events the state's `events` member lists. */
 export const EVENT_LOG_LENGTH = 1000;
@@ -25,6 +28,12 @@ function idText(v: unknown): string | null {
   return null;
 }
 
+/** Event types read entity.verb ("order.paid", "privacy.consent"). */
+const EVENT_TYPE = /^[a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+$/;
+
+/** Events a guest (no bearer token) may post per address within the window. */
+export const GUEST_EVENT_BUDGET = { perWindow: 120, windowMs: 10 * 60 * 1000 } as const;
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   ctx.migrate('events', [
     `CREATE TABLE events (
@@ -36,14 +45,31 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       result TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`,
+    // Event ids are the sender's own: one sender's id never stands in for another's event.
+    `CREATE TABLE events_by_sender (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      sender TEXT NOT NULL,
+      event_id TEXT NOT NULL,
+      type TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      result TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      UNIQUE (sender, type, event_id)
+    );
+    INSERT INTO events_by_sender (seq, sender, event_id, type, user_id, payload, result, created_at)
+      SELECT seq, user_id, event_id, type, user_id, payload, result, created_at FROM events;
+    DROP TABLE events;
+    ALTER TABLE events_by_sender RENAME TO events;`,
   ]);
-  const findEvent = ctx.db.prepare('SELECT result FROM events WHERE event_id = ?');
+  const findEvent = ctx.db.prepare('SELECT result FROM events WHERE sender = ? AND type = ? AND event_id = ?');
   const insertEvent = ctx.db.prepare(
-    'INSERT INTO events (event_id, type, user_id, payload, result, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO events (sender, event_id, type, user_id, payload, result, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const latestEvents = ctx.db.prepare(
     'SELECT event_id AS id, type, created_at AS at FROM (SELECT * FROM events ORDER BY seq DESC LIMIT ?) ORDER BY seq',
   );
+  const guestBudget = new RateBudget(GUEST_EVENT_BUDGET.perWindow, GUEST_EVENT_BUDGET.windowMs);
 
   // The app shows only the length of this list; entries carry no payload, so the shared state
   // never repeats what an event said about a user.
@@ -53,30 +79,44 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const body = req.body as { type?: unknown; payload?: unknown } | undefined;
     const type = isPlainObject(body) && typeof body.type === 'string' ? body.type.trim() : '';
     if (!type) return refuse(Codes.BAD_REQUEST, Texts.eventTypeMissing);
+    if (type.length > TEXT_LIMITS.eventType || !EVENT_TYPE.test(type)) return refuse(Codes.BAD_REQUEST, LIMIT_TEXTS.eventTypeInvalid);
     const payload = body!.payload === undefined || body!.payload === null ? {} : body!.payload;
     if (!isPlainObject(payload)) return refuse(Codes.BAD_REQUEST, Texts.payloadInvalid);
+    const givenId = idText(payload.eventId);
+    if (givenId && givenId.length > TEXT_LIMITS.id) return refuse(Codes.BAD_REQUEST, LIMIT_TEXTS.eventIdTooLong);
+
+    const user = userFromRequest(req, ctx);
+    const admin = isAdminRequest(req, ctx);
+    const text = JSON.stringify(payload);
+    const guest = !user && !admin;
+    if (Buffer.byteLength(text, 'utf8') > (guest ? MAX_GUEST_EVENT_BYTES : MAX_EVENT_BYTES)) {
+      return refuse(Codes.TOO_LARGE, LIMIT_TEXTS.eventTooLarge);
+    }
+    if (guest && !guestBudget.take(req.ip)) return refuse(429, LIMIT_TEXTS.tooMany);
 
     const event: DomainEventInput = {
       type,
-      eventId: idText(payload.eventId) ?? serverEventId(),
+      eventId: givenId ?? serverEventId(),
       // The sender is whoever the bearer token names: the payload's own userId is only what the
       // device says, and stays in the payload as such.
-      userId: userFromRequest(req, ctx)?.id ?? 'guest',
+      userId: user?.id ?? 'guest',
       payload,
     };
+    // Whose ids these are: the console's, a user's, or one address's among the guests.
+    const sender = admin ? 'admin' : user ? 'user:' + user.id : 'guest:' + req.ip;
 
     const outcome = ctx.db.transaction(() => {
-      const seen = findEvent.get(event.eventId) as EventRow | undefined;
+      const seen = findEvent.get(sender, type, event.eventId) as EventRow | undefined;
       if (seen) return { result: JSON.parse(seen.result) as unknown, changed: false };
       const before = ctx.sharedState.revision();
       const handler = ctx.eventHandler(type);
       const returned = handler ? handler(event, req) : null;
       if (returned instanceof Promise) throw new Error(`handler of "${type}" returned a promise`);
       const result = returned === undefined ? null : returned;
-      insertEvent.run(event.eventId, type, event.userId, JSON.stringify(payload), JSON.stringify(result), Date.now());
+      insertEvent.run(sender, event.eventId, type, event.userId, text, JSON.stringify(result), Date.now());
       return { result, changed: ctx.sharedState.revision() !== before };
     })();
 
-    return outcome.changed ? ctx.sendWithSnapshot(req, reply, { result: outcome.result }) : ok({ result: outcome.result });
+    return outcome.changed ? sendCommitted(ctx, req, reply, { result: outcome.result }) : ok({ result: outcome.result });
   });
 }

@@ -14,6 +14,7 @@ import * as wallet from './wallet';
 import * as orders from './orders';
 import * as admin from './admin';
 import * as ai from './ai';
+import * as market from './market';
 import * as stripe from './stripe';
 
 export interface RouteModule {
@@ -36,4 +37,5 @@ export const routeModules: RouteModule[] = [
   admin,
   ai,
   stripe,
+  market,
 ];

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
+import { cleanName, RateBudget } from '../limits';
 
 export const SUPPORT_TOPICS = ['overseas_withdraw', 'account', 'order', 'other'] as const;
 
@@ -62,22 +63,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   // Anyone may post a ticket, so each address gets a budget per window.
-  const recent = new Map<string, number[]>();
-  const overBudget = (req: FastifyRequest): boolean => {
-    const at = Date.now();
-    const key = req.ip || 'unknown';
-    const kept = (recent.get(key) ?? []).filter((t) => at - t < SUPPORT_LIMITS.windowMs);
-    if (kept.length >= SUPPORT_LIMITS.perWindow) {
-      recent.set(key, kept);
-      return true;
-    }
-    kept.push(at);
-    recent.set(key, kept);
-    if (recent.size > 10_000) {
-      for (const [k, times] of recent) if (!times.some((t) => at - t < SUPPORT_LIMITS.windowMs)) recent.delete(k);
-    }
-    return false;
-  };
+  const budget = new RateBudget(SUPPORT_LIMITS.perWindow, SUPPORT_LIMITS.windowMs);
+  const overBudget = (req: FastifyRequest): boolean => !budget.take(req.ip || 'unknown');
 
   app.post('/api/v1/support/tickets', async (req) => {
     const body = req.body;
@@ -90,7 +77,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!message.trim()) return refuse(Codes.BAD_REQUEST, SUPPORT_TEXTS.messageMissing);
     if (message.length > SUPPORT_LIMITS.message) return refuse(Codes.TOO_LARGE, SUPPORT_TEXTS.messageTooLong);
     const contact = textField(body.contact);
-    const nickname = textField(body.nickname);
+    const nickname = cleanName(textField(body.nickname));
     const userId = textField(body.userId);
     if (
       contact.length > SUPPORT_LIMITS.contact ||

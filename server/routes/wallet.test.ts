@@ -108,14 +108,18 @@ describe('one booking per event id', () => {
     expect((state().recharges ?? []).filter((r: any) => r.userId === alice.id)).toHaveLength(0);
   });
 
-  it.each([
-    ['another user', () => ({ user: bob }), 'recharge'],
-    ['another operation', () => ({ user: alice }), 'withdraw'],
-  ])('an event id already used by %s is refused', async (_label, as, op) => {
+  it('an event id already used for another operation is refused', async () => {
     const eventId = ev();
     await server.post('wallet/recharge', { amount: 3, eventId }, { user: alice });
-    const r = await server.post('wallet/' + op, { amount: 3, method: 'alipay', eventId }, as());
+    const r = await server.post('wallet/withdraw', { amount: 3, method: 'alipay', eventId }, { user: alice });
     expect(r).toMatchObject({ code: 409 });
+  });
+
+  it('event ids are each user\'s own: another user\'s id used first takes nothing from them', async () => {
+    const eventId = ev();
+    await server.post('wallet/recharge', { amount: 3, eventId }, { user: bob });
+    const r = await server.post('wallet/recharge', { amount: 4, eventId }, { user: alice });
+    expect(r.data).toMatchObject({ ok: true, recharge: { userId: alice.id, amount: 4 } });
   });
 
   it('refuses an event id too long to keep, however often it is sent', async () => {

@@ -9,6 +9,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
+import { sendCommitted } from '../send';
+import { checkTexts, TEXT_LIMITS } from '../limits';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import { payBindingStore } from './paybindings';
@@ -45,6 +47,17 @@ export const CARD_EVENT_PREFIX = 'card:';
 export const MONEY_COLLECTIONS = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'settlements'] as const;
 /** The fields of an order that record its payment. */
 export const ORDER_PAYMENT_FIELDS = ['paidAt', 'paymentMode', 'paymentReal', 'walletPaid'] as const;
+
+/** Texts of a payload that end up in stored records; every other text is at most an id's length. */
+const WALLET_TEXT_LIMITS: Record<string, number> = {
+  note: TEXT_LIMITS.note,
+  reason: TEXT_LIMITS.note,
+  reply: TEXT_LIMITS.note,
+  description: TEXT_LIMITS.line,
+  method: TEXT_LIMITS.code,
+  region: TEXT_LIMITS.code,
+  status: TEXT_LIMITS.code,
+};
 
 const ADMIN_OPS: ReadonlySet<FundOpName> = new Set(['withdrawReview', 'adjust', 'paid']);
 const MAX_EVENT_ID = 200;
@@ -165,7 +178,7 @@ class Unchanged {
 export interface FundBooking {
   op: FundOpName;
   payload: Record<string, unknown>;
-  /** Who acts; recorded with the event id, so a repeat by someone else is refused. */
+  /** Who acts; event ids are each actor's own. */
   actor: string;
   eventId: string;
   /** Runs over the state before the engine, inside the transaction; throws a `Refusal` to refuse. */
@@ -193,15 +206,28 @@ export function fundBooker(ctx: ServerContext): FundBooker {
       result TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`,
+    // Event ids are each actor's own: nobody can use up the id another user's retry will carry.
+    `CREATE TABLE wallet_ops_by_actor (
+      actor TEXT NOT NULL,
+      event_id TEXT NOT NULL,
+      op TEXT NOT NULL,
+      result TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (actor, event_id)
+    );
+    INSERT INTO wallet_ops_by_actor (actor, event_id, op, result, created_at)
+      SELECT actor, event_id, op, result, created_at FROM wallet_ops;
+    DROP TABLE wallet_ops;
+    ALTER TABLE wallet_ops_by_actor RENAME TO wallet_ops;`,
   ]);
-  const findOp = ctx.db.prepare('SELECT op, actor, result FROM wallet_ops WHERE event_id = ?');
+  const findOp = ctx.db.prepare('SELECT op, actor, result FROM wallet_ops WHERE actor = ? AND event_id = ?');
   const insertOp = ctx.db.prepare('INSERT INTO wallet_ops (event_id, op, actor, result, created_at) VALUES (?, ?, ?, ?, ?)');
 
   const book: FundBooker = ({ op, payload, actor, eventId, check }) =>
     ctx.db.transaction((): FundOpResult => {
-      const seen = findOp.get(eventId) as OpRow | undefined;
+      const seen = findOp.get(actor, eventId) as OpRow | undefined;
       if (seen) {
-        if (seen.op !== op || seen.actor !== actor) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.eventIdTaken);
+        if (seen.op !== op) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.eventIdTaken);
         return JSON.parse(seen.result) as FundOpResult;
       }
       if (!ctx.sharedState.revision() && !ctx.sharedState.hasData()) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.noState);
@@ -284,11 +310,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // keep a paid card recharge from ever being credited.
     if (given.startsWith(CARD_EVENT_PREFIX)) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdReserved);
     const eventId = given || serverId('wev');
+    checkTexts(payload, WALLET_TEXT_LIMITS, TEXT_LIMITS.id);
     const check = op === 'rechargeConfirm' && !admin ? (state: Doc) => checkOwnerConfirm(state, actor, payload) : undefined;
     const result = book({ op, payload, actor, eventId, check });
 
     // Only a booking brings the snapshot: a refusal changed nothing here, and a snapshot would
     // replace records the device has not sent yet (an order made a moment ago, for one).
-    return result.ok ? ctx.sendWithSnapshot(req, reply, result) : ok(result);
+    return result.ok ? sendCommitted(ctx, req, reply, result) : ok(result);
   });
 }

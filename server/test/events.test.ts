@@ -46,10 +46,11 @@ describe('POST /api/v1/events', () => {
     server.ctx.onEvent('order.paid', () => ({ run: ++runs }));
     const first = await post({ type: 'order.paid', payload: { eventId: 'e_pay', orderId: 'o_1' } });
     const again = await post({ type: 'order.paid', payload: { eventId: 'e_pay', orderId: 'o_2' } });
-    const otherType = await post({ type: 'order.shipped', payload: { eventId: 'e_pay' } });
+    const otherType = await post({ type: 'note.seen', payload: { eventId: 'e_pay' } });
     expect(first.body.data.result).toEqual({ run: 1 });
     expect(again.body).toEqual(first.body);
-    expect(otherType.body).toEqual(first.body);
+    // Ids are per type: another type's event with the same id is an event of its own.
+    expect(otherType.body).toEqual({ code: 0, data: { result: null } });
     expect(runs).toBe(1);
   });
 
@@ -164,7 +165,7 @@ describe('snapshots', () => {
     expect(repeat.body).toEqual({ code: 0, data: { result: { id: 'p_9' } } });
   });
 
-  it('snapshotFor keeps the state from requests without the access token that guards it', async () => {
+  it('the access token guards events: without it nothing runs; with it the reply carries the snapshot', async () => {
     const guarded = await startTestServer({ env: { NUVRA_ACCESS_TOKEN: 'tok' } });
     try {
       guarded.ctx.updateState(() => ({ posts: [{ id: 'p' }] }));
@@ -177,7 +178,7 @@ describe('snapshots', () => {
         body: { type: 'x.changed', payload: { eventId: '2' } },
         headers: { 'X-Nuvra-Token': 'tok' },
       });
-      expect(without.body).toEqual({ code: 0, data: { result: 1 } });
+      expect(without.body).toEqual({ code: 401, error: '访问令牌无效' });
       expect(withToken.body.snapshot).toMatchObject({ posts: [{ id: 'p' }], touched: true });
     } finally {
       await guarded.close();

@@ -28,6 +28,12 @@ describe('backend headers', () => {
       { 'Content-Type': 'application/json', 'X-Nuvra-User': 'u_7', Authorization: 'Bearer bt', 'R-Dqkth-Bnuyd': 'at' },
     ],
     [
+      'a server access token',
+      {},
+      { nuvra_server_token: 'st' },
+      { 'Content-Type': 'application/json', 'X-Nuvra-User': 'guest', 'X-Nuvra-Token': 'st' },
+    ],
+    [
       'only an admin token',
       {},
       { nuvra_admin_token: 'at' },

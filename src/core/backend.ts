@@ -15,6 +15,7 @@ import {
 } from './store';
 import {
   getServerBase,
+  getServerToken,
   isServerConfigured,
   setServerRevision,
   requestBody,
@@ -56,6 +57,9 @@ export function backendHeaders(): Record<string, string> {
     if (token) headers.Authorization = `Bearer ${token}`;
     const admin = getBaseCredential(ADMIN_TOKEN_KEY);
     if (admin) headers[ADMIN_HEADER] = admin;
+    // A server that guards its shared data with an access token guards domain events too.
+    const access = getServerToken();
+    if (access) headers['X-Nuvra-Token'] = access;
   } catch {
     /* a header that cannot be read is left out */
   }

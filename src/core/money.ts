@@ -9,8 +9,12 @@
  * cents) rather than as the 2.67499… that the float holds.
  */
 export function roundCents(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  // Only plain values are read: turning an object into a number runs whatever it names as its
+  // conversion, and a record from JSON can name a member that is no function at all.
+  const n = typeof value === 'number' ? value : typeof value === 'string' || typeof value === 'boolean' ? Number(value) : 0;
   if (!Number.isFinite(n)) return 0;
+  // So far out that the product overflows: no cents to round; the range checks refuse it.
+  if (Math.abs(n) >= 1e15) return n;
   const scaled = Number((n * 100).toPrecision(15));
   const cents = Math.round(scaled);
   // Math.round(-0.4) is -0; a stored -0 would print as "0" but compare oddly in places.

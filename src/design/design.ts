@@ -16,6 +16,7 @@ import { roundCents } from '../core/money';
 import { getCurrentUser } from '../core/auth';
 import { addNotification } from '../core/rights';
 import { now } from '../platform/clock';
+import { checkDesignPrice, isOnMarket } from './market';
 import type { GarmentSpec, SizeInfo } from './spec';
 
 export type SaleMode = 'one' | 'multi' | 'group' | 'self';
@@ -199,10 +200,7 @@ export function listDesigns(): Design[] {
   return listRecords<Design>(COLLECTION).filter(isObject);
 }
 
-/** On the market: neither taken off nor a draft, and not rejected (pending designs are on sale). */
-export function isOnMarket(d: Design): boolean {
-  return d.listing !== 'offShelf' && d.listing !== 'draft' && d.reviewStatus !== 'rejected';
-}
+export { isOnMarket };
 
 export function listMarketDesigns(): Design[] {
   return listDesigns().filter(isOnMarket);

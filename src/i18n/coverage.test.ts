@@ -46,6 +46,10 @@ const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['pages/role/view.ts', ['LANGUAGES']],
   // The country value an address is compared with to price shipping; never shown.
   ['trade/order.ts', ['HOME_COUNTRY']],
+  // The locale chip names each language in itself, in every locale.
+  ['pages/home/home.vue', ['LOCALE_LABELS']],
+  // The name a saved pattern is stored under; no screen lists saved patterns.
+  ['design/savedPatterns.ts', ['NAME_SUFFIX']],
   // The prompt that goes to the image model with each request.
   ['design/localAi.ts', ['PROMPT_TEXT']],
 ]);

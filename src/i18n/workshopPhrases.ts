@@ -96,6 +96,7 @@ export const workshopPhrases: PhraseArea = {
   用示例照片試試: ['用示例照片試試', 'Try the sample photo'],
   圖片已選擇: ['圖片已選擇', 'Photo chosen'],
   未選擇圖片: ['未選擇圖片', 'No photo chosen'],
+  '圖片無法讀取，請換一張': ['圖片無法讀取，請換一張', 'This picture cannot be read; please choose another'],
   已載入示例照片: ['已載入示例照片', 'Sample photo loaded'],
   '② 一句話說出你的要求': ['② 一句話說出你的要求', '② Say what you want in one sentence'],
   '例如：帮我提取图片中黑色的衣服和短裤，然后帮我做一组上身展示图和生产图': ['例如：幫我提取圖片中黑色的衣服和短褲，然後幫我做一組上身展示圖和生產圖', 'For example: take the black top and shorts from the photo and make on-body pictures and production drawings'],

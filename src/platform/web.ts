@@ -1,4 +1,5 @@
-// Leaving the app for an outside address: a new browser window for a link.
+// Leaving the app: a new browser window for a link, a generated file to download, a print window.
+import { setTimer } from './clock';
 
 /** Schemes a link may open with; anything else (script or data URLs) would run in our origin. */
 const OPENABLE = /^(https?:|mailto:|tel:)/i;
@@ -80,4 +81,70 @@ export function leaveFor(url: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Hands a generated file to the browser as a download. Answers whether the download was
+ * started; a browser without object URLs answers false.
+ */
+export function downloadFile(name: string, type: string, content: string): boolean {
+  if (typeof document === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return false;
+  try {
+    const url = URL.createObjectURL(new Blob([content], { type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The browser reads the file after the click returns; free it once it surely has.
+    setTimer(() => URL.revokeObjectURL(url), 60_000);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function escapeHtml(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** How long the print window gets to lay its image out before printing starts. */
+export const PRINT_DELAY_MS = 400;
+
+/**
+ * Opens a window that holds one image at the full window width and prints it. Answers whether
+ * a window opened; a blocked pop-up answers false and nothing else happens.
+ */
+export function printImage(title: string, imageUrl: string): boolean {
+  if (typeof window === 'undefined' || typeof window.open !== 'function') return false;
+  let win: Window | null;
+  try {
+    win = window.open('', '_blank');
+  } catch {
+    return false;
+  }
+  if (!win) return false;
+  try {
+    const doc = win.document;
+    doc.open();
+    doc.write(
+      `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
+        `<body style="margin:0"><img src="${escapeHtml(imageUrl)}" style="width:100%;display:block" alt=""></body></html>`,
+    );
+    doc.close();
+  } catch {
+    return false;
+  }
+  const target = win;
+  setTimer(() => {
+    try {
+      target.print();
+    } catch {
+      /* the user closed the window first */
+    }
+  }, PRINT_DELAY_MS);
+  return true;
 }

@@ -2,9 +2,9 @@
 // points into coupons, a size advice from body measurements, and the help centre's questions.
 // A signed-out visitor shops as "guest", so a cart survives until sign-in on the device.
 //
-// Every write is one read and one save of the document: a step applies whole or not at all,
-// and a pull landing between two calls never sees half of one.
-import { loadDocument, saveDocument, newId, isPlainObject, type AnyRecord, type LocalDocument } from '../core/store';
+// Every write is one document step: it applies whole or not at all, and a pull landing
+// between two calls never sees half of one. A write the storage refuses throws to the page.
+import { loadDocument, mutateDocument, draftList, newId, isPlainObject, type AnyRecord, type LocalDocument } from '../core/store';
 import { postDomainEvent } from '../core/backend';
 import { applyPoints, pushNotification } from '../core/rights';
 import { getDesign, type Design } from '../design/design';
@@ -77,11 +77,14 @@ function userIdIn(doc: LocalDocument): string {
 }
 
 function listIn(doc: LocalDocument, name: 'cart' | 'favorites' | 'coupons'): AnyRecord[] {
-  const list = doc[name];
-  if (Array.isArray(list)) return list;
-  const created: AnyRecord[] = [];
-  doc[name] = created;
-  return created;
+  return draftList(doc, name);
+}
+
+/** Runs one document step; answers its value, or throws what stopped it. */
+function step<T>(fn: (draft: LocalDocument) => T): T {
+  const done = mutateDocument(fn);
+  if (!done.ok) throw done.error;
+  return done.value;
 }
 
 function readList<T>(name: 'cart' | 'favorites' | 'coupons'): { list: T[]; me: string } {
@@ -117,36 +120,37 @@ export function cartKey(userId: string, designId: string, sizeLabel: string): st
 
 /** Adds the design to the current user's cart; answers how many lines that cart now has. */
 export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown = ''): number {
-  const doc = loadDocument();
-  const me = userIdIn(doc);
-  const size = typeof sizeLabel === 'string' ? sizeLabel : sizeLabel == null ? '' : String(sizeLabel);
-  const key = cartKey(me, String(designId), size);
-  const cart = listIn(doc, 'cart');
-  const amount = quantity(qty);
-  let line = cart.find((l) => isPlainObject(l) && l.key === key) as CartLine | undefined;
-  if (line) {
-    line.qty = quantity(line.qty) + amount;
-  } else {
-    const designs = Array.isArray(doc.designs) ? doc.designs : [];
-    const design = designs.find((d) => isPlainObject(d) && d.id === designId) as Design | undefined;
-    const color = design && isPlainObject(design.params) ? design.params.color : undefined;
-    line = {
-      key,
-      id: newId('ci'),
-      designId: String(designId),
-      name: design && typeof design.name === 'string' ? design.name : '',
-      price: design ? num(design.price) : 0,
-      ...(typeof color === 'string' && color ? { color } : {}),
-      qty: amount,
-      sizeLabel: size,
-      userId: me,
-      at: now(),
-    };
-    cart.push(line);
-  }
-  saveDocument(doc);
+  const { line, me, count } = step((doc) => {
+    const me = userIdIn(doc);
+    const size = typeof sizeLabel === 'string' ? sizeLabel : sizeLabel == null ? '' : String(sizeLabel);
+    const key = cartKey(me, String(designId), size);
+    const cart = listIn(doc, 'cart');
+    const amount = quantity(qty);
+    let line = cart.find((l) => isPlainObject(l) && l.key === key) as CartLine | undefined;
+    if (line) {
+      line.qty = quantity(line.qty) + amount;
+    } else {
+      const designs = Array.isArray(doc.designs) ? doc.designs : [];
+      const design = designs.find((d) => isPlainObject(d) && d.id === designId) as Design | undefined;
+      const color = design && isPlainObject(design.params) ? design.params.color : undefined;
+      line = {
+        key,
+        id: newId('ci'),
+        designId: String(designId),
+        name: design && typeof design.name === 'string' ? design.name : '',
+        price: design ? num(design.price) : 0,
+        ...(typeof color === 'string' && color ? { color } : {}),
+        qty: amount,
+        sizeLabel: size,
+        userId: me,
+        at: now(),
+      };
+      cart.push(line);
+    }
+    return { line, me, count: cart.filter((l) => isPlainObject(l) && l.userId === me).length };
+  });
   post('cart.updated', { item: line, userId: me });
-  return cart.filter((l) => isPlainObject(l) && l.userId === me).length;
+  return count;
 }
 
 export function listMyCart(): CartLine[] {
@@ -158,19 +162,21 @@ export function listMyCart(): CartLine[] {
 export function setCartQty(lineId: string, qty: unknown): void {
   const doc = loadDocument();
   const cart = Array.isArray(doc.cart) ? doc.cart : [];
-  const line = cart.find((l) => isPlainObject(l) && l.id === lineId) as CartLine | undefined;
-  if (!line) return;
-  const n = Math.floor(num(qty));
-  line.qty = Math.max(1, n);
-  saveDocument(doc);
-  post('cart.updated', { item: line, userId: userIdIn(doc) });
+  if (!cart.some((l) => isPlainObject(l) && l.id === lineId)) return;
+  const { line, me } = step((draft) => {
+    const found = draftList<CartLine>(draft, 'cart').find((l) => isPlainObject(l) && l.id === lineId);
+    if (found) found.qty = Math.max(1, Math.floor(num(qty)));
+    return { line: found, me: userIdIn(draft) };
+  });
+  if (line) post('cart.updated', { item: line, userId: me });
 }
 
 export function removeCartLine(lineId: string): void {
-  const doc = loadDocument();
-  doc.cart = listIn(doc, 'cart').filter((l) => !(isPlainObject(l) && l.id === lineId));
-  saveDocument(doc);
-  post('cart.updated', { removedId: lineId, userId: userIdIn(doc) });
+  const me = step((doc) => {
+    doc.cart = listIn(doc, 'cart').filter((l) => !(isPlainObject(l) && l.id === lineId));
+    return userIdIn(doc);
+  });
+  post('cart.updated', { removedId: lineId, userId: me });
 }
 
 // ---- favourites ----
@@ -182,14 +188,15 @@ export function isFavorite(designId: string): boolean {
 
 /** Adds or removes the current user's favourite of the design; answers the new state. */
 export function toggleFavorite(designId: string): boolean {
-  const doc = loadDocument();
-  const me = userIdIn(doc);
-  const favorites = listIn(doc, 'favorites');
-  const mine = (f: unknown) => isPlainObject(f) && f.userId === me && f.designId === designId;
-  const removed = favorites.some(mine);
-  if (removed) doc.favorites = favorites.filter((f) => !mine(f));
-  else favorites.push({ id: newId('fav'), designId, userId: me, at: now() } satisfies Favorite);
-  saveDocument(doc);
+  const { me, removed } = step((doc) => {
+    const me = userIdIn(doc);
+    const favorites = listIn(doc, 'favorites');
+    const mine = (f: unknown) => isPlainObject(f) && f.userId === me && f.designId === designId;
+    const removed = favorites.some(mine);
+    if (removed) doc.favorites = favorites.filter((f) => !mine(f));
+    else favorites.push({ id: newId('fav'), designId, userId: me, at: now() } satisfies Favorite);
+    return { me, removed };
+  });
   post('favorite.toggled', { designId, removed, userId: me });
   return !removed;
 }
@@ -223,14 +230,16 @@ export function redeemReward(rewardId: string): RedeemRewardResult {
   const users = Array.isArray(doc.users) ? doc.users : [];
   const record = users.find((u) => isPlainObject(u) && u.id === current.id) ?? current;
   if (num(record.points) < reward.cost) return { ok: false, msg: '积分不足' };
-  const user = applyPoints(doc, -reward.cost, `兑换 ${reward.name}`);
-  if (!user) return { ok: false, msg: '请先登录' };
   const at = now();
-  const coupon: Coupon = { id: newId('cp'), rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
-  listIn(doc, 'coupons').push(coupon);
-  pushNotification(doc, { type: 'coupon', title: '兑换成功', body: `已获得「${reward.name}」` });
-  saveDocument(doc);
-  post('reward.redeemed', { rewardId: reward.id, userId: user.id, eventId: `redeem_${at}` });
+  const userId = step((draft) => {
+    const user = applyPoints(draft, -reward.cost, `兑换 ${reward.name}`);
+    if (!user) throw new Error('signed out meanwhile');
+    const coupon: Coupon = { id: newId('cp'), rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
+    listIn(draft, 'coupons').push(coupon);
+    pushNotification(draft, { type: 'coupon', title: '兑换成功', body: `已获得「${reward.name}」` });
+    return user.id;
+  });
+  post('reward.redeemed', { rewardId: reward.id, userId, eventId: `redeem_${at}` });
   return { ok: true, msg: '兑换成功' };
 }
 

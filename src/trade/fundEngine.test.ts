@@ -1,8 +1,9 @@
 // The fund rules on small documents: each operation's messages, records, ledger entry, notice
 // and event, and the withdraw gate.
 import { describe, it, expect } from 'vitest';
+import fc from 'fast-check';
 import type { AnyRecord, LocalDocument } from '../core/store';
-import { applyFundOp, gateOverBindings, roundCents, FUND_LEDGER_CAP, type FundOpContext, type WithdrawGateResult } from './fundEngine';
+import { applyFundOp, gateOverBindings, roundCents, FUND_LEDGER_CAP, FUND_OPS, MAX_FUND_AMOUNT, type FundOpContext, type WithdrawGateResult } from './fundEngine';
 
 const ALIPAY = { id: 'pb_a', type: 'alipay', region: 'mainland', account: '13800001111', name: 'Lin' };
 
@@ -81,6 +82,50 @@ describe('refusals: the first failing check answers and nothing changes', () => 
     expect(out.notice).toBeUndefined();
     expect(out.event).toBeUndefined();
     expect(JSON.stringify(doc)).toBe(before);
+  });
+});
+
+describe('amounts at the edge of the range are refused, never thrown', () => {
+  // Members JSON can carry that make a naive number conversion throw or overflow.
+  const hostile = JSON.parse('{"a":{"toString":1},"b":{"valueOf":1,"toString":1}}') as AnyRecord;
+  const doc: LocalDocument = { wallets: [wallet('u1', 20)], withdrawals: [] };
+  it.each<[string, AnyRecord, string]>([
+    ['adjust', { targetUserId: 'u1', amount: 1e307 }, '金額超出範圍'],
+    ['adjust', { targetUserId: 'u1', amount: -1e307 }, '金額超出範圍'],
+    ['adjust', { targetUserId: 'u1', amount: 1.7976931348623157e308 }, '金額超出範圍'],
+    ['adjust', { targetUserId: 'u1', amount: MAX_FUND_AMOUNT }, '金額超出範圍'], // 20 + the most a wallet holds
+    ['adjust', { targetUserId: 'u1', amount: hostile.a }, '請輸入調整金額'],
+    ['recharge', { amount: hostile.b }, '請輸入充值金額'],
+    ['recharge', { amount: '1e400' }, '請輸入充值金額'],
+    ['recharge', { amount: 1e307 }, '單筆充值上限 ¥100,000'],
+    ['pay', { amount: hostile.a, orderId: 'o1' }, '支付金額不正確'],
+    ['pay', { amount: 1e300, orderId: 'o1' }, '金額超出範圍'],
+    ['withdraw', { amount: [5], method: 'alipay' }, '請輸入提現金額'],
+    ['withdraw', { amount: 1e300, method: 'alipay' }, '金額超出範圍'],
+  ])('%s %j → %s', (op, payload, error) => {
+    const before = JSON.stringify(doc);
+    const out = run(doc, op, payload);
+    expect(out.result).toEqual({ ok: false, error });
+    expect(out.doc).toBe(doc);
+    expect(JSON.stringify(doc)).toBe(before);
+  });
+
+  it('the largest amount itself is booked exactly', () => {
+    const out = run({}, 'adjust', { targetUserId: 'u9', amount: MAX_FUND_AMOUNT - 0.01 });
+    expect(out.result).toEqual({ ok: true, balance: 999999999999.99 });
+  });
+
+  it('no payload of any shape makes an operation throw', () => {
+    const field = fc.constantFrom('amount', 'rechargeId', 'withdrawalId', 'orderId', 'method', 'region', 'status', 'targetUserId', 'reason', 'note', 'eventId', 'toString', 'valueOf');
+    const payloadArb = fc.dictionary(field, fc.jsonValue({ maxDepth: 2 }));
+    const opArb = fc.constantFrom(...FUND_OPS, 'bogus');
+    fc.assert(
+      fc.property(opArb, payloadArb, fc.boolean(), (op, payload, server) => {
+        const out = applyFundOp({ wallets: [wallet('u1', 20)], recharges: [{ id: 'rc_1', userId: 'u1', amount: 5 }] }, op, payload, ctx({ server }));
+        expect(typeof out.result.ok).toBe('boolean');
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -124,6 +124,15 @@ export const SIMULATED_RECHARGE_METHOD = 'wechat';
 /** The ledger is one list for all users and keeps only its newest entries. */
 export const FUND_LEDGER_CAP = 1200;
 export const MAX_RECHARGE = 100000;
+/**
+ * The largest amount one operation moves and the largest sum a wallet holds: far inside the
+ * range where every cent is still exact.
+ */
+export const MAX_FUND_AMOUNT = 1e12;
+
+function inRange(...values: number[]): boolean {
+  return values.every((v) => Math.abs(v) <= MAX_FUND_AMOUNT);
+}
 export const MIN_WITHDRAWAL = 1;
 
 export const FUND_TEXTS = {
@@ -138,6 +147,7 @@ export const FUND_TEXTS = {
   withdrawalMissing: '提現申請不存在',
   withdrawalDone: '該申請已處理',
   adjustAmount: '請輸入調整金額',
+  amountRange: '金額超出範圍',
   unknownOp: '未知資金操作',
   serverRefused: '伺服器拒絕該操作',
   // An order is paid once: a second wallet payment would take the money twice.
@@ -482,6 +492,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
       const w = d.wallet(owner);
       w.balance = roundCents(w.balance + amount);
       w.totalIn = roundCents(w.totalIn + amount);
+      if (!inRange(amount, w.balance, w.totalIn)) return refusal(doc, FUND_TEXTS.amountRange);
       w.updatedAt = ctx.now;
       const recharge: Recharge = { ...found, status: 'paid', paidAt: ctx.now, confirmedBy: ctx.actor };
       d.recharges[index] = recharge;
@@ -497,6 +508,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
     case 'pay': {
       const amount = roundCents(p.amount);
       if (amount <= 0) return refusal(doc, FUND_TEXTS.payAmount);
+      if (!inRange(amount)) return refusal(doc, FUND_TEXTS.amountRange);
       const orderId = text(p.orderId);
       const orders = listOf<AnyRecord>(doc, 'orders');
       const orderIndex = orderId ? orders.findIndex((o) => isRecord(o) && o.id === orderId) : -1;
@@ -542,6 +554,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
       const amount = roundCents(p.amount);
       if (amount <= 0) return refusal(doc, FUND_TEXTS.withdrawAmount);
       if (amount < MIN_WITHDRAWAL) return refusal(doc, FUND_TEXTS.withdrawMin);
+      if (!inRange(amount)) return refusal(doc, FUND_TEXTS.amountRange);
       const balance = d.balanceOf(ctx.actor);
       if (balance < amount) return refusal(doc, FUND_TEXTS.withdrawShort, { balance });
       const w = d.wallet(ctx.actor);
@@ -598,12 +611,14 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
     case 'adjust': {
       const amount = roundCents(p.amount);
       if (amount === 0) return refusal(doc, FUND_TEXTS.adjustAmount);
+      if (!inRange(amount)) return refusal(doc, FUND_TEXTS.amountRange);
       const target = text(p.targetUserId) || ctx.actor;
       const w = d.wallet(target);
       // The balance stops at 0; the ledger and the totals still record the amount as asked.
       w.balance = roundCents(Math.max(0, w.balance + amount));
       if (amount > 0) w.totalIn = roundCents(w.totalIn + amount);
       else w.totalOut = roundCents(w.totalOut - amount);
+      if (!inRange(w.balance, w.totalIn, w.totalOut)) return refusal(doc, FUND_TEXTS.amountRange);
       w.updatedAt = ctx.now;
       const reason = text(p.reason) || '平台調整';
       d.entry(w, 'adjust', amount, '', reason, 'admin');

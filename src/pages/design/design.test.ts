@@ -134,6 +134,24 @@ describe('gate one and the recent sets', () => {
     expect(generateDisabled()).toBe(true);
   });
 
+  it('keeps a brief to 300 characters and shows markup as text', async () => {
+    await openApp(PAGES, URL);
+    await type('[data-part="brief"]', '<img src=x onerror=alert(1)>' + '長'.repeat(400));
+    expect(el<HTMLTextAreaElement>('[data-part="brief"]')!.value).toHaveLength(300);
+    expect(topPage().querySelector('img[src="x"]')).toBeNull();
+  });
+
+  it('drops a picked file that cannot be shown and says so', async () => {
+    await openApp(PAGES, URL);
+    const media = await import('../../platform/media');
+    vi.spyOn(media, 'chooseImages').mockResolvedValueOnce({ ok: true, paths: ['data:image/jpeg;base64,bm90IGFuIGltYWdl'], files: [] });
+    await tap('[data-action="choose-image"]');
+    el('[data-part="photo"]')!.dispatchEvent(new Event('error'));
+    await settle();
+    expect(el('[data-part="photo"]')).toBeNull();
+    expect(lastToast()?.title).toBe('圖片無法讀取，請換一張');
+  });
+
   it.each([
     ['a quick brief chip', '[data-brief="1"]'],
     ['a part chip', '[data-row="part"] [data-chip="領口"]'],

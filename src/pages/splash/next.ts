@@ -1,11 +1,11 @@
-// Where the splash hands over: the market home, or its stand-in while the home is not built.
-import { redirectHomeAware, HOME_ROUTE } from '../../core/home';
-import type { NavResult } from '../../platform/nav';
+// Where the splash hands over: the market home.
+import { DEFAULT_REDIRECT } from '../../core/guard';
+import { redirectTo, type NavResult } from '../../platform/nav';
 
 export const SPLASH_DELAY_MS = 2200;
-export const SPLASH_TARGET = HOME_ROUTE;
+export const SPLASH_TARGET = DEFAULT_REDIRECT;
 
-/** Replaces the splash by the market home, or by a stand-in while the home is not built. */
+/** Replaces the splash by the market home. */
 export function leaveSplash(): NavResult {
-  return redirectHomeAware(SPLASH_TARGET);
+  return redirectTo({ url: SPLASH_TARGET });
 }

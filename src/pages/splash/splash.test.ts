@@ -22,7 +22,6 @@ describe('splash page', () => {
 
   it.each<[string, Record<string, PageLoader>, string]>([
     ['the market home', { home: standIn('home'), rank: standIn('rank') }, '/pages/home/home'],
-    ['a stand-in while the market home is not built', { rank: standIn('rank'), privacy: standIn('privacy') }, '/pages/rank/rank'],
     ['nowhere when no open page is built', { other: standIn('other') }, '/pages/splash/splash'],
   ])('hands over 2200 ms after it loads to %s, replacing itself', async (_name, pages, target) => {
     await openApp({ splash, ...pages }, '/pages/splash/splash');

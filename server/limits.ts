@@ -1,0 +1,182 @@
+// What the server accepts from a client, in size and shape. Everything stored rides along in
+// replies and snapshots for ever, so every text has a length that fits its use, every record a
+// size, and every JSON value a nesting depth that the server's own readers (serialising,
+// cloning) can walk without running out of stack. Texts are kept as valid Unicode: a lone
+// surrogate would be written to the database as something else than what is held in memory.
+import { Codes, Refusal } from './reply';
+
+/** Longest texts by use, in UTF-16 code units. */
+export const TEXT_LIMITS = {
+  /** Record and event ids. */
+  id: 200,
+  /** Event types ("order.paid"). */
+  eventType: 64,
+  /** Short codes: statuses, methods, regions, views. */
+  code: 40,
+  /** Names of people: nicknames, account holders. */
+  name: 40,
+  /** Payout account numbers, phone numbers, e-mail addresses. */
+  account: 100,
+  /** One-line descriptions. */
+  line: 200,
+  /** Notes, reasons and replies. */
+  note: 500,
+  /** Longer texts: announcements, messages. */
+  message: 5000,
+  /** A password as typed (only its hash is kept, but hashing a megabyte costs the same for everyone). */
+  password: 256,
+} as const;
+
+/** Deepest nesting of any JSON value a client sends; the app's own records stay far below. */
+export const MAX_JSON_DEPTH = 64;
+/** Largest single record of the shared state, serialised. */
+export const MAX_RECORD_BYTES = 2 * 1024 * 1024;
+/** Largest event payload from a signed-in sender, and from a guest. */
+export const MAX_EVENT_BYTES = 512 * 1024;
+export const MAX_GUEST_EVENT_BYTES = 8 * 1024;
+
+export const LIMIT_TEXTS = {
+  tooDeep: '请求内容嵌套过深',
+  textTooLong: '{field} 过长（最多 {n} 字）',
+  recordTooLarge: '{collection} 中有记录过大',
+  stateTooLarge: '数据总量过大',
+  eventTooLarge: '事件内容过大',
+  eventTypeInvalid: '事件类型无效',
+  eventIdTooLong: '事件编号过长',
+  tooMany: '请求过于频繁，请稍后再试',
+} as const;
+
+export function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
+}
+
+/** A refusal naming the field that is too long. */
+export function textTooLong(field: string, max: number): Refusal {
+  return new Refusal(Codes.TOO_LARGE, fill(LIMIT_TEXTS.textTooLong, { field, n: max }));
+}
+
+/**
+ * Checks the text members of a payload: each one listed must be at most its length, every
+ * other text member at most `fallback`. Throws the refusal of the first one too long.
+ */
+export function checkTexts(payload: Record<string, unknown>, limits: Record<string, number>, fallback: number): void {
+  for (const [field, value] of Object.entries(payload)) {
+    if (typeof value !== 'string') continue;
+    const max = Object.prototype.hasOwnProperty.call(limits, field) ? limits[field] : fallback;
+    if (value.length > max) throw textTooLong(field, max);
+  }
+}
+
+// C0 and C1 controls, DEL, and the marks that reorder or hide text (bidirectional overrides,
+// zero-width joiners and the like), which make one name look like another.
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+
+/** A name as stored: controls removed, blanks around it trimmed. */
+export function cleanName(v: string): string {
+  return v.replace(NAME_CONTROLS, '').trim();
+}
+
+// Native in every runtime the server supports, newer than the language level it is typed for.
+interface UnicodeForms {
+  isWellFormed(): boolean;
+  toWellFormed(): string;
+}
+
+function isWellFormed(v: string): boolean {
+  return (v as unknown as UnicodeForms).isWellFormed();
+}
+
+/** The text with every lone surrogate replaced by U+FFFD, so that it encodes as UTF-8 unchanged. */
+export function wellFormed(v: string): string {
+  return isWellFormed(v) ? v : (v as unknown as UnicodeForms).toWellFormed();
+}
+
+/**
+ * Walks a parsed JSON value without recursion: refuses one nested deeper than `maxDepth` and
+ * replaces lone surrogates in every text and member name. Answers the (possibly new) value;
+ * arrays and objects are changed in place.
+ */
+export function boundJson(value: unknown, maxDepth: number = MAX_JSON_DEPTH): unknown {
+  if (typeof value === 'string') return wellFormed(value);
+  if (typeof value !== 'object' || value === null) return value;
+  const stack: Array<{ node: Record<string, unknown> | unknown[]; depth: number }> = [{ node: value as object as Record<string, unknown>, depth: 1 }];
+  while (stack.length) {
+    const { node, depth } = stack.pop()!;
+    if (depth > maxDepth) throw new Refusal(Codes.BAD_REQUEST, LIMIT_TEXTS.tooDeep);
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'string') {
+          if (!isWellFormed(item)) node[i] = wellFormed(item);
+        } else if (typeof item === 'object' && item !== null) stack.push({ node: item as Record<string, unknown>, depth: depth + 1 });
+      }
+      continue;
+    }
+    for (const key of Object.keys(node)) {
+      let item = node[key];
+      if (typeof item === 'string') {
+        if (!isWellFormed(item)) node[key] = item = wellFormed(item);
+      } else if (typeof item === 'object' && item !== null) stack.push({ node: item as Record<string, unknown>, depth: depth + 1 });
+      if (!isWellFormed(key)) {
+        delete node[key];
+        node[wellFormed(key)] = item;
+      }
+    }
+  }
+  return value;
+}
+
+/**
+ * A copy of a stored value cut to `maxDepth`: whatever lies deeper becomes null. For readers
+ * of what was stored before depths were bounded, which must not fail on it.
+ */
+export function cutToDepth<T>(value: T, maxDepth: number = MAX_JSON_DEPTH): T {
+  if (typeof value !== 'object' || value === null) return value;
+  const root: unknown = Array.isArray(value) ? [] : {};
+  const stack: Array<{ from: Record<string, unknown>; to: Record<string, unknown>; depth: number }> = [
+    { from: value as Record<string, unknown>, to: root as Record<string, unknown>, depth: 1 },
+  ];
+  while (stack.length) {
+    const { from, to, depth } = stack.pop()!;
+    for (const key of Object.keys(from)) {
+      const item = from[key];
+      if (typeof item !== 'object' || item === null) to[key] = item;
+      else if (depth >= maxDepth) to[key] = null;
+      else {
+        const copy = (Array.isArray(item) ? [] : {}) as Record<string, unknown>;
+        to[key] = copy;
+        stack.push({ from: item as Record<string, unknown>, to: copy, depth: depth + 1 });
+      }
+    }
+  }
+  return root as T;
+}
+
+/**
+ * Counts requests per key in a sliding window; `take` answers false once the key has used up
+ * its budget. Keys without a request in the window are forgotten as the map grows.
+ */
+export class RateBudget {
+  private readonly recent = new Map<string, number[]>();
+
+  constructor(
+    private readonly perWindow: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  take(key: string): boolean {
+    const at = this.now();
+    const kept = (this.recent.get(key) ?? []).filter((t) => at - t < this.windowMs);
+    if (kept.length >= this.perWindow) {
+      this.recent.set(key, kept);
+      return false;
+    }
+    kept.push(at);
+    this.recent.set(key, kept);
+    if (this.recent.size > 10_000) {
+      for (const [k, times] of this.recent) if (!times.some((t) => at - t < this.windowMs)) this.recent.delete(k);
+    }
+    return true;
+  }
+}

@@ -1,0 +1,188 @@
+// @vitest-environment node
+// The design workshop in a real browser: Debian's Chromium against the built app, served by the
+// reference server on loopback with its offline AI provider. A signed-in user picks a photo,
+// signs gate one, runs the studio job, edits one look, orders the 360° views; and, against a
+// stopped server, is told the AI is unreachable without losing what was typed.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, ROOT, buildApp, requireChromium } from './harness';
+import { startTestServer, type TestServer } from '../../server/testing';
+
+const DESIGN = '/pages/design/design';
+// A whole run through the job takes seconds alone, longer on a machine busy with other work.
+const E2E_TIMEOUT = 90000;
+const HOST = `.nuvra-page-host[data-route="${DESIGN}"]`;
+// A small JPEG the way a phone's album hands it over.
+const PHOTO = path.join(ROOT, 'static/onmodel/top-blush.jpg');
+
+let outDir: string;
+let server: TestServer;
+let stoppedBase: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-workshop-e2e-'));
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  // Offline jobs advance one picture per step pause; a short pause keeps the five frames arriving
+  // over a couple of polls rather than all at once.
+  server = await startTestServer({ env: { NUVRA_AI_STEP_MS: '150' }, config: { staticDir: outDir }, quiet: true });
+  const stopped = await startTestServer({ quiet: true });
+  stoppedBase = stopped.base;
+  await stopped.close();
+  buildApp(outDir, { NUVRA_DEFAULT_BASE: server.base, NUVRA_FALLBACK_BASE: '', VITE_NUVRA_TEST_HOOKS: '1' });
+  browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+const me = { id: 'u_e2e_ws01', nickname: '小織', role: 'designer', provider: 'phone', phone: '139****0005', capabilities: ['buyer', 'designer', 'seller'], activeView: 'buyer' };
+const signedIn = { currentUser: me, users: [me], accounts: [{ id: 'acct_e2e_ws', provider: 'phone', key: '13912340005', userId: me.id }] };
+
+async function openWorkshop(viewport: { width: number; height: number }, base?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const seed = [
+    `localStorage.setItem('nuvra_seeded', 'true');`,
+    `localStorage.setItem('nuvra_db_v1', ${JSON.stringify(JSON.stringify(signedIn))});`,
+    base ? `localStorage.setItem('nuvra_server_base', ${JSON.stringify(JSON.stringify(base))});` : '',
+  ];
+  await context.addInitScript(`if (!sessionStorage.getItem('e2e-started')) { sessionStorage.setItem('e2e-started', '1'); ${seed.join(' ')} }`);
+  const page = await context.newPage();
+  await page.goto(`${server.base}/#${DESIGN}`);
+  await page.locator(HOST).waitFor({ state: 'visible' });
+  return page;
+}
+
+const inPage = (page: Page, sel: string) => page.locator(`${HOST} ${sel}`);
+const textOf = async (page: Page, sel: string) => ((await inPage(page, sel).first().textContent()) ?? '').trim();
+const setLocale = (page: Page, id: string) => page.evaluate((l) => (window as any).nuvraTest.setLocale(l), id);
+
+async function pickPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await inPage(page, '[data-action="choose-image"]').click();
+  await (await chooser).setFiles(PHOTO);
+  await inPage(page, '[data-part="photo"]').waitFor();
+}
+
+/** Photo, default brief, gate one signed, the job run to its end; answers the look image addresses. */
+async function generate(page: Page, shot?: (name: string) => Promise<unknown>): Promise<string[]> {
+  await pickPhoto(page);
+  await inPage(page, '[data-action="sign-one"]').click();
+  await inPage(page, '[data-part="gate-state"]').filter({ hasText: /已簽①鎖定|signed ① and locked/ }).waitFor();
+  await shot?.('1');
+  await inPage(page, '[data-action="generate"]').click();
+  await inPage(page, '[data-card="2"]').waitFor();
+  await inPage(page, '[data-action="go-result"]').waitFor({ timeout: 20000 });
+  expect(await inPage(page, '[data-frame]').count()).toBe(5);
+  const looks = await inPage(page, '[data-frame^="look-"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  expect(looks).toHaveLength(3);
+  expect(await inPage(page, '[data-frame="production"] img').count()).toBe(1);
+  // Every picture really loaded from the server's media.
+  await page.waitForFunction(
+    (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].every((i) => i.complete && i.naturalWidth > 0),
+    `${HOST} [data-frame] img`,
+  );
+  await shot?.('2');
+  return looks;
+}
+
+describe('the design workshop, in Chromium', () => {
+  it('runs photo, gate one, studio job, a one-look edit and the 360° views against the offline provider', async () => {
+    const page = await openWorkshop(PHONE);
+    try {
+      expect(await textOf(page, '[data-part="ai-line"]')).toBe('已連到伺服器 AI · offline');
+      const looks = await generate(page);
+      expect(await textOf(page, '[data-frame="style"]')).toMatch(/^品類：/);
+      expect(await textOf(page, '[data-part="studio-note"]')).toBe('全部圖片已生成');
+
+      await inPage(page, '[data-action="go-result"]').click();
+      await inPage(page, '[data-look="look-side"]').click();
+      await inPage(page, '[data-action="set-cover"]').click();
+      expect(await textOf(page, '[data-part="cover"]')).toBe('★ 主圖：上身 · 側面');
+
+      await inPage(page, '[data-edit="0"]').click();
+      expect(await inPage(page, '[data-part="edit-input"]').inputValue()).toBe('领子变 V 领');
+      await inPage(page, '[data-action="parse-edit"]').click();
+      await inPage(page, '[data-diff="neckline"]').waitFor();
+      const neckline = await textOf(page, '[data-diff="neckline"]');
+      expect(neckline).toMatch(/→ V 領$/);
+      await inPage(page, '[data-action="apply-edit"]').click();
+      await inPage(page, '[data-look^="edit-"]').waitFor();
+      const chips = await inPage(page, '[data-look]').evaluateAll((els) => els.map((e) => e.getAttribute('data-look')));
+      expect(chips.slice(0, 3)).toEqual(['look-front', 'look-side', 'look-back']);
+      expect(chips).toHaveLength(4);
+      expect(await textOf(page, '[data-part="edit-note"]')).toBe('✓ 已只重繪 1 張並加入圖組，其餘保持原樣');
+      // The three looks of the job are the same pictures as before; only the new one is new.
+      const shownSrc = () => inPage(page, '[data-part="current-look"]').evaluate((i) => (i as HTMLImageElement).src);
+      const edited = await shownSrc();
+      expect(looks).not.toContain(edited);
+      for (const [i, key] of ['look-front', 'look-side', 'look-back'].entries()) {
+        await inPage(page, `[data-look="${key}"]`).click();
+        expect(await shownSrc()).toBe(looks[i]);
+      }
+      expect(await textOf(page, '[data-part="cover"]')).toBe('★ 主圖：上身 · 側面');
+
+      await inPage(page, '[data-action="views"]').click();
+      await inPage(page, '[data-action="views"]').filter({ hasText: '360° 生成中' }).waitFor();
+      await page.locator('.nuvra-toast__title', { hasText: '360° 多視角已完成' }).waitFor({ timeout: 20000 });
+      expect(await inPage(page, '[data-part="views"] img').count()).toBe(8);
+
+      // A spec chip changed after the job: gate one falls back to unsigned.
+      await inPage(page, '[data-step="1"]').click();
+      await inPage(page, '[data-row="sleeve"] [data-chip="long"]').click();
+      expect(await textOf(page, '[data-part="gate-state"]')).toBe('閘門① 前置確認表 · 待簽①');
+      expect(await inPage(page, '[data-action="generate"]').isDisabled()).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  }, E2E_TIMEOUT);
+
+  it('with the server stopped, says the server AI is unreachable and keeps what was entered', async () => {
+    const page = await openWorkshop(PHONE, stoppedBase);
+    try {
+      await inPage(page, '[data-part="ai-line"]').filter({ hasText: '未連到伺服器 AI（點此重試）' }).waitFor();
+      await pickPhoto(page);
+      await inPage(page, '[data-part="brief"]').fill('提取图片中的衣服，颜色换成米白色');
+      await inPage(page, '[data-part="height"]').fill('168');
+      await inPage(page, '[data-action="sign-one"]').click();
+      await inPage(page, '[data-action="generate"]').click();
+      await page.locator('.nuvra-modal__title', { hasText: '未連到伺服器 AI' }).waitFor();
+      expect(await page.locator('.nuvra-modal__content').textContent()).toBeTruthy();
+      await page.locator('.nuvra-modal__confirm').click();
+      expect(await inPage(page, '[data-card="1"]').count()).toBe(1);
+      expect(await inPage(page, '[data-part="brief"]').inputValue()).toBe('提取图片中的衣服，颜色换成米白色');
+      expect(await inPage(page, '[data-part="height"]').inputValue()).toBe('168');
+      expect(await inPage(page, '[data-part="photo"]').count()).toBe(1);
+      expect(await textOf(page, '[data-part="gate-state"]')).toBe('閘門① 前置確認表 · 已簽①鎖定');
+    } finally {
+      await page.context().close();
+    }
+  }, E2E_TIMEOUT);
+
+  describe.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('at %s width', (width, viewport) => {
+    it.each(['zhHant', 'en'] as const)('steps 1 to 3 in %s', async (locale) => {
+      const page = await openWorkshop(viewport);
+      try {
+        await setLocale(page, locale);
+        if (locale === 'en') await inPage(page, '[data-action="use-sample"]').filter({ hasText: 'Try the sample photo' }).waitFor();
+        const shot = (step: string) => page.screenshot({ path: path.join(ARTIFACTS, `workshop-step${step}-${width}-${locale}.png`), fullPage: true });
+        await generate(page, shot);
+        await inPage(page, '[data-action="go-result"]').click();
+        await inPage(page, '[data-part="current-look"]').waitFor();
+        if (locale === 'en') await inPage(page, '[data-card="3"]').filter({ hasText: 'On-body pictures' }).waitFor();
+        await shot('3');
+      } finally {
+        await page.context().close();
+      }
+    }, E2E_TIMEOUT);
+  });
+});
