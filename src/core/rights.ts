@@ -5,7 +5,17 @@
 // Every writer of the signed-in user starts from the user's record in `users`, not from the
 // `currentUser` copy: a pull, a reply snapshot or a royalty may have changed the record since
 // the user signed in, and writing the old copy back would undo that.
-import { isPlainObject, loadDocument, saveDocument, newId, listRecords, getCurrentUser, mutateDocument, type LocalDocument, type MutateResult } from './store';
+import {
+  isPlainObject,
+  newId,
+  listRecords,
+  getCurrentUser,
+  mutateDocument,
+  mutateOrThrow,
+  unchanged,
+  type LocalDocument,
+  type MutateResult,
+} from './store';
 import { callBackend, postDomainEvent } from './backend';
 import type { User } from './auth';
 import { now } from '../platform/clock';
@@ -116,8 +126,18 @@ interface UserSlot {
   base: User;
 }
 
-function signedInSlot(): UserSlot | null {
-  return slotOf(loadDocument());
+/**
+ * Changes the signed-in user in one write: `change` answers the next record (placed as the
+ * record and as `currentUser`), or null to leave everything unwritten. Null when nobody is
+ * signed in. A failed write throws the storage error and changes nothing.
+ */
+function userStep(change: (slot: UserSlot) => User | null, keepRecord = false): User | null {
+  return mutateOrThrow((draft) => {
+    const slot = slotOf(draft);
+    const next = slot ? change(slot) : null;
+    if (!slot || !next) return unchanged(null);
+    return place(slot, next, keepRecord);
+  });
 }
 
 function slotOf(doc: LocalDocument): UserSlot | null {
@@ -129,16 +149,9 @@ function slotOf(doc: LocalDocument): UserSlot | null {
 }
 
 /**
- * Stores the changed user as its record and as `currentUser`. Without a record, only the
+ * Places the changed user as its record and as `currentUser`. Without a record, only the
  * signed-in copy changes, unless `keepRecord` puts the user back into `users`.
  */
-function commit(slot: UserSlot, next: User, keepRecord = false): User {
-  place(slot, next, keepRecord);
-  saveDocument(slot.doc);
-  return next;
-}
-
-/** `commit` without the save. */
 function place(slot: UserSlot, next: User, keepRecord = false): User {
   const { doc, index } = slot;
   if (index >= 0) (doc.users as User[])[index] = next;
@@ -156,12 +169,11 @@ function userPath(id: string): string {
 
 /** Sets the capabilities as a whole: the base ones plus tailor, maker and admin when listed. */
 export async function setCapabilities(list: readonly string[]): Promise<User | null> {
-  const slot = signedInSlot();
-  if (!slot) return null;
   const given = Array.isArray(list) ? list : [];
   const capabilities: Capability[] = [...BASE_CAPABILITIES, ...EXTRA_CAPABILITIES.filter((c) => given.includes(c))];
   const role = primaryRole(capabilities);
-  const user = commit(slot, { ...slot.base, capabilities, role, updatedAt: now() });
+  const user = userStep((slot) => ({ ...slot.base, capabilities, role, updatedAt: now() }));
+  if (!user) return null;
   // Saved before the wait, so a next step that reads the document sees the new list.
   await callBackend('PUT', userPath(user.id), { capabilities, role, activeView: user.activeView || 'buyer' });
   void postDomainEvent('role.updated', { userId: user.id, capabilities, role, eventId: `role_${user.id}_${now()}` });
@@ -171,21 +183,22 @@ export async function setCapabilities(list: readonly string[]): Promise<User | n
 /** Switches one capability on; the role follows it (seller and admin leave it to the list). */
 export function addCapability(capability: string): User | null {
   if (!(ALL_CAPABILITIES as readonly string[]).includes(capability)) return null;
-  const slot = signedInSlot();
-  if (!slot) return null;
-  const capabilities = capabilitiesOf(slot.base);
-  if (!capabilities.includes(capability)) capabilities.push(capability);
-  const role = capability === 'seller' || capability === 'admin' ? primaryRole(capabilities) : capability;
-  const user = commit(slot, { ...slot.base, capabilities, role });
+  const user = userStep((slot) => {
+    const capabilities = capabilitiesOf(slot.base);
+    if (!capabilities.includes(capability)) capabilities.push(capability);
+    const role = capability === 'seller' || capability === 'admin' ? primaryRole(capabilities) : capability;
+    return { ...slot.base, capabilities, role };
+  });
+  if (!user) return null;
+  const { role, capabilities } = user;
   void callBackend('PUT', userPath(user.id), { role, capabilities });
   void postDomainEvent('role.updated', { userId: user.id, capabilities, role, eventId: `sr_${user.id}_${now()}` });
   return user;
 }
 
 export function setActiveView(view: WorkspaceView | string): User | null {
-  const slot = signedInSlot();
-  if (!slot) return null;
-  const user = commit(slot, { ...slot.base, activeView: view });
+  const user = userStep((slot) => ({ ...slot.base, activeView: view }));
+  if (!user) return null;
   void callBackend('PUT', userPath(user.id), { activeView: view });
   return user;
 }
@@ -218,8 +231,7 @@ export function applyPoints(doc: LocalDocument, amount: number, reason?: string)
 
 /** Credits (or, negative, debits) the signed-in user's points; a reason also leaves a notice. */
 export function addPoints(amount: number, reason?: string): void {
-  const doc = loadDocument();
-  if (applyPoints(doc, amount, reason)) saveDocument(doc);
+  mutateOrThrow((draft) => applyPoints(draft, amount, reason) ?? unchanged(null));
 }
 
 /** Today's day text in local time, e.g. "Mon Nov 30 2026". */
@@ -228,33 +240,39 @@ export function checkinDay(at: number = now()): string {
 }
 
 export function dailyCheckin(): CheckinResult {
-  const doc = loadDocument();
-  const current = doc.currentUser;
-  if (!isPlainObject(current) || typeof current.id !== 'string') return { ok: false, msg: 'no-user' };
-  const id = current.id;
   const day = checkinDay();
-  const checkins = isPlainObject(doc.checkins) ? (doc.checkins as Record<string, string>) : {};
-  if (checkins[id] === day) return { ok: false, msg: 'already' };
-  checkins[id] = day;
-  doc.checkins = checkins;
-  saveDocument(doc);
-  addPoints(CHECKIN_POINTS, '每日簽到');
-  void postDomainEvent('points.checkin', { userId: id, date: day, eventId: `checkin_${id}_${day}` });
+  // The day's mark, the points and their notice are one write.
+  const result = mutateOrThrow<CheckinResult & { id?: string }>((draft) => {
+    const current = draft.currentUser;
+    if (!isPlainObject(current) || typeof current.id !== 'string') return unchanged({ ok: false, msg: 'no-user' });
+    const id = current.id;
+    const checkins = isPlainObject(draft.checkins) ? (draft.checkins as Record<string, string>) : {};
+    if (checkins[id] === day) return unchanged({ ok: false, msg: 'already' });
+    checkins[id] = day;
+    draft.checkins = checkins;
+    applyPoints(draft, CHECKIN_POINTS, '每日簽到');
+    return { ok: true, points: CHECKIN_POINTS, id };
+  });
+  if (!result.ok) return result;
+  void postDomainEvent('points.checkin', { userId: result.id, date: day, eventId: `checkin_${result.id}_${day}` });
   return { ok: true, points: CHECKIN_POINTS };
 }
 
 export function redeemInviteCode(code: string): RedeemResult {
   if (typeof code !== 'string' || !code) return { ok: false };
-  const slot = signedInSlot();
-  if (!slot) return { ok: false };
-  const users = (Array.isArray(slot.doc.users) ? slot.doc.users : []) as User[];
-  const ownerIndex = users.findIndex((u) => isPlainObject(u) && u.inviteCode === code);
-  if (ownerIndex < 0) return { ok: false };
-  const owner = users[ownerIndex];
-  if (owner.id === slot.base.id || slot.base.inviteCode === code) return { ok: false };
-  const at = now();
-  users[ownerIndex] = { ...owner, points: pointsOf(owner) + INVITER_POINTS, updatedAt: at };
-  const user = commit(slot, { ...slot.base, points: pointsOf(slot.base) + INVITEE_POINTS, updatedAt: at }, true);
+  const user = mutateOrThrow((draft) => {
+    const slot = slotOf(draft);
+    if (!slot) return unchanged(null);
+    const users = (Array.isArray(draft.users) ? draft.users : []) as User[];
+    const ownerIndex = users.findIndex((u) => isPlainObject(u) && u.inviteCode === code);
+    if (ownerIndex < 0) return unchanged(null);
+    const owner = users[ownerIndex];
+    if (owner.id === slot.base.id || slot.base.inviteCode === code) return unchanged(null);
+    const at = now();
+    users[ownerIndex] = { ...owner, points: pointsOf(owner) + INVITER_POINTS, updatedAt: at };
+    return place({ ...slot, doc: draft }, { ...slot.base, points: pointsOf(slot.base) + INVITEE_POINTS, updatedAt: at }, true);
+  });
+  if (!user) return { ok: false };
   void postDomainEvent('invite.redeemed', { code, userId: user.id, eventId: `invite_${user.id}` });
   return { ok: true, points: INVITEE_POINTS };
 }

@@ -133,6 +133,22 @@ export function saveDocument(doc: LocalDocument): void {
 
 export type MutateResult<T> = { ok: true; value: T } | { ok: false; error: Error };
 
+const UNCHANGED: unique symbol = Symbol('unchanged');
+
+/** What a step answers when it found nothing to change: no write happens, the value is answered. */
+export interface Unchanged<T> {
+  readonly [UNCHANGED]: true;
+  readonly value: T;
+}
+
+export function unchanged<T>(value: T): Unchanged<T> {
+  return { [UNCHANGED]: true, value };
+}
+
+function isUnchanged<T>(v: T | Unchanged<T>): v is Unchanged<T> {
+  return typeof v === 'object' && v !== null && (v as Unchanged<T>)[UNCHANGED] === true;
+}
+
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
@@ -140,10 +156,11 @@ function asError(e: unknown): Error {
 /**
  * Runs one device step as one write: `fn` changes a draft copy of the document (and may answer
  * a value); the draft is then saved once. When `fn` throws or the save fails, nothing is
- * committed and the failure is answered, so a step is applied whole or not at all.
+ * committed and the failure is answered, so a step is applied whole or not at all. A step that
+ * finds nothing to do answers `unchanged(value)` and nothing is written.
  */
-export function mutateDocument<T>(fn: (draft: LocalDocument) => T): MutateResult<T> {
-  let value: T;
+export function mutateDocument<T>(fn: (draft: LocalDocument) => T | Unchanged<T>): MutateResult<T> {
+  let value: T | Unchanged<T>;
   let draft: LocalDocument;
   try {
     // A fresh parse: the draft shares nothing with what any caller holds.
@@ -152,12 +169,37 @@ export function mutateDocument<T>(fn: (draft: LocalDocument) => T): MutateResult
   } catch (e) {
     return { ok: false, error: asError(e) };
   }
+  if (isUnchanged(value)) return { ok: true, value: value.value };
   try {
     saveDocument(draft);
   } catch (e) {
     return { ok: false, error: asError(e) };
   }
   return { ok: true, value };
+}
+
+/** `mutateDocument` for steps whose callers expect a failure as a throw: the step's error, unchanged. */
+export function mutateOrThrow<T>(fn: (draft: LocalDocument) => T | Unchanged<T>): T {
+  const done = mutateDocument(fn);
+  if (!done.ok) throw done.error;
+  return done.value;
+}
+
+/** Replaces the draft's members by those of `next` (a document a pure rule answered). */
+export function replaceDraft(draft: LocalDocument, next: LocalDocument): void {
+  for (const key of Object.keys(draft)) if (!(key in next)) delete draft[key];
+  Object.assign(draft, next);
+}
+
+/** Shallow-merges the patch into the draft's record with that id and stamps `updatedAt`; null when absent. */
+export function patchDraftRecord<T = AnyRecord>(draft: LocalDocument, collection: string, id: string, patch: object): T | null {
+  const list = draft[collection];
+  if (!Array.isArray(list)) return null;
+  const index = list.findIndex((r) => isPlainObject(r) && (r as AnyRecord).id === id);
+  if (index < 0) return null;
+  const merged: AnyRecord = { ...(list[index] as AnyRecord), ...patch, updatedAt: now() };
+  list[index] = merged;
+  return merged as T;
 }
 
 /** The collection of the draft as a list it owns (created when missing or not a list). */
@@ -183,12 +225,10 @@ export function getRecord<T = AnyRecord>(collection: string, id: string): T | nu
 
 /** Appends the record at the end of the collection (creating it) and saves; answers the record. */
 export function insertRecord<T extends object>(collection: string, record: T): T {
-  const doc = loadDocument();
-  const list = doc[collection];
-  if (Array.isArray(list)) list.push(record);
-  else doc[collection] = [record];
-  saveDocument(doc);
-  return record;
+  return mutateOrThrow((draft) => {
+    draftList<T>(draft, collection).push(record);
+    return record;
+  });
 }
 
 /**
@@ -196,15 +236,10 @@ export function insertRecord<T extends object>(collection: string, record: T): T
  * Null, and nothing saved, when the collection is absent or no record has the id.
  */
 export function updateRecord<T = AnyRecord>(collection: string, id: string, patch: object): T | null {
-  const doc = loadDocument();
-  const list = doc[collection];
-  if (!Array.isArray(list)) return null;
-  const index = list.findIndex((r) => isPlainObject(r) && (r as AnyRecord).id === id);
-  if (index < 0) return null;
-  const merged: AnyRecord = { ...(list[index] as AnyRecord), ...patch, updatedAt: now() };
-  list[index] = merged;
-  saveDocument(doc);
-  return merged as T;
+  return mutateOrThrow((draft) => {
+    const merged = patchDraftRecord<T>(draft, collection, id, patch);
+    return merged ? merged : unchanged(null);
+  });
 }
 
 // ---- ids ----

@@ -3,18 +3,20 @@
 // are reported to the server as domain events without waiting for them.
 import {
   loadDocument,
-  saveDocument,
   listRecords,
   getRecord,
   insertRecord,
   updateRecord,
   currentUserId,
+  mutateOrThrow,
+  patchDraftRecord,
+  unchanged,
   type AnyRecord,
 } from '../core/store';
 import { postDomainEvent } from '../core/backend';
 import { roundCents } from '../core/money';
 import { getCurrentUser } from '../core/auth';
-import { addNotification } from '../core/rights';
+import { addNotificationsTo } from '../core/rights';
 import { now } from '../platform/clock';
 import { checkDesignPrice, isOnMarket } from './market';
 import type { GarmentSpec, SizeInfo } from './spec';
@@ -221,14 +223,19 @@ export function listMyDesigns(): Design[] {
 
 export function setDesignListing(id: string, listing: string): Design | null {
   if (!LISTINGS.includes(listing) || typeof id !== 'string') return null;
-  const updated = updateRecord<Design>(COLLECTION, id, { listing, listedAt: now() });
+  // The listing and its notice are one write.
+  const updated = mutateOrThrow((draft) => {
+    const changed = patchDraftRecord<Design>(draft, COLLECTION, id, { listing, listedAt: now() });
+    if (!changed) return unchanged(null);
+    const name = text(changed.name, '方案');
+    addNotificationsTo(draft, [
+      listing === 'onSale'
+        ? { type: 'system', title: '方案已上架', body: `${name} 已公開銷售` }
+        : { type: 'system', title: '方案已下架', body: `${name} 已從市集移除` },
+    ]);
+    return changed;
+  });
   if (!updated) return null;
-  const name = text(updated.name, '方案');
-  if (listing === 'onSale') {
-    addNotification({ type: 'system', title: '方案已上架', body: `${name} 已公開銷售` });
-  } else {
-    addNotification({ type: 'system', title: '方案已下架', body: `${name} 已從市集移除` });
-  }
   post('design.listed', { designId: id, listing, eventId: `dl_${id}_${now()}` });
   return updated;
 }
@@ -247,22 +254,25 @@ export function setDesignPrice(id: string, price: unknown): Design | null {
 export function toggleDesignLike(id: string): Design | null {
   const user = getCurrentUser();
   if (!user || typeof id !== 'string') return null;
-  const doc = loadDocument();
-  const designs = Array.isArray(doc.designs) ? doc.designs : [];
-  const design = designs.find((d) => isObject(d) && d.id === id) as Design | undefined;
-  if (!design) return null;
-  const likes: AnyRecord[] = Array.isArray(doc.likes) ? doc.likes : (doc.likes = []);
-  const mine = (l: unknown) => isObject(l) && l.designId === id && l.userId === user.id;
-  const remove = likes.some(mine);
-  if (remove) {
-    // a repeated entry from older data goes too, so one tap always undoes the like
-    doc.likes = likes.filter((l) => !mine(l));
-    design.likes = Math.max(0, count(design.likes) - 1);
-  } else {
-    likes.push({ designId: id, userId: user.id });
-    design.likes = count(design.likes) + 1;
-  }
-  saveDocument(doc);
+  const result = mutateOrThrow((doc) => {
+    const designs = Array.isArray(doc.designs) ? doc.designs : [];
+    const design = designs.find((d) => isObject(d) && d.id === id) as Design | undefined;
+    if (!design) return unchanged(null);
+    const likes: AnyRecord[] = Array.isArray(doc.likes) ? doc.likes : (doc.likes = []);
+    const mine = (l: unknown) => isObject(l) && l.designId === id && l.userId === user.id;
+    const remove = likes.some(mine);
+    if (remove) {
+      // a repeated entry from older data goes too, so one tap always undoes the like
+      doc.likes = likes.filter((l) => !mine(l));
+      design.likes = Math.max(0, count(design.likes) - 1);
+    } else {
+      likes.push({ designId: id, userId: user.id });
+      design.likes = count(design.likes) + 1;
+    }
+    return { design, remove };
+  });
+  if (!result) return null;
+  const { design, remove } = result;
   post('design.liked', { designId: id, remove, userId: user.id });
   return design;
 }

@@ -24,6 +24,7 @@ export interface PhraseEntry {
 export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
 
 import { localAiPhrases, workshopPhrases } from './workshopPhrases';
+import { coreFaultPhrases } from './corePhrases';
 
 // Words and pieces that many screens share, and the address and checkout fragments.
 const general: PhraseArea = {
@@ -724,6 +725,76 @@ const patternLab: PhraseArea = {
   对折包边: ['對摺包邊', 'Fold and bind'],
 };
 
+// The workshop's delivery steps: texts of the gate-two report not listed above.
+const workshopDelivery: PhraseArea = {
+  '（料×色已签①）': ['（料×色已簽①）', ' (fabric × colour signed at ①)'],
+  '已帶入 ': ['已帶入 ', 'Filled in '],
+  ' 標準三圍': [' 標準三圍', ' standard measurements'],
+  '藍圖生成失敗：': ['藍圖生成失敗：', 'Blueprint failed: '],
+  生產藍圖已生成: ['生產藍圖已生成', 'Production blueprint drawn'],
+  點檢未通過: ['點檢未通過', 'Check not passed'],
+  '簽②已鎖定交付': ['簽②已鎖定交付', 'Gate ② signed: delivery locked'],
+  '僅設計（尺碼參考）': ['僅設計（尺碼參考）', 'Design only (size as reference)'],
+  '用於生產（填三圍）': ['用於生產（填三圍）', 'For production (enter measurements)'],
+  '④ SIZE 與三圍 · 用於放碼生產': ['④ SIZE 與三圍 · 用於放碼生產', '④ Size and measurements · for grading and production'],
+  '只設計也要選一個 SIZE 作體型參考；要用於生產請填寫實測三圍，藍圖據此放碼。': [
+    '只設計也要選一個 SIZE 作體型參考；要用於生產請填寫實測三圍，藍圖據此放碼。',
+    'Even a design needs a size as a body reference; for production enter measured figures, which the blueprint grades to.',
+  ],
+  '▣ 一鍵帶入標準尺碼表（': ['▣ 一鍵帶入標準尺碼表（', '▣ Fill in the standard size chart ('],
+  '參考體型（': ['參考體型（', 'Reference body ('],
+  '）：胸 ': ['）：胸 ', '): bust '],
+  ' / 臀 ': [' / 臀 ', ' / hips '],
+  ' / 身高 ': [' / 身高 ', ' / height '],
+  '✧ 生成生產參數圖（Blueprint）›': ['✧ 生成生產參數圖（Blueprint）›', '✧ Draw the production blueprint ›'],
+  '⑤ 生產用參數圖 / BLUEPRINT': ['⑤ 生產用參數圖 / BLUEPRINT', '⑤ Production blueprint'],
+  '含 1:1 紙樣（含縫份）、款式參數、三圍尺寸表、裁片清單與用料，可直接交給裁縫 / 生產商。': [
+    '含 1:1 紙樣（含縫份）、款式參數、三圍尺寸表、裁片清單與用料，可直接交給裁縫 / 生產商。',
+    'Holds the 1:1 pattern (with seam allowance), the style parameters, the size table, the cut list and the material, ready for a tailor or maker.',
+  ],
+  '查看大圖 / 保存': ['查看大圖 / 保存', 'View full size / save'],
+  重新生成: ['重新生成', 'Regenerate'],
+  '✓ 確認無誤，下一步交付 ›': ['✓ 確認無誤，下一步交付 ›', '✓ All correct, on to delivery ›'],
+  '⑥ 下單生產 或 上架銷售': ['⑥ 下單生產 或 上架銷售', '⑥ Order production or list for sale'],
+  '設計圖、上身效果圖、尺寸與生產藍圖會一併隨方案帶過去。': [
+    '設計圖、上身效果圖、尺寸與生產藍圖會一併隨方案帶過去。',
+    'The design pictures, on-body pictures, sizes and production blueprint go along with the design.',
+  ],
+  '已簽②鎖定交付': ['已簽②鎖定交付', 'Gate ② signed · delivery locked'],
+  '待簽②': ['待簽②', 'Gate ② not signed'],
+  '閘門② 量化點檢報告 · ': ['閘門② 量化點檢報告 · ', 'Gate ② check report · '],
+  '逐項核對版型 / 主色 / 尺寸 / 用料 / 縫份 / 圖組；未簽②不交付。': [
+    '逐項核對版型 / 主色 / 尺寸 / 用料 / 縫份 / 圖組；未簽②不交付。',
+    'Check fit, main colour, size, material, seam allowance and pictures one by one; nothing is delivered before gate ② is signed.',
+  ],
+  '✓ 一鍵點檢並簽② 鎖定交付': ['✓ 一鍵點檢並簽② 鎖定交付', '✓ Check all and sign gate ② to lock delivery'],
+  '✎ 設計命名': ['✎ 設計命名', '✎ Design name'],
+  留空則使用默認名: ['留空則使用默認名', 'Leave empty for the default name'],
+  '🧵 下單給生產商 / 裁縫': ['🧵 下單給生產商 / 裁縫', '🧵 Order from a maker / tailor'],
+  '🏷 上架銷售（發佈方案）': ['🏷 上架銷售（發佈方案）', '🏷 List for sale (publish the design)'],
+  '↺ 再做一件（復用參數）': ['↺ 再做一件（復用參數）', '↺ Make another (reuse parameters)'],
+  '請先完成量化點檢並簽②，交付按鈕才會開啟。': ['請先完成量化點檢並簽②，交付按鈕才會開啟。', 'Complete the check and sign gate ② first; the delivery buttons open then.'],
+  ' 裁片 ': [' 裁片 ', ' Panels '],
+  ' 片 / 需裁 ': [' 片 / 需裁 ', ' · cuts '],
+  ' 片 · 縫合 ': [' 片 · 縫合 ', ' · seams '],
+  ' 處 · 用料約 ': [' 處 · 用料約 ', ' · fabric about '],
+  ' m · 縫份 ': [' m · 縫份 ', ' m · seam allowance '],
+  'AI 設計 · ': ['AI 設計 · ', 'AI design · '],
+  尺碼: ['尺碼', 'Size'],
+  ' · 胸 ': [' · 胸 ', ' · bust '],
+  用料: ['用料', 'Material'],
+  '—（未生成藍圖）': ['—（未生成藍圖）', '— (no blueprint yet)'],
+  圖組: ['圖組', 'Pictures'],
+  ' 張上身圖 · ': [' 張上身圖 · ', ' on-body pictures · '],
+  '生產圖 ✓': ['生產圖 ✓', 'production picture ✓'],
+  '生產圖 ✕': ['生產圖 ✕', 'production picture ✕'],
+  局部改款: ['局部改款', 'Local edits'],
+  ' 次（只改指定區域）': [' 次（只改指定區域）', ' edits (chosen areas only)'],
+  無: ['無', 'None'],
+  '缺少生產款式圖，請先生成圖組。': ['缺少生產款式圖，請先生成圖組。', 'The production picture is missing; generate the pictures first.'],
+  '缺少上身效果圖，請先生成圖組。': ['缺少上身效果圖，請先生成圖組。', 'The on-body pictures are missing; generate the pictures first.'],
+};
+
 /** The areas in dictionary order. */
 // Market pages, the cart, favourites and the points mall.
 const market: PhraseArea = {
@@ -796,7 +867,9 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   workshopPhrases,
   market,
   patternLab,
+  workshopDelivery,
   orderRoad,
+  coreFaultPhrases,
   walletPages,
 });
 

@@ -1,7 +1,7 @@
 // The notification centre's service: which category a notice belongs to, which page it opens,
 // which notices the current user sees and how many of them are unread. Nothing is cached; every
 // answer is computed from the stored document at the moment of the call.
-import { currentUserId, loadDocument, saveDocument, type AnyRecord } from '../core/store';
+import { currentUserId, loadDocument, mutateOrThrow, unchanged, type AnyRecord } from '../core/store';
 import type { Notification } from '../core/rights';
 
 export type NotificationCategory = 'order' | 'points' | 'community' | 'system';
@@ -113,22 +113,21 @@ export function countUnreadNotifications(): number {
 
 /** Marks one notice read, whoever it is addressed to; an unknown id changes nothing. */
 export function markNotificationRead(id: string): void {
-  const doc = loadDocument();
-  const list = doc.notifications;
-  if (!Array.isArray(list)) return;
-  const record = list.find((n) => isObject(n) && n.id === id);
-  if (!record) return;
-  record.read = true;
-  saveDocument(doc);
+  mutateOrThrow((doc) => {
+    const list = doc.notifications;
+    const record = Array.isArray(list) ? list.find((n) => isObject(n) && n.id === id) : undefined;
+    if (!record) return unchanged(undefined);
+    record.read = true;
+  });
 }
 
 /** Marks every notice the current user sees read; a broadcast is then read for every user. */
 export function markAllNotificationsRead(): void {
-  const doc = loadDocument();
   const me = currentUserId();
-  const list = Array.isArray(doc.notifications) ? doc.notifications : [];
-  for (const n of list) if (isObject(n) && isVisibleTo(n, me)) n.read = true;
-  saveDocument(doc);
+  mutateOrThrow((doc) => {
+    const list = Array.isArray(doc.notifications) ? doc.notifications : [];
+    for (const n of list) if (isObject(n) && isVisibleTo(n, me)) n.read = true;
+  });
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -10,8 +10,20 @@
 import { getBaseCredential, removeBaseCredential, setBaseCredential } from '../core/sync';
 import { now } from '../platform/clock';
 import { ADMIN_TOKEN_KEY, callBackend, postDomainEvent, type ServerReply } from '../core/backend';
-import { currentUserId, getCurrentUser, insertRecord, loadDocument, newId, saveDocument, updateRecord, type AnyRecord, type LocalDocument } from '../core/store';
-import { addNotification } from '../core/rights';
+import {
+  currentUserId,
+  draftList,
+  getCurrentUser,
+  loadDocument,
+  mutateDocument,
+  mutateOrThrow,
+  newId,
+  unchanged,
+  updateRecord,
+  type AnyRecord,
+  type LocalDocument,
+} from '../core/store';
+import { addNotificationsTo } from '../core/rights';
 import { adminOfflinePasswordHash } from '../core/config';
 import { isPbkdf2Hash, verifyPassword } from '../core/authRules';
 import { roundCents } from '../trade/fundEngine';
@@ -243,17 +255,20 @@ export const adminListFundLedger = (): ReturnType<typeof listAllFundLedger> => l
 // ---- design review and bans ----
 
 export function reviewDesign(id: string, status: string, reason: string): AnyRecord | null {
-  const doc = loadDocument();
-  const designs = Array.isArray(doc.designs) ? doc.designs : [];
-  const index = designs.findIndex((d) => isRecord(d) && d.id === id);
-  if (index < 0) return null;
   const why = String(reason ?? '');
   const at = now();
-  // A review is not an edit of the design: its `updatedAt` stays.
-  const design: AnyRecord = { ...designs[index], ...designReview(String(status), why, at) };
-  designs[index] = design;
-  saveDocument(doc);
-  addNotification({ type: 'system', ...reviewNotice(design, String(status), why), userId: design.ownerId });
+  // The review and the owner's notice are one write.
+  const design = mutateOrThrow((doc) => {
+    const designs = Array.isArray(doc.designs) ? doc.designs : [];
+    const index = designs.findIndex((d) => isRecord(d) && d.id === id);
+    if (index < 0) return unchanged(null);
+    // A review is not an edit of the design: its `updatedAt` stays.
+    const reviewed: AnyRecord = { ...designs[index], ...designReview(String(status), why, at) };
+    designs[index] = reviewed;
+    addNotificationsTo(doc, [{ type: 'system', ...reviewNotice(reviewed, String(status), why), userId: reviewed.ownerId }]);
+    return reviewed;
+  });
+  if (!design) return null;
   void postDomainEvent('design.reviewed', { designId: id, status, reason: why, eventId: `rev_${id}_${at}` });
   return design;
 }
@@ -276,8 +291,10 @@ export function publishAnnouncement(text: string): Announcement | null {
   const content = String(text ?? '').trim();
   if (!content) return null;
   const announcement: Announcement = { id: newId('an'), content, createdAt: now() };
-  insertRecord('announcements', announcement);
-  addNotification({ type: 'system', title: '平台公告', body: content });
+  mutateOrThrow((doc) => {
+    draftList(doc, 'announcements').push(announcement);
+    addNotificationsTo(doc, [{ type: 'system', title: '平台公告', body: content }]);
+  });
   void postDomainEvent('announcement.created', { announcement, eventId: `an_${announcement.id}` });
   return announcement;
 }
@@ -287,13 +304,14 @@ export function getPlatformSettings(): PlatformSettings {
 }
 
 export function savePlatformSettings(patch: Partial<PlatformSettings>): PlatformSettings {
-  const doc = loadDocument();
   const at = now();
-  const settings: PlatformSettings = { ...platformSettingsOf(doc), ...(isRecord(patch) ? patch : {}), updatedAt: at };
-  const list = Array.isArray(doc.platformSettings) ? doc.platformSettings : [];
-  list[0] = settings;
-  doc.platformSettings = list;
-  saveDocument(doc);
+  const settings = mutateOrThrow((doc) => {
+    const next: PlatformSettings = { ...platformSettingsOf(doc), ...(isRecord(patch) ? patch : {}), updatedAt: at };
+    const list = Array.isArray(doc.platformSettings) ? doc.platformSettings : [];
+    list[0] = next;
+    doc.platformSettings = list;
+    return next;
+  });
   void postDomainEvent('platform.settings', { settings, eventId: `ps_${at}` });
   return settings;
 }
@@ -315,13 +333,7 @@ async function deleteWithCascade(path: string, cascade: (doc: LocalDocument) => 
   const reply = await callBackend('DELETE', path);
   const refusal = refusalOf(reply);
   if (refusal) return { ok: false, error: errorOf(refusal, OPS_TEXTS.deleteFailed) };
-  try {
-    const doc = loadDocument();
-    cascade(doc);
-    saveDocument(doc);
-  } catch {
-    return { ok: false, error: OPS_TEXTS.deleteFailed };
-  }
+  if (!mutateDocument(cascade).ok) return { ok: false, error: OPS_TEXTS.deleteFailed };
   return { ok: true, server: isSuccess(reply) };
 }
 

@@ -6,10 +6,21 @@
 // The rules that do not touch the device (building a record, the splits, the royalty, the
 // producer lists and figures) are plain functions over records, so the server can run the very
 // same ones.
-import { loadDocument, saveDocument, getRecord, insertRecord, updateRecord, listRecords, newId, randomChars, type AnyRecord, type LocalDocument } from '../core/store';
+import {
+  getRecord,
+  insertRecord,
+  listRecords,
+  mutateOrThrow,
+  newId,
+  patchDraftRecord,
+  randomChars,
+  unchanged,
+  type AnyRecord,
+  type LocalDocument,
+} from '../core/store';
 import { postDomainEvent, callCloudFunction } from '../core/backend';
 import { getCurrentUser, type User } from '../core/auth';
-import { addNotification } from '../core/rights';
+import { addNotificationsTo } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid, type SubscribeAnswer } from '../core/subscribe';
 import { getDesign, type Design, type SaleMode } from '../design/design';
 import { now } from '../platform/clock';
@@ -341,37 +352,25 @@ export function postOrderEvent(type: string, payload: AnyRecord): void {
   }
 }
 
-function noticeRecord(fields: AnyRecord): AnyRecord {
-  return { id: newId('n'), read: false, createdAt: now(), ...fields };
-}
-
-/** Puts the notices at the front of the document's list, newest (last given) first. */
-function addNoticesTo(doc: LocalDocument, notices: AnyRecord[]): void {
-  if (!notices.length) return;
-  const list = Array.isArray(doc.notifications) ? doc.notifications : [];
-  for (const n of notices) list.unshift(noticeRecord(n));
-  doc.notifications = list;
-}
-
-function notify(fields: AnyRecord): void {
-  addNotification(fields);
-}
-
 /**
- * One step's write: the order's patch (stamped) and the notices it adds, in one read and one
- * save of the document. Null, and nothing written, when the order does not exist. `notices`
- * sees the updated order.
+ * One step's write: the order's patch (stamped) and the notices it adds, in one write through
+ * the store. Null, and nothing written, when the order does not exist; a failed write throws
+ * the storage error and leaves everything as it was. `notices` sees the updated order, and
+ * `more` may change the rest of the same document.
  */
-function writeStep(id: string, patch: Partial<Order>, notices: (order: Order) => AnyRecord[] = () => []): Order | null {
-  const doc = loadDocument();
-  const list = Array.isArray(doc.orders) ? doc.orders : null;
-  const index = list ? list.findIndex((r) => isObject(r) && r.id === id) : -1;
-  if (!list || index < 0) return null;
-  const order = { ...(list[index] as Order), ...patch, updatedAt: now() } as Order;
-  list[index] = order;
-  addNoticesTo(doc, notices(order));
-  saveDocument(doc);
-  return order;
+function writeStep(
+  id: string,
+  patch: Partial<Order>,
+  notices: (order: Order) => AnyRecord[] = () => [],
+  more?: (doc: LocalDocument, order: Order) => void,
+): Order | null {
+  return mutateOrThrow((doc) => {
+    const order = patchDraftRecord<Order>(doc, ORDERS, id, patch);
+    if (!order) return unchanged(null);
+    addNotificationsTo(doc, notices(order));
+    if (more) more(doc, order);
+    return order;
+  });
 }
 
 /** How a step was reached: with the event already answered by the server, it is not posted again. */
@@ -445,9 +444,10 @@ export function messageNewOrder(doc: LocalDocument, order: Order): void {
 
 /** Tells every producer of the device about a newly paid order, the buyer too when a producer: all notices in one write. */
 export function broadcastNewOrder(order: Order): void {
-  const doc = loadDocument();
-  addNoticesTo(doc, newOrderNotices(doc, order));
-  saveDocument(doc);
+  const doc = mutateOrThrow((draft) => {
+    addNotificationsTo(draft, newOrderNotices(draft, order));
+    return draft;
+  });
   messageNewOrder(doc, order);
 }
 
@@ -476,11 +476,16 @@ export function getOrder(id: string): Order | null {
 
 /** The design owner's own sample: paid without payment, straight to the producers. */
 export function confirmSampleOrder(id: string): Order | null {
-  const doc = loadDocument();
-  const order = writeStep(id, { status: 'paid', paidAt: now(), paymentMode: 'sample', sellerSample: true }, (o) => [
-    { type: 'receipt', title: '賣家樣品單已確認', body: `樣品單 ${o.orderNo} 免支付，訂單已發送給生產者` },
-    ...newOrderNotices(doc, o),
-  ]);
+  let doc: LocalDocument = {};
+  const order = writeStep(
+    id,
+    { status: 'paid', paidAt: now(), paymentMode: 'sample', sellerSample: true },
+    (o) => [{ type: 'receipt', title: '賣家樣品單已確認', body: `樣品單 ${o.orderNo} 免支付，訂單已發送給生產者` }],
+    (draft, o) => {
+      addNotificationsTo(draft, newOrderNotices(draft, o));
+      doc = draft;
+    },
+  );
   if (!order) return null;
   messageNewOrder(doc, order);
   postOrderEvent('order.paid', { order, orderId: order.id, userId: order.buyerId, eventId: `op_${order.id}` });
@@ -574,22 +579,27 @@ function creditRoyaltyIn(doc: LocalDocument, order: Order, at: number): void {
  * of its reply already carries it.
  */
 export async function completeOrder(id: string, rating: unknown, options: StepOptions = {}): Promise<Order | null> {
-  const doc = loadDocument();
-  const list = Array.isArray(doc.orders) ? doc.orders : null;
-  const index = list ? list.findIndex((r) => isObject(r) && r.id === id) : -1;
-  if (!list || index < 0) return null;
-  const at = now();
-  let order = { ...(list[index] as Order), status: 'done', rating: num(rating), doneAt: at, updatedAt: at } as Order;
-  list[index] = order;
-  if (!options.eventSent) creditRoyaltyIn(doc, order, at);
-  saveDocument(doc);
-  if (order.paymentReal === true) {
+  const before = getOrder(id);
+  if (!before) return null;
+  const real = before.paymentReal === true;
+  if (real) {
+    // The profit share is asked before the write, so the status, the royalty, the share mark
+    // and the notice land together and a failed write leaves nothing to credit twice on a retry.
     // What an opened profit-share function would need is not settled (profitShareReceivers
     // names whom it would pay); until then it gets empty data and answers on the device.
     await callCloudFunction('profitShare', {}, () => ({ code: 0, mode: 'mock' }));
-    order = updateRecord<Order>(ORDERS, id, { profitShared: true }) ?? { ...order, profitShared: true };
   }
-  notify({ type: 'done', title: '訂單完成', body: '感謝選購，歡迎評價生產者', userId: order.buyerId });
+  const at = now();
+  const patch: Partial<Order> = { status: 'done', rating: num(rating), doneAt: at, ...(real ? { profitShared: true } : {}) };
+  const order = writeStep(
+    id,
+    patch,
+    (o) => [{ type: 'done', title: '訂單完成', body: '感謝選購，歡迎評價生產者', userId: o.buyerId }],
+    (doc, o) => {
+      if (!options.eventSent) creditRoyaltyIn(doc, o, at);
+    },
+  );
+  if (!order) return null;
   toBuyer(order, 'done', { thing1: '訂單已完成', thing2: order.designName, thing3: '感謝選購', time4: '即刻' });
   postStep(options, 'order.done', { orderId: order.id, rating: order.rating, userId: order.buyerId }, `od_${order.id}`);
   return order;

@@ -296,7 +296,8 @@ describe('the wallet payment on the device', () => {
     const o = unpaidOrder(30);
     const [first, second] = await Promise.all([payOrderFromWallet(o.id), payOrderFromWallet(o.id)]);
     expect(first).toEqual({ ok: true, mode: 'wallet', balance: 70 });
-    expect(second).toMatchObject({ ok: false, error: PAYMENT_IN_PROGRESS });
+    // Booked on the device, the paid state lands in the same write as the money: the second finds it paid.
+    expect(second).toMatchObject({ ok: false, error: ORDER_NOT_PAYABLE });
     expect(wallet().balance).toBe(70);
     expect(userRecord(BUYER.id)!.points).toBe(130);
   });

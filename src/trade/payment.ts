@@ -7,14 +7,23 @@
 // An order is paid at most once from here: a payment is refused for an order that is no
 // longer unpaid, and while one payment of an order is under way a second one is refused, so a
 // repeated tap cannot take the money (or award the points) twice.
-import { updateRecord, type AnyRecord } from '../core/store';
+import { mutateDocument, patchDraftRecord, type AnyRecord, type LocalDocument } from '../core/store';
 import { callCloudFunction } from '../core/backend';
-import { addNotification, addPoints } from '../core/rights';
+import { addNotificationsTo, applyPoints } from '../core/rights';
 import { getCurrentOpenid } from '../core/subscribe';
 import { request } from '../platform/http';
 import { getStorage } from '../platform/storage';
 import { now, sleep } from '../platform/clock';
-import { ORDERS, getOrder, broadcastNewOrder, sendOrderSubscription, postOrderEvent, type Order, type RevenueSplit } from './order';
+import {
+  ORDERS,
+  getOrder,
+  newOrderNotices,
+  messageNewOrder,
+  sendOrderSubscription,
+  postOrderEvent,
+  type Order,
+  type RevenueSplit,
+} from './order';
 import { yuan2, FUND_TEXTS } from './fundEngine';
 import { payFromWallet, getWallet } from './wallet';
 
@@ -30,6 +39,8 @@ export const WALLET_ORDER_MISSING = '訂單不存在';
 export const WALLET_PAY_FAILED = '餘額支付失敗';
 export const ORDER_NOT_PAYABLE: string = FUND_TEXTS.orderNotPayable;
 export const PAYMENT_IN_PROGRESS = '訂單正在支付中，請稍候';
+/** The money is taken but the paid order could not be stored; paying again only stores it. */
+export const PAID_NOT_SAVED = '已付款，但訂單狀態未能保存（儲存空間不足），請釋放空間後再按支付完成保存，不會重複扣款';
 
 export type RouteMode = 'mp-weixin' | 'h5' | 'mock';
 
@@ -176,41 +187,86 @@ export function isPaidAnswer(answer: unknown): boolean {
 // Orders with a payment under way on this device.
 const paying = new Set<string>();
 
+// Orders whose money has been taken (the port answered "ok", or the server's wallet booked it)
+// but whose paid state could not be written. A retry only writes that state again: asking the
+// port or the wallet once more would take the money twice.
+const takenUnwritten = new Map<string, PaidMode>();
+
 interface PaidMode {
   paymentMode: RouteMode | 'wallet';
   paymentReal: boolean;
   walletPaid?: boolean;
+  /** The balance the wallet answered, for the retry's answer. */
+  balance?: number;
 }
 
-/** The steps every successful payment ends with, in one piece. */
-function finishPayment(order: Order, mode: PaidMode): Order {
+/** What a successful payment writes after the money: told by `finishPaymentIn` to `sendPaymentNews`. */
+interface Finished {
+  paid: Order;
+  /** The document as written, whose producers the new-order messages go to. */
+  doc: LocalDocument;
+}
+
+/**
+ * Everything a successful payment writes, inside the caller's one write: the paid state, the
+ * receipt, the producers' new-order notices and the purchase points.
+ */
+function finishPaymentIn(draft: LocalDocument, order: Order, mode: PaidMode): Finished {
   const wallet = mode.paymentMode === 'wallet';
   const patch: Partial<Order> = { status: 'paid', paidAt: now(), paymentMode: mode.paymentMode, paymentReal: mode.paymentReal };
   if (mode.walletPaid) patch.walletPaid = true;
   // A snapshot may have dropped the order during the wait; the payment happened all the same.
-  const paid = updateRecord<Order>(ORDERS, order.id, patch) ?? ({ ...order, ...patch } as Order);
+  const paid = patchDraftRecord<Order>(draft, ORDERS, order.id, patch) ?? ({ ...order, ...patch } as Order);
   const total = yuan2(paid.total);
-  addNotification(
+  addNotificationsTo(draft, [
     wallet
       ? { type: 'receipt', title: '餘額支付成功 / 收據', body: `訂單 ${paid.orderNo} 已用錢包餘額支付 ¥${total}` }
       : { type: 'receipt', title: '支付成功 / 收據', body: `订单 ${paid.orderNo} 已支付 ¥${total}` },
-  );
+  ]);
+  addNotificationsTo(draft, newOrderNotices(draft, paid));
+  applyPoints(draft, Math.floor(num(paid.total)), '消費回饋');
+  return { paid, doc: draft };
+}
+
+/** The messages and the event of a payment whose write stands. */
+function sendPaymentNews({ paid, doc }: Finished, mode: PaidMode): void {
+  const total = yuan2(paid.total);
   void sendOrderSubscription(paid, 'paySuccess', getCurrentOpenid(), {
     thing1: 'Nuvra 支付成功',
     amount2: `¥${total}`,
     thing3: paid.designName,
     time4: '即刻',
   });
-  broadcastNewOrder(paid);
-  addPoints(Math.floor(num(paid.total)), '消費回饋');
+  messageNewOrder(doc, paid);
   postOrderEvent('order.paid', {
     order: paid,
     orderId: paid.id,
     userId: paid.buyerId,
     eventId: `op_${paid.id}`,
-    ...(wallet ? { paymentMode: 'wallet' } : {}),
+    ...(mode.paymentMode === 'wallet' ? { paymentMode: 'wallet' } : {}),
   });
-  return paid;
+}
+
+/**
+ * Writes the paid state of an order whose money is already taken. When the write fails the
+ * order is remembered, so the next attempt writes it without taking the money again.
+ */
+function finishPayment(order: Order, mode: PaidMode): boolean {
+  const done = mutateDocument((draft) => finishPaymentIn(draft, order, mode));
+  if (!done.ok) {
+    takenUnwritten.set(order.id, mode);
+    return false;
+  }
+  takenUnwritten.delete(order.id);
+  sendPaymentNews(done.value, mode);
+  return true;
+}
+
+/** Retries the write of a payment already taken; null when the order has none waiting. */
+function retryUnwritten(order: Order): boolean | null {
+  const mode = takenUnwritten.get(order.id);
+  if (!mode) return null;
+  return finishPayment(order, mode);
 }
 
 /**
@@ -220,6 +276,11 @@ function finishPayment(order: Order, mode: PaidMode): Order {
 export async function payOrder(id: string, base: string): Promise<PayOrderResult> {
   const order = getOrder(id);
   if (!order) throw new Error(ORDER_NOT_FOUND);
+  const pending = takenUnwritten.get(order.id);
+  if (pending && pending.paymentMode !== 'wallet') {
+    if (!retryUnwritten(order)) return { ok: false, errMsg: PAID_NOT_SAVED };
+    return { ok: true, payment: pending.paymentMode as RouteMode, real: pending.paymentReal };
+  }
   if (order.status !== 'unpaid') return { ok: false, errMsg: ORDER_NOT_PAYABLE };
   if (paying.has(order.id)) return { ok: false, errMsg: PAYMENT_IN_PROGRESS };
   paying.add(order.id);
@@ -237,7 +298,7 @@ export async function payOrder(id: string, base: string): Promise<PayOrderResult
       const errMsg = isObject(answer) && typeof answer.errMsg === 'string' && answer.errMsg ? answer.errMsg : PAYMENT_CANCELLED;
       return { ok: false, errMsg };
     }
-    finishPayment(order, { paymentMode: route.mode, paymentReal: route.real });
+    if (!finishPayment(order, { paymentMode: route.mode, paymentReal: route.real })) return { ok: false, errMsg: PAID_NOT_SAVED };
     return { ok: true, payment: route.mode, real: route.real };
   } finally {
     paying.delete(order.id);
@@ -252,17 +313,31 @@ function balanceOf(userId: string): number | undefined {
   }
 }
 
-/** Pays from the buyer's wallet through the fund engine (the server's books first). */
+const WALLET_PAID: PaidMode = { paymentMode: 'wallet', paymentReal: false, walletPaid: true };
+
+/**
+ * Pays from the buyer's wallet through the fund engine (the server's books first). Booked on
+ * the device, the money and the paid order are one write; booked by the server, a paid state
+ * that cannot be written here is written by the next attempt, which books nothing.
+ */
 export async function payOrderFromWallet(id: string): Promise<WalletPayOrderResult> {
   const order = getOrder(id);
   if (!order) return { ok: false, error: WALLET_ORDER_MISSING };
+  if (takenUnwritten.get(order.id)?.paymentMode === 'wallet') {
+    const balance = num(takenUnwritten.get(order.id)?.balance);
+    if (!retryUnwritten(order)) return { ok: false, error: PAID_NOT_SAVED, balance };
+    return { ok: true, mode: 'wallet', balance };
+  }
   if (order.status !== 'unpaid') return { ok: false, error: ORDER_NOT_PAYABLE, balance: balanceOf(order.buyerId) };
   if (paying.has(order.id)) return { ok: false, error: PAYMENT_IN_PROGRESS, balance: balanceOf(order.buyerId) };
   paying.add(order.id);
   try {
+    let finished: Finished | null = null;
     let result: AnyRecord;
     try {
-      result = (await payFromWallet(order.id, order.total, order.designName)) as AnyRecord;
+      result = (await payFromWallet(order.id, order.total, order.designName, undefined, (draft) => {
+        finished = finishPaymentIn(draft, order, WALLET_PAID);
+      })) as AnyRecord;
     } catch {
       result = { ok: false };
     }
@@ -271,9 +346,18 @@ export async function payOrderFromWallet(id: string): Promise<WalletPayOrderResu
       const balance = isObject(result) && result.balance !== undefined ? num(result.balance) : undefined;
       return balance === undefined ? { ok: false, error } : { ok: false, error, balance };
     }
-    finishPayment(order, { paymentMode: 'wallet', paymentReal: false, walletPaid: true });
+    if (finished) sendPaymentNews(finished, WALLET_PAID);
+    else if (!finishPayment(order, { ...WALLET_PAID, balance: num(result.balance) })) {
+      return { ok: false, error: PAID_NOT_SAVED, balance: num(result.balance) };
+    }
     return { ok: true, mode: 'wallet', balance: num(result.balance) };
   } finally {
     paying.delete(order.id);
   }
+}
+
+/** Forgets payments waiting for their write; for tests. */
+export function resetPaymentState(): void {
+  takenUnwritten.clear();
+  paying.clear();
 }

@@ -3,7 +3,7 @@
 // and neither the device nor the server lets one order be paid twice.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
-import { useMemoryStorage, getStorageRaw, setStorageRaw } from '../platform/storage';
+import { useMemoryStorage, getStorageRaw, setStorageRaw, setStorageWriteFailure } from '../platform/storage';
 import { setFetch } from '../platform/http';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { resetBus } from '../platform/bus';
@@ -11,7 +11,7 @@ import { loadDocument, saveDocument, cancelPendingPush, DOCUMENT_KEY } from '../
 import { setServerBase } from '../core/sync';
 import { setClock } from '../platform/clock';
 import { createOrder, getOrder, type Order } from './order';
-import { payOrderFromWallet, ORDER_NOT_PAYABLE } from './payment';
+import { payOrderFromWallet, resetPaymentState, ORDER_NOT_PAYABLE, PAID_NOT_SAVED } from './payment';
 import { SELLER, TAILOR, DESIGN } from './order.fixture';
 
 let server: WalletServer;
@@ -117,5 +117,22 @@ describe('the wallet payment with a server', () => {
     setStorageRaw(DOCUMENT_KEY, JSON.stringify(doc));
     expect(await payOrderFromWallet(o.id)).toMatchObject({ ok: false, error: ORDER_NOT_PAYABLE });
     expect(serverWallet(buyer.id).balance).toBe(70);
+  });
+
+  it('books once when the server took the money but the device could not store the paid order', async () => {
+    resetPaymentState();
+    const o = newOrder(30);
+    await fund(100);
+    setStorageWriteFailure('storage full');
+    try {
+      expect(await payOrderFromWallet(o.id)).toMatchObject({ ok: false, error: PAID_NOT_SAVED });
+    } finally {
+      setStorageWriteFailure(false);
+    }
+    expect(serverWallet(buyer.id).balance).toBe(70);
+    expect(await payOrderFromWallet(o.id)).toEqual({ ok: true, mode: 'wallet', balance: 70 });
+    expect(serverWallet(buyer.id).balance).toBe(70);
+    expect(getOrder(o.id)).toMatchObject({ status: 'paid', paymentMode: 'wallet', walletPaid: true });
+    expect(loadDocument().notifications!.filter((n) => n.title === '餘額支付成功 / 收據')).toHaveLength(1);
   });
 });

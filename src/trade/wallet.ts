@@ -5,10 +5,21 @@
 // every outcome, a refusal included, is a result record.
 import { now } from '../platform/clock';
 import { translate } from '../i18n/locale';
-import { loadDocument, saveDocument, newId, currentUserId, hasPendingPush, cancelPendingPush, type AnyRecord, type LocalDocument } from '../core/store';
+import {
+  loadDocument,
+  mutateDocument,
+  newId,
+  currentUserId,
+  hasPendingPush,
+  cancelPendingPush,
+  replaceDraft,
+  unchanged,
+  type AnyRecord,
+  type LocalDocument,
+} from '../core/store';
 import { callBackend, postDomainEvent } from '../core/backend';
 import { isServerConfigured, pushState } from '../core/sync';
-import { addNotification } from '../core/rights';
+import { addNotificationsTo } from '../core/rights';
 import { checkWithdrawGate } from './payout';
 import {
   applyFundOp,
@@ -63,31 +74,33 @@ function messageOf(err: unknown): string {
   return (err instanceof Error && err.message) || (typeof err === 'string' && err) || '操作失敗';
 }
 
-/** Books an operation on the local document: save, then notify, then post the event unawaited. */
-export function runLocalFundOp(op: string, payload: AnyRecord): FundOpResult {
-  try {
-    const doc: LocalDocument = loadDocument();
-    for (const name of MONEY_COLLECTIONS) if (!Array.isArray(doc[name])) doc[name] = [];
-    const outcome = applyFundOp(doc, op, payload, {
+/** What a caller books together with a successful operation, inside the same write. */
+export type AlsoInWrite = (draft: LocalDocument, result: FundOpResult) => void;
+
+/**
+ * Books an operation on the local document: the money, its notice and whatever `also` adds go
+ * in one write; the event is posted unawaited once that write stands. A write that fails books
+ * nothing and is answered as a refusal.
+ */
+export function runLocalFundOp(op: string, payload: AnyRecord, also?: AlsoInWrite): FundOpResult {
+  const done = mutateDocument((draft) => {
+    for (const name of MONEY_COLLECTIONS) if (!Array.isArray(draft[name])) draft[name] = [];
+    const outcome = applyFundOp(draft, op, payload, {
       actor: currentUserId(),
       now: now(),
       newId,
       gate: (method, region) => checkWithdrawGate({ method, region }),
     });
-    if (!outcome.changed) return outcome.result;
-    saveDocument(outcome.doc);
-    if (outcome.notice) {
-      try {
-        addNotification(outcome.notice);
-      } catch {
-        /* the money is booked; a notice that cannot be stored is lost */
-      }
-    }
-    if (outcome.event) void postDomainEvent(outcome.event.type, outcome.event.payload).catch(() => undefined);
-    return outcome.result;
-  } catch (err) {
-    return { ok: false, error: messageOf(err) };
-  }
+    if (!outcome.changed) return unchanged(outcome);
+    replaceDraft(draft, outcome.doc);
+    if (outcome.notice) addNotificationsTo(draft, [outcome.notice]);
+    if (also && outcome.result.ok) also(draft, outcome.result);
+    return outcome;
+  });
+  if (!done.ok) return { ok: false, error: messageOf(done.error) };
+  const outcome = done.value;
+  if (outcome.changed && outcome.event) void postDomainEvent(outcome.event.type, outcome.event.payload).catch(() => undefined);
+  return outcome.result;
 }
 
 function serverResult(reply: AnyRecord): FundOpResult | null {
@@ -115,7 +128,7 @@ function hasLocalOrder(orderId: unknown): boolean {
  * network failure, error status, time-out) or with a bare success that carries no data, the
  * same rules run on the local document. Never throws.
  */
-export async function dispatchFundOp(op: FundOpName | string, payload: AnyRecord = {}): Promise<FundOpResult> {
+export async function dispatchFundOp(op: FundOpName | string, payload: AnyRecord = {}, also?: AlsoInWrite): Promise<FundOpResult> {
   try {
     const p: AnyRecord = { ...(isRecord(payload) ? payload : {}) };
     if (typeof p.eventId !== 'string' || !p.eventId) p.eventId = newId('wev');
@@ -143,7 +156,7 @@ export async function dispatchFundOp(op: FundOpName | string, payload: AnyRecord
         if (result) return result;
       }
     }
-    return runLocalFundOp(op, p);
+    return runLocalFundOp(op, p, also);
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }
@@ -170,12 +183,13 @@ export function confirmRechargeForAdmin(rechargeId: string): Promise<FundOpResul
  * the result is {ok true, balance, paymentMode "wallet"} or {ok false, error, balance?}. An
  * order that is no longer "unpaid" is refused, so paying twice never takes the money twice.
  * The server also marks the order paid (status, paidAt, paymentMode, walletPaid) and its
- * snapshot brings that back; the caller still runs its own success steps.
+ * snapshot brings that back; the caller still runs its own success steps. `also` adds those
+ * steps to the device's own booking, so the money and the paid order are one write there.
  */
-export function payFromWallet(orderId: string, amount: unknown, description?: string, eventId?: string): Promise<FundOpResult> {
+export function payFromWallet(orderId: string, amount: unknown, description?: string, eventId?: string, also?: AlsoInWrite): Promise<FundOpResult> {
   const payload: AnyRecord = { orderId, amount, description: description || '' };
   if (eventId) payload.eventId = eventId;
-  return dispatchFundOp('pay', payload);
+  return dispatchFundOp('pay', payload, also);
 }
 
 export function requestWithdrawal(input: { amount?: unknown; method?: unknown; region?: unknown }): Promise<FundOpResult> {

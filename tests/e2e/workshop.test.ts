@@ -45,7 +45,11 @@ afterAll(async () => {
 const me = { id: 'u_e2e_ws01', nickname: '小織', role: 'designer', provider: 'phone', phone: '139****0005', capabilities: ['buyer', 'designer', 'seller'], activeView: 'buyer' };
 const signedIn = { currentUser: me, users: [me], accounts: [{ id: 'acct_e2e_ws', provider: 'phone', key: '13912340005', userId: me.id }] };
 
-async function openWorkshop(viewport: { width: number; height: number }, base?: string): Promise<Page> {
+/**
+ * Opens the workshop signed in: by its address, or through the entry a user taps (the tab bar
+ * on a phone, the side navigation of the desktop shell), starting from the notification centre.
+ */
+async function openWorkshop(viewport: { width: number; height: number }, base?: string, via?: 'tab' | 'shell'): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const seed = [
     `localStorage.setItem('nuvra_seeded', 'true');`,
@@ -54,7 +58,14 @@ async function openWorkshop(viewport: { width: number; height: number }, base?: 
   ];
   await context.addInitScript(`if (!sessionStorage.getItem('e2e-started')) { sessionStorage.setItem('e2e-started', '1'); ${seed.join(' ')} }`);
   const page = await context.newPage();
-  await page.goto(`${server.base}/#${DESIGN}`);
+  if (!via) await page.goto(`${server.base}/#${DESIGN}`);
+  else {
+    const from = '/pages/notifications/notifications';
+    await page.goto(`${server.base}/#${from}`);
+    await page.locator(`.nuvra-page-host[data-route="${from}"]`).waitFor({ state: 'visible' });
+    if (via === 'tab') await page.locator(`.nuvra-page-host[data-route="${from}"] .tb [data-tab="design"]`).click();
+    else await page.locator(`#desktop-shell .sn-link[data-route="${DESIGN}"]`).click();
+  }
   await page.locator(HOST).waitFor({ state: 'visible' });
   return page;
 }
@@ -96,7 +107,7 @@ describe('the design workshop, in Chromium', () => {
   it('runs photo, gate one, studio job, a one-look edit and the 360° views against the offline provider', async () => {
     const page = await openWorkshop(PHONE);
     try {
-      expect(await textOf(page, '[data-part="ai-line"]')).toBe('已連到伺服器 AI · offline');
+      await inPage(page, '[data-part="ai-line"]').filter({ hasText: '已連到伺服器 AI · offline' }).waitFor();
       const looks = await generate(page);
       expect(await textOf(page, '[data-frame="style"]')).toMatch(/^品類：/);
       expect(await textOf(page, '[data-part="studio-note"]')).toBe('全部圖片已生成');
@@ -169,8 +180,8 @@ describe('the design workshop, in Chromium', () => {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const)('at %s width', (width, viewport) => {
-    it.each(['zhHant', 'en'] as const)('steps 1 to 3 in %s', async (locale) => {
-      const page = await openWorkshop(viewport);
+    it.each(['zhHant', 'en'] as const)('steps 1 to 3 in %s, opened from the page entry a user taps', async (locale) => {
+      const page = await openWorkshop(viewport, undefined, width === 'phone' ? 'tab' : 'shell');
       try {
         await setLocale(page, locale);
         if (locale === 'en') await inPage(page, '[data-action="use-sample"]').filter({ hasText: 'Try the sample photo' }).waitFor();

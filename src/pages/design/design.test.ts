@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import type { AiInvokeResult, AiTaskState } from '../../design/aiLink';
-import { getStorage, setStorage } from '../../platform/storage';
+import { getStorage, getStorageBackend, getStorageRaw, setStorage, type KeyValueBackend } from '../../platform/storage';
+import { currentPage } from '../../platform/nav';
 import { setServerBase } from '../../core/sync';
 import { answerModal } from '../../platform/feedbackUi';
 import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
@@ -478,5 +479,160 @@ describe('results', () => {
     await tap('[data-action="quick-publish"]');
     expect(openModal()).toMatchObject({ title: '未簽②，不予交付' });
     expect(el('[data-card="6"]')).not.toBeNull();
+  });
+});
+
+describe('sizes, blueprint, gate two and hand-off', () => {
+  const DELIVERY_PAGES = { ...PAGES, 'order-create': standIn('order-create'), publish: standIn('publish') };
+
+  /** The workshop with its pictures, at step 4. */
+  async function atSizes(): Promise<void> {
+    await openApp(DELIVERY_PAGES, URL);
+    await tap('[data-action="use-sample"]');
+    await tap('[data-action="sign-one"]');
+    await generate();
+    await tap('[data-action="go-result"]');
+    await tap('[data-action="to-size"]');
+  }
+  const placeholders = () => [...topPage().querySelectorAll<HTMLInputElement>('[data-part="measure"] input')].map((i) => i.placeholder);
+  const values = () => [...topPage().querySelectorAll<HTMLInputElement>('[data-part="measure"] input')].map((i) => i.value);
+  const gateTwo = () => text('[data-part="gate-two-head"]');
+  const check = (k: string) => text(`[data-check="${k}"] b`);
+
+  const localDoc = () => getStorageRaw('nuvra_db_v1') ?? '{}';
+  const currentQuery = () => ({ ...currentPage()?.query });
+  const realSetItem = new WeakMap<KeyValueBackend, KeyValueBackend['setItem']>();
+  /** Makes writes of one key fail as a full storage would; null lets them through again. */
+  function setStorageWriteFailureFor(key: string | null): void {
+    const backend = getStorageBackend();
+    if (!realSetItem.has(backend)) realSetItem.set(backend, backend.setItem);
+    const write = realSetItem.get(backend)!;
+    backend.setItem = (k, v) => {
+      if (k === key) throw new Error('storage full');
+      write(k, v);
+    };
+  }
+
+  async function signTwo(): Promise<void> {
+    await tap('[data-step="6"]');
+    await tap('[data-action="sign-two"]');
+  }
+
+  it('shows the reference body of a design size and the placeholders of a production grid', async () => {
+    await atSizes();
+    await tap('[data-part="size-keys"] [data-chip="L"]');
+    expect(placeholders()).toEqual(['92', '72', '98', '180', '58', '85']);
+    await tap('[data-part="purpose"] [data-chip="design"]');
+    expect(text('[data-part="reference"]').trim()).toBe('參考體型（L）：胸 92 / 腰 72 / 臀 98 / 身高 170 cm');
+    expect(el('[data-part="measure"]')).toBeNull();
+  });
+
+  it('fills the standard figures, draws the blueprint and reports it', async () => {
+    await atSizes();
+    await tap('[data-part="size-keys"] [data-chip="XXL"]');
+    await tap('[data-action="fill-chart"]');
+    expect(values()).toEqual(['100', '80', '106', '178', '62', '91']);
+    expect(lastToast()?.title).toBe('已帶入 XXL 標準三圍');
+    await tap('[data-action="blueprint"]');
+    expect(lastToast()).toEqual({ title: '生產藍圖已生成', icon: 'success' });
+    expect(el('[data-card="5"]')).not.toBeNull();
+    expect(el('[data-part="blueprint"]')!.getAttribute('src')).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+    expect(text('[data-part="figures"]')).toMatch(/^ 裁片 5 片 \/ 需裁 6 片 · 縫合 11 處 · 用料約 \d\.\d\d m · 縫份 10 mm $/);
+    await tap('[data-action="to-deliver"]');
+    // The body height of step 1 stands for production, not the chart's.
+    expect(check('尺碼')).toBe('XXL · 胸 100 / 腰 80 / 臀 106');
+    expect(check('用料')).toMatch(/^\d\.\d\d m$/);
+    expect(check('圖組')).toBe('3 張上身圖 · 生產圖 ✓');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['another size key', () => tap('[data-part="size-keys"] [data-chip="S"]')],
+    ['another purpose', () => tap('[data-part="purpose"] [data-chip="design"]')],
+    ['another seam allowance', () => tap('[data-part="sa"] [data-chip="15"]')],
+    ['a typed figure', () => type('[data-measure="waist"] input', '70')],
+  ])('unsigns gate two on %s, not on a tap that changes nothing', async (_name, change) => {
+    await atSizes();
+    await signTwo();
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 已簽②鎖定交付');
+    await tap('[data-step="4"]');
+    await tap('[data-part="size-keys"] [data-chip="M"]');
+    await tap('[data-part="purpose"] [data-chip="production"]');
+    await tap('[data-part="sa"] [data-chip="10"]');
+    await tap('[data-step="6"]');
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 已簽②鎖定交付');
+    await tap('[data-step="4"]');
+    await change();
+    await tap('[data-step="6"]');
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 待簽②');
+    expect(el<HTMLButtonElement>('[data-action="order"]')!.disabled).toBe(true);
+    expect(el('[data-part="sign-two-tip"]')).not.toBeNull();
+  });
+
+  it('refuses gate two without a production picture', async () => {
+    ai.polls.t1 = [{ status: 'partial', frames: frames([{ key: 'production', src: '', error: 'failed' }]) }];
+    await atSizes();
+    await signTwo();
+    expect(openModal()).toMatchObject({ title: '點檢未通過', content: '缺少生產款式圖，請先生成圖組。' });
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 待簽②');
+    expect(check('圖組')).toBe('3 張上身圖 · 生產圖 ✕');
+  });
+
+  it('publishes: stores the draft and opens the publish page', async () => {
+    await atSizes();
+    await tap('[data-action="blueprint"]');
+    await signTwo();
+    await type('[data-part="design-name"]', '  ');
+    await tap('[data-action="publish"]');
+    expect(text('[data-stand-in="publish"]', document)).toBe('publish');
+    const draft = JSON.parse(getStorageRaw('nuvra_draft')!);
+    expect(draft).toMatchObject({ name: 'AI 設計 · 亞麻直筒連衣裙', price: 0, saleMode: 'multi', blueprintReady: true, signed: { one: true, two: true } });
+    expect(draft.params).toMatchObject({ sizeKey: 'M', purpose: 'production', sa: 10, height: '180' });
+    expect(draft.patternStats).toMatchObject({ partCount: 5 });
+  });
+
+  it('orders: creates the design and opens checkout with its id, once even when the hand-off is retried', async () => {
+    await atSizes();
+    await tap('[data-action="blueprint"]');
+    await signTwo();
+    setStorageWriteFailureFor('nuvra_blueprint');
+    await tap('[data-action="order"]');
+    expect(lastToast()?.title).toBe('保存失败，请重试');
+    expect(el('[data-card="6"]')).not.toBeNull();
+    setStorageWriteFailureFor(null);
+    await tap('[data-action="order"]');
+    const designs = JSON.parse(localDoc()).designs as Record<string, unknown>[];
+    expect(designs).toHaveLength(1);
+    expect(designs[0]).toMatchObject({ price: 0, listing: 'onSale', reviewStatus: 'pending' });
+    expect(text('[data-stand-in="order-create"]', document)).toBe('order-create');
+    expect(currentQuery()).toEqual({ id: designs[0]!.id });
+    expect(getStorage('nuvra_blueprint')).toMatchObject({ designId: designs[0]!.id, sa: 10, stats: { partCount: 5 } });
+  });
+
+  it('orders from step 3 by drawing the blueprint first and stopping at gate two', async () => {
+    await atSizes();
+    await tap('[data-step="3"]');
+    await tap('[data-action="quick-order"]');
+    expect(openModal()).toMatchObject({ title: '未簽②，不予交付' });
+    expect(el('[data-card="6"]')).not.toBeNull();
+    expect(check('用料')).toMatch(/^\d\.\d\d m$/);
+    await tap('[data-action="sign-two"]');
+    await tap('[data-step="3"]');
+    await tap('[data-action="quick-order"]');
+    expect(text('[data-stand-in="order-create"]', document)).toBe('order-create');
+  });
+
+  it('starts another with the same parameters and the name emptied', async () => {
+    await atSizes();
+    await signTwo();
+    await type('[data-part="design-name"]', '夏日長裙');
+    await tap('[data-action="again"]');
+    expect(el('[data-card="1"]')).not.toBeNull();
+    expect(el<HTMLInputElement>('[data-part="brief"]')!.value).toBe('帮我提取图片中的衣服，做一组上身展示图和生产图');
+    await tap('[data-action="sign-one"]');
+    await generate();
+    await tap('[data-action="go-result"]');
+    await tap('[data-step="6"]');
+    expect(el<HTMLInputElement>('[data-part="design-name"]')!.value).toBe('');
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 待簽②');
   });
 });
