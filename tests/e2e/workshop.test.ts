@@ -74,11 +74,11 @@ const inPage = (page: Page, sel: string) => page.locator(`${HOST} ${sel}`);
 const textOf = async (page: Page, sel: string) => ((await inPage(page, sel).first().textContent()) ?? '').trim();
 const setLocale = (page: Page, id: string) => page.evaluate((l) => (window as any).nuvraTest.setLocale(l), id);
 
-async function pickPhoto(page: Page): Promise<void> {
+async function pickPhoto(page: Page, file: string = PHOTO, shows = true): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await inPage(page, '[data-action="choose-image"]').click();
-  await (await chooser).setFiles(PHOTO);
-  await inPage(page, '[data-part="photo"]').waitFor();
+  await (await chooser).setFiles(file);
+  if (shows) await inPage(page, '[data-part="photo"]').waitFor();
 }
 
 /** Photo, default brief, gate one signed, the job run to its end; answers the look image addresses. */
@@ -151,6 +151,30 @@ describe('the design workshop, in Chromium', () => {
       expect(await inPage(page, '[data-action="generate"]').isDisabled()).toBe(true);
     } finally {
       await page.context().close();
+    }
+  }, E2E_TIMEOUT);
+
+  it('refuses a file that is not a picture and sends a 20 MB photo scaled down', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-ws-files-'));
+    const notImage = path.join(dir, 'notes.txt');
+    fs.writeFileSync(notImage, 'not a picture');
+    // A real JPEG followed by 20 MB of padding, which decoders skip after the image's end.
+    const big = path.join(dir, 'big.jpg');
+    fs.writeFileSync(big, Buffer.concat([fs.readFileSync(PHOTO), Buffer.alloc(20 * 1024 * 1024, 0)]));
+    const page = await openWorkshop(PHONE);
+    try {
+      await pickPhoto(page, notImage, false);
+      await page.locator('.nuvra-toast__title', { hasText: '未選擇圖片' }).waitFor();
+      expect(await inPage(page, '[data-part="photo"]').count()).toBe(0);
+      await pickPhoto(page, big);
+      await inPage(page, '[data-action="sign-one"]').click();
+      await inPage(page, '[data-action="generate"]').click();
+      await inPage(page, '[data-action="go-result"]').waitFor({ timeout: 20000 });
+      // The server kept the photo it was sent: the style frame shows it back.
+      expect(await inPage(page, '[data-frame="style"] img').count()).toBe(1);
+    } finally {
+      await page.context().close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, E2E_TIMEOUT);
 
