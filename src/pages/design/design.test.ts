@@ -285,6 +285,16 @@ describe('studio job', () => {
     expect(el('[data-action="go-result"]')).not.toBeNull();
   });
 
+  it('shows a frame whose picture does not load as failed and leaves it out of the looks', async () => {
+    await ready();
+    await generate();
+    el('[data-frame="look-side"] img')!.dispatchEvent(new Event('error'));
+    await settle();
+    expect(text('[data-frame="look-side"]')).toBe('✕ 上身 · 側面失敗');
+    await tap('[data-action="go-result"]');
+    expect([...topPage().querySelectorAll('[data-look]')].map((c) => c.getAttribute('data-look'))).toEqual(['look-front', 'look-back']);
+  });
+
   it.each([
     ['failed', [{ status: 'failed', error: '生成失敗', frames: frames().slice(0, 2) }], '生成失敗'],
     ['that never finishes', [{ status: 'running', frames: [] }], '雲端出圖逾時，請稍後重試'],
