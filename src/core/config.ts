@@ -73,3 +73,9 @@ export function isServerBaseText(text: string): boolean {
     return false;
   }
 }
+
+/** The brand site's address (VITE_NUVRA_BRAND_SITE); empty unless the build sets it. */
+export function brandSiteUrl(): string {
+  const value: unknown = import.meta.env?.VITE_NUVRA_BRAND_SITE;
+  return typeof value === 'string' ? value.trim() : '';
+}
