@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Refusal } from '../reply';
-import { startTestServer, type TestServer } from '../testing';
+import { seedState, startTestServer, type TestServer } from '../testing';
 import { call, LEAK } from './helpers';
 
 let server: TestServer;
@@ -117,7 +117,7 @@ describe('refused events', () => {
   it('a failing handler answers a server error without details and rolls its changes back', async () => {
     const quiet = await startTestServer({ quiet: true });
     try {
-      await call(quiet.base, 'PUT', '/api/state', { body: { state: { posts: [] }, updatedAt: 5000 } });
+      const revision = seedState(quiet.ctx, { posts: [] });
       quiet.ctx.onEvent('post.broken', () => {
         quiet.ctx.updateState((s) => ({ ...s, posts: [{ id: 'half-done' }] }));
         throw new Error('disk on fire at /work/main/server/secret.ts:12');
@@ -128,7 +128,8 @@ describe('refused events', () => {
       expect(r.text).not.toMatch(LEAK);
       expect(r.text).not.toContain('disk on fire');
       expect(quiet.errors).toHaveLength(1);
-      expect(quiet.ctx.readState()).toMatchObject({ updatedAt: 5000, state: { posts: [] } });
+      expect(quiet.ctx.readState()).toMatchObject({ updatedAt: revision });
+      expect(quiet.ctx.readState().state.posts ?? []).toEqual([]);
       const retry = await call(quiet.base, 'POST', '/api/v1/events', { body: { type: 'post.broken', payload: { eventId: 'e_b' } } });
       expect(retry.body.code).toBe(500);
     } finally {
@@ -138,10 +139,9 @@ describe('refused events', () => {
 });
 
 describe('snapshots', () => {
+  let held = 0;
   beforeEach(async () => {
-    await call(server.base, 'PUT', '/api/state', {
-      body: { state: { posts: [], accounts: [{ id: 'acct_1' }] }, updatedAt: 5000 },
-    });
+    held = seedState(server.ctx, { posts: [], accounts: [{ id: 'acct_1' }] });
     server.ctx.onEvent('post.created', (e) => {
       server.ctx.updateState((s) => ({ ...s, posts: [{ id: String(e.payload.id) }] }));
       return { id: e.payload.id };
@@ -153,7 +153,7 @@ describe('snapshots', () => {
     expect(r.body.snapshot.posts).toEqual([{ id: 'p_9' }]);
     expect(r.body.snapshot).not.toHaveProperty('accounts');
     expect(r.body.snapshot).not.toHaveProperty('currentUser');
-    expect(r.body.stateUpdatedAt).toBeGreaterThan(5000);
+    expect(r.body.stateUpdatedAt).toBeGreaterThan(held);
     expect(r.body.stateUpdatedAt).toBe(server.ctx.readState().updatedAt);
   });
 
@@ -168,9 +168,9 @@ describe('snapshots', () => {
   it('the access token guards events: without it nothing runs; with it the reply carries the snapshot', async () => {
     const guarded = await startTestServer({ env: { NUVRA_ACCESS_TOKEN: 'tok' } });
     try {
-      guarded.ctx.updateState(() => ({ posts: [{ id: 'p' }] }));
-      guarded.ctx.onEvent('x.changed', () => {
-        guarded.ctx.updateState((s) => ({ ...s, touched: true }));
+      seedState(guarded.ctx, { posts: [{ id: 'p' }] });
+      guarded.ctx.onEvent('x.changed', (e) => {
+        guarded.ctx.updateRecords({}, () => ({ posts: [{ id: 'p_' + e.eventId }] }));
         return 1;
       });
       const without = await call(guarded.base, 'POST', '/api/v1/events', { body: { type: 'x.changed', payload: { eventId: '1' } } });
@@ -179,7 +179,7 @@ describe('snapshots', () => {
         headers: { 'X-Nuvra-Token': 'tok' },
       });
       expect(without.body).toEqual({ code: 401, error: '访问令牌无效' });
-      expect(withToken.body.snapshot).toMatchObject({ posts: [{ id: 'p' }], touched: true });
+      expect(withToken.body.snapshot.posts).toEqual([{ id: 'p_2' }, { id: 'p' }]);
     } finally {
       await guarded.close();
     }

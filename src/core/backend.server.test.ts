@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The backend client and domain events against the reference server on loopback.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { startTestServer, type TestServer, type FaultKind } from '../../server/testing';
+import { seedState, startTestServer, type TestServer, type FaultKind } from '../../server/testing';
 import { useMemoryStorage, getStorage, setStorage } from '../platform/storage';
 import { resetCredentials } from '../platform/credentials';
 import { on, resetBus } from '../platform/bus';
@@ -19,6 +19,8 @@ beforeEach(async () => {
   cancelPendingPush();
   server = await startTestServer();
   setServerBase(server.base);
+  // Replies carry snapshots once the server holds a state.
+  seedState(server.ctx, {});
   runs = [];
   // A handler that changes the shared state, so that its replies carry a snapshot.
   // It records the user id the app put in the payload: the server's own sender is the bearer's.

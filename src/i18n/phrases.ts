@@ -760,8 +760,8 @@ const workshopDelivery: PhraseArea = {
     '設計圖、上身效果圖、尺寸與生產藍圖會一併隨方案帶過去。',
     'The design pictures, on-body pictures, sizes and production blueprint go along with the design.',
   ],
-  '已簽②鎖定交付': ['已簽②鎖定交付', 'Gate ② signed · delivery locked'],
-  '待簽②': ['待簽②', 'Gate ② not signed'],
+  '已簽②鎖定交付': ['已簽②鎖定交付', 'signed ② · delivery locked'],
+  '待簽②': ['待簽②', 'awaiting ②'],
   '閘門② 量化點檢報告 · ': ['閘門② 量化點檢報告 · ', 'Gate ② check report · '],
   '逐項核對版型 / 主色 / 尺寸 / 用料 / 縫份 / 圖組；未簽②不交付。': [
     '逐項核對版型 / 主色 / 尺寸 / 用料 / 縫份 / 圖組；未簽②不交付。',

@@ -104,13 +104,14 @@ async function generate(page: Page, shot?: (name: string) => Promise<unknown>): 
 }
 
 /** From step 3: the standard figures of M at step 4, then the blueprint drawn and loaded at step 5. */
-async function drawBlueprint(page: Page): Promise<void> {
+async function drawBlueprint(page: Page, shot?: (name: string) => Promise<unknown>): Promise<void> {
   await inPage(page, '[data-action="to-size"]').click();
   await inPage(page, '[data-part="size-keys"] [data-chip="M"]').click();
   await inPage(page, '[data-action="fill-chart"]').click();
   expect(await inPage(page, '[data-part="measure"] input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
     '88', '68', '94', '166', '56', '82',
   ]);
+  await shot?.('4');
   await inPage(page, '[data-action="blueprint"]').click();
   await inPage(page, '[data-card="5"]').waitFor();
   await page.waitForFunction((sel) => {
@@ -119,19 +120,32 @@ async function drawBlueprint(page: Page): Promise<void> {
   }, `${HOST} [data-part="blueprint"]`);
 }
 
+/** The job run, the blueprint of size M drawn, and gate two signed at step 6. */
+async function signedAtDelivery(page: Page): Promise<void> {
+  await generate(page);
+  await inPage(page, '[data-action="go-result"]').click();
+  await drawBlueprint(page);
+  expect(await textOf(page, '[data-part="figures"]')).toMatch(/^裁片 \d+ 片 \/ 需裁 \d+ 片 · 縫合 \d+ 處 · 用料約 \d\.\d\d m · 縫份 10 mm$/);
+  await inPage(page, '[data-action="to-deliver"]').click();
+  await inPage(page, '[data-action="sign-two"]').click();
+  await inPage(page, '[data-part="gate-two-head"]').filter({ hasText: '已簽②鎖定交付' }).waitFor();
+}
+
 /**
- * A hand-off leaves for its page: the page when this build has it, else the framework's notice
- * that it has none yet, with the workshop still on top.
+ * A hand-off leaves for its page: the page when this build has it (answers true), else the
+ * framework's notice that it has none yet, with the workshop still on top (answers false).
  */
-async function leftFor(page: Page, url: string): Promise<void> {
+async function leftFor(page: Page, url: string): Promise<boolean> {
   const route = url.split('?')[0]!;
+  const opened = `.nuvra-page-host[data-route="${route}"]`;
   await page.waitForFunction(
-    ([r]) => !!document.querySelector(`.nuvra-page-host[data-route="${r}"]`) || /此頁面尚未開放/.test(document.querySelector('.nuvra-toast__title')?.textContent ?? ''),
-    [route],
+    ([sel]) => !!document.querySelector(sel) || /此頁面尚未開放/.test(document.querySelector('.nuvra-toast__title')?.textContent ?? ''),
+    [opened],
   );
-  if (await page.locator(`.nuvra-page-host[data-route="${route}"]`).count()) {
-    expect(decodeURIComponent(await page.evaluate(() => location.hash))).toBe(`#${url}`);
-  }
+  if (!(await page.locator(opened).count())) return false;
+  await page.locator(opened).waitFor({ state: 'visible' });
+  expect(decodeURIComponent(await page.evaluate(() => location.hash))).toBe(`#${url}`);
+  return true;
 }
 
 describe('the design workshop, in Chromium', () => {
@@ -185,19 +199,12 @@ describe('the design workshop, in Chromium', () => {
     }
   }, E2E_TIMEOUT);
 
-  it('goes on to sizes, the blueprint and gate two, then publishes and orders', async () => {
+  it('goes on to sizes, the blueprint and gate two, and publishes', async () => {
     const page = await openWorkshop(PHONE);
     try {
-      await generate(page);
-      await inPage(page, '[data-action="go-result"]').click();
-      await drawBlueprint(page);
-      expect(await textOf(page, '[data-part="figures"]')).toMatch(/^裁片 \d+ 片 \/ 需裁 \d+ 片 · 縫合 \d+ 處 · 用料約 \d\.\d\d m · 縫份 10 mm$/);
-      await inPage(page, '[data-action="to-deliver"]').click();
-      await inPage(page, '[data-action="sign-two"]').click();
-      const gateTwo = inPage(page, '[data-part="gate-two-head"]');
-      await gateTwo.filter({ hasText: '已簽②鎖定交付' }).waitFor();
-
+      await signedAtDelivery(page);
       // Another size after signing unsigns gate two; signing again brings it back.
+      const gateTwo = inPage(page, '[data-part="gate-two-head"]');
       await inPage(page, '[data-step="4"]').click();
       await inPage(page, '[data-part="size-keys"] [data-chip="L"]').click();
       await inPage(page, '[data-step="6"]').click();
@@ -207,9 +214,8 @@ describe('the design workshop, in Chromium', () => {
       await gateTwo.filter({ hasText: '已簽②鎖定交付' }).waitFor();
 
       await inPage(page, '[data-action="publish"]').click();
-      const draft = await page.waitForFunction(() => localStorage.getItem('nuvra_draft')).then(async () =>
-        page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_draft')!)),
-      );
+      await page.waitForFunction(() => localStorage.getItem('nuvra_draft'));
+      const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_draft')!));
       expect(Object.keys(draft)).toEqual([
         'name', 'garment', 'price', 'saleMode', 'params', 'image', 'aiAssisted', 'patternStats', 'blueprintReady',
         'confirmSnapshot', 'signed', 'editHistory', 'aiImage', 'aiFrames', 'aiProduction', 'styleText', 'aiProvider', 'aiNote',
@@ -217,16 +223,28 @@ describe('the design workshop, in Chromium', () => {
       expect(draft).toMatchObject({ price: 0, saleMode: 'multi', blueprintReady: true, signed: { one: true, two: true }, aiProvider: 'offline' });
       expect(draft.params).toMatchObject({ sizeKey: 'L', purpose: 'production', sa: 10 });
       expect(draft.aiFrames).toHaveLength(3);
-      await leftFor(page, '/pages/publish/publish');
+      if (await leftFor(page, '/pages/publish/publish')) {
+        // The publish page takes its name from the draft.
+        const name = page.locator('.nuvra-page-host[data-route="/pages/publish/publish"] [data-part="name"]');
+        expect(await name.inputValue()).toBe(draft.name);
+      }
+    } finally {
+      await page.context().close();
+    }
+  }, E2E_TIMEOUT);
 
+  it('orders: the design is created at price 0 and checkout is asked for with its id', async () => {
+    const page = await openWorkshop(PHONE);
+    try {
+      await signedAtDelivery(page);
       await inPage(page, '[data-action="order"]').click();
-      const handoff = await page.waitForFunction(() => localStorage.getItem('nuvra_blueprint')).then(async () =>
-        page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_blueprint')!)),
-      );
+      await page.waitForFunction(() => localStorage.getItem('nuvra_blueprint'));
+      const handoff = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_blueprint')!));
       const designs = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').designs as Record<string, unknown>[]);
-      const design = designs.find((d) => d.id === handoff.designId);
-      expect(design).toMatchObject({ price: 0, listing: 'onSale', reviewStatus: 'pending', saleMode: 'multi' });
-      expect(handoff).toMatchObject({ sa: 10, sizeInfo: { sizeKey: 'L', source: 'measured' }, stats: { partCount: expect.any(Number) } });
+      expect(designs.filter((d) => d.id === handoff.designId)).toEqual([
+        expect.objectContaining({ price: 0, listing: 'onSale', reviewStatus: 'pending', saleMode: 'multi' }),
+      ]);
+      expect(handoff).toMatchObject({ sa: 10, sizeInfo: { sizeKey: 'M', source: 'measured', height: 180 }, stats: { partCount: expect.any(Number) } });
       await leftFor(page, `/pages/order-create/order-create?id=${handoff.designId}`);
     } finally {
       await page.context().close();
@@ -294,7 +312,7 @@ describe('the design workshop, in Chromium', () => {
         await inPage(page, '[data-part="current-look"]').waitFor();
         if (locale === 'en') await inPage(page, '[data-card="3"]').filter({ hasText: 'On-body pictures' }).waitFor();
         await shot('3');
-        await drawBlueprint(page);
+        await drawBlueprint(page, shot);
         await shot('5');
         await inPage(page, '[data-action="to-deliver"]').click();
         await inPage(page, '[data-action="sign-two"]').click();
