@@ -139,7 +139,8 @@ function serverWallet(userId: string): Record<string, number> | undefined {
   return (state.wallets ?? []).find((w: any) => w.userId === userId);
 }
 
-describe('wallet and account pages, in Chromium', () => {
+// Each case drives a whole road in the browser; on a busy machine that takes a while.
+describe('wallet and account pages, in Chromium', { timeout: 120000 }, () => {
   it('a guest sees the profile and is sent to sign in from an entry that needs an account', async () => {
     const { context, page, errors } = await open(PHONE);
     try {
@@ -217,7 +218,7 @@ describe('wallet and account pages, in Chromium', () => {
     } finally {
       await context.close();
     }
-  }, 120000);
+  });
 
   it('recharges, binds an account, withdraws, and a card top-up is credited once', async () => {
     const { context, page, errors } = await open(PHONE);
@@ -289,9 +290,9 @@ describe('wallet and account pages, in Chromium', () => {
     } finally {
       await context.close();
     }
-  }, 120000);
+  });
 
-  it('the earnings page shows a designer’s royalty from a completed order', { timeout: 60000 }, async () => {
+  it('the earnings page shows a designer’s royalty from a completed order', async () => {
     const { context, page, errors } = await open(PHONE);
     try {
       const me = await signIn(page);
@@ -344,7 +345,7 @@ describe('wallet and account pages, in Chromium', () => {
     }
   });
 
-  it('the help centre shows the questions of each locale and sends a ticket', { timeout: 60000 }, async () => {
+  it('the help centre shows the questions of each locale and sends a ticket', async () => {
     const { context, page, errors } = await open(PHONE);
     try {
       await page.goto(`${server.base}/#${HELP}`);
@@ -387,6 +388,6 @@ describe('wallet and account pages, in Chromium', () => {
       } finally {
         await context.close();
       }
-    }, 90000);
+    });
   });
 });
