@@ -330,7 +330,8 @@ describe('wallet and account pages, in Chromium', { timeout: 120000 }, () => {
       });
       await inPage(page, PROFILE, '[data-entry="cloudServer"]').click();
       await answerDialog(page, other.base);
-      await toast(page, zh.cloudOk);
+      await page.waitForFunction((b) => JSON.parse(localStorage.getItem('nuvra_server_base') ?? '""') === b, other.base);
+      await page.locator(`${host(PROFILE)} [data-part="sync-text"]`, { hasText: zh.syncConnected }).waitFor();
       // the local session stays, but the new server knows nobody: its wallet refuses
       expect(await textIn(page, PROFILE, '[data-part="nickname"]')).not.toBe(zh.guest);
       await go(page, WALLET);
