@@ -58,6 +58,8 @@ export interface TestServer {
   errors: unknown[];
   /** With `scanReplies`: what replies showed of other users' private data, one line each. */
   leaks: string[];
+  /** Every route the server registered: method and URL pattern. */
+  routes: Array<{ method: string; url: string }>;
   close(): Promise<void>;
 }
 
@@ -139,7 +141,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.config,
   };
   const errors: unknown[] = [];
+  const routes: Array<{ method: string; url: string }> = [];
   const app = buildServer(config, {
+    onRoute: (method, url) => routes.push({ method, url }),
     onInternalError(err, method, urlPath) {
       errors.push(err);
       if (!opts.quiet) console.error('[nuvra-test-server]', method, urlPath, err);
@@ -243,6 +247,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     faults,
     errors,
     leaks,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

@@ -59,6 +59,9 @@ export function setUpServerTests(options: ServerSetupOptions = {}): ServerSetup 
     get leaks() {
       return current().leaks;
     },
+    get routes() {
+      return current().routes;
+    },
     close: () => current().close(),
   };
 
