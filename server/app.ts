@@ -9,7 +9,8 @@ import { registerAccessGuard } from './access';
 import { boundJson } from './limits';
 import { Codes, Refusal, refuse, Texts } from './reply';
 import { routeModules } from './routes/index';
-import { serveStatic } from './static';
+import { registerStaticApp, sendAppPage } from './static';
+import { registerOriginRule } from './origins';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,9 +20,7 @@ declare module 'fastify' {
   }
 }
 
-/** Every header the app sends; browsers ask for them in the preflight. */
-export const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'X-Nuvra-User', 'X-Nuvra-Token', 'R-Dqkth-Bnuyd'];
-export const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+export { ALLOWED_HEADERS, ALLOWED_METHODS } from './origins';
 
 export interface BuildOptions {
   /** Request logging (off in tests). */
@@ -57,13 +56,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     db.close();
   });
 
-  // The app runs from any origin (a phone web view, a desktop shell, a dev server).
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS.join(', '));
-    reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS.join(', '));
-    reply.header('Access-Control-Max-Age', '600');
-  });
+  registerOriginRule(app, config);
   app.options('/*', async (_req, reply) => reply.code(204).send());
 
   // An empty JSON body reads as no body (clients send the content type on every request);
@@ -92,14 +85,16 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   });
 
   // Unknown endpoints answer a real 404 so the app runs its local rules; with a built app to
-  // serve, every other GET is a file of the app.
+  // serve, every other GET is a file of the app, or the app's page for a route of its own.
   app.setNotFoundHandler(async (req, reply) => {
-    const isApi = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
+    const urlPath = req.url.split('?')[0].split('#')[0];
+    const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
     if (config.staticDir && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
-      if (await serveStatic(config.staticDir, req, reply)) return reply;
+      if (await sendAppPage(urlPath, reply)) return reply;
     }
     return reply.code(404).send(refuse(Codes.NOT_FOUND, Texts.notFound));
   });
+  if (config.staticDir) registerStaticApp(app, config.staticDir);
 
   registerAccessGuard(app, ctx);
   for (const mod of routeModules) mod.register(app, ctx);

@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { migrate, type Db } from './db';
 import type { ServerContext } from './context';
-import { isPlainObject, type Doc } from './shared-state';
+
 import { isValidEmail, isValidPassword, isValidPhone, maskPhone, isCodeFresh } from '../src/core/authRules';
 
 export const LOCK_AFTER_FAILURES = 5;
@@ -524,25 +524,10 @@ export function bearerToken(header: unknown): string {
 
 /** User records kept in the shared state's `users` collection. */
 export function stateUserStore(ctx: ServerContext): UserStore {
+  const store = ctx.sharedState.store;
   return {
-    get(id) {
-      const found = ctx.sharedState.userById(id);
-      // The held record is every reader's: the caller gets a copy it may change.
-      return found ? (structuredClone(found) as ServerUser) : null;
-    },
-    put(user) {
-      // Before any device has pushed, the server holds no state; a state made of users alone
-      // would then be adopted by the next pull in place of the device's own records. The
-      // device's push carries the user instead (the server keeps its own copy meanwhile).
-      if (!ctx.sharedState.hasData()) return;
-      ctx.updateState((state: Doc) => {
-        const list = Array.isArray(state.users) ? [...state.users] : [];
-        const index = list.findIndex((u) => isPlainObject(u) && u.id === user.id);
-        if (index >= 0) list[index] = user;
-        else list.push(user);
-        state.users = list;
-      });
-    },
+    get: (id) => store.get('users', id) as ServerUser | null,
+    put: (user) => void store.put('users', user),
   };
 }
 

@@ -5,6 +5,7 @@
 // readers below (`text`, `optionalText`, `integer`). Readers throw `ConfigError` with the
 // variable's name so a bad deployment fails at start-up instead of at the first request.
 import path from 'node:path';
+import { normaliseOrigin } from './origins';
 
 export interface ServerConfig {
   /** TCP port to listen on; 0 picks a free port. */
@@ -17,8 +18,16 @@ export interface ServerConfig {
   accessToken: string | null;
   /** When set, the built app is served from this folder. */
   staticDir: string | null;
-  /** Largest accepted request body in bytes. */
+  /** Largest accepted request body in bytes (NUVRA_BODY_LIMIT_MB). */
   bodyLimit: number;
+  /** Browser origins allowed besides the server's own (NUVRA_ALLOWED_ORIGINS, comma-separated). */
+  allowedOrigins: string[];
+  /** Allows every loopback origin, for a development server (NUVRA_ALLOW_LOOPBACK_ORIGINS). */
+  allowLoopbackOrigins: boolean;
+  /** Bytes of images one user may upload within the media keeping time (NUVRA_UPLOAD_QUOTA_MB). */
+  uploadQuotaBytes: number;
+  /** How long media no record names are kept (NUVRA_MEDIA_KEEP_HOURS). */
+  mediaKeepMs: number;
   /** Salted hash of the admin console password (see scripts/hash-admin-password.mjs); no console without it. */
   adminPasswordHash?: string | null;
   /** The AI gateway's provider and its settings. */
@@ -92,6 +101,23 @@ export function integer(env: Env, name: string, fallback: number, min: number, m
   return n;
 }
 
+/** A comma-separated list of http(s) origins, each as "scheme://host[:port]". */
+function origins(env: Env, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .map((v) => {
+      const origin = normaliseOrigin(v);
+      if (!origin || origin !== v.replace(/\/+$/, '').toLowerCase()) {
+        throw new ConfigError(`${name} takes origins such as https://app.example.com, got "${v}"`);
+      }
+      return origin;
+    });
+}
+
 function filePath(v: string): string {
   return v === ':memory:' ? v : path.resolve(v);
 }
@@ -99,8 +125,11 @@ function filePath(v: string): string {
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB = './data/nuvra.sqlite';
+const MB = 1024 * 1024;
 /** Room for a whole document of several megabytes plus images embedded as data URIs. */
-export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT = 20 * MB;
+export const DEFAULT_UPLOAD_QUOTA_MB = 200;
+export const DEFAULT_MEDIA_KEEP_HOURS = 72;
 
 function httpBase(env: Env, name: string): string | null {
   const v = optionalText(env, name);
@@ -165,7 +194,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dbPath: filePath(text(env, 'NUVRA_DB', DEFAULT_DB)),
     accessToken: optionalText(env, 'NUVRA_ACCESS_TOKEN'),
     staticDir: staticDir ? path.resolve(staticDir) : null,
-    bodyLimit: DEFAULT_BODY_LIMIT,
+    bodyLimit: integer(env, 'NUVRA_BODY_LIMIT_MB', DEFAULT_BODY_LIMIT / MB, 1, 512) * MB,
+    allowedOrigins: origins(env, 'NUVRA_ALLOWED_ORIGINS'),
+    allowLoopbackOrigins: flag(env, 'NUVRA_ALLOW_LOOPBACK_ORIGINS'),
+    uploadQuotaBytes: integer(env, 'NUVRA_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_MB, 1, 100_000) * MB,
+    mediaKeepMs: integer(env, 'NUVRA_MEDIA_KEEP_HOURS', DEFAULT_MEDIA_KEEP_HOURS, 1, 24 * 365) * 3_600_000,
     adminPasswordHash: optionalText(env, 'NUVRA_ADMIN_PASSWORD_HASH'),
     ai: loadAiSettings(env),
     stripe: loadStripeSettings(env),

@@ -5,7 +5,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { migrate, type Db, type MigrationStep } from './db';
 import { ok } from './reply';
-import { SharedState, type Doc, type PushProtector, type ReadonlyDoc, type StateView, type StoredState } from './shared-state';
+import { SharedState, type Doc, type Requester, type StoredState } from './shared-state';
+import { defineCollection, isProducer, type CollectionRule, type Rec } from './store/index';
+import { userFromRequest } from './auth';
+import { isAdminRequest } from './admin';
 
 /** A domain event as a handler sees it. */
 export interface DomainEventInput {
@@ -35,29 +38,34 @@ export interface ServerContext {
   /** Creates or extends a family's tables (see `migrate` in db.ts). */
   migrate(family: string, steps: MigrationStep[]): void;
 
-  /** The stored state with the server-made members, as a copy the caller may change. */
+  /** The whole state with the server-made members, as the admin sees it; a copy the caller may change. */
   readState(): StoredState;
-  /** The stored state for lookups, shared and never to be changed (no server-made members). */
-  viewState(): StateView;
-  /** A change made by the server; answers the new revision. */
+  /**
+   * A change over the whole state (slow: every record is read and compared); answers the new
+   * revision. Prefer `updateRecords`.
+   */
   updateState(change: (state: Doc) => Doc | void): number;
+  /**
+   * A change to the few records gathered in `pick` (collection to records): what `change`
+   * adds, changes or drops from a gathered list is written back in one transaction.
+   */
+  updateRecords(pick: Record<string, Rec[]>, change: (doc: Doc) => Doc | void): number;
   addTombstone(kind: string, id: string): void;
-  /** Adds a step that keeps server-owned collections or fields from being changed by a push. */
-  protectOnPush(step: PushProtector): void;
+  /** Sets who owns, may change and may see the records of a collection (see store/rules.ts). */
+  defineCollection(name: string, rule: CollectionRule): void;
   /** Adds a server-made member to every state reply and snapshot; pushes cannot set it. */
   addStateMember(name: string, build: () => unknown): void;
 
-  /** True when the request may read or write the whole state. */
+  /** True when the request may read or write the state (the access token, when one is set). */
   hasStateAccess(req: FastifyRequest): boolean;
+  /** Who asks: the user of the bearer token, and whether an admin token came with it. */
+  requesterOf(req: FastifyRequest): Requester;
   /**
-   * {snapshot, stateUpdatedAt} for a "/api/v1/" reply, or {} when the server holds no state
-   * or the request lacks the access token that guards the state.
+   * {snapshot, stateUpdatedAt} of the requester's view for a "/api/v1/" reply, or {} when the
+   * server holds no state or the request lacks the access token that guards the state.
    */
-  snapshotFor(req: FastifyRequest): { snapshot?: ReadonlyDoc; stateUpdatedAt?: number };
-  /**
-   * Sends `ok(data, snapshotFor(req))`, with the snapshot spliced from the stored bytes rather
-   * than parsed and serialised again.
-   */
+  snapshotFor(req: FastifyRequest): { snapshot?: Doc; stateUpdatedAt?: number };
+  /** Sends `ok(data, snapshotFor(req))`, the snapshot spliced from the stored texts. */
   sendWithSnapshot(req: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply;
 
   onEvent(type: string, handler: EventHandler): void;
@@ -83,25 +91,26 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
     return typeof given === 'string' && sameSecret(given.trim(), config.accessToken);
   };
 
-  return {
+  const ctx: ServerContext = {
     config,
     db,
     sharedState,
     migrate: (family, steps) => migrate(db, family, steps),
     readState: () => sharedState.read(),
-    viewState: () => sharedState.view(),
     updateState: (change) => sharedState.update(change),
+    updateRecords: (pick, change) => sharedState.updateRecords(pick, change),
     addTombstone: (kind, id) => sharedState.addTombstone(kind, id),
-    protectOnPush: (step) => sharedState.protectOnPush(step),
+    defineCollection: (name, rule) => defineCollection(name, rule),
     addStateMember: (name, build) => sharedState.addMember(name, build),
     hasStateAccess,
+    requesterOf,
     snapshotFor(req) {
       if (!hasStateAccess(req)) return {};
-      return sharedState.snapshot() ?? {};
+      return sharedState.snapshot(requesterOf(req)) ?? {};
     },
     sendWithSnapshot(req, reply, data) {
       const body = ok(data);
-      const bytes = hasStateAccess(req) ? sharedState.snapshotReplyBytes(body) : null;
+      const bytes = hasStateAccess(req) ? sharedState.snapshotReplyBytes(body, requesterOf(req)) : null;
       return bytes ? reply.type('application/json; charset=utf-8').send(bytes) : reply.send(body);
     },
     onEvent(type, handler) {
@@ -110,4 +119,11 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
     },
     eventHandler: (type) => handlers.get(type),
   };
+
+  function requesterOf(req: FastifyRequest): Requester {
+    const user = userFromRequest(req, ctx);
+    return { user: user ? { id: user.id, producer: isProducer(user) } : null, admin: isAdminRequest(req, ctx) };
+  }
+
+  return ctx;
 }

@@ -1,14 +1,14 @@
 // @vitest-environment node
-// The shared state keeps the parsed document in memory between requests. These cases pin down
-// that what it hands out always matches the database: after every kind of write, after a
-// rolled-back transaction, and after a restart over the same file.
+// The record store keeps its rows in memory between requests. These cases pin down that what it
+// hands out always matches the database: after every kind of write, after a rolled-back
+// transaction, and after a restart over the same file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
 import { ok } from './reply';
-import { SharedState, type Doc } from './shared-state';
+import { ADMIN_VIEW, SharedState, type Doc, type Requester } from './shared-state';
 
 let dir: string;
 let file: string;
@@ -26,21 +26,31 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The document as stored, straight from the table. */
-function stored(): { doc: Doc; revision: number } | null {
-  const row = db.prepare('SELECT doc, revision FROM shared_state WHERE id = 1').get() as { doc: Buffer; revision: number } | undefined;
-  return row ? { doc: JSON.parse(Buffer.from(row.doc).toString('utf8')) as Doc, revision: row.revision } : null;
+const U1: Requester = { user: { id: 'u_1', producer: false }, admin: false };
+
+/** The records as stored, straight from the table, in list order. */
+function stored(): { doc: Doc; revision: number; hasData: boolean } {
+  const rows = db.prepare("SELECT collection, body FROM records WHERE collection NOT LIKE '@%' ORDER BY collection, pos").all() as Array<{
+    collection: string;
+    body: string | null;
+  }>;
+  // A collection whose records were all removed is still answered, as an empty list.
+  const doc: Doc = {};
+  for (const r of rows) {
+    const list = (doc[r.collection] ??= []) as unknown[];
+    if (r.body !== null) list.push(JSON.parse(r.body));
+  }
+  const meta = new Map((db.prepare('SELECT name, value FROM records_meta').all() as Array<{ name: string; value: number }>).map((m) => [m.name, m.value]));
+  return { doc, revision: meta.get('revision') ?? 0, hasData: meta.get('hasData') === 1 };
 }
 
 /** Everything a reader can learn about the state, through every accessor. */
 function seen(s: SharedState = shared) {
-  const pulled = JSON.parse(s.stateReplyBytes().toString('utf8'));
-  const snap = s.snapshot();
   return {
     read: s.read(),
-    view: { ...s.view(), state: { ...s.view().state } },
-    pulled,
-    snapshot: snap && { ...snap, snapshot: { ...snap.snapshot } },
+    pulled: JSON.parse(s.stateReplyBytes(ADMIN_VIEW).toString('utf8')),
+    own: JSON.parse(s.stateReplyBytes(U1).toString('utf8')),
+    snapshot: s.snapshot(ADMIN_VIEW),
     hasData: s.hasData(),
     u1: s.userById('u_1') ?? null,
   };
@@ -49,79 +59,70 @@ function seen(s: SharedState = shared) {
 /** Asserts that every accessor agrees with the database (plus the server-made members). */
 function expectMatchesDatabase(s: SharedState = shared): void {
   const row = stored();
-  const doc = row?.doc ?? {};
   const members = { tombstones: s.tombstones() };
   const r = seen(s);
-  expect(r.hasData).toBe(!!row);
-  expect(r.read).toEqual({ hasData: !!row, updatedAt: row?.revision ?? 0, state: { ...doc, ...members } });
-  expect(r.view).toEqual({ hasData: !!row, updatedAt: row?.revision ?? 0, state: doc });
-  expect(r.pulled).toEqual({ code: 0, hasData: !!row, updatedAt: row?.revision ?? 0, state: { ...doc, ...members } });
-  expect(r.snapshot).toEqual(row ? { snapshot: { ...doc, ...members }, stateUpdatedAt: row.revision } : null);
-  const users = Array.isArray(doc.users) ? (doc.users as Doc[]) : [];
+  expect(r.hasData).toBe(row.hasData);
+  expect(r.read).toEqual({ hasData: row.hasData, updatedAt: row.revision, state: { ...row.doc, ...members } });
+  expect(r.pulled).toEqual({ code: 0, hasData: row.hasData, updatedAt: row.revision, state: { ...row.doc, ...members } });
+  expect(r.snapshot).toEqual(row.hasData ? { snapshot: { ...row.doc, ...members }, stateUpdatedAt: row.revision } : null);
+  const users = Array.isArray(row.doc.users) ? (row.doc.users as Doc[]) : [];
   expect(r.u1).toEqual(users.find((u) => u.id === 'u_1') ?? null);
+  expect((r.own.state.users ?? []).filter((u: Doc) => u.id === 'u_1')).toEqual(users.filter((u) => u.id === 'u_1'));
   // A reply with a snapshot is byte for byte the serialised reply object.
   for (const data of [{ ok: true, balance: 12.5 }, undefined, ['x']]) {
-    const snap = s.snapshot();
-    expect(s.snapshotReplyBytes(ok(data))?.toString('utf8') ?? null).toBe(snap && JSON.stringify(ok(data, snap)));
+    const snap = s.snapshot(ADMIN_VIEW);
+    expect(s.snapshotReplyBytes(ok(data), ADMIN_VIEW)?.toString('utf8') ?? null).toBe(snap && JSON.stringify(ok(data, snap)));
   }
 }
 
-describe('the held state follows every write', () => {
-  const base = { users: [{ id: 'u_1', nickname: 'A' }], designs: [{ id: 'd_1' }, { id: 'd_2' }] };
+const base = { users: [{ id: 'u_1', nickname: 'A' }], designs: [{ id: 'd_1', ownerId: 'u_1' }, { id: 'd_2', ownerId: 'u_1' }] };
 
+function pushAs(state: Doc, baseRevision: number | null = shared.revision()) {
+  return shared.push({ state, updatedAt: Date.now(), base: baseRevision, actor: { id: 'u_1', producer: false } });
+}
+
+describe('the held rows follow every write', () => {
   it.each<[string, (s: SharedState) => void, (doc: Doc) => void]>([
-    ['a push', (s) => s.push({ ...base, users: [{ id: 'u_1', nickname: 'B' }] }, 9000), (d) => expect(d.users).toEqual([{ id: 'u_1', nickname: 'B' }])],
+    ['a push', () => pushAs({ ...base, users: [{ id: 'u_1', nickname: 'B' }] }), (d) => expect(d.users).toContainEqual({ id: 'u_1', nickname: 'B' })],
     [
       'an update in place',
       (s) => s.update((st) => void (st.users as Doc[]).push({ id: 'u_2' })),
-      (d) => expect(d.users).toEqual([{ id: 'u_1', nickname: 'A' }, { id: 'u_2' }]),
+      (d) => expect((d.users as Doc[]).filter((u) => !String(u.id).startsWith('u_seed'))).toEqual([{ id: 'u_1', nickname: 'A' }, { id: 'u_2' }]),
     ],
-    ['an update answering a new state', (s) => s.update(() => ({ users: [{ id: 'u_1', nickname: 'C' }] })), (d) => expect(d).toEqual({ users: [{ id: 'u_1', nickname: 'C' }] })],
-    ['a tombstone', (s) => s.addTombstone('design', 'd_1'), (d) => expect(d.designs).toEqual([{ id: 'd_2' }])],
+    [
+      'an update of a few records',
+      (s) => s.updateRecords({ designs: [s.store.get('designs', 'd_1')!] }, (st) => void (st.designs = [])),
+      (d) => expect(d.designs).toEqual([{ id: 'd_2', ownerId: 'u_1' }]),
+    ],
+    ['a tombstone', (s) => s.addTombstone('design', 'd_1'), (d) => expect((d.designs as Doc[]).map((x) => x.id)).toEqual(['d_2'])],
     ['a tombstone of a record not held', (s) => s.addTombstone('design', 'd_9'), (d) => expect(d.designs).toHaveLength(2)],
   ])('%s', (_label, write, check) => {
-    shared.push(base, 5000);
-    // Every accessor has been read (and so held) before the write.
+    pushAs(base, null);
     expectMatchesDatabase();
     write(shared);
     expectMatchesDatabase();
-    check(shared.view().state as Doc);
+    check(stored().doc);
   });
 
-  it('holds nothing before the first write, then the first write', () => {
+  it('holds nothing before the first push; server writes alone do not make it held', () => {
     expectMatchesDatabase();
     shared.update((s) => void (s.users = [{ id: 'u_1' }]));
     expectMatchesDatabase();
+    expect(shared.hasData()).toBe(false);
     expect(shared.userById('u_1')).toEqual({ id: 'u_1' });
   });
 
-  it.each([{}, { 'ü "q"': ['\u2028', -0, 1e21] }])('splices a stored document %j into a reply', (doc) => {
-    shared.push(doc, 1766000000000.5);
+  it('keeps a push that changes nothing from writing anything', () => {
+    pushAs(base, null);
+    const before = shared.revision();
+    expect(pushAs(base)).toEqual({ updatedAt: before, skipped: false, changed: 0 });
     expectMatchesDatabase();
-    shared.addTombstone('post', 'p_1');
-    expectMatchesDatabase();
-  });
-
-  it('finds the first user of an id, and none for records that are not users', () => {
-    shared.push({ users: [{ id: 'u_1', n: 1 }, { id: 'u_1', n: 2 }, 'u_3', { id: 4 }, null] }, 10);
-    expect(shared.userById('u_1')).toEqual({ id: 'u_1', n: 1 });
-    expect(shared.userById('u_3')).toBeUndefined();
-    expect(shared.userById('4')).toBeUndefined();
-    shared.push({ users: { u_1: { id: 'u_1' } } }, 11);
-    expect(shared.userById('u_1')).toBeUndefined();
-  });
-
-  it('keeps a skipped push from changing anything', () => {
-    shared.push(base, 5000);
-    expect(shared.push({ users: [] }, 5000)).toEqual({ updatedAt: 5000, skipped: true });
-    expectMatchesDatabase();
-    expect(shared.view().state.users).toEqual(base.users);
   });
 });
 
-describe('what readers get cannot change the held state', () => {
+describe('what readers get cannot change the held rows', () => {
   beforeEach(() => {
-    shared.push({ users: [{ id: 'u_1', tags: ['a'] }], posts: [{ id: 'p_1' }] }, 5000);
+    pushAs({ users: [{ id: 'u_1', tags: ['a'] }], posts: [{ id: 'p_1', userId: 'u_1' }] }, null);
   });
 
   it.each<[string, () => void]>([
@@ -131,30 +132,30 @@ describe('what readers get cannot change the held state', () => {
       s.posts = [];
     }],
     ['a snapshot', () => {
-      const snap = shared.snapshot()!.snapshot as Doc;
+      const snap = shared.snapshot(ADMIN_VIEW)!.snapshot as Doc;
       snap.posts = [];
       snap.extra = true;
     }],
     ['the pushed document, after the push', () => {
-      const pushed: Doc = { users: [{ id: 'u_1', tags: ['a'] }], posts: [{ id: 'p_1' }] };
-      shared.push(pushed, 6000);
+      const pushed: Doc = { users: [{ id: 'u_1', tags: ['a'] }], posts: [{ id: 'p_1', userId: 'u_1' }] };
+      pushAs(pushed);
       (pushed.users as Doc[])[0].tags = ['changed'];
       pushed.posts = [];
     }],
-    ['the document an update changed, after the update', () => {
+    ['a record read for an update, after the update', () => {
       let kept: Doc = {};
-      shared.update((s) => void (kept = s));
+      shared.updateRecords({ users: [shared.store.get('users', 'u_1')!] }, (s) => void (kept = s));
       (kept.users as Doc[])[0].tags = ['changed'];
-      kept.posts = [];
     }],
   ])('%s', (_label, meddle) => {
     meddle();
     expectMatchesDatabase();
-    expect(shared.view().state).toEqual({ users: [{ id: 'u_1', tags: ['a'] }], posts: [{ id: 'p_1' }] });
     expect(shared.userById('u_1')).toEqual({ id: 'u_1', tags: ['a'] });
+    expect(shared.store.list('posts').map((p) => p.id)).toContain('p_1');
   });
 
-  it('hands an update a copy, so a change that throws half-way leaves nothing behind', () => {
+  it('a change that throws half-way leaves nothing behind', () => {
+    const revision = shared.revision();
     expect(() =>
       shared.update((s) => {
         (s.users as Doc[])[0].tags = ['half'];
@@ -163,20 +164,22 @@ describe('what readers get cannot change the held state', () => {
       }),
     ).toThrow('stop');
     expectMatchesDatabase();
-    expect(shared.view()).toMatchObject({ updatedAt: 5000, state: { users: [{ id: 'u_1', tags: ['a'] }], posts: [{ id: 'p_1' }] } });
+    expect(shared.revision()).toBe(revision);
+    expect(shared.userById('u_1')).toEqual({ id: 'u_1', tags: ['a'] });
   });
 });
 
 describe('a transaction that fails leaves reads at the state before it', () => {
-  const before = { users: [{ id: 'u_1', nickname: 'A' }], designs: [{ id: 'd_1' }] };
+  let before: ReturnType<typeof stored>;
   beforeEach(() => {
-    shared.push(before, 5000);
+    pushAs({ users: [{ id: 'u_1', nickname: 'A' }], designs: [{ id: 'd_1', ownerId: 'u_1' }] }, null);
+    before = stored();
     expectMatchesDatabase();
   });
 
   const writes: Array<[string, () => void]> = [
     ['an update', () => shared.update((s) => void (s.users = [{ id: 'u_1', nickname: 'B' }]))],
-    ['a push', () => shared.push({ users: [{ id: 'u_1', nickname: 'B' }] }, 6000)],
+    ['a push', () => pushAs({ users: [{ id: 'u_1', nickname: 'B' }] })],
     ['a tombstone', () => shared.addTombstone('design', 'd_1')],
     ['two updates', () => {
       shared.update((s) => void (s.designs = []));
@@ -193,23 +196,23 @@ describe('a transaction that fails leaves reads at the state before it', () => {
         throw new Error('roll back');
       })(),
     ).toThrow('roll back');
-    expect(stored()).toEqual({ doc: before, revision: 5000 });
+    expect(stored()).toEqual(before);
     expectMatchesDatabase();
     expect(shared.tombstones()).toEqual([]);
   });
 
-  it.each(writes)('%s inside an inner transaction that throws while the outer one goes on', (_label, write) => {
-    db.transaction(() => {
+  it.each(writes)('%s inside an inner store transaction that throws while the outer one goes on', (_label, write) => {
+    shared.transaction(() => {
       expect(() =>
-        db.transaction(() => {
+        shared.transaction(() => {
           write();
           throw new Error('inner');
-        })(),
+        }),
       ).toThrow('inner');
       expectMatchesDatabase();
-      shared.update((s) => void (s.posts = [{ id: 'p_after' }]));
-    })();
-    expect(stored()!.doc).toEqual({ ...before, posts: [{ id: 'p_after' }] });
+      shared.store.put('posts', { id: 'p_after', userId: 'u_1' });
+    });
+    expect(stored().doc).toEqual({ ...before.doc, posts: [...(before.doc.posts as Doc[]), { id: 'p_after', userId: 'u_1' }] });
     expectMatchesDatabase();
   });
 
@@ -221,27 +224,26 @@ describe('a transaction that fails leaves reads at the state before it', () => {
     expect(shared.userById('u_1')).toEqual({ id: 'u_1', nickname: 'B' });
   });
 
-  it('rolls a first write back to holding no state', () => {
+  it('rolls a first push back to holding no state', () => {
     db.close();
     db = openDatabase(path.join(dir, 'fresh.sqlite'));
     shared = new SharedState(db);
     expect(shared.hasData()).toBe(false);
     expect(() =>
       db.transaction(() => {
-        shared.update((s) => void (s.users = [{ id: 'u_1' }]));
+        pushAs({ users: [{ id: 'u_1' }] }, null);
         expect(shared.hasData()).toBe(true);
         throw new Error('roll back');
       })(),
     ).toThrow('roll back');
-    expect(stored()).toBeNull();
+    expect(stored()).toEqual({ doc: {}, revision: 0, hasData: false });
     expectMatchesDatabase();
-    expect(shared.hasData()).toBe(false);
   });
 });
 
 describe('a restart over the same database file', () => {
   it('sees the state the last run stored', () => {
-    shared.push({ users: [{ id: 'u_1', nickname: 'A' }], designs: [{ id: 'd_1' }, { id: 'd_2' }] }, 5000);
+    pushAs({ users: [{ id: 'u_1', nickname: 'A' }], designs: [{ id: 'd_1', ownerId: 'u_1' }, { id: 'd_2', ownerId: 'u_1' }] }, null);
     shared.update((s) => void (s.users = [{ id: 'u_1', nickname: 'B' }]));
     shared.addTombstone('design', 'd_1');
     const last = seen();
@@ -251,8 +253,29 @@ describe('a restart over the same database file', () => {
     const again = new SharedState(db);
     expect(seen(again)).toEqual(last);
     expectMatchesDatabase(again);
-    again.update((s) => void (s.posts = [{ id: 'p_1' }]));
+    again.store.put('posts', { id: 'p_9', userId: 'u_1' });
     expectMatchesDatabase(again);
-    expect(again.view().state).toEqual({ users: [{ id: 'u_1', nickname: 'B' }], designs: [{ id: 'd_2' }], posts: [{ id: 'p_1' }] });
+    expect(again.store.list('designs').map((d) => d.id)).toEqual(['d_2']);
+  });
+
+  it('moves a state stored as one whole document into records', () => {
+    db.close();
+    const legacyFile = path.join(dir, 'legacy.sqlite');
+    const legacy = openDatabase(legacyFile);
+    legacy.exec(`CREATE TABLE shared_state (id INTEGER PRIMARY KEY CHECK (id = 1), doc BLOB NOT NULL, revision REAL NOT NULL, written_at INTEGER NOT NULL);
+      CREATE TABLE tombstones (kind TEXT NOT NULL, id TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (kind, id));
+      INSERT INTO schema_steps (family, step, applied_at) VALUES ('state', 0, 1), ('state', 1, 1);`);
+    const doc = { users: [{ id: 'u_1', nickname: 'A', email: 'a@x.cn' }], likes: [{ designId: 'd_1', userId: 'u_1' }], accounts: [{ id: 'acct_1' }] };
+    legacy.prepare('INSERT INTO shared_state (id, doc, revision, written_at) VALUES (1, ?, 1e308, 1)').run(Buffer.from(JSON.stringify(doc)));
+    legacy.close();
+
+    db = openDatabase(legacyFile);
+    const moved = new SharedState(db);
+    expect(moved.hasData()).toBe(true);
+    expect(moved.read().state).toMatchObject({ users: doc.users, likes: doc.likes });
+    expect(moved.read().state).not.toHaveProperty('accounts');
+    // A revision a hostile push once left behind does not come along.
+    expect(moved.revision()).toBeLessThan(Date.now() + 1000);
+    expect(moved.stateReplyBytes({ user: null, admin: false }).toString('utf8')).not.toContain('a@x.cn');
   });
 });

@@ -1,24 +1,37 @@
-// The shared state: one whole document for all devices, with a revision (milliseconds, in the
-// clock of whoever wrote it last). Devices push whole documents; the newer one wins.
+// The shared state of all devices, as records (see store/index.ts for how they are kept). This
+// module is what routes use: the views each requester gets, a device's push merged record by
+// record, changes the server makes itself, and the deletion list.
 //
 // What the server keeps apart from what devices push:
 // - identity bindings (`accounts`) and the signed-in user (`currentUser`) belong to one
-//   device; they are never stored and never handed out, so one device cannot plant sign-in
-//   bindings on another;
-// - server-made members (the deletion list `tombstones`, the `events` log) live in their own
-//   tables and are added to every state reply; a push cannot change them;
-// - records the deletion list names are dropped from every push, so a device that has not yet
-//   seen a deletion cannot bring the record back;
-// - `protectOnPush` steps keep server-owned collections or fields from being changed by a push.
-//
-// Every write goes through this class, so it keeps the stored row in memory (bytes, text and,
-// once someone asks, the parsed document and an index of users) and replaces it at each write:
-// requests look things up without parsing the document again. Lookups share that copy and must
-// not change it; `read` and `update` hand out a parse of their own.
+//   device; they are never stored and never handed out;
+// - server-made members (the deletion list `tombstones`, the `events` log) are built for every
+//   reply; a push cannot change them;
+// - records the deletion list names never come back;
+// - each collection's rule (store/rules.ts) says who owns a record, what a push may change of it
+//   and what each audience sees.
 import type { Db } from './db';
 import { migrate } from './db';
+import { buildSeed } from '../src/core/seed';
+import {
+  openRecordStore,
+  isPlainObject,
+  recordKey,
+  nextRevision,
+  REVISION_STEP,
+  type Actor,
+  type Rec,
+  type RecordStore,
+  type Requester,
+} from './store/index';
+import { mergePush } from './store/merge';
+
+export { isPlainObject, nextRevision, REVISION_STEP };
+export type { Requester, Actor };
 
 export type Doc = Record<string, unknown>;
+/** A document, or a part of one, that its receiver reads and never changes. */
+export type ReadonlyDoc = { readonly [member: string]: unknown };
 
 export interface StoredState {
   /** True once a device pushed a state or the server wrote one. */
@@ -29,19 +42,16 @@ export interface StoredState {
 
 export interface PushResult {
   updatedAt: number;
+  /** True when the server held changes the device had not seen: it should pull before it pushes again. */
   skipped: boolean;
+  /** How many records the push changed. */
+  changed: number;
 }
 
 export interface Tombstone {
   kind: string;
   id: string;
 }
-
-/**
- * Receives the stored state and the pushed one (already cleaned); answers what to store. The
- * stored state is the one every reader shares: a step reads it and never changes it.
- */
-export type PushProtector = (oldState: ReadonlyDoc, newState: Doc) => Doc;
 
 /** Members a device never stores on the server. */
 export const DEVICE_MEMBERS = ['accounts', 'currentUser'] as const;
@@ -54,100 +64,34 @@ export const TOMBSTONE_COLLECTIONS: Readonly<Record<string, string>> = {
   aftersale: 'afterSales',
 };
 
-export function isPlainObject(v: unknown): v is Doc {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** How far ahead of the server's clock a device's revision may be. */
+export const REVISION_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** The admin's view: everything. */
+export const ADMIN_VIEW: Requester = { user: null, admin: true };
+/** Nobody signed in. */
+export const GUEST_VIEW: Requester = { user: null, admin: false };
+
+export interface PushInput {
+  state: Doc;
+  /** The sending time the device stamped (kept for devices that send no base). */
+  updatedAt: number;
+  base: number | null;
+  actor: Actor | null;
+  /** The server's own record of the pushing user, for a push that carries it before the state does. */
+  knownUser?: Rec | null;
 }
 
-/**
- * How far a write of the server's own moves the revision past the previous one when the clock
- * has not moved. A whole millisecond per write would run the revision ahead of the clock in a
- * burst of writes (many fund operations at once), and a device pushing right after the burst
- * would then be skipped as older and lose its changes at the next snapshot. A power of two
- * keeps every sum exact.
- */
-export const REVISION_STEP = 1 / 1024;
-
-/** A revision for a write made by the server itself: now, and always past the previous one. */
-export function nextRevision(previous: number): number {
-  const stepped = previous + REVISION_STEP;
-  // Far beyond any clock the step is lost to rounding; a whole millisecond is not.
-  return Math.max(Date.now(), stepped > previous ? stepped : Math.floor(previous) + 1);
-}
-
-// The document is kept as UTF-8 bytes: pulls splice those bytes straight into the reply
-// without decoding megabytes of text.
-interface StateRow {
-  doc: Buffer | string;
-  revision: number;
-}
-
-function docBytes(row: StateRow): Buffer {
-  return typeof row.doc === 'string' ? Buffer.from(row.doc, 'utf8') : row.doc;
-}
-
-/**
- * `opening`, then the stored document (a serialised object) with the `members` text added as
- * its last members, then `closing`, all as bytes: the document itself is copied, not decoded.
- */
-function spliceDocument(opening: string, doc: Buffer | null, members: string, closing: string): Buffer {
-  if (!doc || doc.length <= 2) return Buffer.from(`${opening}{${members}}${closing}`, 'utf8');
-  return Buffer.concat([
-    Buffer.from(opening, 'utf8'),
-    doc.subarray(0, doc.length - 1),
-    Buffer.from(`${members ? ',' + members : ''}}${closing}`, 'utf8'),
-  ]);
-}
-
-/** A document, or a part of one, that its receiver reads and never changes. */
-export type ReadonlyDoc = { readonly [member: string]: unknown };
-
-/** The stored state for lookups: shared with every other reader, so never to be changed. */
-export interface StateView {
-  readonly hasData: boolean;
-  readonly updatedAt: number;
-  /** The stored document, without the server-made members. */
-  readonly state: ReadonlyDoc;
-}
-
-/**
- * The stored row as this process last wrote or read it. Parsing a document of megabytes costs
- * tens of milliseconds, and nearly every request looks something up in it, so the parsed form
- * is kept and replaced only when the row changes. `doc` and `users` are made on first use: a
- * pull needs neither, and a write leaves only its text until someone reads the new document.
- */
-interface Held {
-  hasData: boolean;
-  revision: number;
-  bytes: Buffer | null;
-  /** The same document as text: each change works on a fresh parse of it. */
-  text: string | null;
-  doc: Doc | null;
-  /** `users` of the document as serialised at the write, so the index needs no whole parse. */
-  usersText: string | undefined | null;
-  users: Map<string, ReadonlyDoc> | null;
-}
-
-interface Written {
-  text: string;
-  bytes: Buffer;
-  usersText: string | undefined;
+function spliceObject(opening: string, members: string[], closing: string): Buffer {
+  return Buffer.from(`${opening}{${members.join(',')}}${closing}`, 'utf8');
 }
 
 export class SharedState {
+  readonly store: RecordStore;
   private readonly members = new Map<string, () => unknown>();
-  private readonly protectors: PushProtector[] = [];
-  private readonly selectRow;
-  private readonly selectRevision;
-  private readonly upsertRow;
   private readonly selectTombstones;
   private readonly insertTombstone;
-  private held: Held | null = null;
-  /**
-   * Set when a write landed inside a transaction someone else opened: that transaction may
-   * still roll back, leaving `held` ahead of the database. Revisions only ever grow, so until a
-   * read outside every transaction finds them equal, each read compares the stored revision.
-   */
-  private unsure = false;
+  private readonly isTombstoned;
 
   constructor(private readonly db: Db) {
     migrate(db, 'state', [
@@ -164,15 +108,11 @@ export class SharedState {
         PRIMARY KEY (kind, id)
       )`,
     ]);
-    this.selectRow = db.prepare('SELECT doc, revision FROM shared_state WHERE id = 1');
-    // Reading the revision alone spares decoding a document of megabytes.
-    this.selectRevision = db.prepare('SELECT revision FROM shared_state WHERE id = 1');
-    this.upsertRow = db.prepare(
-      `INSERT INTO shared_state (id, doc, revision, written_at) VALUES (1, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET doc = excluded.doc, revision = excluded.revision, written_at = excluded.written_at`,
-    );
+    this.store = openRecordStore(db);
+    migrate(db, 'state-records', [(d) => migrateWholeDocument(d, this.store)]);
     this.selectTombstones = db.prepare('SELECT kind, id FROM tombstones ORDER BY created_at, rowid');
     this.insertTombstone = db.prepare('INSERT OR IGNORE INTO tombstones (kind, id, created_at) VALUES (?, ?, ?)');
+    this.isTombstoned = db.prepare('SELECT 1 FROM tombstones WHERE kind = ? AND id = ?');
     this.addMember('tombstones', () => this.tombstones());
   }
 
@@ -185,191 +125,173 @@ export class SharedState {
     this.members.set(name, build);
   }
 
-  /** Registers a step of `protectServerOwned`; steps run in registration order. */
-  protectOnPush(step: PushProtector): void {
-    this.protectors.push(step);
-  }
-
   revision(): number {
-    const row = this.selectRevision.get() as { revision: number } | undefined;
-    return row ? row.revision : 0;
+    return this.store.revision();
   }
 
-  private current(): Held {
-    if (this.held && this.unsure) {
-      const row = this.selectRevision.get() as { revision: number } | undefined;
-      const same = this.held.hasData ? !!row && row.revision === this.held.revision : !row;
-      if (!same) this.held = null;
-      else if (!this.db.inTransaction) this.unsure = false;
-    }
-    if (!this.held) {
-      const row = this.selectRow.get() as StateRow | undefined;
-      this.held = row
-        ? { hasData: true, revision: row.revision, bytes: docBytes(row), text: null, doc: null, usersText: null, users: null }
-        : { hasData: false, revision: 0, bytes: null, text: null, doc: {}, usersText: undefined, users: null };
-      // What was just read may yet be rolled back only while a transaction is open.
-      this.unsure = this.unsure && this.db.inTransaction;
-    }
-    return this.held;
-  }
-
-  private docOf(held: Held): Doc {
-    if (!held.doc) held.doc = this.copyOf(held);
-    return held.doc;
-  }
-
-  /** A parse of the held document that no one else has. */
-  private copyOf(held: Held): Doc {
-    if (!held.bytes) return {};
-    if (held.text === null) held.text = held.bytes.toString('utf8');
-    return JSON.parse(held.text) as Doc;
-  }
-
-  /** Takes the row just written as the held one, once the write's own transaction is over. */
-  private hold(revision: number, written: Written): void {
-    this.held = { hasData: true, revision, ...written, doc: null, users: null };
-    // Inside a transaction of someone else's the write is not final yet.
-    if (this.db.inTransaction) this.unsure = true;
-  }
-
-  /** True once a device pushed a state or the server wrote one. */
   hasData(): boolean {
-    return this.current().hasData;
+    return this.store.hasData();
   }
 
-  /** The stored state as devices receive it. A copy of its own: the caller may change it. */
-  read(): StoredState {
-    const held = this.current();
-    const state: Doc = this.copyOf(held);
-    for (const [name, build] of this.members) state[name] = build();
-    return { hasData: held.hasData, updatedAt: held.revision, state };
+  /** Runs `fn` as one transaction of the store (and of the database). */
+  transaction<T>(fn: () => T): T {
+    return this.store.transaction(fn);
   }
 
-  /** The stored state for lookups, without a copy: readers must not change what they get. */
-  view(): StateView {
-    const held = this.current();
-    return { hasData: held.hasData, updatedAt: held.revision, state: this.docOf(held) };
+  /** The user record, as a copy of the caller's own. */
+  userById(id: string): Doc | undefined {
+    return this.store.get('users', id) ?? undefined;
   }
 
-  /** The first record of `users` with this id, shared with every reader: never to be changed. */
-  userById(id: string): ReadonlyDoc | undefined {
-    const held = this.current();
-    if (!held.users) {
-      let list: unknown;
-      if (held.doc || held.usersText === null) list = this.docOf(held).users;
-      else list = held.usersText === undefined ? undefined : JSON.parse(held.usersText);
-      const index = new Map<string, ReadonlyDoc>();
-      if (Array.isArray(list)) {
-        for (const u of list) if (isPlainObject(u) && typeof u.id === 'string' && !index.has(u.id)) index.set(u.id, u);
-      }
-      held.users = index;
+  private serverMembers(): string[] {
+    const out: string[] = [];
+    for (const [name, build] of this.members) {
+      const value = JSON.stringify(build() ?? null);
+      out.push(`${JSON.stringify(name)}:${value}`);
     }
-    return held.users.get(id);
+    return out;
+  }
+
+  private viewTexts(requester: Requester): string[] {
+    return [...this.store.viewMembers(requester), ...this.serverMembers()];
+  }
+
+  /** The body of GET "/api/state" for this requester, as JSON bytes. */
+  stateReplyBytes(requester: Requester): Buffer {
+    const head = `{"code":0,"hasData":${this.hasData() ? 'true' : 'false'},"updatedAt":${JSON.stringify(this.revision())},"state":`;
+    return spliceObject(head, this.viewTexts(requester), '}');
+  }
+
+  /** The requester's view as a document of its own (the caller may change it). */
+  viewFor(requester: Requester): Doc {
+    return JSON.parse(spliceObject('', this.viewTexts(requester), '').toString('utf8')) as Doc;
+  }
+
+  /** The snapshot "/api/v1/" replies carry for this requester; null while the server holds no state. */
+  snapshot(requester: Requester): { snapshot: Doc; stateUpdatedAt: number } | null {
+    if (!this.hasData()) return null;
+    return { snapshot: this.viewFor(requester), stateUpdatedAt: this.revision() };
   }
 
   /**
-   * The body of GET "/api/state" as JSON bytes. The stored document is spliced rather than
-   * parsed and serialised again: pulls of a multi-megabyte document are the hottest path.
-   * The stored bytes are always a serialised object without the server-made members.
-   */
-  stateReplyBytes(): Buffer {
-    const held = this.current();
-    const extra = [...this.members].map(([name, build]) => `${JSON.stringify(name)}:${JSON.stringify(build() ?? null)}`).join(',');
-    const head = `{"code":0,"hasData":${held.hasData ? 'true' : 'false'},"updatedAt":${held.revision},"state":`;
-    return spliceDocument(head, held.bytes, extra, '}');
-  }
-
-  /**
-   * The snapshot that "/api/v1/" replies may carry; null while the server holds no state. The
-   * snapshot is only ever serialised into a reply, so it shares the held document.
-   */
-  snapshot(): { snapshot: ReadonlyDoc; stateUpdatedAt: number } | null {
-    const held = this.current();
-    if (!held.hasData) return null;
-    const snapshot: Doc = { ...this.docOf(held) };
-    for (const [name, build] of this.members) snapshot[name] = build();
-    return { snapshot, stateUpdatedAt: held.revision };
-  }
-
-  /**
-   * `body` (a reply) as JSON bytes with the snapshot `snapshot` answers appended, exactly as
+   * `body` (a reply) as JSON bytes with the requester's snapshot appended, exactly as
    * serialising `{...body, snapshot, stateUpdatedAt}` would write it; null while the server
-   * holds no state. The stored bytes are spliced in, as for a pull: a reply after every fund
-   * operation would otherwise parse and serialise the whole document again.
+   * holds no state.
    */
-  snapshotReplyBytes(body: object): Buffer | null {
-    const held = this.current();
-    if (!held.hasData || !held.bytes) return null;
+  snapshotReplyBytes(body: object, requester: Requester): Buffer | null {
+    if (!this.hasData()) return null;
     const head = JSON.stringify(body);
     if (!head.startsWith('{') || !head.endsWith('}')) throw new Error('a reply with a snapshot must be an object');
-    const extra: string[] = [];
-    for (const [name, build] of this.members) {
-      const value = JSON.stringify(build());
-      if (value !== undefined) extra.push(`${JSON.stringify(name)}:${value}`);
-    }
     const opening = `${head.length > 2 ? head.slice(0, -1) + ',' : '{'}"snapshot":`;
-    const closing = `,"stateUpdatedAt":${JSON.stringify(held.revision)}}`;
-    return spliceDocument(opening, held.bytes, extra.join(','), closing);
+    const closing = `,"stateUpdatedAt":${JSON.stringify(this.revision())}}`;
+    return spliceObject(opening, this.viewTexts(requester), closing);
+  }
+
+  /** The whole state as the admin sees it, as a copy. */
+  read(): StoredState {
+    return { hasData: this.hasData(), updatedAt: this.revision(), state: this.viewFor(ADMIN_VIEW) };
   }
 
   /**
-   * A device's push. Only a strictly newer revision replaces the stored state: with equal
-   * revisions the server cannot tell which write came last, and keeping what it holds never
-   * drops a state it has already accepted. A skipped push is answered with the server's own
-   * revision.
+   * A device's push, merged record by record (store/merge.ts). A push without a signed-in user
+   * changes nothing. `skipped` tells the device that the server holds changes it has not seen,
+   * so that it pulls before it pushes again; its own changes are merged all the same.
    */
-  push(incoming: Doc, updatedAt: number): PushResult {
-    let written: Written | undefined;
-    const result = this.db.transaction((): PushResult => {
-      const held = this.current();
-      if (held.hasData && !(updatedAt > held.revision)) return { updatedAt: held.revision, skipped: true };
-      const old = held.hasData && this.protectors.length ? this.docOf(held) : {};
-      const next = this.protectServerOwned(old, incoming);
-      written = this.write(next, updatedAt);
-      return { updatedAt, skipped: false };
-    })();
-    if (written) this.hold(updatedAt, written);
-    return result;
+  push(input: PushInput): PushResult {
+    return this.store.transaction((): PushResult => {
+      const current = this.revision();
+      const held = this.hasData();
+      const stale = input.base !== null ? input.base < current : held && !(input.updatedAt > current);
+      // The first push, of anyone, starts the shared state from the sample records every device
+      // starts with; a push without a signed-in user adds nothing of its own.
+      if (!held) {
+        this.store.markHasData();
+        this.seed();
+      }
+      if (!input.actor) return { updatedAt: this.revision(), skipped: held && stale, changed: 0 };
+      const state = this.clean(input.state);
+      const base = input.base === null ? null : Math.min(input.base, current);
+      const known = input.knownUser ?? null;
+      const { changed, kept } = mergePush(this.store, {
+        state,
+        base,
+        actor: input.actor,
+        fallback: (collection, key) => (collection === 'users' && known && key === input.actor!.id ? known : null),
+        deleted: (collection, key) => this.deletedIn(collection, key),
+      });
+      // A device whose changes the server did not all take holds a state the server does not:
+      // told "skipped", it pulls the server's.
+      return { updatedAt: this.revision(), skipped: (held && stale) || kept > 0, changed };
+    });
   }
 
-  /** Stores `next`, serialising it once; answers what `hold` keeps of it. */
-  private write(next: Doc, revision: number): Written {
-    const text = JSON.stringify(next);
-    const bytes = Buffer.from(text, 'utf8');
-    this.upsertRow.run(bytes, revision, Date.now());
-    return { text, bytes, usersText: JSON.stringify(next.users) as string | undefined };
+  /** The sample records every device starts with, so that devices adopting the state keep them. */
+  private seed(): void {
+    const seed = buildSeed(Date.now());
+    for (const name of ['users', 'posts'] as const) {
+      for (const r of (seed[name] as Rec[] | undefined) ?? []) if (!this.store.entry(name, String(r.id))) this.store.put(name, r);
+    }
+  }
+
+  private deletedIn(collection: string, key: string): boolean {
+    for (const [kind, name] of Object.entries(TOMBSTONE_COLLECTIONS)) {
+      if (name === collection && this.isTombstoned.get(kind, key)) return true;
+    }
+    return false;
   }
 
   /**
-   * The cleaning every pushed state goes through before it is stored: device-only and
-   * server-made members are dropped, deleted records stay deleted, then each registered step
-   * may restore what the server owns from the old state.
+   * A change the server makes to a few records: `pick` gathers them into a small document,
+   * `change` edits it (in place, or answers a new one), and what changed is written back:
+   * records added, changed or left out of a gathered list. A change that throws writes nothing.
+   * Answers the new revision.
    */
-  protectServerOwned(oldState: Doc, newState: Doc): Doc {
-    let next = this.clean(newState);
-    next = this.dropDeleted(next);
-    for (const step of this.protectors) next = this.clean(step(oldState, next));
-    return next;
+  updateRecords(pick: Record<string, Rec[]>, change: (doc: Doc) => Doc | void): number {
+    return this.store.transaction(() => {
+      const doc: Doc = {};
+      for (const [name, list] of Object.entries(pick)) doc[name] = list.map((r) => structuredClone(r));
+      const result = change(doc);
+      const next = this.clean(result === undefined ? doc : result);
+      for (const [name, value] of Object.entries(next)) {
+        if (!Array.isArray(value)) continue;
+        const before = new Map<string, Rec>();
+        for (const r of pick[name] ?? []) before.set(recordKey(name, r), r);
+        let leading = true;
+        const front: Rec[] = [];
+        for (const r of value) {
+          if (!isPlainObject(r)) continue;
+          const key = recordKey(name, r);
+          if (!key || this.deletedIn(name, key)) continue;
+          if (before.has(key)) leading = false;
+          if (!before.has(key) && leading && this.store.count(name)) front.push(r);
+          else this.store.put(name, r);
+          before.delete(key);
+        }
+        for (let i = front.length - 1; i >= 0; i--) this.store.put(name, front[i], { front: true });
+        if (name in pick) for (const key of before.keys()) this.store.remove(name, key);
+      }
+      return this.revision();
+    });
   }
 
   /**
-   * A change made by the server itself (an event handler, a deletion). `change` may edit the
-   * state in place or answer a new one. Answers the new revision.
+   * A change over the whole state (the slow path, for code written before the records: every
+   * record is read and compared). Prefer `updateRecords` with the records the change needs.
    */
   update(change: (state: Doc) => Doc | void): number {
-    let written: Written | undefined;
-    const revision = this.db.transaction((): number => {
-      const held = this.current();
-      // `change` may edit in place, and may throw half-way: it works on a copy of its own.
-      const current: Doc = this.copyOf(held);
-      const changed = change(current);
-      const next = this.dropDeleted(this.clean(changed === undefined ? current : changed));
-      const revision = nextRevision(held.hasData ? held.revision : 0);
-      written = this.write(next, revision);
-      return revision;
-    })();
-    this.hold(revision, written!);
-    return revision;
+    return this.store.transaction(() => {
+      const pick: Record<string, Rec[]> = {};
+      for (const name of this.store.collections()) pick[name] = this.store.list(name);
+      return this.updateRecords(pick, (doc) => {
+        const result = change(doc);
+        return result === undefined ? doc : result;
+      });
+    });
+  }
+
+  /** The records of a collection whose `field` equals `value`. */
+  where(collection: string, field: string, value: string): Rec[] {
+    return this.store.list(collection).filter((r) => r[field] === value);
   }
 
   /**
@@ -378,15 +300,11 @@ export class SharedState {
    */
   addTombstone(kind: string, id: string): void {
     if (!kind || !id) throw new Error('a tombstone needs a kind and an id');
-    this.db.transaction(() => {
+    this.store.transaction(() => {
       const added = this.insertTombstone.run(kind, id, Date.now()).changes > 0;
       const collection = TOMBSTONE_COLLECTIONS[kind];
-      if (!added || !collection) return;
-      const held = this.current();
-      if (!held.hasData) return;
-      const list = this.docOf(held)[collection];
-      if (Array.isArray(list) && list.some((r) => isPlainObject(r) && r.id === id)) this.update(() => undefined);
-    })();
+      if (added && collection) this.store.remove(collection, id);
+    });
   }
 
   tombstones(): Tombstone[] {
@@ -399,22 +317,25 @@ export class SharedState {
     for (const name of this.members.keys()) delete next[name];
     return next;
   }
+}
 
-  private dropDeleted(state: Doc): Doc {
-    const deleted = new Map<string, Set<string>>();
-    for (const t of this.tombstones()) {
-      const collection = TOMBSTONE_COLLECTIONS[t.kind];
-      if (!collection) continue;
-      let ids = deleted.get(collection);
-      if (!ids) deleted.set(collection, (ids = new Set()));
-      ids.add(t.id);
-    }
-    if (!deleted.size) return state;
-    const next: Doc = { ...state };
-    for (const [collection, ids] of deleted) {
-      const list = next[collection];
-      if (Array.isArray(list)) next[collection] = list.filter((r) => !(isPlainObject(r) && r.id != null && ids.has(String(r.id))));
-    }
-    return next;
+/** Moves a state kept as one whole document (as earlier versions stored it) into records. */
+function migrateWholeDocument(db: Db, store: RecordStore): void {
+  const row = db.prepare('SELECT doc, revision FROM shared_state WHERE id = 1').get() as { doc: Buffer | string; revision: number } | undefined;
+  if (!row) return;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(typeof row.doc === 'string' ? row.doc : row.doc.toString('utf8'));
+  } catch {
+    return;
   }
+  if (!isPlainObject(doc)) return;
+  store.transaction(() => {
+    store.markHasData();
+    for (const [name, value] of Object.entries(doc as Doc)) {
+      if (!Array.isArray(value) || (DEVICE_MEMBERS as readonly string[]).includes(name)) continue;
+      for (const r of value) if (isPlainObject(r) && recordKey(name, r) && !store.entry(name, recordKey(name, r))) store.put(name, r);
+    }
+  });
+  db.prepare('DELETE FROM shared_state WHERE id = 1').run();
 }

@@ -1,95 +1,61 @@
-// Serves the built app from one folder. Only files inside that folder are ever read: the
-// request path is decoded once, resolved against the folder and checked again after symbolic
-// links are followed.
-import fs from 'node:fs/promises';
+// Serves the built app from one folder, compressed for clients that accept it. The file
+// plugin confines requests to the folder; symbolic links are followed only when they stay
+// inside it. Hashed build assets never change under their name, so browsers keep them for a
+// year without asking again; the page itself is checked on every visit, so a new build shows
+// at the next load.
+import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-};
+/** A build asset whose name carries its content hash ("assets/index-B2x_9aQf.js"). */
+const HASHED_ASSET = /(?:^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-export function contentType(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+export function cacheControlFor(file: string): string {
+  if (file.endsWith('.html')) return 'no-cache';
+  if (HASHED_ASSET.test(file)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
 }
 
 function inside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + path.sep);
 }
 
+/** Registers the app's files under "/"; `root` must exist. */
+export function registerStaticApp(app: FastifyInstance, root: string): void {
+  const realRoot = fs.realpathSync(root);
+  // Compression applies to the files only: the API's replies are left as they are.
+  app.register(async (files) => {
+    await files.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+    await files.register(fastifyStatic, {
+      root: realRoot,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'deny',
+      allowedPath: (pathName) => {
+        try {
+          return inside(realRoot, fs.realpathSync(path.join(realRoot, pathName)));
+        } catch {
+          return true; // a path that names nothing is the plugin's to answer with a 404
+        }
+      },
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', cacheControlFor(file));
+        reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  });
+}
+
 /**
- * The file a URL path names inside `root`, or null. "/" and folders answer their index.html;
- * a path without a file extension that names nothing answers the app's index.html, so that
- * reloading a page route works.
+ * A path without a file extension that names no file is a route of the app (a reload of a
+ * page): it answers the app's page. False when the path is no such route.
  */
-export async function resolveStatic(root: string, urlPath: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  let realRoot: string;
-  try {
-    realRoot = await fs.realpath(root);
-  } catch {
-    return null;
-  }
-  const target = path.resolve(realRoot, '.' + path.posix.normalize('/' + decoded));
-  if (!inside(realRoot, target)) return null;
-  const found = await existingFile(realRoot, target);
-  if (found) return found;
-  if (path.extname(target) === '') return existingFile(realRoot, path.join(realRoot, 'index.html'));
-  return null;
-}
-
-async function existingFile(realRoot: string, target: string): Promise<string | null> {
-  try {
-    let real = await fs.realpath(target);
-    if (!inside(realRoot, real)) return null;
-    let stat = await fs.stat(real);
-    if (stat.isDirectory()) {
-      real = await fs.realpath(path.join(real, 'index.html'));
-      if (!inside(realRoot, real)) return null;
-      stat = await fs.stat(real);
-    }
-    return stat.isFile() ? real : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Answers the request from `root`; false when nothing there matches. */
-export async function serveStatic(root: string, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-  const urlPath = req.url.split('?')[0].split('#')[0];
-  const file = await resolveStatic(root, urlPath);
-  if (!file) return false;
-  const body = await fs.readFile(file);
-  const html = file.endsWith('.html');
-  reply
-    .code(200)
-    .header('Content-Type', contentType(file))
-    .header('Cache-Control', html ? 'no-cache' : 'public, max-age=3600')
-    .header('X-Content-Type-Options', 'nosniff');
-  await reply.send(body);
+export async function sendAppPage(urlPath: string, reply: FastifyReply): Promise<boolean> {
+  if (path.posix.extname(urlPath) !== '' || typeof reply.sendFile !== 'function') return false;
+  reply.header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff');
+  await reply.sendFile('index.html');
   return true;
 }

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { loadConfig, type Env, type ServerConfig } from './config';
 import type { ServerContext } from './context';
+import { recordKey as recordKeyOf } from './store/index';
 
 export type FaultKind = 'html' | 'status500' | 'status404' | 'empty' | 'array' | 'hang';
 
@@ -67,6 +68,26 @@ function matches(rule: FaultRule, method: string, urlPath: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;
   if (!rule.path) return true;
   return rule.path.endsWith('*') ? urlPath.startsWith(rule.path.slice(0, -1)) : urlPath === rule.path;
+}
+
+/**
+ * Writes records into the shared state as the server itself would (no push, no ownership
+ * checks), and marks the state as held: the set-up of cases that need records of many users.
+ * With `replace`, the records already held go first, so the state is exactly `doc`.
+ */
+export function seedState(ctx: ServerContext, doc: Record<string, unknown>, options: { replace?: boolean } = {}): number {
+  const store = ctx.sharedState.store;
+  return store.transaction(() => {
+    store.markHasData();
+    if (options.replace) {
+      for (const name of store.collections()) for (const r of store.list(name)) store.remove(name, recordKeyOf(name, r));
+    }
+    for (const [name, list] of Object.entries(doc)) {
+      if (!Array.isArray(list) || name === 'accounts' || name === 'currentUser') continue;
+      for (const r of list) if (r && typeof r === 'object' && !Array.isArray(r)) store.put(name, r as Record<string, unknown>);
+    }
+    return store.revision();
+  });
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {

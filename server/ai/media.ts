@@ -66,11 +66,24 @@ export function mediaExt(mime: string): string {
 
 const MEDIA_NAME = /^([a-f0-9]{24})\.([a-z]{3,4})$/;
 
+/** The media ids an address text names ("…/media/<id>.<ext>"). */
+export function mediaIdsIn(text: string): Set<string> {
+  const ids = new Set<string>();
+  for (const m of text.matchAll(/media\/([a-f0-9]{24})\.[a-z]{3,4}/g)) ids.add(m[1]);
+  return ids;
+}
+
 export class MediaStore {
   private readonly insert;
   private readonly find;
+  private readonly usedSince;
+  private readonly olderThan;
+  private readonly remove;
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     ctx.migrate('ai_media', [
       `CREATE TABLE ai_media (
         id TEXT PRIMARY KEY,
@@ -79,16 +92,40 @@ export class MediaStore {
         origin TEXT NOT NULL,
         created_at INTEGER NOT NULL
       )`,
+      // Who stored an upload, for the quota: "user:<id>", or "guest:<address>" for photos that
+      // arrive inside a capability call without a sign-in; empty for pictures the server made.
+      `ALTER TABLE ai_media ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+       CREATE INDEX ai_media_owner ON ai_media (owner, created_at);
+       CREATE INDEX ai_media_age ON ai_media (created_at);`,
     ]);
-    this.insert = ctx.db.prepare('INSERT INTO ai_media (id, mime, bytes, origin, created_at) VALUES (?, ?, ?, ?, ?)');
+    this.insert = ctx.db.prepare('INSERT INTO ai_media (id, mime, bytes, origin, created_at, owner) VALUES (?, ?, ?, ?, ?, ?)');
     this.find = ctx.db.prepare('SELECT id, mime, bytes FROM ai_media WHERE id = ?');
+    this.usedSince = ctx.db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM ai_media WHERE owner = ? AND created_at >= ?');
+    this.olderThan = ctx.db.prepare('SELECT id FROM ai_media WHERE created_at < ?');
+    this.remove = ctx.db.prepare('DELETE FROM ai_media WHERE id = ?');
   }
 
   /** Stores the bytes and answers the file name ("<id>.<ext>") they are served under. */
-  put(mime: string, bytes: Buffer, origin: 'upload' | 'generated'): string {
+  put(mime: string, bytes: Buffer, origin: 'upload' | 'generated', owner = ''): string {
     const id = randomBytes(12).toString('hex');
-    this.insert.run(id, mime, bytes, origin, Date.now());
+    this.insert.run(id, mime, bytes, origin, this.now(), owner);
     return `${id}.${mediaExt(mime)}`;
+  }
+
+  /** Bytes `owner` stored since `since`. */
+  usedBy(owner: string, since: number): number {
+    return (this.usedSince.get(owner, since) as { n: number }).n;
+  }
+
+  /** Removes the media stored before `before` that `keep` does not name; answers how many. */
+  sweep(before: number, keep: ReadonlySet<string>): number {
+    return this.ctx.db.transaction(() => {
+      let removed = 0;
+      for (const { id } of this.olderThan.all(before) as { id: string }[]) {
+        if (!keep.has(id)) removed += this.remove.run(id).changes;
+      }
+      return removed;
+    })();
   }
 
   /** The item a served file name names; the extension must be the item's own. */

@@ -114,7 +114,15 @@ describe('an OpenAI-compatible provider behind the gateway', () => {
   });
 
   it('sends the uploaded photo to the chat form and keeps only the vocabulary of its answer', async () => {
-    const url: string = (await call(server.base, 'POST', '/api/v1/ai/upload', { body: { dataUrl: 'data:image/png;base64,' + PNG.toString('base64') } })).body.data.url;
+    // Uploads are kept for signed-in users only.
+    const sent1 = await call(server.base, 'POST', '/api/v1/auth/sms/send', { body: { phone: '13600000009' } });
+    const reg = await call(server.base, 'POST', '/api/v1/auth/register', { body: { provider: 'phone', phone: '13600000009', code: sent1.body.data.devCode } });
+    const url: string = (
+      await call(server.base, 'POST', '/api/v1/ai/upload', {
+        body: { dataUrl: 'data:image/png;base64,' + PNG.toString('base64') },
+        headers: { Authorization: 'Bearer ' + reg.body.data.token },
+      })
+    ).body.data.url;
     const r = await invoke('parse', { image: url });
     expect(r.body.code).toBe(0);
     expect(r.body.data.data.spec).toMatchObject({ garment: 'skirt', color: '#E8D5C0', fabric: 'silk', length: 'midi' });

@@ -30,7 +30,8 @@ const runtimes = new WeakMap<ServerContext, AiRuntime>();
 export function createAiRuntime(ctx: ServerContext): AiRuntime {
   const existing = runtimes.get(ctx);
   if (existing) return existing;
-  const media = new MediaStore(ctx);
+  // Media age on the gateway's clock, which tests move.
+  const media = new MediaStore(ctx, () => runtime.now());
   const keys = new KeyStore(ctx);
   const settings = ctx.config.ai;
   const configured: AiProvider =

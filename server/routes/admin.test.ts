@@ -3,7 +3,7 @@
 // the console's events and the push protection of what they decide.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { scryptSync } from 'node:crypto';
-import { startTestServer, type TestServer } from '../testing';
+import { seedState, startTestServer, type TestServer } from '../testing';
 import type { Doc } from '../shared-state';
 
 const PASS = 'console-pass';
@@ -62,11 +62,16 @@ async function signUp(): Promise<{ token: string; id: string }> {
   return { token: r.data.token, id: r.data.user.id };
 }
 
-let revision = 1_000_000;
-/** A device's push, as the state endpoint stores it. */
-function push(state: Doc): Doc {
-  revision = Math.max(revision + 1, server.ctx.readState().updatedAt + 1);
-  expect(server.ctx.sharedState.push(state, revision).skipped).toBe(false);
+/** Makes the shared state exactly `state`, as the server itself would write it. */
+function replace(state: Doc): Doc {
+  seedState(server.ctx, state, { replace: true });
+  return server.ctx.readState().state;
+}
+
+/** A device's push of the signed-in user; answers the state the admin sees afterwards. */
+async function push(state: Doc, as: { token: string }): Promise<Doc> {
+  const r = await call('PUT', '/api/state', { state, updatedAt: Date.now(), baseRevision: server.ctx.sharedState.revision() }, bearer(as.token));
+  expect(r.code).toBe(0);
   return server.ctx.readState().state;
 }
 
@@ -130,7 +135,7 @@ describe('admin/unlock', () => {
 
 describe('admin/posts', () => {
   it('searches the shared posts as the console does, newest first with comment counts', async () => {
-    push({
+    replace({
       posts: [
         { id: 'p_old', content: '腰線技巧', nickname: 'Ann', createdAt: 1 },
         { id: 'p_new', content: '接單心得', nickname: 'Ann', createdAt: 2 },
@@ -159,7 +164,7 @@ describe('deleting designs and posts', () => {
   });
 
   beforeEach(() => {
-    push({
+    replace({
       designs: [
         { id: 'd_mine', ownerId: owner.id, name: 'A' },
         { id: 'd_keep', ownerId: owner.id, name: 'B' },
@@ -205,7 +210,7 @@ describe('deleting designs and posts', () => {
     // The reply's snapshot already shows the deletion to the caller.
     expect(byId(r.snapshot?.designs, 'd_mine')).toBeUndefined();
     // A device that has not seen the deletion cannot bring it back.
-    const after = push({ designs: [{ id: 'd_mine', ownerId: owner.id }, { id: 'd_keep', ownerId: owner.id }] });
+    const after = await push({ designs: [{ id: 'd_mine', ownerId: owner.id }, { id: 'd_keep', ownerId: owner.id }] }, owner);
     expect((after.designs as Doc[]).map((d) => d.id)).toEqual(['d_keep']);
   });
 
@@ -243,54 +248,56 @@ describe('console events and the push protection', () => {
   });
 
   it("a ban and the admin capability stay the server's, whatever a push says", async () => {
-    push({ users: [{ id: 'u_ban', nickname: 'x', capabilities: ['buyer', 'designer', 'seller'] }] });
+    const banned = await signUp();
+    await push({ posts: [] }, banned);
+    const held = byId(server.ctx.readState().state.users, banned.id)!;
     const token = await unlock();
-    expect((await event('user.status', { targetId: 'u_ban', banned: true }, asAdmin(token))).code).toBe(0);
-    expect(byId(server.ctx.readState().state.users, 'u_ban')).toMatchObject({ banned: true });
+    expect((await event('user.status', { targetId: banned.id, banned: true }, asAdmin(token))).code).toBe(0);
+    expect(byId(server.ctx.readState().state.users, banned.id)).toMatchObject({ banned: true });
 
-    const after = push({
-      users: [
-        { id: 'u_ban', nickname: 'renamed', banned: false, capabilities: ['buyer', 'designer', 'seller', 'admin'] },
-        { id: 'u_new', banned: true, capabilities: ['buyer', 'admin'] },
-      ],
-    });
-    expect(byId(after.users, 'u_ban')).toEqual({ id: 'u_ban', nickname: 'renamed', banned: true, capabilities: ['buyer', 'designer', 'seller'] });
-    expect(byId(after.users, 'u_new')).toEqual({ id: 'u_new', capabilities: ['buyer'] });
+    const after = await push({ users: [{ ...held, nickname: 'renamed', banned: false, capabilities: [...(held.capabilities as string[]), 'admin'] }] }, banned);
+    expect(byId(after.users, banned.id)).toMatchObject({ nickname: 'renamed', banned: true, capabilities: held.capabilities });
 
-    await event('user.status', { targetId: 'u_ban', banned: false }, asAdmin(token));
-    expect(byId(push({ users: [{ id: 'u_ban', banned: true }] }).users, 'u_ban')).toEqual({ id: 'u_ban', banned: false });
+    await event('user.status', { targetId: banned.id, banned: false }, asAdmin(token));
+    expect(byId((await push({ users: [{ ...held, banned: true }] }, banned)).users, banned.id)).toMatchObject({ banned: false });
   });
 
   it("review states stay the server's; a design the server has not seen can only be pending", async () => {
-    push({ designs: [{ id: 'd_rev', reviewStatus: 'pending', name: 'A' }] });
+    const owner = await signUp();
+    await push({ designs: [{ id: 'd_rev', ownerId: owner.id, reviewStatus: 'pending', name: 'A' }] }, owner);
     const token = await unlock();
     await event('design.reviewed', { designId: 'd_rev', status: 'rejected', reason: '請調整後重新提交' }, asAdmin(token));
-    const after = push({
-      designs: [
-        { id: 'd_rev', reviewStatus: 'approved', name: 'A2' },
-        { id: 'd_fresh', reviewStatus: 'approved', reviewReason: 'self', reviewedAt: 5 },
-      ],
-    });
+    const after = await push(
+      {
+        designs: [
+          { id: 'd_rev', ownerId: owner.id, reviewStatus: 'approved', name: 'A2' },
+          { id: 'd_fresh', ownerId: owner.id, reviewStatus: 'approved', reviewReason: 'self', reviewedAt: 5 },
+        ],
+      },
+      owner,
+    );
     expect(byId(after.designs, 'd_rev')).toEqual({
       id: 'd_rev',
+      ownerId: owner.id,
       name: 'A2',
       reviewStatus: 'rejected',
       reviewReason: '請調整後重新提交',
       reviewedAt: expect.any(Number),
     });
-    expect(byId(after.designs, 'd_fresh')).toEqual({ id: 'd_fresh', reviewStatus: 'pending' });
+    expect(byId(after.designs, 'd_fresh')).toEqual({ id: 'd_fresh', ownerId: owner.id, reviewStatus: 'pending' });
   });
 
   it('announcements and platform settings change only through their events', async () => {
-    push({ designs: [] });
-    const pushedOnly = push({ announcements: [{ id: 'an_fake', content: 'spam', createdAt: 1 }], platformSettings: [{ id: 'ps_main', maintenance: true }] });
+    replace({ designs: [] });
+    const user = await signUp();
+    const pushedOnly = await push({ announcements: [{ id: 'an_fake', content: 'spam', createdAt: 1 }], platformSettings: [{ id: 'ps_main', maintenance: true }] }, user);
     expect(pushedOnly).not.toHaveProperty('announcements');
     expect(pushedOnly).not.toHaveProperty('platformSettings');
 
     const token = await unlock();
     await event('announcement.created', { announcement: { id: 'an_1', content: ' 停機維護 ', createdAt: 7 } }, asAdmin(token));
     await event('platform.settings', { settings: { id: 'ps_main', maintenance: true, slogan: 'S', maxFileMB: 20 } }, asAdmin(token));
-    const after = push({ announcements: [], platformSettings: [{ id: 'ps_main', maintenance: false, slogan: 'hacked' }] });
+    const after = await push({ announcements: [], platformSettings: [{ id: 'ps_main', maintenance: false, slogan: 'hacked' }] }, user);
     expect(after.announcements).toEqual([{ id: 'an_1', content: '停機維護', createdAt: 7 }]);
     expect(after.platformSettings).toEqual([{ id: 'ps_main', maintenance: true, slogan: 'S', maxFileMB: 20, updatedAt: expect.any(Number) }]);
   });
@@ -300,13 +307,19 @@ describe('console events and the push protection', () => {
     try {
       const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
         (await fetch(fresh.base + '/api/v1/' + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })).json();
+      const sent = await post('auth/sms/send', { phone: '13712345678' });
+      const reg = await post('auth/register', { provider: 'phone', phone: '13712345678', code: sent.data.devCode });
       const { data } = await post('admin/unlock', { pass: PASS });
-      const r = await post('events', { type: 'user.status', payload: { targetId: 'u_1', banned: true, eventId: 'ust_1' } }, asAdmin(data.adminToken));
+      const r = await post('events', { type: 'user.status', payload: { targetId: reg.data.user.id, banned: true, eventId: 'ust_1' } }, asAdmin(data.adminToken));
       expect(r.code).toBe(0);
       // The server still holds no state: a state made of one ban would replace a device's.
       expect(fresh.ctx.readState().hasData).toBe(false);
-      fresh.ctx.sharedState.push({ users: [{ id: 'u_1' }], designs: [] }, 5);
-      expect(fresh.ctx.readState().state.users).toEqual([{ id: 'u_1', banned: true }]);
+      await fetch(fresh.base + '/api/state', {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + reg.data.token },
+        body: JSON.stringify({ state: { users: [{ ...reg.data.user, banned: false }], designs: [] }, updatedAt: Date.now() }),
+      });
+      expect(byId(fresh.ctx.readState().state.users, reg.data.user.id)).toMatchObject({ banned: true });
     } finally {
       await fresh.close();
     }

@@ -21,6 +21,9 @@ const STEP = 1000;
 
 beforeAll(async () => {
   server = await startTestServer({ env: { NUVRA_AI_STEP_MS: String(STEP) } });
+  const sent = await call(server.base, 'POST', '/api/v1/auth/sms/send', { body: { phone: '13600000001' } });
+  const reg = await call(server.base, 'POST', '/api/v1/auth/register', { body: { provider: 'phone', phone: '13600000001', code: sent.body.data.devCode } });
+  bearer = reg.body.data.token;
 });
 afterAll(async () => {
   await server.close();
@@ -37,7 +40,9 @@ const admin = () => ({ 'R-Dqkth-Bnuyd': issueAdminToken(server.ctx) });
 const invoke = (capability: string, payload: unknown, extra: Record<string, unknown> = {}) =>
   call(server.base, 'POST', '/api/v1/ai/invoke', { body: { capability, tier: 'builtin', payload, ...extra } });
 const poll = (taskId: string) => call(server.base, 'GET', '/api/v1/ai/task?taskId=' + encodeURIComponent(taskId));
-const upload = (dataUrl: unknown) => call(server.base, 'POST', '/api/v1/ai/upload', { body: { dataUrl } });
+let bearer = '';
+const upload = (dataUrl: unknown, token = bearer) =>
+  call(server.base, 'POST', '/api/v1/ai/upload', { body: { dataUrl }, headers: token ? { Authorization: 'Bearer ' + token } : {} });
 
 function inVocabulary(spec: Record<string, unknown>): void {
   for (const field of ['garment', 'length', 'fit', 'neckline', 'sleeve', 'waist', 'fabric', 'pattern'] as const) {

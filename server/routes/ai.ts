@@ -7,13 +7,14 @@ import { AI_CAPABILITIES, AI_TIERS, defaultSpec, VIEW_ANGLES } from '../../src/d
 import { ADMIN_TEXTS, isAdminRequest } from '../admin';
 import { marketOverview } from './market';
 import type { ServerContext } from '../context';
-import { Codes, ok, refuse, type ReplyBody } from '../reply';
+import { Codes, ok, Refusal, refuse, type ReplyBody } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { KEY_NAMES, type KeySet } from '../ai/keys';
 import { decodeImageDataUrl, mediaBase, mediaExt, type MediaItem } from '../ai/media';
 import { OFFLINE_TEXTS } from '../ai/offline';
 import { ProviderError, type AiProvider, type VerifyRow } from '../ai/provider';
 import { createAiRuntime, type AiRuntime } from '../ai/runtime';
+import { mediaKeeper, RETENTION_TEXTS } from '../ai/retention';
 import { cleanPatch, cleanSpec, keywordPatch } from '../ai/styling';
 import type { TaskRow, TaskInput } from '../ai/tasks';
 
@@ -134,13 +135,26 @@ async function verifyGiven(provider: AiProvider, keys: KeySet): Promise<VerifyRo
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const rt: AiRuntime = createAiRuntime(ctx);
 
-  /** An image a payload names: our own media address, or a data URL (stored for later steps). */
-  const payloadImage = (value: unknown): { item: MediaItem | null; name: string } => {
+  const keeper = mediaKeeper(ctx, rt.media, () => rt.now());
+
+  /** Stores a sender's image within their quota; null when the quota is used up. */
+  const storeUpload = (owner: string, mime: string, bytes: Buffer): string | null => {
+    keeper.sweepNow();
+    if (!keeper.withinQuota(owner, bytes.length)) return null;
+    return rt.media.put(mime, bytes, 'upload', owner);
+  };
+
+  /**
+   * An image a payload names: our own media address, or a data URL (stored for later steps,
+   * within the sender's quota). A refusal when the quota is used up.
+   */
+  const payloadImage = (value: unknown, owner: string): { item: MediaItem | null; name: string } => {
     const own = rt.media.fromAddress(value);
     if (own) return { item: own, name: `${own.id}.${mediaExt(own.mime)}` };
     const decoded = decodeImageDataUrl(value);
     if (!decoded.ok) return { item: null, name: '' };
-    const name = rt.media.put(decoded.mime, decoded.bytes, 'upload');
+    const name = storeUpload(owner, decoded.mime, decoded.bytes);
+    if (!name) throw new Refusal(429, RETENTION_TEXTS.quota);
     return { item: rt.media.get(name), name };
   };
 
@@ -218,10 +232,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/v1/ai/upload', async (req) => {
+    const { owner, signedIn } = keeper.ownerOf(req);
+    if (!signedIn) return refuse(Codes.UNAUTHORIZED, RETENTION_TEXTS.signInFirst);
     const body = req.body;
     const decoded = decodeImageDataUrl(isPlainObject(body) ? body.dataUrl : undefined);
     if (!decoded.ok) return refuse(decoded.tooLarge ? Codes.TOO_LARGE : Codes.UNSUPPORTED, decoded.error);
-    const name = rt.media.put(decoded.mime, decoded.bytes, 'upload');
+    const name = storeUpload(owner, decoded.mime, decoded.bytes);
+    if (!name) return refuse(429, RETENTION_TEXTS.quota);
     return ok({ url: `${mediaBase(ctx, req)}/media/${name}` });
   });
 
@@ -241,19 +258,20 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     rt.countCall(capability);
     const base = mediaBase(ctx, req);
     try {
-      return await runCapability(capability, payload, provider, base);
+      return await runCapability(capability, payload, provider, base, keeper.ownerOf(req).owner);
     } catch (err) {
       if (err instanceof ProviderError) return invokeRefuse(502, err.message);
+      if (err instanceof Refusal) return invokeRefuse(err.code, err.message);
       throw err;
     }
   });
 
-  async function runCapability(capability: string, payload: Rec, provider: AiProvider, base: string): Promise<ReplyBody> {
+  async function runCapability(capability: string, payload: Rec, provider: AiProvider, base: string, owner: string): Promise<ReplyBody> {
     const spec = cleanSpec(payload.spec);
     const instruction = str(payload.instruction, 2000);
     switch (capability) {
       case 'parse': {
-        const image = payloadImage(payload.image);
+        const image = payloadImage(payload.image, owner);
         if (!image.item) return invokeRefuse(Codes.BAD_REQUEST, AI_TEXTS.imageMissing);
         const result = await provider.style({ brief: '', image: { mime: image.item.mime, bytes: image.item.bytes } });
         const parsed = cleanSpec(result.spec);
@@ -269,7 +287,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       }
       case 'render':
       case 'tryon': {
-        const image = payloadImage(payload.image);
+        const image = payloadImage(payload.image, owner);
         const picture = await provider.picture({
           spec,
           view: 'front',
@@ -289,7 +307,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       case 'studio': {
         const studio = capability === 'studio';
         const brief = str(payload.brief, 1000);
-        const image = payloadImage(payload.image);
+        const image = payloadImage(payload.image, owner);
         const input: TaskInput = {
           spec: studio ? cleanSpec(keywordPatch(brief), defaultSpec()) : spec,
           brief: studio ? brief : instruction,
@@ -335,7 +353,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         aiJobs: rt.tasks.count('studio'),
         aiUsage: rt.calls(),
         aiTasks: rt.tasks.count('multiview'),
-        market: marketOverview(ctx.viewState().state),
+        market: marketOverview(ctx.readState().state),
       },
     }),
   );

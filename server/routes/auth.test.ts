@@ -112,34 +112,23 @@ describe('sessions', () => {
     expect(userFromRequest(req({ 'x-nuvra-user': String(b.user.id) }), server.ctx)).toBeNull();
   });
 
-  it('a new user joins the shared state once a device has pushed one', async () => {
-    const put = await fetch(server.base + '/api/state', {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ state: { users: [], posts: [] }, updatedAt: 1 }),
-    });
-    expect((await put.json()).code).toBe(0);
+  it('a new user joins the shared state at once', async () => {
     const { user } = await signUp();
-    const state = server.ctx.readState().state as { users: { id: string }[]; posts: unknown[] };
-    expect(state.users.map((u) => u.id)).toContain(user.id);
-    expect(state.posts).toEqual([]);
+    expect(server.ctx.sharedState.store.get('users', String(user.id))).toEqual(user);
   });
 
   it('the user a token names follows pushes and server writes, and a change to it stays with the caller', async () => {
     const { token, user } = await signUp();
     const req = { headers: { authorization: 'Bearer ' + token } } as unknown as FastifyRequest;
-    const revision = () => server.ctx.sharedState.revision() + 1;
-    const withNickname = (nickname: string) => (s: Record<string, unknown>) => ({
-      ...s,
-      users: [...(s.users as { id: string }[]).filter((u) => u.id !== user.id), { ...user, nickname }],
+    const put = await fetch(server.base + '/api/state', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+      body: JSON.stringify({ state: { users: [{ ...user, nickname: 'Pushed' }] }, updatedAt: Date.now() }),
     });
-    const held = server.ctx.readState().state;
-    delete held.tombstones;
-    delete held.events;
-    server.ctx.sharedState.push(withNickname('Pushed')(held), revision());
+    expect((await put.json()).code).toBe(0);
     expect(userFromRequest(req, server.ctx)).toMatchObject({ id: user.id, nickname: 'Pushed' });
 
-    server.ctx.updateState(withNickname('Written'));
+    server.ctx.sharedState.store.put('users', { ...user, nickname: 'Written' });
     const found = userFromRequest(req, server.ctx)!;
     expect(found).toMatchObject({ nickname: 'Written' });
     found.nickname = 'Changed by a caller';

@@ -105,7 +105,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // Whose ids these are: the console's, a user's, or one address's among the guests.
     const sender = admin ? 'admin' : user ? 'user:' + user.id : 'guest:' + req.ip;
 
-    const outcome = ctx.db.transaction(() => {
+    const outcome = ctx.sharedState.transaction(() => {
       const seen = findEvent.get(sender, type, event.eventId) as EventRow | undefined;
       if (seen) return { result: JSON.parse(seen.result) as unknown, changed: false };
       const before = ctx.sharedState.revision();
@@ -115,7 +115,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const result = returned === undefined ? null : returned;
       insertEvent.run(sender, event.eventId, type, event.userId, text, JSON.stringify(result), Date.now());
       return { result, changed: ctx.sharedState.revision() !== before };
-    })();
+    });
 
     return outcome.changed ? sendCommitted(ctx, req, reply, { result: outcome.result }) : ok({ result: outcome.result });
   });

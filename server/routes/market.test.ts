@@ -4,6 +4,7 @@
 // console's, and the overview counts the market over the whole state.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { seedState } from '../testing';
 
 let server: WalletServer;
 let alice: Caller;
@@ -20,8 +21,8 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(async () => {
-  await server.putState({
+beforeEach(() => {
+  seedState(server.ctx, {
     users: [
       { id: alice.id, role: 'designer' },
       { id: bob.id, role: 'maker' },
@@ -32,7 +33,7 @@ beforeEach(async () => {
       { id: 'd_del', ownerId: bob.id, name: 'C', price: 10, listing: 'onSale' },
     ],
     orders: [{ id: 'o_1' }, { id: 'o_2' }, { id: 'o_3' }],
-  });
+  }, { replace: true });
 });
 
 function send(type: string, payload: Record<string, unknown>, user?: Caller) {

@@ -43,26 +43,23 @@ function publishedPrice(v: unknown): number {
   return checked.price;
 }
 
-/** Changes the shared state only once a device has pushed one: a state of a few records would replace a device's. */
-function updateIfHeld(ctx: ServerContext, change: (state: Doc) => void): boolean {
+/** Writes the design only once a device has pushed a state: a state of a few records would replace a device's. */
+function putIfHeld(ctx: ServerContext, design: Doc): boolean {
   if (!ctx.sharedState.hasData()) return false;
-  ctx.updateState(change);
+  ctx.sharedState.store.put('designs', design);
   return true;
 }
 
 /** The owner's design by id, or null when the server holds none; a design of someone else refuses. */
-function ownDesign(ctx: ServerContext, id: string, userId: string): ReadonlyDoc | null {
-  const found = designsOf(ctx.viewState().state).find((d) => d.id === id);
+function ownDesign(ctx: ServerContext, id: string, userId: string): Doc | null {
+  const found = ctx.sharedState.store.get('designs', id);
   if (found && found.ownerId !== userId) throw new Refusal(Codes.FORBIDDEN, MARKET_TEXTS.notOwner);
-  return found ?? null;
+  return found;
 }
 
 function patchDesign(ctx: ServerContext, id: string, patch: Doc): boolean {
-  return updateIfHeld(ctx, (state) => {
-    state.designs = (Array.isArray(state.designs) ? state.designs : []).map((d) =>
-      isPlainObject(d) && d.id === id ? { ...d, ...patch, updatedAt: Date.now() } : d,
-    );
-  });
+  const held = ctx.sharedState.store.get('designs', id);
+  return !!held && putIfHeld(ctx, { ...held, ...patch, updatedAt: Date.now() });
 }
 
 function designIdOf(payload: Doc): string {
@@ -93,9 +90,7 @@ export function register(_app: unknown, ctx: ServerContext): void {
     };
     delete design.reviewReason;
     delete design.reviewedAt;
-    const added = updateIfHeld(ctx, (state) => {
-      state.designs = [...(Array.isArray(state.designs) ? state.designs : []), design];
-    });
+    const added = putIfHeld(ctx, design);
     return { designId: id, added };
   });
 

@@ -167,14 +167,14 @@ describe('pushes of the whole state', () => {
       ],
       afterSales: [{ id: 'as_forged' + seq, orderId, status: 'approved', by: 'admin' }],
     };
-    await server.putState(forged);
+    await server.push(forged, buyer);
     expect(orderOf(orderId)).toMatchObject({ status: 'accepted', makerId: maker.id, rating: 0 });
     expect(orderOf(orderId).trackingNo).toBeUndefined();
     expect(orderOf('o_new_' + seq)).toEqual({ id: 'o_new_' + seq, buyerId: buyer.id, status: 'unpaid' });
     expect(requestOf('as_forged' + seq)).toMatchObject({ status: 'pending', by: '' });
 
     // A payment that moves no money still arrives by push; leaving the accepted order out keeps it.
-    await server.putState({ ...state(), orders: [{ ...orderOf('o_mock_' + seq), status: 'paid', paymentMode: 'mock' }] });
+    await server.push({ orders: [{ ...orderOf('o_mock_' + seq), status: 'paid', paymentMode: 'mock' }] }, buyer);
     expect(orderOf('o_mock_' + seq).status).toBe('paid');
     expect(orderOf(orderId)).toMatchObject({ status: 'accepted', makerId: maker.id });
   });

@@ -5,15 +5,17 @@
 // after-sales, only the producer or the platform decides a request. A refused event changes
 // nothing and is not recorded, so the device shows the refusal and may try again.
 //
-// Pushes of the whole state cannot move what these events own: an order's status, producer,
-// proof, shipping and rating fields, and an after-sales request's decision.
+// Pushes cannot move what these events own: an order's status, producer, proof, shipping and
+// rating fields, and an after-sales request's decision (the collections' rules below). Each event
+// reads and writes only the order, the requests and the user record it concerns.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { Codes, Refusal } from '../reply';
-import { isPlainObject, type Doc, type ReadonlyDoc } from '../shared-state';
+import { isPlainObject, type Doc } from '../shared-state';
+import { keepFields, ruleOf, without, ORDER_PAYMENT_FIELDS, type PushedRecord, type Rec } from '../store/index';
 import {
   FLOW_TEXTS,
   MAX_PROOF_IMAGES,
@@ -58,8 +60,6 @@ export const AFTER_SALE_DECISION_FIELDS = ['status', 'reply', 'by', 'resolvedAt'
 
 /** Statuses a device may give an order the server has not seen: a new one, or one paid without money. */
 const NEW_ORDER_STATUSES = ['unpaid', 'paid'];
-/** Statuses only the order events reach: an order in one of them stays when a push leaves it out. */
-const HELD_STATUSES = ['accepted', 'review', 'shipped', 'done', 'refunded'];
 const MAX_IMAGE_REF = 2048;
 const MAX_DECLINE_REASON = 200;
 const MAX_REPLY = 500;
@@ -78,83 +78,51 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function keepField(target: Doc, source: ReadonlyDoc, field: string): void {
-  if (Object.prototype.hasOwnProperty.call(source, field)) target[field] = source[field];
-  else delete target[field];
-}
-
 function isStartValue(v: unknown): boolean {
   return v === undefined || v === '' || v === 0 || (Array.isArray(v) && v.length === 0);
 }
 
-function heldById(list: unknown): Map<string, ReadonlyDoc> {
-  const held = new Map<string, ReadonlyDoc>();
-  if (Array.isArray(list)) for (const r of list) if (isPlainObject(r) && typeof r.id === 'string' && !held.has(r.id)) held.set(r.id, r);
-  return held;
+function isUnpaid(o: Rec): boolean {
+  return o.status === undefined || o.status === 'unpaid';
 }
 
 /**
- * Keeps the records of one collection as the events left them: a pushed record the server holds
- * keeps the event-owned fields (`keep` may let a field through), a new one is made to start as
- * the events would start it (`fresh`), and a held record the push leaves out stays when `stays`.
+ * What a push may store of an order: only its buyer makes and changes it, within the fields the
+ * events and the wallet do not own. A new order starts in the pool (what only later steps write
+ * is dropped); a payment that moves no money (the simulated one, a sample) still arrives by
+ * push; only the server's wallet marks an order wallet-paid.
  */
-function protectCollection(
-  oldState: ReadonlyDoc,
-  next: Doc,
-  name: string,
-  fields: readonly string[],
-  fresh: (record: Doc) => Doc,
-  stays: (held: ReadonlyDoc) => boolean,
-  letThrough: (held: ReadonlyDoc, pushed: Doc, field: string) => boolean = () => false,
-): void {
-  const held = heldById(oldState[name]);
-  const pushed = Array.isArray(next[name]) ? (next[name] as unknown[]) : null;
-  const pushedIds = new Set(pushed ? pushed.map((r) => (isPlainObject(r) ? r.id : undefined)) : []);
-  const leftOut = [...held.values()].filter((h) => !pushedIds.has(h.id) && stays(h));
-  if (!pushed) {
-    if (leftOut.length) next[name] = leftOut;
-    return;
+export function orderFromPush(p: PushedRecord): Rec | null {
+  const { actor, device, server } = p;
+  if (text((server ?? device).buyerId) !== actor.id) return null;
+  const claimsWallet = device.walletPaid === true || device.paymentMode === 'wallet';
+  if (!server) {
+    const out: Rec = without(device, ['walletPaid']);
+    for (const field of ORDER_ROAD_FIELDS) if (field !== 'status' && !isStartValue(out[field])) delete out[field];
+    if (out.status !== undefined && !NEW_ORDER_STATUSES.includes(text(out.status))) out.status = 'unpaid';
+    if (claimsWallet) {
+      for (const f of ORDER_PAYMENT_FIELDS) delete out[f];
+      out.status = 'unpaid';
+    }
+    return out;
   }
-  const out = pushed.map((r) => {
-    if (!isPlainObject(r)) return r;
-    const h = typeof r.id === 'string' ? held.get(r.id) : undefined;
-    if (!h) return fresh(r);
-    const copy: Doc = { ...r };
-    for (const field of fields) if (!letThrough(h, r, field)) keepField(copy, h, field);
-    return copy;
-  });
-  next[name] = leftOut.length ? [...out, ...leftOut] : out;
+  const paysWithoutMoney = isUnpaid(server) && device.status === 'paid' && !claimsWallet;
+  let out = keepFields({ ...device, buyerId: server.buyerId }, server, ORDER_ROAD_FIELDS.filter((f) => f !== 'status' || !paysWithoutMoney));
+  const serverPaid = !isUnpaid(server) || server.walletPaid === true;
+  if (serverPaid || claimsWallet) {
+    out = keepFields(out, server, ORDER_PAYMENT_FIELDS);
+    out.status = server.status ?? 'unpaid';
+  } else if (out.walletPaid !== undefined) {
+    delete out.walletPaid;
+  }
+  return out;
 }
 
-/** The push step of the order road; see the head of this module. */
-export function protectOrderRoad(oldState: ReadonlyDoc, next: Doc): Doc {
-  const out: Doc = { ...next };
-  protectCollection(
-    oldState,
-    out,
-    'orders',
-    ORDER_ROAD_FIELDS,
-    (o) => {
-      // A new order starts in the pool: what only later steps write is dropped, start values stay.
-      const copy: Doc = { ...o };
-      for (const field of ORDER_ROAD_FIELDS) if (field !== 'status' && !isStartValue(copy[field])) delete copy[field];
-      if (copy.status !== undefined && !NEW_ORDER_STATUSES.includes(text(copy.status))) copy.status = 'unpaid';
-      return copy;
-    },
-    // Orders are deleted through tombstones only; an order a producer holds is never dropped by a push.
-    (h) => HELD_STATUSES.includes(text(h.status)),
-    // A payment that moves no money (the simulated one, a sample) still arrives by push.
-    (h, o, field) => field === 'status' && h.status === 'unpaid' && o.status === 'paid',
-  );
-  protectCollection(
-    oldState,
-    out,
-    'afterSales',
-    AFTER_SALE_DECISION_FIELDS,
-    (r) => ({ ...r, status: 'pending', reply: '', by: '', resolvedAt: 0 }),
-    (h) => h.status !== 'pending' && typeof h.status === 'string',
-  );
-  return out;
+/** A request filed by push starts undecided; a decided one stays when a push leaves it out. */
+export function afterSaleFromPush(p: PushedRecord): Rec | null {
+  if (p.deviceOwner !== p.actor.id || (p.server && p.storedOwner !== p.actor.id)) return null;
+  if (!p.server) return { ...p.device, status: 'pending', reply: '', by: '', resolvedAt: 0 };
+  return keepFields(p.device, p.server, AFTER_SALE_DECISION_FIELDS);
 }
 
 interface Actor extends FlowActor {
@@ -251,7 +219,22 @@ const ORDER_EVENTS: Readonly<Record<string, { step: (payload: Record<string, unk
 };
 
 export function register(_app: FastifyInstance, ctx: ServerContext): void {
-  ctx.protectOnPush(protectOrderRoad);
+  ctx.defineCollection('orders', {
+    ...ruleOf('orders'),
+    push: orderFromPush,
+    // Orders are deleted through tombstones; a push removes only its buyer's order still unpaid.
+    removable: (o, owner, actor) => owner === actor.id && isUnpaid(o) && o.walletPaid !== true,
+  });
+  ctx.defineCollection('afterSales', {
+    ...ruleOf('afterSales'),
+    push: afterSaleFromPush,
+    removable: (r, owner, actor) => owner === actor.id && (r.status === 'pending' || typeof r.status !== 'string'),
+  });
+  const store = ctx.sharedState.store;
+  const one = (collection: string, id: string): Rec[] => {
+    const r = id ? store.get(collection, id) : null;
+    return r ? [r] : [];
+  };
 
   const actorOf = (req: FastifyRequest): Actor | null => {
     const user = userFromRequest(req, ctx);
@@ -261,12 +244,14 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     return { id: user.id, producer: isProducerUser(record), admin, nickname: text(record.nickname) };
   };
 
-  /** Runs `change` over the server's state; the state is refused while the server holds none. */
-  const change = <R>(fn: (state: Doc, at: number) => R): R => {
+  /**
+   * Runs `change` over the records gathered in `pick`; refused while the server holds no state.
+   */
+  const change = <R>(pick: Record<string, Rec[]>, fn: (state: Doc, at: number) => R): R => {
     if (!ctx.sharedState.hasData()) throw new Refusal(Codes.NOT_FOUND, FLOW_TEXTS.orderMissing);
     let result: R;
     const at = Date.now();
-    ctx.updateState((state) => {
+    ctx.updateRecords(pick, (state) => {
       result = fn(state, at);
     });
     return result!;
@@ -276,7 +261,10 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     ctx.onEvent(type, (event: DomainEventInput, req) => {
       const actor = actorOf(req);
       const orderId = text(event.payload.orderId);
-      return change((state, at) => {
+      const orders = one('orders', orderId);
+      // The seller's record, for the royalty a completed order writes onto it.
+      const users = orders.flatMap((o) => one('users', text(o.sellerId)));
+      return change({ orders, users }, (state, at) => {
         const orders = listOf(state, 'orders');
         const i = orders.findIndex((o) => isPlainObject(o) && o.id === orderId && orderId !== '');
         const order = i >= 0 ? orders[i] : null;
@@ -292,7 +280,8 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     const actor = actorOf(req);
     const orderId = text(event.payload.orderId);
     const given = isPlainObject(event.payload.afterSale) ? event.payload.afterSale : {};
-    return change((state, at) => {
+    const pick = { orders: one('orders', orderId), afterSales: ctx.sharedState.where('afterSales', 'orderId', orderId) };
+    return change(pick, (state, at) => {
       const orders = listOf(state, 'orders');
       const order = orders.find((o) => isPlainObject(o) && o.id === orderId && orderId !== '') ?? null;
       if (!order) refuseWith(FLOW_TEXTS.orderMissing);
@@ -302,7 +291,7 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
       const reason = text(given.reason);
       refuseWith(afterSaleFilingRefusal(order, requests, reason));
       const givenId = text(given.id);
-      const id = REQUEST_ID.test(givenId) && !requests.some((r) => isPlainObject(r) && r.id === givenId) ? givenId : serverId('as');
+      const id = REQUEST_ID.test(givenId) && !store.entry('afterSales', givenId) ? givenId : serverId('as');
       const images = Array.isArray(given.images) ? proofImagesOf(given.images) : [];
       const record = buildAfterSale({ orderId, type: text(given.type), reason, images }, order!, {
         id,
@@ -319,7 +308,9 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     const id = text(event.payload.afterSaleId);
     const action = event.payload.action;
     const by = actor?.admin ? 'admin' : 'maker';
-    return change((state, at) => {
+    const requests = one('afterSales', id);
+    const pick = { afterSales: requests, orders: requests.flatMap((r) => one('orders', text(r.orderId))) };
+    return change(pick, (state, at) => {
       const requests = listOf(state, 'afterSales');
       const i = requests.findIndex((r) => isPlainObject(r) && r.id === id && id !== '');
       const request = i >= 0 ? requests[i] : null;

@@ -1,8 +1,11 @@
-// The whole-document sync endpoints. Guarded by the access token when one is configured.
+// The state sync endpoints. Guarded by the access token when one is configured; the bearer token
+// says whose view a pull gets and whose records a push may change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { Codes, refuse, Texts } from '../reply';
-import { isPlainObject } from '../shared-state';
+import { isPlainObject, REVISION_WINDOW_MS } from '../shared-state';
+import { userFromRequest } from '../auth';
+import { isProducer } from '../store/index';
 
 /** A revision as a number: numbers as they are, numeric text parsed; null when neither. */
 export function revisionOf(v: unknown): number | null {
@@ -10,21 +13,37 @@ export function revisionOf(v: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
+/**
+ * A device's revision, accepted only up to a day past the server's clock: a stamp from the far
+ * future would otherwise stand above every later write.
+ */
+export function deviceRevisionOf(v: unknown, clock: number = Date.now()): number | null {
+  const n = revisionOf(v);
+  return n !== null && n <= clock + REVISION_WINDOW_MS ? n : null;
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const guard = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!ctx.hasStateAccess(req)) return reply.code(200).send(refuse(Codes.UNAUTHORIZED, Texts.accessDenied));
   };
 
-  app.get('/api/state', { preHandler: guard }, async (_req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(ctx.sharedState.stateReplyBytes());
+  app.get('/api/state', { preHandler: guard }, async (req, reply) => {
+    return reply.type('application/json; charset=utf-8').send(ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
   });
 
   app.put('/api/state', { preHandler: guard }, async (req) => {
-    const body = req.body as { state?: unknown; updatedAt?: unknown } | undefined;
+    const body = req.body as { state?: unknown; updatedAt?: unknown; baseRevision?: unknown } | undefined;
     if (!isPlainObject(body) || !isPlainObject(body.state)) return refuse(Codes.BAD_REQUEST, Texts.stateMissing);
-    const updatedAt = revisionOf(body.updatedAt);
+    const updatedAt = deviceRevisionOf(body.updatedAt);
     if (updatedAt === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
-    const result = ctx.sharedState.push(body.state, updatedAt);
+    let base: number | null = null;
+    if (body.baseRevision !== undefined && body.baseRevision !== null) {
+      base = deviceRevisionOf(body.baseRevision);
+      if (base === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
+    }
+    const user = userFromRequest(req, ctx);
+    const actor = user ? { id: user.id, producer: isProducer(user) } : null;
+    const result = ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
     return { code: 0, updatedAt: result.updatedAt, skipped: result.skipped };
   });
 }

@@ -152,7 +152,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const body = isPlainObject(req.body) ? req.body : {};
     if (body.kind !== 'recharge') return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.kindUnsupported);
     const rechargeId = text(body.refId).trim();
-    const recharge = rechargeIn(ctx.viewState().state, rechargeId.slice(0, MAX_ID));
+    const recharge = ctx.sharedState.store.get('recharges', rechargeId.slice(0, MAX_ID)) ?? undefined;
     if (!recharge) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.rechargeMissing);
     if (recharge.userId !== user.id) return refuse(Codes.FORBIDDEN, STRIPE_TEXTS.notOwnRecharge);
     if (recharge.method !== CARD_METHOD) return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.notCardRecharge);

@@ -1,7 +1,7 @@
 // Shared set-up for the tests and the benchmark of the fund operations: a reference server with
 // a console password configured, users signed in over loopback, and a shared state to work on.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { startTestServer, type TestServer } from '../testing';
+import { seedState, startTestServer, type TestServer } from '../testing';
 import type { Env } from '../config';
 import { issueAdminToken } from '../admin';
 
@@ -17,8 +17,10 @@ export interface WalletServer extends TestServer {
   post(path: string, body: unknown, as?: { user?: Caller; admin?: boolean }): Promise<any>;
   get(path: string, as?: { user?: Caller }): Promise<any>;
   del(path: string, as?: { user?: Caller }): Promise<any>;
-  /** Replaces the shared state as a device push would. */
+  /** Writes records of any users into the shared state, as the server itself would. */
   putState(state: Record<string, unknown>): Promise<any>;
+  /** A device's push of the caller, based on the server's current revision. */
+  push(state: Record<string, unknown>, as: Caller): Promise<any>;
 }
 
 function hashFor(password: string): string {
@@ -55,6 +57,8 @@ export async function startWalletServer(opts: { quiet?: boolean; env?: Env } = {
     post: (path, body, as) => send('POST', '/api/v1/' + path, body, as),
     get: (path, as) => send('GET', '/api/v1/' + path, undefined, as),
     del: (path, as) => send('DELETE', '/api/v1/' + path, undefined, as),
-    putState: (state) => send('PUT', '/api/state', { state, updatedAt: Math.max(Date.now(), server.ctx.sharedState.revision() + 1) }),
+    putState: async (state) => ({ code: 0, updatedAt: seedState(server.ctx, state) }),
+    push: (state, as) =>
+      send('PUT', '/api/state', { state, updatedAt: Date.now(), baseRevision: server.ctx.sharedState.revision() }, { user: as }),
   };
 }

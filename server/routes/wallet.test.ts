@@ -234,29 +234,35 @@ describe('payout accounts', () => {
 });
 
 describe('a push cannot change money', () => {
+  const mineOf = (who: Caller) => (list: any[] | undefined) => (list ?? []).filter((r: any) => r.userId === who.id || r.buyerId === who.id);
+
   it('keeps the server’s money collections and wallet-paid orders', async () => {
+    const mine = mineOf(alice);
     await fund(alice, 10);
-    await server.putState({ ...state(), orders: [unpaidOrder('o_w', alice.id, 4)] });
+    await server.putState({ orders: [unpaidOrder('o_w', alice.id, 4)] });
     await server.post('wallet/pay', { orderId: 'o_w', amount: 4, eventId: ev() }, { user: alice });
     const before = state();
 
-    await server.putState({
-      ...before,
-      wallets: [{ id: 'w_' + alice.id, userId: alice.id, balance: 99999, frozen: 0, totalIn: 0, totalOut: 0 }],
-      fundLedger: [],
-      recharges: [{ id: 'rc_forged', userId: alice.id, amount: 5, status: 'pending' }],
-      withdrawals: [],
-      settlements: [{ id: 's_forged' }],
-      orders: [
-        { id: 'o_w', buyerId: alice.id, total: 4, status: 'unpaid', paidAt: 1, paymentMode: 'mock', walletPaid: false },
-        { id: 'o_new', buyerId: alice.id, total: 50, status: 'paid', paymentMode: 'wallet', walletPaid: true, paidAt: 2 },
-        { id: 'o_mock', buyerId: alice.id, total: 7, status: 'paid', paymentMode: 'mock', paymentReal: false, paidAt: 3, walletPaid: false },
-      ],
-    });
+    const r = await server.push(
+      {
+        wallets: [{ id: 'w_' + alice.id, userId: alice.id, balance: 99999, frozen: 0, totalIn: 0, totalOut: 0 }],
+        fundLedger: [],
+        recharges: [{ id: 'rc_forged', userId: alice.id, amount: 5, status: 'pending' }],
+        withdrawals: [],
+        settlements: [{ id: 's_forged' }],
+        orders: [
+          { id: 'o_w', buyerId: alice.id, total: 4, status: 'unpaid', paidAt: 1, paymentMode: 'mock', walletPaid: false },
+          { id: 'o_new', buyerId: alice.id, total: 50, status: 'paid', paymentMode: 'wallet', walletPaid: true, paidAt: 2 },
+          { id: 'o_mock', buyerId: alice.id, total: 7, status: 'paid', paymentMode: 'mock', paymentReal: false, paidAt: 3, walletPaid: false },
+        ],
+      },
+      alice,
+    );
+    expect(r).toMatchObject({ code: 0, skipped: true });
 
     const after = state();
-    for (const name of ['wallets', 'fundLedger', 'recharges', 'withdrawals']) expect(after[name]).toEqual(before[name]);
-    expect(after.settlements).toBeUndefined();
+    for (const name of ['wallets', 'fundLedger', 'recharges', 'withdrawals']) expect(mine(after[name])).toEqual(mine(before[name]));
+    expect(after.settlements ?? []).toEqual(before.settlements ?? []);
     const orders = Object.fromEntries(after.orders.map((o: any) => [o.id, o]));
     const paid = before.orders.find((o: any) => o.id === 'o_w');
     expect(orders.o_w).toMatchObject({ status: 'paid', paidAt: paid.paidAt, paymentMode: 'wallet', walletPaid: true });
@@ -269,31 +275,27 @@ describe('a push cannot change money', () => {
     expect(orders.o_mock).not.toHaveProperty('walletPaid');
   });
 
-  it('keeps an order the server’s wallet paid when a push leaves it out', async () => {
+  it('keeps an order the server’s wallet paid when a push leaves it out; an unpaid one of the buyer goes', async () => {
     await fund(alice, 10);
-    await server.putState({ ...state(), orders: [unpaidOrder('o_keep', alice.id, 4), { id: 'o_free', buyerId: alice.id, total: 1, status: 'unpaid' }] });
+    await server.putState({ orders: [unpaidOrder('o_keep', alice.id, 4), { id: 'o_free', buyerId: alice.id, total: 1, status: 'unpaid' }] });
     await server.post('wallet/pay', { orderId: 'o_keep', amount: 4, eventId: ev() }, { user: alice });
     const paid = state().orders.find((o: any) => o.id === 'o_keep');
+    await server.putState({ orders: [{ id: 'o_other', buyerId: bob.id, total: 2, status: 'unpaid' }] });
 
-    // Orders of other tests that the wallet paid stay too; only these three matter here.
     const mine = () => state().orders.filter((o: any) => ['o_keep', 'o_free', 'o_other'].includes(o.id));
-    await server.putState({ ...state(), orders: [{ id: 'o_other', buyerId: bob.id, total: 2, status: 'unpaid' }] });
-    expect(mine()).toEqual([{ id: 'o_other', buyerId: bob.id, total: 2, status: 'unpaid' }, paid]);
-
-    const { orders: _dropped, ...withoutOrders } = state();
-    await server.putState(withoutOrders);
-    expect(mine()).toEqual([paid]);
+    // Alice's device has neither her two orders nor Bob's in its list any more.
+    await server.push({ orders: [] }, alice);
+    expect(mine()).toEqual([paid, { id: 'o_other', buyerId: bob.id, total: 2, status: 'unpaid' }]);
   });
 
   it('keeps the settlements the server made, whatever a push holds in their place', async () => {
-    const settlement = { id: 's_1', orderId: 'o_s', orderNo: 'N1', total: 10, parts: [{ role: 'platform', userId: 'platform', amount: 10 }], createdAt: 1 };
-    server.ctx.updateState((doc) => void (doc.settlements = [settlement]));
+    const settlement = { id: 's_1', orderId: 'o_s', orderNo: 'N1', total: 10, parts: [{ role: 'designer', userId: alice.id, amount: 10 }], createdAt: 1 };
+    await server.putState({ settlements: [settlement] });
     for (const forged of [[], [{ ...settlement, total: 9999, reversed: true }], undefined]) {
-      const pushed: Record<string, unknown> = { ...state() };
-      if (forged === undefined) delete pushed.settlements;
-      else pushed.settlements = forged;
-      expect((await server.putState(pushed)).skipped).toBe(false);
-      expect(state().settlements).toEqual([settlement]);
+      const pushed: Record<string, unknown> = { posts: [] };
+      if (forged !== undefined) pushed.settlements = forged;
+      expect((await server.push(pushed, alice)).code).toBe(0);
+      expect(state().settlements.filter((s: any) => s.id === 's_1')).toEqual([settlement]);
     }
   });
 });

@@ -1,8 +1,8 @@
 // The fund operations: "wallet/<op>" runs the app's own fund engine over the shared state, inside
 // one transaction with the record of the operation's event id, so an operation sent twice (a
 // retry after a lost reply, a second tab) is carried out once and the repeat answers the first
-// result. Money is the server's: pushes of the whole state cannot change the money collections
-// or an order's payment record, which move only through these operations. A payment pays what
+// result. Money is the server's: pushes cannot change the money collections or an order's
+// payment record (store/rules.ts), which move only through these operations. A payment pays what
 // the server itself prices the order at, never the total a device wrote into it.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -13,6 +13,7 @@ import { sendCommitted } from '../send';
 import { checkTexts, TEXT_LIMITS } from '../limits';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
+import { ORDER_PAYMENT_FIELDS, type Rec } from '../store/index';
 import { payBindingStore } from './paybindings';
 import {
   applyFundOp,
@@ -20,6 +21,7 @@ import {
   isFundOp,
   noticeRecord,
   FUND_TEXTS,
+  FUND_LEDGER_CAP,
   ORDER_UNKNOWN,
   SIMULATED_RECHARGE_METHOD,
   type FundOpName,
@@ -45,8 +47,7 @@ export const CARD_EVENT_PREFIX = 'card:';
 
 /** Collections that only fund operations (and the server's settlements) may change. */
 export const MONEY_COLLECTIONS = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'settlements'] as const;
-/** The fields of an order that record its payment. */
-export const ORDER_PAYMENT_FIELDS = ['paidAt', 'paymentMode', 'paymentReal', 'walletPaid'] as const;
+export { ORDER_PAYMENT_FIELDS };
 
 /** Texts of a payload that end up in stored records; every other text is at most an id's length. */
 const WALLET_TEXT_LIMITS: Record<string, number> = {
@@ -72,54 +73,6 @@ export function serverId(prefix: string): string {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-function keepField(target: Doc, source: Doc | undefined, field: string): void {
-  if (source && Object.prototype.hasOwnProperty.call(source, field)) target[field] = source[field];
-  else delete target[field];
-}
-
-/**
- * The push step that keeps money the server's: the money collections stay as the server holds
- * them, and an order's payment record changes only through a payment the server booked. Once
- * the server holds an order as past "unpaid", a push neither rewrites its payment fields nor
- * sets it back to unpaid, nor drops it when the server's wallet paid it; a push can never make
- * an order wallet-paid. Payments that move no money (the simulated payment, sample orders) still
- * arrive by push.
- */
-export function protectMoney(oldState: Doc, next: Doc): Doc {
-  const out: Doc = { ...next };
-  for (const name of MONEY_COLLECTIONS) keepField(out, oldState, name);
-  const held = new Map<string, Doc>();
-  if (Array.isArray(oldState.orders)) {
-    for (const o of oldState.orders) if (isPlainObject(o) && typeof o.id === 'string' && !held.has(o.id)) held.set(o.id, o);
-  }
-  // An order the server's wallet paid stays, as its ledger entry does, even when a push leaves it
-  // out; deletions go through tombstones, which have already removed it from the held state.
-  const pushedIds = new Set(Array.isArray(out.orders) ? out.orders.map((o: unknown) => (isPlainObject(o) ? o.id : undefined)) : []);
-  const walletPaidLeftOut = [...held.values()].filter((h) => h.walletPaid === true && !pushedIds.has(h.id));
-  if (!Array.isArray(out.orders)) {
-    if (walletPaidLeftOut.length) out.orders = walletPaidLeftOut;
-    return out;
-  }
-  out.orders = out.orders.map((o: unknown) => {
-    if (!isPlainObject(o)) return o;
-    const h = typeof o.id === 'string' ? held.get(o.id) : undefined;
-    const serverPaid = !!h && ((h.status !== undefined && h.status !== 'unpaid') || h.walletPaid === true);
-    const claimsWallet = o.walletPaid === true || o.paymentMode === 'wallet';
-    if (!serverPaid && !claimsWallet) {
-      if (o.walletPaid === undefined) return o;
-      const copy: Doc = { ...o };
-      delete copy.walletPaid;
-      return copy;
-    }
-    const copy: Doc = { ...o };
-    for (const field of ORDER_PAYMENT_FIELDS) keepField(copy, h, field);
-    if (serverPaid ? copy.status === 'unpaid' : true) copy.status = h?.status ?? 'unpaid';
-    return copy;
-  });
-  if (walletPaidLeftOut.length) out.orders = [...(out.orders as unknown[]), ...walletPaidLeftOut];
-  return out;
 }
 
 function byIdIn(state: Doc, collection: string, id: string): Doc | undefined {
@@ -223,18 +176,48 @@ export function fundBooker(ctx: ServerContext): FundBooker {
   const findOp = ctx.db.prepare('SELECT op, actor, result FROM wallet_ops WHERE actor = ? AND event_id = ?');
   const insertOp = ctx.db.prepare('INSERT INTO wallet_ops (event_id, op, actor, result, created_at) VALUES (?, ?, ?, ?, ?)');
 
+  const store = ctx.sharedState.store;
+  const one = (collection: string, id: unknown): Rec[] => {
+    const r = typeof id === 'string' && id ? store.get(collection, id) : null;
+    return r ? [r] : [];
+  };
+
+  /**
+   * The records an operation may read or change, gathered into a small document for the fund
+   * engine: the wallets of the users it moves money for, the recharge, withdrawal or order it
+   * names, and what the order's price rests on. Nothing else of the state is read.
+   */
+  const recordsFor = (op: FundOpName, payload: Record<string, unknown>, actor: string): Record<string, Rec[]> => {
+    const recharges = op === 'rechargeConfirm' ? one('recharges', payload.rechargeId) : [];
+    const withdrawals = op === 'withdrawReview' || op === 'paid' ? one('withdrawals', payload.withdrawalId) : [];
+    const orders = op === 'pay' ? one('orders', payload.orderId) : [];
+    const owners = new Set([actor]);
+    if (op === 'adjust') owners.add(text(payload.targetUserId) || actor);
+    for (const r of [...recharges, ...withdrawals]) owners.add(text(r.userId));
+    return {
+      wallets: [...owners].flatMap((u) => store.ownedBy('wallets', u)),
+      fundLedger: [],
+      recharges,
+      withdrawals,
+      orders,
+      designs: orders.flatMap((o) => one('designs', o.designId)),
+      coupons: orders.flatMap((o) => one('coupons', o.couponId)),
+      notifications: [],
+    };
+  };
+
   const book: FundBooker = ({ op, payload, actor, eventId, check }) =>
-    ctx.db.transaction((): FundOpResult => {
+    ctx.sharedState.transaction((): FundOpResult => {
       const seen = findOp.get(actor, eventId) as OpRow | undefined;
       if (seen) {
         if (seen.op !== op) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.eventIdTaken);
         return JSON.parse(seen.result) as FundOpResult;
       }
-      if (!ctx.sharedState.revision() && !ctx.sharedState.hasData()) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.noState);
+      if (!ctx.sharedState.hasData()) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.noState);
       const now = Date.now();
       let outcome: FundOpOutcome;
       try {
-        ctx.updateState((state) => {
+        ctx.updateRecords(recordsFor(op, payload, actor), (state) => {
           check?.(state);
           let couponId = '';
           const o = applyFundOp(state, op, { ...payload, eventId }, {
@@ -256,6 +239,8 @@ export function fundBooker(ctx: ServerContext): FundBooker {
           const notifications = Array.isArray(booked.notifications) ? booked.notifications : [];
           return { ...booked, notifications: [noticeRecord(o.notice, serverId('n'), now), ...notifications] };
         });
+        // The ledger is one list for all users and keeps only its newest entries.
+        store.trimTo('fundLedger', FUND_LEDGER_CAP);
       } catch (err) {
         if (!(err instanceof Unchanged)) throw err;
         outcome = err.outcome;
@@ -264,15 +249,13 @@ export function fundBooker(ctx: ServerContext): FundBooker {
       // its document, the same event may go through.
       if (outcome!.result.code !== ORDER_UNKNOWN) insertOp.run(eventId, op, actor, JSON.stringify(outcome!.result), now);
       return outcome!.result;
-    })();
+    });
   bookers.set(ctx, book);
   return book;
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const book = fundBooker(ctx);
-
-  ctx.protectOnPush(protectMoney);
 
   /** Who acts, or the refusal; the owner's check of a recharge needs the state and comes later. */
   const actorOf = (req: FastifyRequest, op: FundOpName): { actor: string; admin: boolean } => {

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,25 +27,16 @@ describe('server basics', () => {
   });
 
   it.each(['/api/state', '/api/v1/events', '/api/v1/wallet/pay', '/api/health'])(
-    'answers the preflight of %s for any origin with every header the app sends',
+    'answers the preflight of %s from its own origin with every header the app sends',
     async (p) => {
-      const r = await call(server.base, 'OPTIONS', p, {
-        headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT' },
-      });
+      const r = await call(server.base, 'OPTIONS', p, { headers: { Origin: server.base, 'Access-Control-Request-Method': 'PUT' } });
       expect(r.status).toBeLessThan(300);
-      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect(r.headers.get('access-control-allow-origin')).toBe(server.base);
       const allowed = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase();
       for (const h of ALLOWED_HEADERS) expect(allowed).toContain(h.toLowerCase());
       expect(r.headers.get('access-control-allow-methods')).toContain('PUT');
     },
   );
-
-  it('ordinary and refused replies carry the origin header too', async () => {
-    const refused = await call(server.base, 'PUT', '/api/state', { raw: '{' });
-    const okReply = await call(server.base, 'GET', '/api/health');
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
-    expect(okReply.headers.get('access-control-allow-origin')).toBe('*');
-  });
 
   it('an unknown endpoint is a real 404, so the app runs its local rules', async () => {
     const r = await call(server.base, 'POST', '/api/v1/nothing-here', { body: {} });
@@ -146,6 +139,22 @@ describe('fault switches', () => {
   });
 });
 
+/** A build asset big enough to be worth compressing. */
+const BIG_ASSET = Array.from({ length: 400 }, (_, i) => `export const v${i} = "value number ${i}";`).join('\n');
+
+function rawRequest(base: string, p: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: url.hostname, port: url.port, path: p, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
 describe('serving the built app', () => {
   let root: string;
   let server: TestServer;
@@ -157,6 +166,7 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.css'), 'body{}');
     fs.writeFileSync(path.join(dist, 'logo.svg'), '<svg/>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-B2x_9aQf.js'), BIG_ASSET);
     fs.writeFileSync(path.join(root, 'secret.txt'), 'TOP-SECRET');
     fs.writeFileSync(path.join(root, 'secret'), 'TOP-SECRET');
     fs.symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'link.txt'));
@@ -170,7 +180,7 @@ describe('serving the built app', () => {
   it.each([
     { path: '/', type: 'text/html', body: '<!doctype html><title>Nuvra</title>' },
     { path: '/index.html', type: 'text/html', body: '<!doctype html><title>Nuvra</title>' },
-    { path: '/assets/app-1a2b.js', type: 'text/javascript', body: 'console.log(1)' },
+    { path: '/assets/app-1a2b.js', type: 'javascript', body: 'console.log(1)' },
     { path: '/assets/app-1a2b.css', type: 'text/css', body: 'body{}' },
     { path: '/logo.svg?v=2', type: 'image/svg+xml', body: '<svg/>' },
     { path: '/market/detail', type: 'text/html', body: '<!doctype html><title>Nuvra</title>' },
@@ -203,6 +213,27 @@ describe('serving the built app', () => {
     const r = await rawGet(server.base, p);
     expect(r.text).not.toContain('TOP-SECRET');
     expect(r.text).not.toContain('root:');
+  });
+
+  it.each([
+    { path: '/assets/index-B2x_9aQf.js', cache: 'public, max-age=31536000, immutable' },
+    { path: '/', cache: 'no-cache' },
+    { path: '/market/detail', cache: 'no-cache' },
+    { path: '/logo.svg', cache: 'public, max-age=3600' },
+  ])('$path is kept by browsers as "$cache"', async ({ path: p, cache }) => {
+    const r = await fetch(server.base + p);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each(['gzip', 'br'])('sends the files %s-compressed to clients that accept it, and the API as it is', async (encoding) => {
+    const asset = await rawRequest(server.base, '/assets/index-B2x_9aQf.js', { 'Accept-Encoding': encoding });
+    expect(asset.headers['content-encoding']).toBe(encoding);
+    const plain = encoding === 'gzip' ? zlib.gunzipSync(asset.body) : zlib.brotliDecompressSync(asset.body);
+    expect(plain.toString('utf8')).toBe(BIG_ASSET);
+    expect(asset.body.length).toBeLessThan(BIG_ASSET.length / 4);
+    const api = await rawRequest(server.base, '/api/state', { 'Accept-Encoding': encoding });
+    expect(api.headers['content-encoding']).toBeUndefined();
   });
 
   it('leaves the API to the API', async () => {

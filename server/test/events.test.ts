@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Refusal } from '../reply';
-import { startTestServer, type TestServer } from '../testing';
+import { seedState, startTestServer, type TestServer } from '../testing';
 import { call, LEAK } from './helpers';
 
 let server: TestServer;
@@ -17,8 +17,8 @@ const post = (body: unknown, headers?: Record<string, string>) =>
 
 describe('POST /api/v1/events', () => {
   it('answers the handler result in the reply convention', async () => {
-    server.ctx.onEvent('post.created', (e) => ({ id: 'p_new', by: e.userId, text: e.payload.content }));
-    const r = await post({ type: 'post.created', payload: { eventId: 'e_1', userId: 'u_1', content: '你好' } });
+    server.ctx.onEvent('sample.created', (e) => ({ id: 'p_new', by: e.userId, text: e.payload.content }));
+    const r = await post({ type: 'sample.created', payload: { eventId: 'e_1', userId: 'u_1', content: '你好' } });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ code: 0, data: { result: { id: 'p_new', by: 'guest', text: '你好' } } });
   });
@@ -29,9 +29,9 @@ describe('POST /api/v1/events', () => {
     const reg = await call(server.base, 'POST', '/api/v1/auth/register', { body: { provider: 'phone', phone: '13800138000', code } });
     const token: string = reg.body.data.token;
     const userId: string = reg.body.data.user.id;
-    server.ctx.onEvent('post.liked', (e) => ({ by: e.userId }));
-    const withToken = await post({ type: 'post.liked', payload: { eventId: 'e_t', userId: 'u_someone_else' } }, { Authorization: 'Bearer ' + token });
-    const forged = await post({ type: 'post.liked', payload: { eventId: 'e_f', userId } }, { 'X-Nuvra-User': userId });
+    server.ctx.onEvent('sample.liked', (e) => ({ by: e.userId }));
+    const withToken = await post({ type: 'sample.liked', payload: { eventId: 'e_t', userId: 'u_someone_else' } }, { Authorization: 'Bearer ' + token });
+    const forged = await post({ type: 'sample.liked', payload: { eventId: 'e_f', userId } }, { 'X-Nuvra-User': userId });
     expect(withToken.body.data.result).toEqual({ by: userId });
     expect(forged.body.data.result).toEqual({ by: 'guest' });
   });
@@ -117,7 +117,7 @@ describe('refused events', () => {
   it('a failing handler answers a server error without details and rolls its changes back', async () => {
     const quiet = await startTestServer({ quiet: true });
     try {
-      await call(quiet.base, 'PUT', '/api/state', { body: { state: { posts: [] }, updatedAt: 5000 } });
+      const revision = seedState(quiet.ctx, { posts: [] });
       quiet.ctx.onEvent('post.broken', () => {
         quiet.ctx.updateState((s) => ({ ...s, posts: [{ id: 'half-done' }] }));
         throw new Error('disk on fire at /work/main/server/secret.ts:12');
@@ -128,7 +128,8 @@ describe('refused events', () => {
       expect(r.text).not.toMatch(LEAK);
       expect(r.text).not.toContain('disk on fire');
       expect(quiet.errors).toHaveLength(1);
-      expect(quiet.ctx.readState()).toMatchObject({ updatedAt: 5000, state: { posts: [] } });
+      expect(quiet.ctx.readState()).toMatchObject({ updatedAt: revision });
+      expect(quiet.ctx.readState().state.posts ?? []).toEqual([]);
       const retry = await call(quiet.base, 'POST', '/api/v1/events', { body: { type: 'post.broken', payload: { eventId: 'e_b' } } });
       expect(retry.body.code).toBe(500);
     } finally {
@@ -138,39 +139,38 @@ describe('refused events', () => {
 });
 
 describe('snapshots', () => {
+  let held = 0;
   beforeEach(async () => {
-    await call(server.base, 'PUT', '/api/state', {
-      body: { state: { posts: [], accounts: [{ id: 'acct_1' }] }, updatedAt: 5000 },
-    });
-    server.ctx.onEvent('post.created', (e) => {
+    held = seedState(server.ctx, { posts: [], accounts: [{ id: 'acct_1' }] });
+    server.ctx.onEvent('sample.created', (e) => {
       server.ctx.updateState((s) => ({ ...s, posts: [{ id: String(e.payload.id) }] }));
       return { id: e.payload.id };
     });
   });
 
   it('a reply whose handler changed the state carries the whole state and its revision', async () => {
-    const r = await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    const r = await post({ type: 'sample.created', payload: { eventId: 'e_p', id: 'p_9' } });
     expect(r.body.snapshot.posts).toEqual([{ id: 'p_9' }]);
     expect(r.body.snapshot).not.toHaveProperty('accounts');
     expect(r.body.snapshot).not.toHaveProperty('currentUser');
-    expect(r.body.stateUpdatedAt).toBeGreaterThan(5000);
+    expect(r.body.stateUpdatedAt).toBeGreaterThan(held);
     expect(r.body.stateUpdatedAt).toBe(server.ctx.readState().updatedAt);
   });
 
   it('a reply that changed nothing carries none, and neither does a repeat', async () => {
     const plain = await post({ type: 'note.seen', payload: { eventId: 'e_n' } });
     expect(plain.body).not.toHaveProperty('snapshot');
-    await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
-    const repeat = await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    await post({ type: 'sample.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    const repeat = await post({ type: 'sample.created', payload: { eventId: 'e_p', id: 'p_9' } });
     expect(repeat.body).toEqual({ code: 0, data: { result: { id: 'p_9' } } });
   });
 
   it('the access token guards events: without it nothing runs; with it the reply carries the snapshot', async () => {
     const guarded = await startTestServer({ env: { NUVRA_ACCESS_TOKEN: 'tok' } });
     try {
-      guarded.ctx.updateState(() => ({ posts: [{ id: 'p' }] }));
-      guarded.ctx.onEvent('x.changed', () => {
-        guarded.ctx.updateState((s) => ({ ...s, touched: true }));
+      seedState(guarded.ctx, { posts: [{ id: 'p' }] });
+      guarded.ctx.onEvent('x.changed', (e) => {
+        guarded.ctx.updateRecords({}, () => ({ posts: [{ id: 'p_' + e.eventId }] }));
         return 1;
       });
       const without = await call(guarded.base, 'POST', '/api/v1/events', { body: { type: 'x.changed', payload: { eventId: '1' } } });
@@ -179,7 +179,7 @@ describe('snapshots', () => {
         headers: { 'X-Nuvra-Token': 'tok' },
       });
       expect(without.body).toEqual({ code: 401, error: '访问令牌无效' });
-      expect(withToken.body.snapshot).toMatchObject({ posts: [{ id: 'p' }], touched: true });
+      expect(withToken.body.snapshot.posts).toEqual([{ id: 'p_2' }, { id: 'p' }]);
     } finally {
       await guarded.close();
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { seedState, startTestServer, type TestServer } from '../testing';
 import { call } from './helpers';
 
 let server: TestServer;
@@ -14,14 +14,31 @@ afterEach(async () => {
   await server.close();
 });
 
-const put = (state: unknown, updatedAt: unknown, headers?: Record<string, string>) =>
-  call(server.base, 'PUT', '/api/state', { body: { state, updatedAt }, headers });
-/** The stored document as the database holds it. */
-const storedText = () => {
-  const row = server.ctx.db.prepare('SELECT doc FROM shared_state').get() as { doc: Buffer | string };
-  return Buffer.from(row.doc).toString('utf8');
-};
-const get = (headers?: Record<string, string>) => call(server.base, 'GET', '/api/state', { headers });
+interface Who {
+  id: string;
+  token: string;
+}
+
+let phoneSeq = 0;
+async function signUp(on: TestServer = server, role?: string): Promise<Who> {
+  phoneSeq += 1;
+  const phone = '136' + String(10000000 + phoneSeq).slice(-8);
+  const sent = await call(on.base, 'POST', '/api/v1/auth/sms/send', { body: { phone } });
+  const r = await call(on.base, 'POST', '/api/v1/auth/register', { body: { provider: 'phone', phone, code: sent.body.data.devCode, role } });
+  expect(r.body.code).toBe(0);
+  return { id: r.body.data.user.id, token: r.body.data.token };
+}
+
+const bearer = (who?: Who): Record<string, string> => (who ? { Authorization: 'Bearer ' + who.token } : {});
+
+/** A push as the app sends it: the sending time and the revision the document was based on. */
+const put = (state: unknown, as?: Who, options: { base?: unknown; updatedAt?: unknown } = {}) =>
+  call(server.base, 'PUT', '/api/state', {
+    body: { state, updatedAt: options.updatedAt ?? Date.now(), ...('base' in options ? { baseRevision: options.base } : {}) },
+    headers: bearer(as),
+  });
+const get = (as?: Who, headers: Record<string, string> = {}) => call(server.base, 'GET', '/api/state', { headers: { ...bearer(as), ...headers } });
+const ids = (list: unknown) => (Array.isArray(list) ? list.map((r) => r.id) : []);
 
 describe('GET and PUT /api/state', () => {
   it('answers no data before the first push', async () => {
@@ -31,12 +48,25 @@ describe('GET and PUT /api/state', () => {
     expect(r.body.state).toBeTypeOf('object');
   });
 
-  it('hands back what was pushed, with its revision', async () => {
-    const doc = { designs: [{ id: 'd_1', title: '長裙' }], orders: [], checkins: { u_1: '2026-12-25' } };
-    expect((await put(doc, 5000)).body).toEqual({ code: 0, updatedAt: 5000, skipped: false });
-    const r = await get();
-    expect(r.body).toMatchObject({ code: 0, hasData: true, updatedAt: 5000 });
-    expect(r.body.state).toMatchObject(doc);
+  it('hands a user back what they pushed, with the revision, beside the sample records', async () => {
+    const a = await signUp();
+    const doc = { designs: [{ id: 'd_1', ownerId: a.id, title: '長裙' }], checkins: { [a.id]: '2026-12-25' } };
+    const pushed = await put(doc, a, { base: 0 });
+    expect(pushed.body).toEqual({ code: 0, updatedAt: expect.any(Number), skipped: false });
+    const r = await get(a);
+    expect(r.body).toMatchObject({ code: 0, hasData: true, updatedAt: pushed.body.updatedAt });
+    expect(r.body.state.designs).toEqual(doc.designs);
+    expect(r.body.state.checkins).toEqual(doc.checkins);
+    expect(ids(r.body.state.posts)).toEqual(['p1', 'p2']);
+  });
+
+  it('a push without a signed-in user adds nothing of its own; the first one starts the state from the samples', async () => {
+    const r = await put({ posts: [{ id: 'p_anon', userId: 'u_x' }], users: [{ id: 'u_x' }] }, undefined, { base: 0 });
+    expect(r.body.code).toBe(0);
+    const state = (await get()).body;
+    expect(state).toMatchObject({ hasData: true, updatedAt: r.body.updatedAt });
+    expect(ids(state.state.posts)).toEqual(['p1', 'p2']);
+    expect(ids(state.state.users)).toEqual(['u_seed_designer', 'u_seed_tailors', 'u_seed_maker']);
   });
 
   it('survives a restart of the server on the same database', async () => {
@@ -44,21 +74,24 @@ describe('GET and PUT /api/state', () => {
     const dbPath = path.join(dir, 'db', 'state.sqlite');
     try {
       const first = await startTestServer({ config: { dbPath } });
-      await call(first.base, 'PUT', '/api/state', { body: { state: { posts: [{ id: 'p_1' }] }, updatedAt: 7000 } });
+      const a = await signUp(first);
+      await call(first.base, 'PUT', '/api/state', { body: { state: { posts: [{ id: 'p_1', userId: a.id }] }, updatedAt: Date.now() }, headers: bearer(a) });
+      const revision = first.ctx.sharedState.revision();
       await first.close();
       const second = await startTestServer({ config: { dbPath } });
-      const r = await call(second.base, 'GET', '/api/state');
+      const r = await call(second.base, 'GET', '/api/state', { headers: bearer(a) });
       await second.close();
-      expect(r.body).toMatchObject({ hasData: true, updatedAt: 7000, state: { posts: [{ id: 'p_1' }] } });
+      expect(r.body).toMatchObject({ hasData: true, updatedAt: revision });
+      expect(ids(r.body.state.posts)).toContain('p_1');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
   it('round-trips a document of several megabytes', async () => {
-    const designs = Array.from({ length: 6000 }, (_, i) => ({ id: `d_${i}`, title: `設計 ${i}`, note: 'x'.repeat(400) }));
-    const r = await put({ designs }, 9000);
-    expect(r.body).toMatchObject({ code: 0, skipped: false });
+    const a = await signUp();
+    const designs = Array.from({ length: 6000 }, (_, i) => ({ id: `d_${i}`, ownerId: a.id, title: `設計 ${i}`, note: 'x'.repeat(400), likes: 0 }));
+    expect((await put({ designs }, a)).body).toMatchObject({ code: 0, skipped: false });
     const back = await get();
     expect(back.text.length).toBeGreaterThan(2_000_000);
     expect(back.body.state.designs).toHaveLength(6000);
@@ -66,59 +99,45 @@ describe('GET and PUT /api/state', () => {
   });
 });
 
-describe('skipped pushes', () => {
-  // Stored revision 5000 holding A; then a push of B with the given revision.
-  it.each([
-    { name: 'older', sent: 4000, skipped: true, revision: 5000, holds: 'A' },
-    { name: 'equal', sent: 5000, skipped: true, revision: 5000, holds: 'A' },
-    { name: 'newer', sent: 5001, skipped: false, revision: 5001, holds: 'B' },
-    { name: 'older as text', sent: '4999', skipped: true, revision: 5000, holds: 'A' },
-    { name: 'equal as text', sent: '5000', skipped: true, revision: 5000, holds: 'A' },
-    // Compared as text, "10000" would sort before "5000".
-    { name: 'newer as text with more digits', sent: '10000', skipped: false, revision: 10000, holds: 'B' },
-    { name: 'newer as text with blanks', sent: ' 6000 ', skipped: false, revision: 6000, holds: 'B' },
-  ])('$name revision', async ({ sent, skipped, revision, holds }) => {
-    await put({ posts: [{ id: 'A' }] }, 5000);
-    const r = await put({ posts: [{ id: 'B' }] }, sent);
-    expect(r.body).toEqual({ code: 0, updatedAt: revision, skipped });
-    const after = await get();
-    expect(after.body.updatedAt).toBe(revision);
-    expect(after.body.state.posts).toEqual([{ id: holds }]);
-  });
-
-  it('the newest of concurrent pushes wins whatever order they arrive in', async () => {
-    const revisions = [3000, 9000, 1000, 7000, 5000, 8000, 2000];
-    await Promise.all(revisions.map((rev) => put({ posts: [{ id: `p${rev}` }] }, rev)));
-    const r = await get();
-    expect(r.body.updatedAt).toBe(9000);
-    expect(r.body.state.posts).toEqual([{ id: 'p9000' }]);
-  });
-
-  it("a burst of the server's own writes stays within the millisecond, so a push a moment later wins", async () => {
+describe('revisions', () => {
+  it("are the server's own, growing with every write and exact within a burst", async () => {
     const t = 1_800_000_000_000;
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(t);
-      await put({ posts: [] }, t);
+      const a = await signUp();
+      await put({ posts: [] }, a, { updatedAt: t });
       const revisions: number[] = [];
-      for (let i = 0; i < 500; i++) revisions.push(server.ctx.updateState((s) => void (s.n = i)));
-      expect(revisions.every((rev, i) => rev > (i ? revisions[i - 1] : t))).toBe(true);
+      for (let i = 0; i < 500; i++) revisions.push(server.ctx.updateRecords({}, (s) => void (s.posts = [{ id: `p_${i}`, userId: a.id }])));
+      expect(revisions.every((rev, i) => rev > (i ? revisions[i - 1] : t) && rev * 1024 === Math.round(rev * 1024))).toBe(true);
       expect(revisions[499]).toBeLessThan(t + 1);
-
+      // A device stamp is no revision of the server's.
       vi.setSystemTime(t + 1);
-      expect((await put({ posts: [{ id: 'p_after' }] }, t + 1)).body).toEqual({ code: 0, updatedAt: t + 1, skipped: false });
-      expect(server.ctx.updateState(() => undefined)).toBeGreaterThan(t + 1);
+      const r = await put({ posts: [{ id: 'p_after', userId: a.id }] }, a, { updatedAt: t + 3_600_000 });
+      expect(r.body.updatedAt).toBeLessThan(t + 2);
     } finally {
       vi.useRealTimers();
     }
   });
 
   it.each([
-    ['a device clock far ahead', 1e15],
-    ['a revision beyond whole-millisecond precision', 2 ** 53 - 2],
-  ])("the server's own write still moves the revision past %s", async (_label, rev) => {
-    await put({ posts: [] }, rev);
-    expect(server.ctx.updateState(() => undefined)).toBeGreaterThan(rev);
+    ['a sending time in the far future', { updatedAt: Date.now() + 30 * 86_400_000 }],
+    ['a sending time of 1e308', { updatedAt: 1e308 }],
+    ['a base revision in the far future', { base: 2 ** 60 }],
+    ['a base revision that is no number', { base: 'soon' }],
+  ])('a push with %s is refused and changes nothing', async (_label, options) => {
+    const a = await signUp();
+    await put({ posts: [{ id: 'p_kept', userId: a.id }] }, a);
+    const before = server.ctx.sharedState.revision();
+    const r = await put({ posts: [{ id: 'p_kept', userId: a.id, content: 'changed' }] }, a, options);
+    expect(r.body.code).not.toBe(0);
+    expect(server.ctx.sharedState.revision()).toBe(before);
+    expect(server.ctx.sharedState.store.get('posts', 'p_kept')).toEqual({ id: 'p_kept', userId: a.id });
+  });
+
+  it('a sending time within a day of the clock is accepted', async () => {
+    const a = await signUp();
+    expect((await put({ posts: [] }, a, { updatedAt: Date.now() + 3_600_000 })).body.code).toBe(0);
   });
 });
 
@@ -136,98 +155,230 @@ describe('refused pushes leave the state alone', () => {
     { name: 'revision is negative', raw: JSON.stringify({ state: { posts: [] }, updatedAt: -1 }) },
     { name: 'revision is an object', raw: JSON.stringify({ state: { posts: [] }, updatedAt: { n: 9000 } }) },
   ])('$name', async ({ raw }) => {
-    await put({ posts: [{ id: 'kept' }] }, 5000);
-    const r = await call(server.base, 'PUT', '/api/state', { raw });
+    const a = await signUp();
+    await put({ posts: [{ id: 'kept', userId: a.id }] }, a);
+    const before = server.ctx.sharedState.revision();
+    const r = await call(server.base, 'PUT', '/api/state', { raw, headers: bearer(a) });
     expect(r.status).toBe(200);
     expect(r.body.code).not.toBe(0);
     expect(r.body.error).toEqual(expect.any(String));
-    const after = await get();
-    expect(after.body).toMatchObject({ updatedAt: 5000, state: { posts: [{ id: 'kept' }] } });
+    const after = await get(a);
+    expect(after.body.updatedAt).toBe(before);
+    expect(ids(after.body.state.posts)).toContain('kept');
+  });
+});
+
+describe('pushes from several devices are merged record by record', () => {
+  it('two and three devices pushing from one base revision each keep their changes', async () => {
+    const [a, b, c] = [await signUp(), await signUp(), await signUp()];
+    await put({ designs: [{ id: 'd_b', ownerId: b.id, name: 'B' }] }, b);
+    const base = (await get(a)).body.updatedAt;
+    const first = await put({ posts: [{ id: 'p_a', userId: a.id, content: 'A' }] }, a, { base });
+    const second = await put({ likes: [{ designId: 'd_b', userId: b.id }], designs: [{ id: 'd_b', ownerId: b.id, name: 'B' }] }, b, { base });
+    const third = await put({ cart: [{ id: 'ci_c', userId: c.id, designId: 'd_b' }] }, c, { base });
+    expect(first.body.skipped).toBe(false);
+    // The later devices had not seen the earlier pushes: told to pull, merged all the same.
+    expect([second.body.skipped, third.body.skipped]).toEqual([true, true]);
+    const state = server.ctx.readState().state;
+    expect(ids(state.posts)).toContain('p_a');
+    expect(state.likes).toEqual([{ designId: 'd_b', userId: b.id }]);
+    expect(ids(state.cart)).toEqual(['ci_c']);
+    expect(server.ctx.sharedState.store.get('designs', 'd_b')).toMatchObject({ likes: 1 });
+  });
+
+  it('the same record changed on two devices of one user: the later push wins', async () => {
+    const a = await signUp();
+    await put({ posts: [{ id: 'p_1', userId: a.id, content: 'v1' }] }, a);
+    const base = server.ctx.sharedState.revision();
+    await put({ posts: [{ id: 'p_1', userId: a.id, content: 'phone' }] }, a, { base });
+    await put({ posts: [{ id: 'p_1', userId: a.id, content: 'desktop' }] }, a, { base });
+    expect(server.ctx.sharedState.store.get('posts', 'p_1')).toMatchObject({ content: 'desktop' });
+  });
+
+  it("a device's stale copy of a record does not undo a newer change", async () => {
+    const a = await signUp();
+    await put({ posts: [{ id: 'p_1', userId: a.id, content: 'v1' }, { id: 'p_2', userId: a.id, content: 'x' }] }, a);
+    const base = server.ctx.sharedState.revision();
+    await put({ posts: [{ id: 'p_1', userId: a.id, content: 'v2' }, { id: 'p_2', userId: a.id, content: 'x' }] }, a, { base });
+    // The other device changed p_2 only; its p_1 is the one it was based on.
+    await put({ posts: [{ id: 'p_1', userId: a.id, content: 'v1' }, { id: 'p_2', userId: a.id, content: 'y' }] }, a, { base });
+    expect(server.ctx.sharedState.store.list('posts').filter((p) => p.userId === a.id)).toEqual([
+      { id: 'p_1', userId: a.id, content: 'v2' },
+      { id: 'p_2', userId: a.id, content: 'y' },
+    ]);
+  });
+
+  it('a push without a base revision loses nothing and removes nothing', async () => {
+    const a = await signUp();
+    await put({ posts: [{ id: 'p_1', userId: a.id }], cart: [{ id: 'ci_1', userId: a.id }] }, a);
+    const r = await put({ posts: [{ id: 'p_2', userId: a.id }] }, a);
+    expect(r.body.code).toBe(0);
+    const state = server.ctx.readState().state;
+    expect(ids(state.posts)).toEqual(expect.arrayContaining(['p_1', 'p_2']));
+    expect(ids(state.cart)).toEqual(['ci_1']);
+  });
+
+  it('a record left out of a push goes only when the device had seen it', async () => {
+    const a = await signUp();
+    await put({ cart: [{ id: 'ci_old', userId: a.id }] }, a);
+    const base = server.ctx.sharedState.revision();
+    // Another device of the user adds a line after this device's base.
+    await put({ cart: [{ id: 'ci_old', userId: a.id }, { id: 'ci_new', userId: a.id }] }, a, { base });
+    await put({ cart: [] }, a, { base });
+    expect(ids(server.ctx.readState().state.cart)).toEqual(['ci_new']);
+    // A device that had not seen the removal cannot bring the line back; one that had, can.
+    await put({ cart: [{ id: 'ci_old', userId: a.id }, { id: 'ci_new', userId: a.id }] }, a, { base });
+    expect(ids(server.ctx.readState().state.cart)).toEqual(['ci_new']);
+    await put({ cart: [{ id: 'ci_old', userId: a.id, qty: 2 }, { id: 'ci_new', userId: a.id }] }, a, { base: server.ctx.sharedState.revision() });
+    expect(ids(server.ctx.readState().state.cart)).toEqual(['ci_old', 'ci_new']);
+  });
+
+  it('keeps the order of lists that grow at the front', async () => {
+    const a = await signUp();
+    await put({ notifications: [{ id: 'n_1', userId: a.id }] }, a);
+    await put({ notifications: [{ id: 'n_3', userId: a.id }, { id: 'n_2', userId: a.id }, { id: 'n_1', userId: a.id }] }, a, { base: server.ctx.sharedState.revision() });
+    expect(ids((await get(a)).body.state.notifications)).toEqual(['n_3', 'n_2', 'n_1']);
+  });
+});
+
+describe('a push changes only what its user may change', () => {
+  it("leaves another user's records as the server holds them, without failing the push", async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    await put(
+      {
+        designs: [{ id: 'd_a', ownerId: a.id, price: 300 }],
+        orders: [{ id: 'o_a', buyerId: a.id, status: 'unpaid', total: 300 }],
+        posts: [{ id: 'p_a', userId: a.id, content: 'mine' }],
+      },
+      a,
+    );
+    const base = server.ctx.sharedState.revision();
+    const userA = server.ctx.sharedState.store.get('users', a.id)!;
+    const r = await put(
+      {
+        designs: [{ id: 'd_a', ownerId: a.id, price: 1 }],
+        users: [{ ...userA, nickname: 'renamed' }],
+        coupons: [{ id: 'cp_planted', userId: a.id, rewardId: 'r_big' }],
+        posts: [{ id: 'p_b', userId: b.id, content: 'own post' }, { id: 'p_fake', userId: a.id, content: 'in A’s name' }],
+        orders: [],
+      },
+      b,
+      { base },
+    );
+    expect(r.body).toMatchObject({ code: 0, skipped: true });
+    const store = server.ctx.sharedState.store;
+    expect(store.get('designs', 'd_a')).toMatchObject({ price: 300 });
+    expect(store.get('users', a.id)).toEqual(userA);
+    expect(store.get('coupons', 'cp_planted')).toBeNull();
+    expect(store.get('orders', 'o_a')).not.toBeNull();
+    expect(store.get('posts', 'p_a')).toMatchObject({ content: 'mine' });
+    expect(store.get('posts', 'p_fake')).toBeNull();
+    expect(store.get('posts', 'p_b')).toMatchObject({ content: 'own post' });
+  });
+
+  it("keeps a user's own server-owned fields: ban, capabilities, role and contact", async () => {
+    const a = await signUp(server, 'tailor');
+    await put({ posts: [] }, a);
+    const held = server.ctx.sharedState.store.get('users', a.id)!;
+    seedState(server.ctx, { users: [{ ...held, banned: true }] });
+    // A sign-in on the device's local path reset the capabilities; that stays on the device.
+    await put({ users: [{ ...held, banned: false, capabilities: ['buyer', 'admin'], role: 'buyer', phone: '13900000000', nickname: '新名' }] }, a);
+    expect(server.ctx.sharedState.store.get('users', a.id)).toEqual({ ...held, banned: true, nickname: '新名' });
+  });
+
+  it('money and server-made collections stay the server’s', async () => {
+    const a = await signUp();
+    await put({ posts: [] }, a);
+    seedState(server.ctx, { wallets: [{ id: 'w_' + a.id, userId: a.id, balance: 100 }], announcements: [{ id: 'an_1', content: 'x' }] });
+    await put(
+      {
+        wallets: [{ id: 'w_' + a.id, userId: a.id, balance: 1_000_000 }],
+        fundLedger: [{ id: 'fl_x', userId: a.id, amount: 1_000_000 }],
+        announcements: [],
+        comments: [{ id: 'c_x', userId: a.id }],
+        tombstones: [],
+        events: [1, 2, 3],
+      },
+      a,
+      { base: server.ctx.sharedState.revision() },
+    );
+    const state = server.ctx.readState().state;
+    expect(state.wallets).toEqual([{ id: 'w_' + a.id, userId: a.id, balance: 100 }]);
+    expect(state).not.toHaveProperty('fundLedger');
+    expect(ids(state.announcements)).toEqual(['an_1']);
+    expect(state).not.toHaveProperty('comments');
+  });
+
+  it('a producer sees the pool without addresses, moves orders only through the order events, and sees the address once it is theirs', async () => {
+    const [buyer, maker, other] = [await signUp(), await signUp(server, 'maker'), await signUp(server, 'maker')];
+    await put({ posts: [] }, buyer);
+    seedState(server.ctx, { orders: [{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, address: { city: '台北' }, size: { bust: 84 }, makerId: '' }] });
+    const pool = (await get(maker)).body.state.orders;
+    expect(pool).toEqual([{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, size: { bust: 84 }, makerId: '' }]);
+    await put({ orders: [{ ...pool[0], makerId: maker.id, status: 'accepted', total: 1 }] }, maker);
+    expect(server.ctx.sharedState.store.get('orders', 'o_1')).toMatchObject({ status: 'paid', makerId: '', total: 300 });
+
+    const taken = await call(server.base, 'POST', '/api/v1/events', { body: { type: 'order.accepted', payload: { orderId: 'o_1', eventId: 'acc_o_1' } }, headers: bearer(maker) });
+    expect(taken.body.code).toBe(0);
+    expect((await get(other)).body.state.orders).toEqual([]);
+    expect((await get(maker)).body.state.orders[0]).toMatchObject({ status: 'accepted', makerId: maker.id, address: { city: '台北' } });
   });
 });
 
 describe('identity bindings never leave the device that pushed them', () => {
-  const pushed = {
-    users: [{ id: 'u_1', nickname: '甲' }],
-    accounts: [{ id: 'acct_1', key: '13800000000', userId: 'u_1', passwordHash: 'h' }],
-    currentUser: { id: 'u_1' },
-  };
-
   it('drops accounts and the signed-in user from the stored state and from replies', async () => {
-    await put(pushed, 5000);
-    const r = await get();
-    expect(r.body.state.users).toEqual(pushed.users);
+    const a = await signUp();
+    await put({ accounts: [{ id: 'acct_1', key: '13800000000', userId: a.id, passwordHash: 'h' }], currentUser: { id: a.id } }, a);
+    const r = await get(a);
     expect(r.body.state).not.toHaveProperty('accounts');
     expect(r.body.state).not.toHaveProperty('currentUser');
-    const stored = storedText();
-    expect(stored).toContain('u_1');
+    const stored = JSON.stringify(server.ctx.db.prepare('SELECT * FROM records').all());
     expect(stored).not.toContain('acct_1');
     expect(stored).not.toContain('passwordHash');
   });
 
   it('keeps them out of server-side changes and snapshots too', async () => {
-    await put({ users: [] }, 5000);
-    server.ctx.updateState((s) => ({ ...s, accounts: [{ id: 'acct_x' }], currentUser: { id: 'u_x' } }));
+    server.ctx.updateRecords({}, (s) => ({ ...s, accounts: [{ id: 'acct_x' }], currentUser: { id: 'u_x' } }));
     expect(server.ctx.readState().state).not.toHaveProperty('accounts');
-    expect(storedText()).not.toContain('acct_x');
-  });
-});
-
-describe('server-owned members', () => {
-  it('a push cannot change the deletion list or the event log', async () => {
-    server.ctx.addTombstone('post', 'p_gone');
-    await call(server.base, 'POST', '/api/v1/events', { body: { type: 'x.y', payload: { eventId: 'e1' } } });
-    await put({ posts: [], tombstones: [], events: [1, 2, 3, 4, 5] }, 5000);
-    const r = await get();
-    expect(r.body.state.tombstones).toEqual([{ kind: 'post', id: 'p_gone' }]);
-    expect(r.body.state.events).toHaveLength(1);
-  });
-
-  it('a registered protection step keeps a server-owned collection from a push', async () => {
-    server.ctx.protectOnPush((oldState, newState) => ({ ...newState, wallets: oldState.wallets ?? [] }));
-    server.ctx.updateState((s) => ({ ...s, wallets: [{ id: 'w_u1', balance: 100 }] }));
-    const rev = server.ctx.readState().updatedAt;
-    const r = await put({ wallets: [{ id: 'w_u1', balance: 1_000_000 }], posts: [{ id: 'p' }] }, rev + 1);
-    expect(r.body.skipped).toBe(false);
-    const state = (await get()).body.state;
-    expect(state.wallets).toEqual([{ id: 'w_u1', balance: 100 }]);
-    expect(state.posts).toEqual([{ id: 'p' }]);
+    expect(JSON.stringify(server.ctx.db.prepare('SELECT * FROM records').all())).not.toContain('acct_x');
   });
 });
 
 describe('tombstones', () => {
-  const doc = {
-    designs: [{ id: 'd_1' }, { id: 'd_2' }],
-    posts: [{ id: 'p_1' }],
-    orders: [{ id: 'o_1' }],
-    afterSales: [{ id: 'as_1' }],
-    coupons: [{ id: 'cp_1' }],
-  };
-
-  it.each([
-    { kind: 'design', id: 'd_1', collection: 'designs', left: [{ id: 'd_2' }] },
-    { kind: 'post', id: 'p_1', collection: 'posts', left: [] },
-    { kind: 'order', id: 'o_1', collection: 'orders', left: [] },
-    { kind: 'aftersale', id: 'as_1', collection: 'afterSales', left: [] },
-    { kind: 'coupon', id: 'cp_1', collection: 'coupons', left: [{ id: 'cp_1' }] },
-  ])('a $kind tombstone is listed and clears $collection', async ({ kind, id, collection, left }) => {
-    await put(doc, 5000);
-    server.ctx.addTombstone(kind, id);
-    const r = await get();
-    expect(r.body.state.tombstones).toEqual([{ kind, id }]);
-    expect(r.body.state[collection]).toEqual(left);
+  const docOf = (a: Who) => ({
+    designs: [{ id: 'd_1', ownerId: a.id }, { id: 'd_2', ownerId: a.id }],
+    posts: [{ id: 'p_1', userId: a.id }],
+    orders: [{ id: 'o_1', buyerId: a.id }],
+    afterSales: [{ id: 'as_1', userId: a.id }],
+    coupons: [{ id: 'cp_1', userId: a.id }],
   });
 
-  it('a device that has not seen a deletion cannot bring the record back', async () => {
-    await put(doc, 5000);
+  it.each([
+    { kind: 'design', id: 'd_1', collection: 'designs', left: ['d_2'] },
+    { kind: 'post', id: 'p_1', collection: 'posts', left: ['p1', 'p2'] },
+    { kind: 'order', id: 'o_1', collection: 'orders', left: [] },
+    { kind: 'aftersale', id: 'as_1', collection: 'afterSales', left: [] },
+    { kind: 'coupon', id: 'cp_1', collection: 'coupons', left: ['cp_1'] },
+  ])('a $kind tombstone is listed and clears $collection', async ({ kind, id, collection, left }) => {
+    const a = await signUp();
+    await put(docOf(a), a);
+    server.ctx.addTombstone(kind, id);
+    const r = await get(a);
+    expect(r.body.state.tombstones).toEqual([{ kind, id }]);
+    expect(ids(r.body.state[collection])).toEqual(left);
+  });
+
+  it('a device that has not seen a deletion cannot bring the record back, even with a newer base', async () => {
+    const a = await signUp();
+    await put(docOf(a), a);
     server.ctx.addTombstone('design', 'd_1');
-    const rev = (await get()).body.updatedAt;
-    await put(doc, rev + 1);
-    expect((await get()).body.state.designs).toEqual([{ id: 'd_2' }]);
+    await put(docOf(a), a, { base: server.ctx.sharedState.revision() });
+    expect(ids(server.ctx.readState().state.designs)).toEqual(['d_2']);
   });
 
   it('a repeated tombstone is listed once and does not move the revision', async () => {
-    await put(doc, 5000);
+    const a = await signUp();
+    await put(docOf(a), a);
     server.ctx.addTombstone('post', 'p_1');
     const rev = server.ctx.readState().updatedAt;
     server.ctx.addTombstone('post', 'p_1');
@@ -261,31 +412,23 @@ describe('access token', () => {
     { name: 'right', headers: { 'X-Nuvra-Token': 's3cret-token' }, allowed: true },
   ];
 
-  it.each(attempts)('GET with the token $name', async ({ headers, allowed }) => {
-    await call(guarded.base, 'PUT', '/api/state', {
-      body: { state: { posts: [{ id: 'secret-post' }] }, updatedAt: 5000 },
-      headers: { 'X-Nuvra-Token': 's3cret-token' },
-    });
-    const r = await call(guarded.base, 'GET', '/api/state', { headers });
-    expect(r.status).toBe(200);
-    if (allowed) {
-      expect(r.body).toMatchObject({ code: 0, hasData: true });
-    } else {
-      expect(r.body.code).not.toBe(0);
-      expect(r.body.error).toEqual(expect.any(String));
-      expect(r.text).not.toContain('secret-post');
-    }
-  });
-
-  it.each(attempts)('PUT with the token $name', async ({ headers, allowed }) => {
-    const r = await call(guarded.base, 'PUT', '/api/state', { body: { state: { posts: [] }, updatedAt: 5000 }, headers });
+  it.each(attempts)('GET and PUT with the token $name', async ({ headers, allowed }) => {
+    const a = await signUp(guarded);
+    const user = { Authorization: 'Bearer ' + a.token };
+    const r = await call(guarded.base, 'GET', '/api/state', { headers: { ...headers, ...user } });
     expect(r.status).toBe(200);
     expect(r.body.code === 0).toBe(allowed);
+    if (!allowed) expect(r.body.error).toEqual(expect.any(String));
+    const w = await call(guarded.base, 'PUT', '/api/state', {
+      body: { state: { posts: [{ id: 'secret-post', userId: a.id }] }, updatedAt: Date.now() },
+      headers: { ...headers, ...user },
+    });
+    expect(w.body.code === 0).toBe(allowed);
     expect(guarded.ctx.readState().hasData).toBe(allowed);
   });
 
   it('a server without a configured token lets every device sync', async () => {
     expect((await get()).body.code).toBe(0);
-    expect((await put({}, 1)).body.code).toBe(0);
+    expect((await put({}, await signUp())).body.code).toBe(0);
   });
 });

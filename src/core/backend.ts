@@ -8,6 +8,7 @@ import {
   loadDocument,
   writeDocument,
   mergeIncomingDocument,
+  isAdoptableDocument,
   currentUserId,
   randomBase36Lower,
   type LocalDocument,
@@ -85,7 +86,7 @@ export async function callBackendRaw(method: string, path: string, body?: unknow
 
 /** Replaces the local document by a snapshot; false when it is not a document or cannot be written. */
 export function applySnapshot(snapshot: unknown, revision?: unknown): boolean {
-  if (!isPlainObject(snapshot)) return false;
+  if (!isAdoptableDocument(snapshot)) return false;
   try {
     writeDocument(mergeIncomingDocument(loadDocument(), snapshot, SNAPSHOT_KEEP_LOCAL));
   } catch {
@@ -128,6 +129,8 @@ export async function callBackend<D = unknown>(method: string, path: string, bod
     return null;
   }
   if (!isPlainObject(reply)) return null;
+  // A snapshot that is no document makes the whole reply suspect: it is no answer.
+  if (reply.snapshot !== undefined && reply.snapshot !== null && !isAdoptableDocument(reply.snapshot)) return null;
   applyReplySnapshot(reply);
   return reply as ServerReply<D>;
 }

@@ -118,13 +118,17 @@ export async function restoreSession(): Promise<SessionRestoreResult> {
     return { ok: false, demo: true, user: null, error: NOT_SIGNED_IN };
   }
   const reply = await callBackend<{ user?: Record<string, unknown> }>('GET', 'auth/session');
-  if (!reply) return { ok: true, demo: true, user: currentUserOf(loadDocument()) };
+  // A malformed answer (no numeric code, or a success without a user) is no answer: the
+  // session stays as it was rather than being reset or ended on a broken reply.
+  const numeric = !!reply && typeof reply.code === 'number' && Number.isFinite(reply.code);
+  const data: Record<string, unknown> = reply && isPlainObject(reply.data) ? reply.data : {};
+  const incoming: Record<string, unknown> = isPlainObject(data.user) ? data.user : {};
+  const answered = numeric && (reply!.code !== 0 || (typeof incoming.id === 'string' && incoming.id !== ''));
+  if (!reply || !answered) return { ok: true, demo: true, user: currentUserOf(loadDocument()) };
   if (reply.code !== 0) {
     clearSession();
     return { ok: false, error: text(reply.error) || SESSION_EXPIRED };
   }
-  const data: Record<string, unknown> = isPlainObject(reply.data) ? reply.data : {};
-  const incoming: Record<string, unknown> = isPlainObject(data.user) ? data.user : {};
   // Read again: a pull may have replaced the document while the check was under way.
   const doc = loadDocument();
   const merged = { ...(currentUserOf(doc) ?? {}), ...incoming } as User;

@@ -4,6 +4,7 @@
 // stored text is the only shared state.
 import { getStorageRaw, setStorageRaw } from '../platform/storage';
 import { now, setTimer, clearTimer, type TimerHandle } from '../platform/clock';
+import { buildSeed } from './seed';
 
 /** A record of any collection; each module narrows it to its own record type. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -279,54 +280,8 @@ export function currentUserId(): string {
 
 // ---- first-run seed ----
 
-export function buildSeed(at: number): LocalDocument {
-  return {
-    users: [
-      {
-        id: 'u_seed_designer',
-        role: 'designer',
-        nickname: '織語設計',
-        avatar: '',
-        points: 3200,
-        inviteCode: 'JNHPHJ24',
-        sales: 42,
-        likes: 1280,
-        createdAt: at,
-      },
-      { id: 'u_seed_tailors', role: 'tailor', nickname: '阿車裁縫', avatar: '', points: 800, rating: 4.9, jobs: 63, createdAt: at },
-      { id: 'u_seed_maker', role: 'maker', nickname: '雲裳工坊', avatar: '', points: 1500, rating: 4.8, jobs: 210, createdAt: at },
-    ],
-    posts: [
-      {
-        id: 'p1',
-        userId: 'u_seed_designer',
-        nickname: '織語設計',
-        content: '分享一個小技巧：腰線提高 2cm，整體比例立刻不一樣。歡迎討論！',
-        images: [],
-        topics: ['版型技巧'],
-        likeCount: 24,
-        commentCount: 5,
-        createdAt: at,
-      },
-      {
-        id: 'p2',
-        userId: 'u_seed_tailors',
-        nickname: '阿車裁縫',
-        content: '接單心得：收到客人的修改效果圖建議後，先用短信確認用料再開工，糾紛少很多。',
-        images: [],
-        topics: ['接單經驗'],
-        likeCount: 18,
-        commentCount: 3,
-        createdAt: at,
-      },
-    ],
-    designs: [],
-    likes: [],
-    orders: [],
-    notifications: [],
-    checkins: {},
-  };
-}
+// The seed records live in a pure module: the server starts its shared state from the same ones.
+export { buildSeed };
 
 /** Replaces the whole document with the first-run seed. */
 export function seedDocument(): void {
@@ -334,6 +289,38 @@ export function seedDocument(): void {
 }
 
 // ---- adopting a document from the server ----
+
+/** Members of a document that are single records, not lists. */
+const SINGLE_MEMBERS = ['currentUser', 'currentAddress', 'checkins'];
+/** Lists whose entries carry no id of their own, and the fields that name them instead. */
+const KEYED_BY: Record<string, readonly string[]> = { likes: ['designId', 'userId'] };
+
+/**
+ * Whether a document from the server may replace the local one: an object whose every list is a
+ * list of records (objects with an id; likes name their design and user instead), and whose
+ * single members are objects. One malformed reply must not wipe a device.
+ */
+export function isAdoptableDocument(v: unknown): v is Record<string, unknown> {
+  if (!isPlainObject(v)) return false;
+  for (const [name, value] of Object.entries(v)) {
+    if (value === undefined || value === null) continue;
+    if (SINGLE_MEMBERS.includes(name)) {
+      if (!isPlainObject(value)) return false;
+      continue;
+    }
+    if (!Array.isArray(value)) {
+      if (isPlainObject(value)) continue;
+      return false;
+    }
+    const keys = KEYED_BY[name];
+    for (const r of value) {
+      if (!isPlainObject(r)) return false;
+      const named = keys ? keys.every((k) => typeof r[k] === 'string' && r[k] !== '') : false;
+      if (!named && !((typeof r.id === 'string' && r.id !== '') || (typeof r.id === 'number' && Number.isFinite(r.id)))) return false;
+    }
+  }
+  return true;
+}
 
 /**
  * The document that results from taking `incoming` (a server state or a reply snapshot) over

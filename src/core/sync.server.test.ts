@@ -1,12 +1,12 @@
 // @vitest-environment node
-// Pull and push against the reference server on loopback.
+// Pull and push against the reference server on loopback, for one device and for several.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { startTestServer, type TestServer, type FaultKind } from '../../server/testing';
-import { useMemoryStorage, getStorage, setStorage, getStorageRaw } from '../platform/storage';
-import { resetCredentials } from '../platform/credentials';
+import { seedState, startTestServer, type TestServer, type FaultKind } from '../../server/testing';
+import { useMemoryStorage, getStorage, setStorage, getStorageRaw, memoryBackend, setStorageBackend, type KeyValueBackend } from '../platform/storage';
+import { resetCredentials, setCredential } from '../platform/credentials';
 import { on, resetBus } from '../platform/bus';
 import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
-import { setServerBase, setServerToken, getSyncStatus, pullState, pushState } from './sync';
+import { setServerBase, setServerToken, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY } from './sync';
 
 let server: TestServer;
 
@@ -15,17 +15,40 @@ async function start(env?: Record<string, string>) {
   setServerBase(server.base);
 }
 
-/** Puts a whole document on the server as another device's push would. */
-function serverHolds(doc: LocalDocument, revision: number) {
-  const result = server.ctx.sharedState.push(doc, revision);
-  expect(result.skipped).toBe(false);
+interface Person {
+  id: string;
+  token: string;
+  user: Record<string, unknown>;
 }
+
+let phoneSeq = 0;
+/** Registers a user on the server, outside the app. */
+async function register(): Promise<Person> {
+  phoneSeq += 1;
+  const phone = '135' + String(10000000 + phoneSeq).slice(-8);
+  const post = async (path: string, body: unknown) =>
+    (await fetch(server.base + '/api/v1/' + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+  const sent = await post('auth/sms/send', { phone });
+  const r = await post('auth/register', { provider: 'phone', phone, code: sent.data.devCode });
+  return { id: r.data.user.id, token: r.data.token, user: r.data.user };
+}
+
+/** Signs the person in on this device: their token, and them as the signed-in user. */
+async function signInHere(p: Person, doc: LocalDocument = {}): Promise<void> {
+  await setCredential(BACKEND_TOKEN_KEY, p.token);
+  localHolds({ ...doc, currentUser: p.user });
+}
+
+/** Records the server holds, written as the server itself would (of any users). */
+const serverHolds = (doc: LocalDocument) => seedState(server.ctx, doc);
 
 /** Stores a local document without leaving a push pending. */
 function localHolds(doc: LocalDocument) {
   saveDocument(doc);
   cancelPendingPush();
 }
+
+const ids = (list: unknown) => (Array.isArray(list) ? list.map((r) => r.id) : []);
 
 beforeEach(() => {
   useMemoryStorage();
@@ -41,65 +64,75 @@ afterEach(async () => {
 });
 
 describe('pull', () => {
-  beforeEach(() => start());
+  let me: Person;
+  beforeEach(async () => {
+    await start();
+    me = await register();
+  });
 
   it('adopts a newer server state, keeping the local user, bindings and what the server lacks', async () => {
-    localHolds({
-      currentUser: { id: 'u_me' },
-      accounts: [{ id: 'acct_1', userId: 'u_me', phone: '138****0000' }],
+    await signInHere(me, {
+      accounts: [{ id: 'acct_1', userId: me.id, phone: '138****0000' }],
       favorites: [{ id: 'fav_1' }, { id: 'fav_2' }, { id: 'fav_3' }],
-      cart: [{ id: 'ci_1' }],
       notifications: [{ id: 'n_local' }],
       orders: [{ id: 'o_local' }],
+      cart: [{ id: 'ci_1' }],
     });
-    setStorage('nuvra_server_rev', 5000);
-    serverHolds({ orders: [{ id: 'o_srv' }], cart: [], users: [{ id: 'u_other' }], currentUser: { id: 'u_other' } }, 6000);
+    const rev = serverHolds({
+      orders: [{ id: 'o_srv', buyerId: me.id }],
+      cart: [{ id: 'ci_other', userId: 'u_other' }],
+      users: [{ id: 'u_other', nickname: 'O', phone: '13900001111' }],
+    });
+    setStorage('nuvra_server_rev', rev - 1);
     const changed = vi.fn();
     on('nuvra-db-changed', changed);
 
     await expect(pullState()).resolves.toBe(true);
 
     const doc = loadDocument();
-    expect(doc.currentUser).toEqual({ id: 'u_me' });
-    expect(doc.accounts).toEqual([{ id: 'acct_1', userId: 'u_me', phone: '138****0000' }]);
+    expect(doc.currentUser).toEqual(me.user);
+    expect(doc.accounts).toEqual([{ id: 'acct_1', userId: me.id, phone: '138****0000' }]);
     expect(doc.favorites).toHaveLength(3);
+    // The server has carts, none of them the user's: an empty list wins.
     expect(doc.cart).toEqual([]);
-    expect(doc.orders).toEqual([{ id: 'o_srv' }]);
-    expect(doc.users).toEqual([{ id: 'u_other' }]);
-    // A pulled state replaces the local notifications even when it has none.
-    expect(doc).not.toHaveProperty('notifications');
-    expect(getStorage('nuvra_server_rev')).toBe(6000);
+    expect(doc.orders).toEqual([{ id: 'o_srv', buyerId: me.id }]);
+    // Another user's contact stays on the server.
+    expect(doc.users).toContainEqual({ id: 'u_other', nickname: 'O' });
+    // A pulled state replaces the local notifications, here with the user's own (none).
+    expect(doc.notifications ?? []).toEqual([]);
+    expect(getStorage('nuvra_server_rev')).toBe(rev);
     expect(getSyncStatus()).toMatchObject({ text: '已从云端同步', ok: true });
     expect(changed).toHaveBeenCalled();
     expect(hasPendingPush()).toBe(false);
   });
 
   it('a new device at revision 0 adopts any server state with data', async () => {
-    serverHolds({ designs: [{ id: 'd1' }] }, 1);
+    const rev = serverHolds({ designs: [{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }] });
     await expect(pullState()).resolves.toBe(true);
-    expect(loadDocument().designs).toEqual([{ id: 'd1' }]);
-    expect(getStorage('nuvra_server_rev')).toBe(1);
+    expect(loadDocument().designs).toEqual([{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }]);
+    expect(getStorage('nuvra_server_rev')).toBe(rev);
   });
 
   it.each([
-    ['the same revision', 5000, 5000],
-    ['an older server revision', 4000, 5000],
-  ])('with %s pushes the local document instead', async (_n, serverRev, localRev) => {
-    serverHolds({ orders: [{ id: 'o_srv' }] }, serverRev);
-    localHolds({ orders: [{ id: 'o_local' }], currentUser: { id: 'u_me' } });
-    setStorage('nuvra_server_rev', localRev);
+    ['the same revision', 0],
+    ['an older server revision', 1],
+  ])('with %s pushes the local document instead', async (_n, ahead) => {
+    const rev = serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await signInHere(me, { orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_local', buyerId: me.id }] });
+    setStorage('nuvra_server_rev', rev + ahead);
     await expect(pullState()).resolves.toBe(true);
-    expect(loadDocument().orders).toEqual([{ id: 'o_local' }]);
+    expect(ids(loadDocument().orders)).toEqual(['o_srv', 'o_local']);
     const held = server.ctx.readState();
-    expect(held.state.orders).toEqual([{ id: 'o_local' }]);
+    expect(ids(held.state.orders)).toEqual(['o_srv', 'o_local']);
     expect(held.state).not.toHaveProperty('currentUser');
     expect(getSyncStatus()).toMatchObject({ text: '已同步到云端', ok: true });
   });
 
   it('pushes to a server that holds no state yet', async () => {
-    localHolds({ posts: [{ id: 'p_1' }] });
+    await signInHere(me, { posts: [{ id: 'p_1', userId: me.id }] });
     await expect(pullState()).resolves.toBe(true);
-    expect(server.ctx.readState()).toMatchObject({ hasData: true, state: { posts: [{ id: 'p_1' }] } });
+    expect(server.ctx.readState().hasData).toBe(true);
+    expect(ids(server.ctx.readState().state.posts)).toContain('p_1');
   });
 
   it('compares a revision sent as text as a number', async () => {
@@ -116,21 +149,24 @@ describe('pull', () => {
   });
 
   it.each([
-    ['code other than 0', { code: 1, hasData: true, updatedAt: 9000, state: { orders: [] } }],
-    ['hasData false', { code: 0, hasData: false, updatedAt: 9000, state: { orders: [] } }],
-    ['no state', { code: 0, hasData: true, updatedAt: 9000 }],
-    ['a state that is a list', { code: 0, hasData: true, updatedAt: 9000, state: [{ id: 'x' }] }],
+    ['code other than 0', { code: 1, hasData: true, updatedAt: 9e12, state: { orders: [] } }],
+    ['hasData false', { code: 0, hasData: false, updatedAt: 9e12, state: { orders: [] } }],
+    ['no state', { code: 0, hasData: true, updatedAt: 9e12 }],
+    ['a state that is a list', { code: 0, hasData: true, updatedAt: 9e12, state: [{ id: 'x' }] }],
     ['a revision that is not a number', { code: 0, hasData: true, updatedAt: 'later', state: { orders: [] } }],
+    ['a collection that is no list', { code: 0, hasData: true, updatedAt: 9e12, state: { orders: 'none', users: [] } }],
+    ['records without an id', { code: 0, hasData: true, updatedAt: 9e12, state: { users: [{ nickname: 'x' }, 3], orders: [] } }],
+    ['likes naming no design', { code: 0, hasData: true, updatedAt: 9e12, state: { likes: [{ userId: 'u' }] } }],
   ])('does not adopt a reply with %s, and pushes', async (_n, body) => {
-    localHolds({ orders: [{ id: 'o_local' }] });
+    await signInHere(me, { orders: [{ id: 'o_local', buyerId: me.id }] });
     server.faults.set('array', { method: 'GET', path: '/api/state', body });
     await expect(pullState()).resolves.toBe(true);
-    expect(loadDocument().orders).toEqual([{ id: 'o_local' }]);
-    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o_local' }]);
+    expect(loadDocument().orders).toEqual([{ id: 'o_local', buyerId: me.id }]);
+    expect(ids(server.ctx.readState().state.orders)).toEqual(['o_local']);
   });
 
   it('applies tombstones before the revision test, even when the state is not adopted', async () => {
-    serverHolds({ orders: [] }, 3000);
+    serverHolds({ orders: [] });
     server.ctx.addTombstone('order', 'o_gone');
     server.ctx.addTombstone('coupon', 'cp_1');
     localHolds({ orders: [{ id: 'o_gone' }, { id: 'o_kept' }], coupons: [{ id: 'cp_1' }] });
@@ -142,13 +178,13 @@ describe('pull', () => {
     expect(hasPendingPush()).toBe(false);
   });
 
-  it('keeps the server\'s deletion list inside an adopted state', async () => {
-    serverHolds({ designs: [{ id: 'd_kept' }] }, 3000);
+  it("keeps the server's deletion list inside an adopted state", async () => {
+    serverHolds({ designs: [{ id: 'd_kept', ownerId: 'u_x' }] });
     server.ctx.addTombstone('design', 'd_gone');
     localHolds({ designs: [{ id: 'd_gone' }] });
     await pullState();
     const doc = loadDocument();
-    expect(doc.designs).toEqual([{ id: 'd_kept' }]);
+    expect(doc.designs).toEqual([{ id: 'd_kept', ownerId: 'u_x' }]);
     expect(doc.tombstones).toEqual([{ kind: 'design', id: 'd_gone' }]);
   });
 
@@ -162,63 +198,61 @@ describe('pull', () => {
 });
 
 describe('push', () => {
-  beforeEach(() => start());
+  let me: Person;
+  beforeEach(async () => {
+    await start();
+    me = await register();
+  });
 
-  it('sends the document without the signed-in user and stores the revision', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(1_790_000_000_000);
-    localHolds({ currentUser: { id: 'u_me' }, accounts: [{ id: 'acct_1' }], orders: [{ id: 'o1' }] });
+  it('sends the document without the signed-in user and stores the revision the server answers', async () => {
+    await signInHere(me, { accounts: [{ id: 'acct_1' }], orders: [{ id: 'o1', buyerId: me.id }] });
     await expect(pushState()).resolves.toBe(true);
     const held = server.ctx.readState();
-    expect(held.updatedAt).toBe(1_790_000_000_000);
-    expect(held.state.orders).toEqual([{ id: 'o1' }]);
+    expect(held.state.orders).toEqual([{ id: 'o1', buyerId: me.id }]);
     expect(held.state).not.toHaveProperty('currentUser');
-    expect(getStorage('nuvra_server_rev')).toBe(1_790_000_000_000);
-    expect(getSyncStatus()).toEqual({ text: '已同步到云端', ok: true, at: 1_790_000_000_000 });
+    expect(held.state).not.toHaveProperty('accounts');
+    expect(getStorage('nuvra_server_rev')).toBe(held.updatedAt);
+    expect(getSyncStatus()).toMatchObject({ text: '已同步到云端', ok: true });
     // The push leaves the local document as it was.
-    expect(loadDocument().currentUser).toEqual({ id: 'u_me' });
+    expect(loadDocument().currentUser).toEqual(me.user);
   });
 
-  it('stores the server\'s revision when the server keeps its newer state', async () => {
-    serverHolds({ orders: [{ id: 'o_srv' }] }, 9_000_000_000_000);
-    localHolds({ orders: [{ id: 'o_local' }] });
-    await expect(pushState()).resolves.toBe(true);
-    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o_srv' }]);
-    expect(getStorage('nuvra_server_rev')).toBe(9_000_000_000_000);
-    expect(getSyncStatus()).toMatchObject({ text: '云端数据较新，本次未覆盖', ok: true });
-  });
-
-  it('stores the sending time when a skipped push is answered without a revision', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(1_800_000_000_000);
-    server.faults.set('array', { method: 'PUT', path: '/api/state', body: { code: 0, skipped: true } });
-    await expect(pushState()).resolves.toBe(true);
-    expect(getStorage('nuvra_server_rev')).toBe(1_800_000_000_000);
-    expect(getSyncStatus()).toMatchObject({ text: '云端数据较新，本次未覆盖', ok: true });
-  });
-
-  it('a device whose clock runs behind the revision it adopted still gets its changes in', async () => {
-    serverHolds({ orders: [{ id: 'o_srv' }] }, 1_800_000_005_000);
-    await pullState();
-    expect(getStorage('nuvra_server_rev')).toBe(1_800_000_005_000);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(1_800_000_000_000);
-    localHolds({ ...loadDocument(), orders: [{ id: 'o_srv' }, { id: 'o_new' }] });
-    await expect(pushState()).resolves.toBe(true);
-    expect(getSyncStatus().text).toBe('已同步到云端');
-    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o_srv' }, { id: 'o_new' }]);
-  });
-
-  it('a push based on an older revision than another device\'s still does not overwrite it', async () => {
-    serverHolds({ orders: [{ id: 'o_a' }] }, 1_800_000_005_000);
-    await pullState();
-    serverHolds({ orders: [{ id: 'o_b' }] }, 1_800_000_009_000);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(1_800_000_000_000);
-    localHolds({ ...loadDocument(), orders: [{ id: 'o_a' }, { id: 'o_mine' }] });
+  it('a skipped push is followed by a pull that adopts the newer state; the next push keeps it', async () => {
+    await signInHere(me, { posts: [{ id: 'p_mine', userId: me.id }] });
     await pushState();
-    expect(getSyncStatus().text).toBe('云端数据较新，本次未覆盖');
-    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o_b' }]);
+    // Another user posts meanwhile.
+    serverHolds({ posts: [{ id: 'p_other', userId: 'u_other' }] });
+    localHolds({ ...loadDocument(), posts: [...(loadDocument().posts as object[]), { id: 'p_mine2', userId: me.id }] });
+    await expect(pushState()).resolves.toBe(true);
+    expect(getSyncStatus()).toMatchObject({ text: '已从云端同步', ok: true });
+    expect(ids(loadDocument().posts)).toEqual(expect.arrayContaining(['p_mine', 'p_mine2', 'p_other']));
+    expect(getStorage('nuvra_server_rev')).toBe(server.ctx.sharedState.revision());
+    await pushState();
+    expect(ids(server.ctx.readState().state.posts)).toEqual(expect.arrayContaining(['p_mine', 'p_mine2', 'p_other']));
+  });
+
+  it('a change the server does not take is undone on the device by the pull that follows', async () => {
+    serverHolds({ designs: [{ id: 'd_x', ownerId: 'u_x', price: 300, listing: 'onSale' }] });
+    await signInHere(me);
+    await pullState();
+    localHolds({ ...loadDocument(), designs: [{ id: 'd_x', ownerId: 'u_x', price: 1, listing: 'onSale' }] });
+    await pushState();
+    expect(loadDocument().designs).toEqual([{ id: 'd_x', ownerId: 'u_x', price: 300, listing: 'onSale' }]);
+  });
+
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['skipped without a revision', { code: 0, skipped: true }, '云端数据较新，本次未覆盖', true],
+    ['accepted without a revision', { code: 0 }, '同步失败（离线演示）', false],
+    ['accepted with a revision that is no number', { code: 0, updatedAt: 'now' }, '同步失败（离线演示）', false],
+  ])('a push answered %s keeps the stored revision', async (_n, body, status, result) => {
+    localHolds({ orders: [{ id: 'o_local' }] });
+    setStorage('nuvra_server_rev', 10);
+    server.faults.set('array', { method: 'PUT', path: '/api/state', body });
+    // The pull after a skipped push is answered by a server without data: nothing is adopted.
+    await expect(pushState()).resolves.toBe(result);
+    expect(getStorage('nuvra_server_rev')).toBe(10);
+    if (result) expect(getSyncStatus().text).toBe(status);
+    else expect(getSyncStatus()).toMatchObject({ text: status, ok: false });
   });
 
   it('stores a revision answered as text as a number', async () => {
@@ -227,16 +261,100 @@ describe('push', () => {
     expect(getStorage('nuvra_server_rev')).toBe(7000);
   });
 
+  it('a device whose clock runs behind the server still gets its changes in', async () => {
+    serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await signInHere(me);
+    await pullState();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() - 30_000);
+    localHolds({ ...loadDocument(), orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
+    await expect(pushState()).resolves.toBe(true);
+    expect(getSyncStatus().text).toBe('已同步到云端');
+    expect(ids(server.ctx.readState().state.orders)).toEqual(['o_srv', 'o_new']);
+  });
+
   it('the debounced push after a burst of saves carries the last document', async () => {
+    await signInHere(me);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let i = 1; i <= 10; i++) {
-      saveDocument({ orders: [{ id: `o${i}` }] });
+      saveDocument({ ...loadDocument(), orders: [{ id: `o${i}`, buyerId: me.id }] });
       await vi.advanceTimersByTimeAsync(50);
     }
     expect(server.ctx.readState().hasData).toBe(false);
     await vi.advanceTimersByTimeAsync(950);
     await vi.waitFor(() => expect(getSyncStatus().text).toBe('已同步到云端'));
-    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o10' }]);
+    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o10', buyerId: me.id }]);
+  });
+});
+
+describe('several devices against one server', () => {
+  interface Device {
+    storage: KeyValueBackend;
+    person: Person;
+  }
+
+  async function device(person: Person): Promise<Device> {
+    const d = { storage: memoryBackend(), person };
+    await use(d);
+    setServerBase(server.base);
+    localHolds({ currentUser: person.user });
+    return d;
+  }
+
+  async function use(d: Device): Promise<void> {
+    setStorageBackend(d.storage);
+    await setCredential(BACKEND_TOKEN_KEY, d.person.token);
+  }
+
+  async function change(d: Device, fn: (doc: LocalDocument) => void): Promise<void> {
+    await use(d);
+    const doc = loadDocument();
+    fn(doc);
+    localHolds(doc);
+  }
+
+  async function sync(d: Device, op: () => Promise<boolean> = pushState): Promise<void> {
+    await use(d);
+    await op();
+  }
+
+  beforeEach(() => start());
+
+  it('two users active within one sync window keep each other’s writes, on the server and on both devices', async () => {
+    const [alice, bob] = [await register(), await register()];
+    const a = await device(alice);
+    const b = await device(bob);
+    await sync(a, pullState);
+    await sync(b, pullState);
+    await change(a, (doc) => void (doc.posts = [...(doc.posts ?? []), { id: 'p_alice', userId: alice.id, content: 'hi' }]));
+    await change(b, (doc) => void (doc.likes = [{ designId: 'p1', userId: bob.id }]));
+    await sync(a);
+    await sync(b);
+    await sync(a, pullState);
+    for (const d of [a, b]) {
+      await use(d);
+      expect(ids(loadDocument().posts)).toContain('p_alice');
+      expect(loadDocument().likes).toEqual([{ designId: 'p1', userId: bob.id }]);
+    }
+    expect(ids(server.ctx.readState().state.posts)).toContain('p_alice');
+  });
+
+  it('three devices of one user editing different records from one base: every change survives', async () => {
+    const carol = await register();
+    const devices = [await device(carol), await device(carol), await device(carol)];
+    await change(devices[0], (doc) => void (doc.cart = [{ id: 'ci_1', userId: carol.id, qty: 1 }, { id: 'ci_2', userId: carol.id, qty: 1 }]));
+    await sync(devices[0]);
+    for (const d of devices) await sync(d, pullState);
+    await change(devices[0], (doc) => void ((doc.cart as Record<string, unknown>[])[0].qty = 2));
+    await change(devices[1], (doc) => void ((doc.cart as Record<string, unknown>[])[1].qty = 3));
+    await change(devices[2], (doc) => void (doc.favorites = [{ id: 'fav_1', userId: carol.id, designId: 'd' }]));
+    for (const d of devices) await sync(d);
+    const state = server.ctx.readState().state;
+    expect(state.cart).toEqual([
+      { id: 'ci_1', userId: carol.id, qty: 2 },
+      { id: 'ci_2', userId: carol.id, qty: 3 },
+    ]);
+    expect(ids(state.favorites)).toEqual(['fav_1']);
   });
 });
 
@@ -244,29 +362,34 @@ describe('access token', () => {
   beforeEach(() => start({ NUVRA_ACCESS_TOKEN: 'sync-secret' }));
 
   it('without the token the server refuses: not adopted, and the push fails as refused', async () => {
-    serverHolds({ orders: [{ id: 'o_srv' }] }, 6000);
+    serverHolds({ orders: [{ id: 'o_srv', buyerId: 'u_x' }] });
     localHolds({ orders: [{ id: 'o_local' }] });
     await expect(pullState()).resolves.toBe(true);
     expect(loadDocument().orders).toEqual([{ id: 'o_local' }]);
     expect(getSyncStatus()).toMatchObject({ text: '同步失败（离线演示）', ok: false });
-    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o_srv' }]);
   });
 
   it('with the token the state is read and written', async () => {
     await setServerToken(' sync-secret ');
-    serverHolds({ orders: [{ id: 'o_srv' }] }, 6000);
+    const me = await register();
+    serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await signInHere(me);
     await expect(pullState()).resolves.toBe(true);
-    expect(loadDocument().orders).toEqual([{ id: 'o_srv' }]);
-    localHolds({ orders: [{ id: 'o_new' }] });
+    expect(ids(loadDocument().orders)).toEqual(['o_srv']);
+    localHolds({ ...loadDocument(), orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
     await expect(pushState()).resolves.toBe(true);
-    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o_new' }]);
+    expect(ids(server.ctx.readState().state.orders)).toEqual(['o_srv', 'o_new']);
   });
 });
 
 describe('a misbehaving server', () => {
-  beforeEach(() => start());
-
-  const local: LocalDocument = { orders: [{ id: 'o_local' }], currentUser: { id: 'u_me' } };
+  let local: LocalDocument;
+  beforeEach(async () => {
+    await start();
+    const me = await register();
+    await signInHere(me, { orders: [{ id: 'o_local', buyerId: me.id }] });
+    local = loadDocument();
+  });
 
   it.each<[string, FaultKind, boolean, string]>([
     // Replies that arrive but are not a state: the local document is pushed (to the healthy server).

@@ -8,7 +8,7 @@ import { request, type HttpRequest } from '../platform/http';
 import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
 import { normaliseBase } from './config';
-import { isPlainObject, loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
+import { isPlainObject, isAdoptableDocument, loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
 
 export const SERVER_BASE_KEY = 'nuvra_server_base';
 export const SERVER_TOKEN_KEY = 'nuvra_server_token';
@@ -235,6 +235,14 @@ export async function requestState(method: string, path: string, body?: unknown)
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = getServerToken();
   if (token) headers['X-Nuvra-Token'] = token;
+  // The server answers each user their own view and lets a push change only their records.
+  let bearer = '';
+  try {
+    bearer = getBaseCredential(BACKEND_TOKEN_KEY);
+  } catch {
+    bearer = '';
+  }
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
   return requestBody({
     method,
     url: base + path,
@@ -310,7 +318,16 @@ export function applyTombstones(tombstones: unknown[]): boolean {
 // ---- pull and push ----
 
 /** Reads the server's state; adopts it when newer, else answers it with a push. */
-export async function pullState(): Promise<boolean> {
+export function pullState(): Promise<boolean> {
+  return pull(false);
+}
+
+/**
+ * `afterSkip`: the pull that follows a skipped push adopts the server's state whatever its
+ * revision (the server kept records of its own that the device does not hold), and pushes
+ * nothing when it cannot adopt.
+ */
+async function pull(afterSkip: boolean): Promise<boolean> {
   if (!isServerConfigured()) {
     setSyncStatus(STATUS_LOCAL_DEMO, false);
     return false;
@@ -320,14 +337,15 @@ export async function pullState(): Promise<boolean> {
     const body = await requestState('GET', '/api/state');
     // A body that is not an object (an HTML page, a list) is a reply without data.
     const reply = isPlainObject(body) ? body : {};
-    const state = isPlainObject(reply.state) ? reply.state : null;
+    // A state that is no document is a reply without data: it never replaces the local one.
+    const state = isAdoptableDocument(reply.state) ? reply.state : null;
     // The deletions hold whether or not the state is adopted; one read and one write of the
     // document serve both.
     const local = loadDocument();
     const dropped = !!state && Array.isArray(state.tombstones) && dropTombstoned(local, state.tombstones);
     const revision = getServerRevision();
     const serverRev = Number(reply.updatedAt);
-    if (reply.code === 0 && reply.hasData === true && state && serverRev > revision) {
+    if (reply.code === 0 && reply.hasData === true && state && (serverRev > revision || (afterSkip && Number.isFinite(serverRev) && serverRev > 0))) {
       writeDocument(mergeIncomingDocument(local, state, PULL_KEEP_LOCAL));
       setServerRevision(serverRev);
       setSyncStatus(STATUS_PULLED, true);
@@ -341,25 +359,28 @@ export async function pullState(): Promise<boolean> {
     setSyncStatus(STATUS_UNREACHABLE, false);
     return false;
   }
-  if (!adopted) await pushState();
+  if (!adopted && !afterSkip) await pushState();
   return true;
 }
 
-/** Sends the local document (without the signed-in user); true when the server answered code 0. */
+/**
+ * Sends the local document (without the signed-in user) with the revision it was based on; true
+ * when the server answered code 0. The server merges what the device changed; a push it answers
+ * `skipped` (it holds changes this device has not seen, or kept records of its own) is followed
+ * by a pull that adopts the server's state, so that the next push starts from it.
+ */
 export async function pushState(): Promise<boolean> {
   if (!isServerConfigured()) {
     setSyncStatus(STATUS_LOCAL_DEMO, false);
     return false;
   }
   let reply: unknown;
-  // The local document already holds every change up to the revision last adopted, so it is
-  // newer than that revision even when this device's clock runs behind the server's; sending
-  // the bare clock then would have every push skipped and its changes lost to the next pull.
-  const sentAt = Math.max(now(), Math.floor(getServerRevision()) + 1);
+  const base = getServerRevision();
+  const sentAt = Math.max(now(), Math.floor(base) + 1);
   try {
     const state: LocalDocument = { ...loadDocument() };
     delete state.currentUser;
-    reply = await requestState('PUT', '/api/state', { state, updatedAt: sentAt });
+    reply = await requestState('PUT', '/api/state', { state, updatedAt: sentAt, baseRevision: base });
   } catch {
     setSyncStatus(STATUS_UNREACHABLE, false);
     return false;
@@ -368,13 +389,25 @@ export async function pushState(): Promise<boolean> {
     setSyncStatus(STATUS_PUSH_REFUSED, false);
     return false;
   }
-  const answered = reply.updatedAt == null ? NaN : Number(reply.updatedAt);
+  if (reply.skipped === true) {
+    // The revision stays where it was, so the pull that follows adopts the server's newer state.
+    setSyncStatus(STATUS_SKIPPED, true);
+    await pull(true);
+    return true;
+  }
+  // Only a revision the device can adopt confirms the push: without one, the device would not
+  // know which state it now stands on.
+  const answered = typeof reply.updatedAt === 'number' || typeof reply.updatedAt === 'string' ? Number(reply.updatedAt) : NaN;
+  if (!Number.isFinite(answered) || answered <= 0) {
+    setSyncStatus(STATUS_PUSH_REFUSED, false);
+    return false;
+  }
   try {
-    setServerRevision(Number.isFinite(answered) ? answered : sentAt);
+    setServerRevision(answered);
   } catch {
     /* the push itself went through; a revision that could not be kept only makes the next pull re-read */
   }
-  setSyncStatus(reply.skipped ? STATUS_SKIPPED : STATUS_PUSHED, true);
+  setSyncStatus(STATUS_PUSHED, true);
   return true;
 }
 

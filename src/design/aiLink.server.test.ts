@@ -42,6 +42,17 @@ let sleeps = 0;
 beforeAll(async () => {
   server = await startTestServer({ env: { NUVRA_AI_STEP_MS: String(STEP) } });
 });
+
+let phoneSeq = 0;
+/** Registers a phone account on the server and keeps its bearer token as the app would. */
+async function signInOnServer(): Promise<void> {
+  const phone = '136' + String(10000000 + ++phoneSeq).slice(-8);
+  const post = (p: string, body: unknown) =>
+    fetch(`${server.base}/api/v1/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  const sent = await post('auth/sms/send', { phone });
+  const reg = await post('auth/register', { provider: 'phone', phone, code: sent.data.devCode });
+  await setCredential('nuvra_backend_token', reg.data.token);
+}
 afterAll(async () => {
   await server.close();
 });
@@ -154,6 +165,7 @@ describe('the other capabilities', () => {
   });
 
   it('uploads a photo and parses it in the cloud', async () => {
+    await signInOnServer();
     const r = await parseImageInCloud(PNG_URL);
     expect(r.ok).toBe(true);
     expect(r.imageUrl).toMatch(new RegExp('^' + server.base + '/media/'));
@@ -163,9 +175,14 @@ describe('the other capabilities', () => {
   });
 
   it('refuses an upload that is no image with the server\'s text', async () => {
+    await signInOnServer();
     const r = await uploadAiImage('data:text/plain;base64,aGVsbG8=');
     expect(r.ok).toBe(false);
     expect(r.error).toBeTruthy();
+  });
+
+  it('an upload without a sign-in on the server is refused with the server\'s text', async () => {
+    expect(await uploadAiImage(PNG_URL)).toEqual({ ok: false, error: '請先登入後再上傳圖片' });
   });
 
   it('answers an edit patch and a rendered image', async () => {

@@ -5,7 +5,7 @@ import { now, sleep } from '../platform/clock';
 import { canUseCanvas, readFileBase64, scaleImageToJpeg } from '../platform/images';
 import { getBaseCredential, getServerBase, getServerToken } from '../core/sync';
 import { getCurrentUser } from '../core/store';
-import { ADMIN_HEADER, ADMIN_TOKEN_KEY } from '../core/backend';
+import { ADMIN_HEADER, ADMIN_TOKEN_KEY, BACKEND_TOKEN_KEY } from '../core/backend';
 import { DEFAULT_SERVER_BASE } from '../core/config';
 
 type Rec = Record<string, unknown>;
@@ -112,6 +112,9 @@ function gatewayHeaders(withAdmin: boolean): Record<string, string> {
   try {
     const token = getServerToken();
     if (token) headers['X-Nuvra-Token'] = token;
+    // Uploads are kept for a signed-in user only, within their quota.
+    const bearer = getBaseCredential(BACKEND_TOKEN_KEY);
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
   } catch {
     /* no token header */
   }

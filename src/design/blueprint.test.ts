@@ -189,6 +189,7 @@ function textBox(e: El): Box {
   let w = 0;
   for (const ch of e.text ?? '') w += (wide(ch) ? 1 : 0.62) * size;
   w += Number(e['letter-spacing'] ?? 0) * [...(e.text ?? '')].length;
+  if (e.textLength) w = Number(e.textLength);
   const x = Number(e.x);
   const x0 = e['text-anchor'] === 'end' ? x - w : x;
   return { x0, x1: x0 + w, y0: Number(e.y) - 0.85 * size, y1: Number(e.y) + 0.25 * size, what: e.text ?? '' };
@@ -217,6 +218,24 @@ function cutListCollisions(uri: string): string[] {
   }
   return hits;
 }
+
+/** Pairs of texts that overlap, and texts that leave the frame at 24…876. */
+function textCollisions(uri: string): string[] {
+  const boxes = elements(uri).filter((e) => e.tag === 'text').map(textBox);
+  const hits: string[] = [];
+  boxes.forEach((a, i) => {
+    if (a.x0 < 24 || a.x1 > 876) hits.push(`${a.what} leaves the frame`);
+    for (const b of boxes.slice(i + 1)) if (overlaps(a, b)) hits.push(`${a.what} × ${b.what}`);
+  });
+  return hits;
+}
+
+describe('sheet layout', () => {
+  it.each(Object.keys(PATTERN_DESIGNS))('keeps every text of the %s apart and inside the frame', (garment) => {
+    const spec = { ...defaultSpec(), garment, color: '#7C5CBF', fabric: 'leather', neckline: 'off-shoulder' };
+    expect(textCollisions(buildBlueprintSvg({ spec, sizeKey: 'XXL', sa: 15 }))).toEqual([]);
+  });
+});
 
 describe('cut list layout', () => {
   it.each(Object.keys(PATTERN_DESIGNS))('keeps every line of the %s clear', (garment) => {

@@ -119,14 +119,25 @@ interface TextStyle {
   end?: boolean;
   spacing?: number;
   mono?: boolean;
+  /** Squeezes a text that would be wider than this into it, so it cannot run into its neighbour. */
+  maxWidth?: number;
 }
 
 function text(x: number, y: number, style: TextStyle, content: unknown): string {
+  const value = String(content ?? '');
   const attrs: Attrs = { x, y, 'font-size': style.size, fill: style.fill };
   if (style.mono !== false) attrs['font-family'] = MONO;
   if (style.end) attrs['text-anchor'] = 'end';
   if (style.spacing) attrs['letter-spacing'] = style.spacing;
-  return el('text', attrs, escapeXml(content));
+  if (style.maxWidth && textWidth(value, style) > style.maxWidth) {
+    attrs.textLength = style.maxWidth;
+    attrs.lengthAdjust = 'spacingAndGlyphs';
+  }
+  return el('text', attrs, escapeXml(value));
+}
+
+function textWidth(value: string, style: TextStyle): number {
+  return monoTextWidth(value, style.size) + (style.spacing ?? 0) * [...value].length;
 }
 
 function rule(x1: number, y1: number, x2: number, y2: number, stroke: string, width: number): string {
@@ -266,9 +277,12 @@ function blueprintSvgText(
   out.push('<g>' + grid.join('') + '</g>');
   out.push(el('rect', { x: 24, y: 24, width: 852, height: 1212, fill: 'none', stroke: C.line, 'stroke-width': 2 }));
 
-  out.push(text(50, 76, { size: 34, fill: C.light, spacing: 3 }, T.title));
+  // The title shares its line with the sheet number: it keeps 12 px clear of it.
+  const number = 'NO. ' + sheetNumber(at);
+  const titleRoom = 850 - monoTextWidth(number, 16) - 12 - 50;
+  out.push(text(50, 76, { size: 34, fill: C.light, spacing: 3, maxWidth: titleRoom }, T.title));
   out.push(text(50, 104, lined(15), T.subtitle));
-  out.push(text(850, 76, light(16, true), 'NO. ' + sheetNumber(at)));
+  out.push(text(850, 76, light(16, true), number));
   out.push(text(850, 104, light(16, true), sheetDate(at) + ' · 1:1'));
   out.push(rule(50, 122, 850, 122, C.line, 1.5));
 
@@ -329,7 +343,7 @@ function blueprintSvgText(
   out.push(rule(50, 1180, 330, 1180, C.light, 1.5));
   out.push(text(596, 1144, lined(15), T.maker));
   out.push(rule(596, 1180, 850, 1180, C.light, 1.5));
-  out.push(text(50, 1216, lined(13), specSummary(spec)));
+  out.push(text(50, 1216, { ...lined(13), maxWidth: 800 }, specSummary(spec)));
   out.push('</svg>');
   return out.join('');
 }

@@ -13,6 +13,7 @@
 // must not be a piece of texts that should stay as they are.
 
 import { orderRoad } from './orderRoadPhrases';
+import { socialPhrases } from './socialPhrases';
 
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
@@ -740,8 +741,8 @@ const workshopDelivery: PhraseArea = {
     '設計圖、上身效果圖、尺寸與生產藍圖會一併隨方案帶過去。',
     'The design pictures, on-body pictures, sizes and production blueprint go along with the design.',
   ],
-  '已簽②鎖定交付': ['已簽②鎖定交付', 'Gate ② signed · delivery locked'],
-  '待簽②': ['待簽②', 'Gate ② not signed'],
+  '已簽②鎖定交付': ['已簽②鎖定交付', 'signed ② · delivery locked'],
+  '待簽②': ['待簽②', 'awaiting ②'],
   '閘門② 量化點檢報告 · ': ['閘門② 量化點檢報告 · ', 'Gate ② check report · '],
   '逐項核對版型 / 主色 / 尺寸 / 用料 / 縫份 / 圖組；未簽②不交付。': [
     '逐項核對版型 / 主色 / 尺寸 / 用料 / 縫份 / 圖組；未簽②不交付。',
@@ -983,6 +984,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   workshopDelivery,
   orderRoad,
   coreFaultPhrases,
+  socialPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {

@@ -3,13 +3,13 @@
 // post search, the deletions with their tombstones, and the console's events.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { scryptSync } from 'node:crypto';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { seedState, startTestServer, type TestServer } from '../../server/testing';
 import { isAdminToken } from '../../server/admin';
 import { useMemoryStorage, setStorage } from '../platform/storage';
 import { getCredential, resetCredentials, setCredential } from '../platform/credentials';
 import { resetBus } from '../platform/bus';
 import { cancelPendingPush, loadDocument, saveDocument, type LocalDocument } from '../core/store';
-import { setServerBase, pullState } from '../core/sync';
+import { setServerBase, pullState, pushState } from '../core/sync';
 import { hashPasswordPbkdf2 } from '../core/authRules';
 import {
   deleteDesignCascade,
@@ -37,10 +37,9 @@ function holds(doc: LocalDocument): void {
   cancelPendingPush();
 }
 
-let revision = 1_000_000;
+/** Makes the server's state exactly `doc`, as the server itself would write it. */
 function serverHolds(doc: LocalDocument): void {
-  revision = Math.max(revision + 1, server.ctx.readState().updatedAt + 1);
-  expect(server.ctx.sharedState.push(doc, revision).skipped).toBe(false);
+  seedState(server.ctx, doc, { replace: true });
 }
 
 /** Signs a user in on the server and stores the bearer token as the sign-in service would. */
@@ -153,7 +152,7 @@ describe('deletions, server first', () => {
       designs: [{ id: 'd_x', ownerId: me }, { id: 'd_y', ownerId: me }],
       favorites: [{ id: 'f1', designId: 'd_x' }, { id: 'f2', designId: 'd_x' }],
       cart: [{ id: 'c1', designId: 'd_x' }],
-      orders: [{ id: 'o1', designId: 'd_x' }],
+      orders: [{ id: 'o1', designId: 'd_x', buyerId: me }],
     };
     serverHolds(shared);
     holds({ ...shared, currentUser: { id: me } });
@@ -162,7 +161,7 @@ describe('deletions, server first', () => {
     expect(mine.designs).toEqual([{ id: 'd_y', ownerId: me }]);
     expect(mine.favorites).toEqual([]);
     expect(mine.cart).toEqual([]);
-    expect(mine.orders).toEqual([{ id: 'o1', designId: 'd_x' }]);
+    expect(mine.orders).toEqual([{ id: 'o1', designId: 'd_x', buyerId: me }]);
 
     // Another device, which still holds the design and is already up to date otherwise.
     useMemoryStorage();
@@ -207,7 +206,9 @@ describe("the console's events reach the server", () => {
     await unlockAdminConsole(PASS);
     const a = publishAnnouncement('系統維護通知')!;
     await vi.waitFor(() => expect(recordedEvents('announcement.created')).toHaveLength(1));
-    serverHolds({ designs: [], announcements: [] });
+    const me = await signInOnServer();
+    holds({ currentUser: { id: me }, announcements: [] });
+    await expect(pushState()).resolves.toBe(true);
     expect(server.ctx.readState().state.announcements).toEqual([a]);
   });
 });

@@ -90,8 +90,8 @@ describe('order steps with a server', () => {
     await setCredential('nuvra_backend_token', rival.token);
     setServerBase(server.base);
     expect(await acceptStep(orderId)).toEqual({ ok: false, error: '該訂單已被其他生產者接單' });
-    // The pull after the refusal shows the device who holds the order.
-    expect(getOrder(orderId)).toMatchObject({ status: 'accepted', makerId: maker.id });
+    // The pull after the refusal takes the order off the device: another producer holds it now.
+    expect(getOrder(orderId)).toBeNull();
   });
 
   it('runs the road on both devices and files and decides after-sales through the server', async () => {

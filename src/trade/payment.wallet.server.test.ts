@@ -73,10 +73,11 @@ async function fund(amount: number): Promise<void> {
 }
 
 /**
- * A new order the server has not seen yet, of one piece of the design at `price`: the payment
- * itself has to bring the order and the design's price there.
+ * A new order the server has not seen yet, of one piece of the design at `price` (which its
+ * seller set on the server): the payment itself has to bring the order there.
  */
-function newOrder(price: number): Order {
+async function newOrder(price: number): Promise<Order> {
+  await server.putState({ designs: [{ ...DESIGN, price }] });
   saveDocument({ ...loadDocument(), designs: [{ ...DESIGN, price }] });
   const o = createOrder({ designId: DESIGN.id, amount: price, qty: 1 });
   cancelPendingPush();
@@ -85,7 +86,7 @@ function newOrder(price: number): Order {
 
 describe('the wallet payment with a server', () => {
   it("brings a fresh order to the server, books it on the server's wallet and marks it paid on both sides", async () => {
-    const o = newOrder(19.99);
+    const o = await newOrder(19.99);
     await fund(50);
     expect(await payOrderFromWallet(o.id)).toEqual({ ok: true, mode: 'wallet', balance: 30.01 });
     expect(serverWallet(buyer.id)).toMatchObject({ balance: 30.01, totalOut: 19.99 });
@@ -98,7 +99,7 @@ describe('the wallet payment with a server', () => {
   });
 
   it('answers the refusal of the server with its balance, leaving the order unpaid', async () => {
-    const o = newOrder(19.99);
+    const o = await newOrder(19.99);
     await fund(5);
     expect(await payOrderFromWallet(o.id)).toEqual({ ok: false, error: '錢包餘額不足，請先充值', balance: 5 });
     expect(getOrder(o.id)!.status).toBe('unpaid');
@@ -106,7 +107,7 @@ describe('the wallet payment with a server', () => {
   });
 
   it('is refused on the server for an order it holds as paid, even when the device still shows it unpaid', async () => {
-    const o = newOrder(30);
+    const o = await newOrder(30);
     await fund(100);
     expect((await payOrderFromWallet(o.id)).ok).toBe(true);
     expect(await payOrderFromWallet(o.id)).toMatchObject({ ok: false, error: ORDER_NOT_PAYABLE });
@@ -121,7 +122,7 @@ describe('the wallet payment with a server', () => {
 
   it('books once when the server took the money but the device could not store the paid order', async () => {
     resetPaymentState();
-    const o = newOrder(30);
+    const o = await newOrder(30);
     await fund(100);
     setStorageWriteFailure('storage full');
     try {

@@ -215,10 +215,12 @@ describe('signing in, in Chromium', () => {
         await page.screenshot({ path: path.join(ARTIFACTS, `signin-${width}-${locale}.png`), fullPage: true });
 
         await page.evaluate((d) => localStorage.setItem('nuvra_db_v1', JSON.stringify(d)), doc);
-        await page.reload();
+        // The app starts on the identity page itself: a start on another page would leave the
+        // splash's move to the home running behind it.
         await page.evaluate(() => {
           location.hash = '#/pages/role/role';
         });
+        await page.reload();
         await onTop(page, '/pages/role/role');
         await setLocale(locale);
         await page.locator('.rl__title', { hasText: STRING_TABLE[locale].identityWorkbench }).waitFor();

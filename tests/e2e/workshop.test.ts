@@ -103,6 +103,51 @@ async function generate(page: Page, shot?: (name: string) => Promise<unknown>): 
   return looks;
 }
 
+/** From step 3: the standard figures of M at step 4, then the blueprint drawn and loaded at step 5. */
+async function drawBlueprint(page: Page, shot?: (name: string) => Promise<unknown>): Promise<void> {
+  await inPage(page, '[data-action="to-size"]').click();
+  await inPage(page, '[data-part="size-keys"] [data-chip="M"]').click();
+  await inPage(page, '[data-action="fill-chart"]').click();
+  expect(await inPage(page, '[data-part="measure"] input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+    '88', '68', '94', '166', '56', '82',
+  ]);
+  await shot?.('4');
+  await inPage(page, '[data-action="blueprint"]').click();
+  await inPage(page, '[data-card="5"]').waitFor();
+  await page.waitForFunction((sel) => {
+    const img = document.querySelector<HTMLImageElement>(sel);
+    return !!img && img.complete && img.naturalWidth === 900;
+  }, `${HOST} [data-part="blueprint"]`);
+}
+
+/** The job run, the blueprint of size M drawn, and gate two signed at step 6. */
+async function signedAtDelivery(page: Page): Promise<void> {
+  await generate(page);
+  await inPage(page, '[data-action="go-result"]').click();
+  await drawBlueprint(page);
+  expect(await textOf(page, '[data-part="figures"]')).toMatch(/^裁片 \d+ 片 \/ 需裁 \d+ 片 · 縫合 \d+ 處 · 用料約 \d\.\d\d m · 縫份 10 mm$/);
+  await inPage(page, '[data-action="to-deliver"]').click();
+  await inPage(page, '[data-action="sign-two"]').click();
+  await inPage(page, '[data-part="gate-two-head"]').filter({ hasText: '已簽②鎖定交付' }).waitFor();
+}
+
+/**
+ * A hand-off leaves for its page: the page when this build has it (answers true), else the
+ * framework's notice that it has none yet, with the workshop still on top (answers false).
+ */
+async function leftFor(page: Page, url: string): Promise<boolean> {
+  const route = url.split('?')[0]!;
+  const opened = `.nuvra-page-host[data-route="${route}"]`;
+  await page.waitForFunction(
+    ([sel]) => !!document.querySelector(sel) || /此頁面尚未開放/.test(document.querySelector('.nuvra-toast__title')?.textContent ?? ''),
+    [opened],
+  );
+  if (!(await page.locator(opened).count())) return false;
+  await page.locator(opened).waitFor({ state: 'visible' });
+  expect(decodeURIComponent(await page.evaluate(() => location.hash))).toBe(`#${url}`);
+  return true;
+}
+
 describe('the design workshop, in Chromium', () => {
   it('runs photo, gate one, studio job, a one-look edit and the 360° views against the offline provider', async () => {
     const page = await openWorkshop(PHONE);
@@ -149,6 +194,58 @@ describe('the design workshop, in Chromium', () => {
       await inPage(page, '[data-row="sleeve"] [data-chip="long"]').click();
       expect(await textOf(page, '[data-part="gate-state"]')).toBe('閘門① 前置確認表 · 待簽①');
       expect(await inPage(page, '[data-action="generate"]').isDisabled()).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  }, E2E_TIMEOUT);
+
+  it('goes on to sizes, the blueprint and gate two, and publishes', async () => {
+    const page = await openWorkshop(PHONE);
+    try {
+      await signedAtDelivery(page);
+      // Another size after signing unsigns gate two; signing again brings it back.
+      const gateTwo = inPage(page, '[data-part="gate-two-head"]');
+      await inPage(page, '[data-step="4"]').click();
+      await inPage(page, '[data-part="size-keys"] [data-chip="L"]').click();
+      await inPage(page, '[data-step="6"]').click();
+      await gateTwo.filter({ hasText: '待簽②' }).waitFor();
+      expect(await inPage(page, '[data-action="publish"]').isDisabled()).toBe(true);
+      await inPage(page, '[data-action="sign-two"]').click();
+      await gateTwo.filter({ hasText: '已簽②鎖定交付' }).waitFor();
+
+      await inPage(page, '[data-action="publish"]').click();
+      await page.waitForFunction(() => localStorage.getItem('nuvra_draft'));
+      const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_draft')!));
+      expect(Object.keys(draft)).toEqual([
+        'name', 'garment', 'price', 'saleMode', 'params', 'image', 'aiAssisted', 'patternStats', 'blueprintReady',
+        'confirmSnapshot', 'signed', 'editHistory', 'aiImage', 'aiFrames', 'aiProduction', 'styleText', 'aiProvider', 'aiNote',
+      ]);
+      expect(draft).toMatchObject({ price: 0, saleMode: 'multi', blueprintReady: true, signed: { one: true, two: true }, aiProvider: 'offline' });
+      expect(draft.params).toMatchObject({ sizeKey: 'L', purpose: 'production', sa: 10 });
+      expect(draft.aiFrames).toHaveLength(3);
+      if (await leftFor(page, '/pages/publish/publish')) {
+        // The publish page takes its name from the draft.
+        const name = page.locator('.nuvra-page-host[data-route="/pages/publish/publish"] [data-part="name"]');
+        expect(await name.inputValue()).toBe(draft.name);
+      }
+    } finally {
+      await page.context().close();
+    }
+  }, E2E_TIMEOUT);
+
+  it('orders: the design is created at price 0 and checkout is asked for with its id', async () => {
+    const page = await openWorkshop(PHONE);
+    try {
+      await signedAtDelivery(page);
+      await inPage(page, '[data-action="order"]').click();
+      await page.waitForFunction(() => localStorage.getItem('nuvra_blueprint'));
+      const handoff = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_blueprint')!));
+      const designs = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').designs as Record<string, unknown>[]);
+      expect(designs.filter((d) => d.id === handoff.designId)).toEqual([
+        expect.objectContaining({ price: 0, listing: 'onSale', reviewStatus: 'pending', saleMode: 'multi' }),
+      ]);
+      expect(handoff).toMatchObject({ sa: 10, sizeInfo: { sizeKey: 'M', source: 'measured', height: 180 }, stats: { partCount: expect.any(Number) } });
+      await leftFor(page, `/pages/order-create/order-create?id=${handoff.designId}`);
     } finally {
       await page.context().close();
     }
@@ -204,7 +301,7 @@ describe('the design workshop, in Chromium', () => {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const)('at %s width', (width, viewport) => {
-    it.each(['zhHant', 'en'] as const)('steps 1 to 3 in %s, opened from the page entry a user taps', async (locale) => {
+    it.each(['zhHant', 'en'] as const)('steps 1 to 6 in %s, opened from the page entry a user taps', async (locale) => {
       const page = await openWorkshop(viewport, undefined, width === 'phone' ? 'tab' : 'shell');
       try {
         await setLocale(page, locale);
@@ -215,6 +312,11 @@ describe('the design workshop, in Chromium', () => {
         await inPage(page, '[data-part="current-look"]').waitFor();
         if (locale === 'en') await inPage(page, '[data-card="3"]').filter({ hasText: 'On-body pictures' }).waitFor();
         await shot('3');
+        await drawBlueprint(page, shot);
+        await shot('5');
+        await inPage(page, '[data-action="to-deliver"]').click();
+        await inPage(page, '[data-action="sign-two"]').click();
+        await shot('6');
       } finally {
         await page.context().close();
       }

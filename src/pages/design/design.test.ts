@@ -48,6 +48,13 @@ vi.mock('../../design/aiLink', () => {
   };
 });
 
+// A direct order creates a design, whose event would go to the server base the cases set, where
+// nothing listens.
+vi.mock('../../core/backend', async (original) => ({
+  ...(await original<typeof import('../../core/backend')>()),
+  postDomainEvent: async () => null,
+}));
+
 const PAGES = { design: () => import('./design.vue'), 'ai-settings': standIn('ai-settings') };
 const URL = '/pages/design/design';
 const BASE = 'http://127.0.0.1:8787';

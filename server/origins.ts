@@ -1,0 +1,71 @@
+// Which web pages may talk to this server from a browser. A page of another origin could
+// otherwise read the shared state (every user's records) and replace it, since a browser
+// sends whatever the page asks for. Allowed are: requests without an Origin (devices, scripts:
+// no page stands behind them), the origin the server itself is reached at (it serves the app),
+// the configured public base, the origins listed in NUVRA_ALLOWED_ORIGINS and, with
+// NUVRA_ALLOW_LOOPBACK_ORIGINS (for development against a dev server), any loopback origin.
+// Every other origin gets no CORS grant, and nothing but reads: a write is refused before its
+// body is read.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
+import { Codes, refuse } from './reply';
+
+/** Every header the app sends; browsers ask for them in the preflight. */
+export const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'X-Nuvra-User', 'X-Nuvra-Token', 'R-Dqkth-Bnuyd'];
+export const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+export const ORIGIN_TEXTS = {
+  refused: '不允许来自该网页的请求',
+} as const;
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** "scheme://host[:port]" in lower case, without a default port; null when the text is none. */
+export function normaliseOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return url.origin.toLowerCase();
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || /^127(?:\.\d{1,3}){3}$/.test(h) || h === '[::1]';
+}
+
+/** The origin the request reached this server at, from its Host header. */
+function ownOrigin(req: FastifyRequest): string | null {
+  const host = req.headers.host;
+  if (typeof host !== 'string' || !host) return null;
+  return normaliseOrigin(`${req.protocol === 'https' ? 'https' : 'http'}://${host}`);
+}
+
+export function originAllowed(config: ServerConfig, origin: string, req: FastifyRequest): boolean {
+  const given = normaliseOrigin(origin);
+  if (!given) return false;
+  if (given === ownOrigin(req)) return true;
+  if (config.ai.publicBase && given === normaliseOrigin(config.ai.publicBase)) return true;
+  if (config.allowedOrigins.includes(given)) return true;
+  return config.allowLoopbackOrigins && isLoopbackHost(new URL(given).hostname);
+}
+
+export function registerOriginRule(app: FastifyInstance, config: ServerConfig): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string') return;
+    if (originAllowed(config, origin, req)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS.join(', '));
+      reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS.join(', '));
+      reply.header('Access-Control-Max-Age', '600');
+      return;
+    }
+    reply.header('Vary', 'Origin');
+    if (!READS.has(req.method)) return reply.code(200).send(refuse(Codes.FORBIDDEN, ORIGIN_TEXTS.refused));
+  });
+}
