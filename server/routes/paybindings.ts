@@ -6,7 +6,7 @@ import type { ServerContext } from '../context';
 import { userFromRequest } from '../auth';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
-import { PAY_BINDING_REGIONS, type PayBinding } from '../../src/trade/fundEngine';
+import { PAY_BINDING_REGIONS, PAYOUT_ACCOUNT_FORMAT, PAYOUT_NAME_FORMAT, isPayoutAccountText, isPayoutNameText, type PayBinding } from '../../src/trade/fundEngine';
 
 export const PAY_BINDING_TEXTS = {
   signInFirst: '請先登入後使用該功能',
@@ -120,6 +120,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!Object.prototype.hasOwnProperty.call(PAY_BINDING_REGIONS, type) || account.length < 5 || !name) {
       return refuse(Codes.BAD_REQUEST, PAY_BINDING_TEXTS.invalid);
     }
+    if (!isPayoutAccountText(account)) return refuse(Codes.BAD_REQUEST, PAYOUT_ACCOUNT_FORMAT);
+    if (!isPayoutNameText(name)) return refuse(Codes.BAD_REQUEST, PAYOUT_NAME_FORMAT);
     return ok({ binding: store.save(user.id, type, account, name) });
   });
 
