@@ -92,7 +92,7 @@ function design(fields: Record<string, unknown> = {}): Record<string, unknown> {
     name: `Design ${designSeq}`,
     garment: 'dress',
     ownerId: 'u_seed_designer',
-    ownerName: '織語設計',
+    ownerName: 'Studio Weave',
     price: 100,
     saleMode: 'multi',
     group: null,
@@ -422,8 +422,8 @@ describe('the market in Chromium', () => {
           // The text pass runs 60 ms after the page changes.
           await page.waitForTimeout(150);
           if (locale === 'en') {
-            const body = (await page.locator(host(route.split('?')[0])).innerText()).replace(/免运费券|織語設計/g, '');
-            expect(body, `${name} in English`).not.toMatch(/[\u4e00-\u9fff]{2}/);
+            const body = (await page.locator(host(route.split('?')[0])).innerText()).replace(/免运费券/g, '');
+            expect(body.match(/[^\n]*[\u4e00-\u9fff]{2}[^\n]*/g) ?? [], `${name} in English`).toEqual([]);
           }
           await page.screenshot({ path: path.join(ARTIFACTS, `market-${name}-${width}-${locale}.png`), fullPage: true });
         }
