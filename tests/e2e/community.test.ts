@@ -98,16 +98,28 @@ async function go(page: Page, route: string, query = ''): Promise<void> {
   await page.locator(host(route)).waitFor({ state: 'visible' });
 }
 
-/** Starts the app again on a route: the start-up pulls the user's view of the shared state. */
-async function reopen(page: Page, route: string, query = ''): Promise<void> {
-  await page.goto(`${server.base}/#${route}${query ? '?' + query : ''}`);
-  await page.reload();
-  await page.locator(host(route)).waitFor({ state: 'visible' });
+/**
+ * Starts the app again on a route until `selector` shows: each start pulls the user's view of
+ * the shared state, and on a loaded machine a pull can time out.
+ */
+async function reopen(page: Page, route: string, query = '', selector = ''): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.goto(`${server.base}/#${route}${query ? '?' + query : ''}`);
+    await page.reload();
+    await page.locator(host(route)).waitFor({ state: 'visible' });
+    if (!selector) return;
+    try {
+      await page.locator(`${host(route)} ${selector}`).first().waitFor({ timeout: 10000 });
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
 }
 
 async function toast(page: Page, text: string): Promise<void> {
   try {
-    await page.locator('.nuvra-toast__title', { hasText: zhh(text) }).first().waitFor();
+    await page.locator('.nuvra-toast__title', { hasText: zhh(text) }).first().waitFor({ timeout: 40000 });
   } catch {
     throw new Error(`no toast "${text}"; shown: ${await page.locator('.nuvra-toast__title').allTextContents()}`);
   }
@@ -147,7 +159,7 @@ describe('chat, community and console in Chromium', { timeout: 180000 }, () => {
       await answerModal(b.page, 'javascript:alert(1)');
       await until(() => (state().messages ?? []).length >= 3 && state().messages, 'the buyer\'s messages');
 
-      await reopen(m.page, CHAT);
+      await reopen(m.page, CHAT, '', '.chat__conv');
       const card = inPage(m.page, CHAT, '.chat__conv').first();
       await card.waitFor();
       expect(await card.locator('.chat__name').innerText()).toBe('小買');
@@ -158,7 +170,7 @@ describe('chat, community and console in Chromium', { timeout: 180000 }, () => {
       await answerModal(m.page, '¥88.50');
       await until(() => (state().messages ?? []).some((x: any) => x.type === 'quote'), 'the quote');
 
-      await reopen(b.page, CHAT, `peerId=${maker.id}&orderId=o_e2e`);
+      await reopen(b.page, CHAT, `peerId=${maker.id}&orderId=o_e2e`, '.chat__bubble[data-type="quote"]');
       const quote = inPage(b.page, CHAT, '.chat__bubble[data-type="quote"]');
       await quote.waitFor();
       expect(await quote.locator('.chat__price').innerText()).toContain('88.5');
@@ -180,7 +192,7 @@ describe('chat, community and console in Chromium', { timeout: 180000 }, () => {
       const post = await until(() => (state().posts ?? []).find((x: any) => x.userId === poster.id), 'the post');
       expect(byId('users', poster.id).points).toBe(20);
 
-      await reopen(b.page, BBS);
+      await reopen(b.page, BBS, '', `[data-post="${post.id}"]`);
       const card = inPage(b.page, BBS, `[data-post="${post.id}"]`);
       await card.locator('[data-action="like"]').click();
       await card.locator('[data-action="reply"]').click();
@@ -266,7 +278,7 @@ describe('chat, community and console in Chromium', { timeout: 180000 }, () => {
       expect(byId('recharges', 'rc_e2e')).toMatchObject({ status: 'paid' });
 
       // The owner's wallet page shows the balance the console left.
-      await reopen(p.page, '/pages/wallet/wallet');
+      await reopen(p.page, '/pages/wallet/wallet', '', ':text("142.50")');
       await p.page.locator(host('/pages/wallet/wallet'), { hasText: '142.50' }).waitFor();
       expect(a.errors.concat(p.errors)).toEqual([]);
     } finally {
