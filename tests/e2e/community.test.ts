@@ -103,13 +103,16 @@ async function go(page: Page, route: string, query = ''): Promise<void> {
  * the shared state, and on a loaded machine a pull can time out.
  */
 async function reopen(page: Page, route: string, query = '', selector = ''): Promise<void> {
+  const url = `${server.base}/#${route}${query ? '?' + query : ''}`;
   for (let attempt = 0; ; attempt++) {
-    await page.goto(`${server.base}/#${route}${query ? '?' + query : ''}`);
-    await page.reload();
-    await page.locator(host(route)).waitFor({ state: 'visible' });
-    if (!selector) return;
     try {
-      await page.locator(`${host(route)} ${selector}`).first().waitFor({ timeout: 10000 });
+      if (page.url().startsWith(server.base)) {
+        await page.evaluate((u) => history.replaceState(null, '', u), url);
+        await page.reload();
+      } else {
+        await page.goto(url);
+      }
+      await page.locator(`${host(route)} ${selector}`.trim()).first().waitFor({ state: 'visible', timeout: 15000 });
       return;
     } catch (e) {
       if (attempt >= 3) throw e;
