@@ -358,6 +358,12 @@ describe('texts are stored as valid Unicode, names without control characters', 
     expect(JSON.parse(row.payload)).toEqual({ eventId: id, t: 'a\ufffdb', '\ufffdk': '\ufffd' });
   });
 
+  it('a nickname a device pushes loses them too', async () => {
+    const raw = JSON.stringify({ state: { users: [{ id: alice.id, nickname: '\u202eLin\u0000 Mei\u200b' }] }, updatedAt: Date.now() + 120_000 });
+    expect((await send('PUT', '/api/state', raw, { user: alice })).code).toBe(0);
+    expect((server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname).toBe('Lin Mei');
+  });
+
   it.each([
     ['a nickname', 'PUT', 'users/{alice}', (name: string) => ({ nickname: name }), () => (server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname],
     ['a payout account holder', 'POST', 'pay-bindings', (name: string) => ({ type: 'alipay', account: '13800001111', name }), () => (server.ctx.db.prepare("SELECT name FROM pay_bindings WHERE type = 'alipay'").get() as any).name],
