@@ -71,7 +71,7 @@ describe('the address', () => {
     expect(loadDocument().currentAddress).toBeUndefined();
     expect(JSON.stringify(loadDocument())).not.toContain('王小美');
     expect(Object.keys(JSON.parse(getStorageRaw(ADDRESS_BOOK_KEY)!))).toEqual([ME.id, OTHER.id]);
-    expect(posted.map(([t, p]) => [t, p.address.id, p.address.userId])).toEqual([
+    expect(posted.map(([t, p]) => [t, (p.address as Record<string, unknown>).id, (p.address as Record<string, unknown>).userId])).toEqual([
       ['address.saved', 'addr_u_me', 'u_me'],
       ['address.saved', 'addr_u_other', 'u_other'],
     ]);
