@@ -17,7 +17,7 @@ const FRAME_MS = 1000 / 60;
 // page need it defined there.
 const NAME_HELPER = 'window.__name = (fn) => fn;';
 const ORDERS = 2000;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const BUYER = { id: 'u_bench_buyer', nickname: 'Buyer', role: 'buyer', capabilities: ['buyer', 'designer', 'seller'] };
 const MAKER = { id: 'u_bench_maker', nickname: 'Maker', role: 'tailor', capabilities: ['buyer', 'designer', 'seller', 'tailor'] };
 const STATUSES = ['unpaid', 'paid', 'accepted', 'review', 'shipped', 'done'];
@@ -63,7 +63,9 @@ function orders(): Record<string, unknown>[] {
 }
 
 async function openAs(page: Page, user: Record<string, unknown>, base: string): Promise<void> {
-  const doc = { currentUser: user, users: [BUYER, MAKER], orders: orders(), afterSales: [], notifications: [], designs: [] };
+  // A local sign-in: the identity binding keeps the session without a server.
+  const accounts = [{ id: `acct_${user.id}`, provider: 'phone', key: '1391234' + String(user.id).length, userId: user.id }];
+  const doc = { currentUser: user, users: [BUYER, MAKER], accounts, orders: orders(), afterSales: [], notifications: [], designs: [] };
   const consent = { accepted: true, version: PRIVACY_VERSION, at: Date.now(), userId: user.id, minorGuardian: false, locale: 'zhHant' };
   await page.goto(`${base}/#/pages/privacy/privacy`);
   await page.evaluate(
@@ -94,12 +96,14 @@ async function openAs(page: Page, user: Record<string, unknown>, base: string): 
 function showAndWait(page: Page, route: string, selector: string): Promise<number> {
   return page.evaluate(
     ({ route, selector }) =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
         const t0 = performance.now();
         location.hash = '#' + route;
         const check = () => {
+          if (performance.now() - t0 > 90000) return reject(new Error(`${route} never rendered: ${location.hash} ${document.body.innerText.slice(0, 300)}`));
           const host = document.querySelector(`.nuvra-page-host[data-route="${route}"]`);
-          if (host && host.querySelectorAll(selector).length > 0 && (host as HTMLElement).offsetWidth > 0) resolve(performance.now() - t0);
+          const first = host?.querySelector(selector);
+          if (first && first.getBoundingClientRect().width > 0) resolve(performance.now() - t0);
           else requestAnimationFrame(check);
         };
         check();
