@@ -16,6 +16,8 @@ import * as admin from './admin';
 import * as ai from './ai';
 import * as market from './market';
 import * as stripe from './stripe';
+import * as community from './community';
+import * as consoleSession from './console';
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
@@ -38,4 +40,6 @@ export const routeModules: RouteModule[] = [
   ai,
   stripe,
   market,
+  community,
+  consoleSession,
 ];
