@@ -16,6 +16,7 @@ import * as admin from './admin';
 import * as ai from './ai';
 import * as market from './market';
 import * as stripe from './stripe';
+import * as community from './community';
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
@@ -38,4 +39,5 @@ export const routeModules: RouteModule[] = [
   ai,
   stripe,
   market,
+  community,
 ];

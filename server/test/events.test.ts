@@ -17,8 +17,8 @@ const post = (body: unknown, headers?: Record<string, string>) =>
 
 describe('POST /api/v1/events', () => {
   it('answers the handler result in the reply convention', async () => {
-    server.ctx.onEvent('post.created', (e) => ({ id: 'p_new', by: e.userId, text: e.payload.content }));
-    const r = await post({ type: 'post.created', payload: { eventId: 'e_1', userId: 'u_1', content: '你好' } });
+    server.ctx.onEvent('sample.created', (e) => ({ id: 'p_new', by: e.userId, text: e.payload.content }));
+    const r = await post({ type: 'sample.created', payload: { eventId: 'e_1', userId: 'u_1', content: '你好' } });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ code: 0, data: { result: { id: 'p_new', by: 'guest', text: '你好' } } });
   });
@@ -29,9 +29,9 @@ describe('POST /api/v1/events', () => {
     const reg = await call(server.base, 'POST', '/api/v1/auth/register', { body: { provider: 'phone', phone: '13800138000', code } });
     const token: string = reg.body.data.token;
     const userId: string = reg.body.data.user.id;
-    server.ctx.onEvent('post.liked', (e) => ({ by: e.userId }));
-    const withToken = await post({ type: 'post.liked', payload: { eventId: 'e_t', userId: 'u_someone_else' } }, { Authorization: 'Bearer ' + token });
-    const forged = await post({ type: 'post.liked', payload: { eventId: 'e_f', userId } }, { 'X-Nuvra-User': userId });
+    server.ctx.onEvent('sample.liked', (e) => ({ by: e.userId }));
+    const withToken = await post({ type: 'sample.liked', payload: { eventId: 'e_t', userId: 'u_someone_else' } }, { Authorization: 'Bearer ' + token });
+    const forged = await post({ type: 'sample.liked', payload: { eventId: 'e_f', userId } }, { 'X-Nuvra-User': userId });
     expect(withToken.body.data.result).toEqual({ by: userId });
     expect(forged.body.data.result).toEqual({ by: 'guest' });
   });
@@ -142,14 +142,14 @@ describe('snapshots', () => {
   let held = 0;
   beforeEach(async () => {
     held = seedState(server.ctx, { posts: [], accounts: [{ id: 'acct_1' }] });
-    server.ctx.onEvent('post.created', (e) => {
+    server.ctx.onEvent('sample.created', (e) => {
       server.ctx.updateState((s) => ({ ...s, posts: [{ id: String(e.payload.id) }] }));
       return { id: e.payload.id };
     });
   });
 
   it('a reply whose handler changed the state carries the whole state and its revision', async () => {
-    const r = await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    const r = await post({ type: 'sample.created', payload: { eventId: 'e_p', id: 'p_9' } });
     expect(r.body.snapshot.posts).toEqual([{ id: 'p_9' }]);
     expect(r.body.snapshot).not.toHaveProperty('accounts');
     expect(r.body.snapshot).not.toHaveProperty('currentUser');
@@ -160,8 +160,8 @@ describe('snapshots', () => {
   it('a reply that changed nothing carries none, and neither does a repeat', async () => {
     const plain = await post({ type: 'note.seen', payload: { eventId: 'e_n' } });
     expect(plain.body).not.toHaveProperty('snapshot');
-    await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
-    const repeat = await post({ type: 'post.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    await post({ type: 'sample.created', payload: { eventId: 'e_p', id: 'p_9' } });
+    const repeat = await post({ type: 'sample.created', payload: { eventId: 'e_p', id: 'p_9' } });
     expect(repeat.body).toEqual({ code: 0, data: { result: { id: 'p_9' } } });
   });
 

@@ -24,7 +24,7 @@ beforeEach(async () => {
   runs = [];
   // A handler that changes the shared state, so that its replies carry a snapshot.
   // It records the user id the app put in the payload: the server's own sender is the bearer's.
-  server.ctx.onEvent('post.created', (event) => {
+  server.ctx.onEvent('sample.created', (event) => {
     const sent = { ...event, userId: String(event.payload.userId) };
     runs.push(sent);
     server.ctx.updateState((s) => {
@@ -48,7 +48,7 @@ describe('domain events', () => {
     const changed = vi.fn();
     on('nuvra-db-changed', changed);
 
-    const result = await postDomainEvent('post.created', { postId: 'p_1' });
+    const result = await postDomainEvent('sample.created', { postId: 'p_1' });
 
     expect(result).toEqual({ id: 'p_1', accepted: true });
     expect(runs).toHaveLength(1);
@@ -64,8 +64,8 @@ describe('domain events', () => {
   });
 
   it('a repeated event id answers the first result and runs nothing again', async () => {
-    const first = await postDomainEvent('post.created', { postId: 'p_1', eventId: 'e_fixed' });
-    const again = await postDomainEvent('post.created', { postId: 'p_2', eventId: 'e_fixed' });
+    const first = await postDomainEvent('sample.created', { postId: 'p_1', eventId: 'e_fixed' });
+    const again = await postDomainEvent('sample.created', { postId: 'p_2', eventId: 'e_fixed' });
     expect(again).toEqual(first);
     expect(runs).toHaveLength(1);
     expect(server.ctx.readState().state.posts).toEqual([{ id: 'p_1', userId: 'guest' }]);
@@ -74,7 +74,7 @@ describe('domain events', () => {
   it('sends the caller\'s own user id and event id, even with another user signed in', async () => {
     saveDocument({ currentUser: { id: 'u_me' } });
     cancelPendingPush();
-    await postDomainEvent('post.created', { postId: 'p_1', userId: 'u_seller', eventId: 'wev_1' });
+    await postDomainEvent('sample.created', { postId: 'p_1', userId: 'u_seller', eventId: 'wev_1' });
     expect(runs[0]).toMatchObject({ userId: 'u_seller', eventId: 'wev_1' });
   });
 
@@ -92,7 +92,7 @@ describe('domain events', () => {
     saveDocument({ posts: [{ id: 'p_local' }] });
     cancelPendingPush();
     server.faults.set(kind, { path: '/api/v1/events' });
-    await expect(postDomainEvent('post.created', { postId: 'p_1' })).resolves.toBeNull();
+    await expect(postDomainEvent('sample.created', { postId: 'p_1' })).resolves.toBeNull();
     expect(loadDocument()).toEqual({ posts: [{ id: 'p_local' }] });
   });
 });

@@ -13,6 +13,7 @@
 // must not be a piece of texts that should stay as they are.
 
 import { orderRoad } from './orderRoadPhrases';
+import { socialPhrases } from './socialPhrases';
 
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
@@ -982,6 +983,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   workshopDelivery,
   orderRoad,
   coreFaultPhrases,
+  socialPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {

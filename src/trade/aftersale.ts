@@ -3,8 +3,9 @@
 // done); no money moves. Each operation reads the document once and writes it once, the
 // request, the order and the notice together, so it applies whole or not at all; events and
 // subscription messages go out after the write and are never waited for.
-import { loadDocument, saveDocument, newId, listRecords, getCurrentUser, type AnyRecord, type LocalDocument } from '../core/store';
+import { loadDocument, saveDocument, newId, listRecords, getCurrentUser, draftList, type AnyRecord } from '../core/store';
 import { postDomainEvent } from '../core/backend';
+import { pushNotification } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid } from '../core/subscribe';
 import { now } from '../platform/clock';
 import {
@@ -42,18 +43,6 @@ function isObject(v: unknown): v is AnyRecord {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
-function listIn(doc: LocalDocument, name: string): AnyRecord[] {
-  const list = doc[name];
-  if (Array.isArray(list)) return list as AnyRecord[];
-  const fresh: AnyRecord[] = [];
-  doc[name] = fresh;
-  return fresh;
-}
-
-function noticeIn(doc: LocalDocument, fields: AnyRecord): void {
-  listIn(doc, 'notifications').unshift({ id: newId('n'), read: false, createdAt: now(), ...fields });
 }
 
 function post(type: string, payload: AnyRecord): void {
@@ -96,9 +85,9 @@ export function createAfterSale(input: AfterSaleInput, options: AfterSaleStepOpt
       at: now(),
       user: user && typeof user.id === 'string' ? { id: user.id, nickname: user.nickname } : null,
     });
-    listIn(doc, AFTER_SALES).push(record);
+    draftList(doc, AFTER_SALES).push(record);
   }
-  noticeIn(doc, {
+  pushNotification(doc, {
     type: 'aftersale',
     title: '新售後申請',
     body: `${record.orderNo} · ${afterSaleTypeLabel(record.type)} · ${record.reason.slice(0, REASON_PREVIEW)}`,
@@ -167,7 +156,7 @@ export function resolveAfterSale(
   if (patch && orderIndex >= 0 && !options.orderDecided) orders[orderIndex] = { ...orders[orderIndex], ...patch, updatedAt: at };
   const title = afterSaleDecisionTitle(record, action as AfterSaleAction);
   const label = afterSaleStatusLabel(status);
-  noticeIn(doc, { type: 'aftersale', title, body: record.reply || `${record.orderNo} · ${label}`, userId: record.buyerId, orderId: record.orderId });
+  pushNotification(doc, { type: 'aftersale', title, body: record.reply || `${record.orderNo} · ${label}`, userId: record.buyerId, orderId: record.orderId });
   saveDocument(doc);
 
   const openid = getUserOpenid(record.buyerId);

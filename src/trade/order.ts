@@ -313,6 +313,18 @@ export function selectBuyerOrders(orders: Order[], me: string): Order[] {
   );
 }
 
+/**
+ * The orders the user is party to, as buyer, seller or producer, newest first; none for an
+ * empty id. Another user's order (its address and body data) is never among them.
+ */
+export function selectPartyOrders(orders: Order[], me: string): Order[] {
+  if (!me) return [];
+  return byNewest(
+    orders.filter((o) => isObject(o) && (o.buyerId === me || o.sellerId === me || o.makerId === me)),
+    (o) => num(o.createdAt),
+  );
+}
+
 function inPool(o: Order, me: string): boolean {
   return o.status === 'paid' && (!o.makerId || (me !== '' && o.makerId === me));
 }
@@ -618,6 +630,10 @@ export function declineOrder(id: string, reason: string, options: StepOptions = 
 
 export function listMyOrders(): Order[] {
   return selectBuyerOrders(listRecords<Order>(ORDERS), myId());
+}
+
+export function listPartyOrders(): Order[] {
+  return selectPartyOrders(listRecords<Order>(ORDERS), myId());
 }
 
 export function listMakerOrders(): Order[] {

@@ -221,6 +221,30 @@ describe('paying an order once', () => {
     await vi.advanceTimersByTimeAsync(700);
     expect((await again).ok).toBe(true);
   });
+
+  it("marks the order's coupon used on a payment from any page, and only once it succeeded", async () => {
+    const doc = JSON.parse(getStorageRaw(DOCUMENT_KEY)!);
+    doc.coupons = [
+      { id: 'cp_1', rewardId: 'r1', name: '¥5 无门槛券', userId: BUYER.id, used: false },
+      { id: 'cp_2', rewardId: 'r3', name: '免運費券', userId: BUYER.id, used: false },
+    ];
+    setStorageRaw(DOCUMENT_KEY, JSON.stringify(doc));
+    const o = createOrder({ designId: 'd_1', amount: 294, couponId: 'cp_1', discount: 5 });
+    setPaymentPort({ requestPayment: async () => ({ errMsg: 'requestPayment:fail cancel' }) });
+    await payOrder(o.id, '');
+    const coupons = () => JSON.parse(getStorageRaw(DOCUMENT_KEY)!).coupons;
+    expect(coupons()[0].used).toBe(false);
+    // Paid again later, as the order list's "继续支付" does.
+    setPaymentPort(null);
+    const again = payOrder(o.id, '');
+    await vi.advanceTimersByTimeAsync(700);
+    expect((await again).ok).toBe(true);
+    expect(coupons()).toEqual([
+      { id: 'cp_1', rewardId: 'r1', name: '¥5 无门槛券', userId: BUYER.id, used: true, usedAt: T0 + 700, orderId: o.id },
+      { id: 'cp_2', rewardId: 'r3', name: '免運費券', userId: BUYER.id, used: false },
+    ]);
+    expect(posted.filter(([t]) => t === 'coupon.used')).toEqual([['coupon.used', { couponId: 'cp_1', orderId: o.id, discount: 5, eventId: 'cu_cp_1' }]]);
+  });
 });
 
 describe('buildPaymentRequest', () => {

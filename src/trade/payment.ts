@@ -200,16 +200,28 @@ interface PaidMode {
   balance?: number;
 }
 
+/** Marks the order's coupon used in the draft; answers the coupon marked, or null when the order has none unused. */
+export function useOrderCouponIn(doc: LocalDocument, order: Pick<Order, 'id' | 'couponId'>, at: number): AnyRecord | null {
+  if (!order.couponId) return null;
+  const coupons = Array.isArray(doc.coupons) ? doc.coupons : [];
+  const index = coupons.findIndex((c) => isObject(c) && c.id === order.couponId);
+  if (index < 0 || coupons[index].used === true) return null;
+  coupons[index] = { ...coupons[index], used: true, usedAt: at, orderId: order.id };
+  return coupons[index];
+}
+
 /** What a successful payment writes after the money: told by `finishPaymentIn` to `sendPaymentNews`. */
 interface Finished {
   paid: Order;
+  /** The order's coupon, marked used by this payment (whichever page paid it). */
+  coupon: AnyRecord | null;
   /** The document as written, whose producers the new-order messages go to. */
   doc: LocalDocument;
 }
 
 /**
  * Everything a successful payment writes, inside the caller's one write: the paid state, the
- * receipt, the producers' new-order notices and the purchase points.
+ * receipt, the producers' new-order notices, the purchase points and the order's coupon used.
  */
 function finishPaymentIn(draft: LocalDocument, order: Order, mode: PaidMode): Finished {
   const wallet = mode.paymentMode === 'wallet';
@@ -225,11 +237,12 @@ function finishPaymentIn(draft: LocalDocument, order: Order, mode: PaidMode): Fi
   ]);
   addNotificationsTo(draft, newOrderNotices(draft, paid));
   applyPoints(draft, Math.floor(num(paid.total)), '消費回饋');
-  return { paid, doc: draft };
+  const coupon = useOrderCouponIn(draft, paid, now());
+  return { paid, coupon, doc: draft };
 }
 
 /** The messages and the event of a payment whose write stands. */
-function sendPaymentNews({ paid, doc }: Finished, mode: PaidMode): void {
+function sendPaymentNews({ paid, coupon, doc }: Finished, mode: PaidMode): void {
   const total = yuan2(paid.total);
   void sendOrderSubscription(paid, 'paySuccess', getCurrentOpenid(), {
     thing1: 'Nuvra 支付成功',
@@ -238,6 +251,7 @@ function sendPaymentNews({ paid, doc }: Finished, mode: PaidMode): void {
     time4: '即刻',
   });
   messageNewOrder(doc, paid);
+  if (coupon) postOrderEvent('coupon.used', { couponId: coupon.id, orderId: paid.id, discount: num(paid.discount), eventId: `cu_${coupon.id}` });
   postOrderEvent('order.paid', {
     order: paid,
     orderId: paid.id,
