@@ -1,8 +1,8 @@
-// The reference server over loopback: whole-state pulls and pushes of a large document, and
+// The reference server over loopback: pulls and pushes of a large document by one user, and
 // domain events with unique and with repeated ids. Prints rates; asserts nothing.
 //   npx tsx bench/server.bench.ts
 import http from 'node:http';
-import { startTestServer } from '../server/testing';
+import { seedState, startTestServer } from '../server/testing';
 import { buildLargeDocument } from './common';
 
 async function timed(label: string, count: number, concurrency: number, one: (i: number) => Promise<void>) {
@@ -33,11 +33,19 @@ async function main(): Promise<void> {
   const pushBody = (rev: number) => `{"updatedAt":${rev},"state":${docText}}`;
   const text = pushBody(1);
   console.log(`document: ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(2)} MB of JSON (${(text.length / 1e6).toFixed(2)} M characters)`);
-  const headers = { 'Content-Type': 'application/json' };
+  const plain = { 'Content-Type': 'application/json' };
   let revision = 1;
 
   try {
-    await fetch(server.base + '/api/state', { method: 'PUT', headers, body: text });
+    // The document's records belong to many users: the server writes them itself, and the
+    // pushes below come from one signed-in user, whose push the server merges record by record.
+    seedState(server.ctx, doc);
+    const signUp = async (phone: string) => {
+      const sent = await (await fetch(server.base + '/api/v1/auth/sms/send', { method: 'POST', headers: plain, body: JSON.stringify({ phone }) })).json();
+      const r = await (await fetch(server.base + '/api/v1/auth/register', { method: 'POST', headers: plain, body: JSON.stringify({ provider: 'phone', phone, code: sent.data.devCode }) })).json();
+      return r.data.token as string;
+    };
+    const headers = { ...plain, Authorization: 'Bearer ' + (await signUp('13900000009')) };
 
     const get = async () => {
       const r = await fetch(server.base + '/api/state', { headers });
@@ -58,11 +66,7 @@ async function main(): Promise<void> {
           .on('error', reject);
       });
     // Events from a signed-in sender: guests have a budget per address that a benchmark would use up.
-    const post = (path: string, body: unknown) =>
-      fetch(server.base + '/api/v1/' + path, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json());
-    const sent = await post('auth/sms/send', { phone: '13900000001' });
-    const signedIn = await post('auth/register', { provider: 'phone', phone: '13900000001', code: sent.data.devCode });
-    const eventHeaders = { ...headers, Authorization: 'Bearer ' + signedIn.data.token };
+    const eventHeaders = headers;
     const event = (id: (i: number) => string) => async (i: number) => {
       const body = JSON.stringify({ type: 'bench.tick', payload: { eventId: id(i), userId: 'u_1', n: i } });
       const r = await fetch(server.base + '/api/v1/events', { method: 'POST', headers: eventHeaders, body });
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
     await timed('GET /api/state (4 at a time)', 40, 4, get);
     await timed('GET /api/state, bytes only', 40, 1, rawGet);
     await timed('PUT /api/state (one at a time)', 40, 1, put);
-    await timed('PUT skipped (older revision)', 40, 1, async () => {
+    await timed('PUT without a base revision', 40, 1, async () => {
       const r = await fetch(server.base + '/api/state', { method: 'PUT', headers, body: text });
       await r.text();
     });

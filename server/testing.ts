@@ -49,6 +49,8 @@ export interface TestServer {
   faults: Faults;
   /** Unexpected failures inside the server, in order (each answered as a generic refusal). */
   errors: unknown[];
+  /** Every route the server registered: method and URL pattern. */
+  routes: Array<{ method: string; url: string }>;
   close(): Promise<void>;
 }
 
@@ -99,7 +101,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.config,
   };
   const errors: unknown[] = [];
+  const routes: Array<{ method: string; url: string }> = [];
   const app = buildServer(config, {
+    onRoute: (method, url) => routes.push({ method, url }),
     onInternalError(err, method, urlPath) {
       errors.push(err);
       if (!opts.quiet) console.error('[nuvra-test-server]', method, urlPath, err);
@@ -175,6 +179,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ctx: app.ctx,
     faults,
     errors,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

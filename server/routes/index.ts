@@ -17,6 +17,7 @@ import * as ai from './ai';
 import * as market from './market';
 import * as stripe from './stripe';
 import * as community from './community';
+import * as consoleSession from './console';
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
@@ -40,4 +41,5 @@ export const routeModules: RouteModule[] = [
   stripe,
   market,
   community,
+  consoleSession,
 ];

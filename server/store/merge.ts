@@ -7,7 +7,8 @@
 //   collection's rule lets the pushing user change (the server keeps its own fields);
 // - a record the device left out is removed only when the device had seen it (its revision is
 //   not past the push's base) and the pushing user owns it;
-// - a removed record comes back only from a device that had seen the removal;
+// - a removed record does not come back with a stale copy, only with a change made after it
+//   (the later push wins there too);
 // - records a tombstone names never come back.
 // A push without a base (an older device) is merged the same way, but removes nothing.
 import type { RecordStore } from './index';
@@ -82,9 +83,8 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
     if (entry?.live) sawKnown = true;
     const text = JSON.stringify(item);
     if (entry?.live && entry.text === text) continue;
+    // A version the server has had: the device's stale copy, even of a record removed since.
     if (entry && store.knows(name, key, fingerprint(text))) continue;
-    // Removed while the device was not looking: its copy is older than the removal.
-    if (entry && !entry.live && (base === null || base < entry.rev)) continue;
     const server = entry?.live ? (JSON.parse(entry.text!) as Rec) : (input.fallback?.(name, key) ?? null);
     const storedOwner = entry?.live ? entry.owner : server ? rule.owner(server) : '';
     const deviceOwner = rule.owner(item) || (entry?.live ? storedOwner : actor.id);

@@ -118,6 +118,16 @@ describe('callBackend', () => {
     expect(getStorage('nuvra_server_rev')).toBe(100);
   });
 
+  it('treats a reply whose snapshot is no document as no answer, and keeps the document', async () => {
+    const local = { currentUser: { id: 'u_me' }, users: [{ id: 'u_me' }], orders: [{ id: 'o_local' }] };
+    saveDocument(local);
+    cancelPendingPush();
+    server.faults.set('array', { path: '/api/v1/anything', body: { code: 0, data: { ok: true }, snapshot: { users: 'none', orders: [{ id: 'o_srv' }] }, stateUpdatedAt: 9e12 } });
+    await expect(callBackend('GET', 'anything')).resolves.toBeNull();
+    expect(loadDocument()).toEqual(local);
+    expect(getStorage('nuvra_server_rev')).toBeUndefined();
+  });
+
   it('hands over a refusal of the server\'s own convention', async () => {
     const reply = await callBackend('POST', 'events', { payload: {} });
     expect(reply).toMatchObject({ code: 400 });

@@ -153,6 +153,9 @@ describe('applySnapshot', () => {
     ['an array', [{ id: 'o1' }]],
     ['text', '<html>'],
     ['a number', 3],
+    ['a document whose users are not records', { users: [1, 2, 3], orders: [] }],
+    ['a document with a collection that is text', { orders: 'wiped' }],
+    ['a document with records lacking ids', { designs: [{ name: 'x' }] }],
   ])('refuses a snapshot that is %s and leaves the document', (_n, snapshot) => {
     saveDocument(local);
     const before = getStorageRaw(DOCUMENT_KEY);

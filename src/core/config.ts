@@ -44,6 +44,36 @@ export function adminOfflinePasswordHash(): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+function buildSetting(name: string): string {
+  const value: unknown = (import.meta as unknown as { env?: Record<string, unknown> }).env?.[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The app download link of the profile page's download card (VITE_NUVRA_APK_URL); '' when none. */
+export function appDownloadUrl(): string {
+  return buildSetting('VITE_NUVRA_APK_URL');
+}
+
+/** The support e-mail address of the help centre (VITE_NUVRA_SUPPORT_EMAIL); '' when none. */
+export function supportEmail(): string {
+  return buildSetting('VITE_NUVRA_SUPPORT_EMAIL');
+}
+
+/**
+ * Whether a typed server address can be a server base: http or https, a host, and no blanks
+ * anywhere. Other schemes (javascript:, ftp:, file:) would never reach a server, or would run
+ * something else instead.
+ */
+export function isServerBaseText(text: string): boolean {
+  const t = text.trim();
+  if (!t || /\s/.test(t) || !/^https?:\/\//i.test(t)) return false;
+  try {
+    return new URL(t).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The brand site's address (VITE_NUVRA_BRAND_SITE); empty unless the build sets it. */
 export function brandSiteUrl(): string {
   const value: unknown = import.meta.env?.VITE_NUVRA_BRAND_SITE;

@@ -307,6 +307,19 @@ describe('session restore and the self-check', () => {
       expect(warnings()).toContain('[Nuvra] session restore: 登录已失效');
     });
 
+    it.each<[string, unknown]>([
+      ['code 0 without a user', { code: 0, data: {} }],
+      ['code 0 with a user that has no id', { code: 0, data: { user: { nickname: 'x', capabilities: [] } } }],
+      ['a code that is text', { code: '0', data: { user: { id: 'u_me' } } }],
+      ['no code at all', { data: { user: { id: 'u_me', capabilities: [] } } }],
+    ])('a malformed answer (%s) is no answer: the session and its capabilities stay', async (_name, body) => {
+      const before = app.auth.getCurrentUser();
+      server.faults.set('array', { path: '/api/v1/auth/session', body });
+      await app.launch.launch({ default: server.base, fallback: '' });
+      expect(app.auth.getCurrentUser()).toEqual(before);
+      expect(app.auth.getBackendToken()).toBe('tok-stale');
+    });
+
     it.each([['status500'], ['html'], ['empty']] as const)('a server answering %s leaves the session as it is', async (kind) => {
       server.faults.set(kind, { path: '/api/v1/auth/session' });
       await app.launch.launch({ default: server.base, fallback: '' });

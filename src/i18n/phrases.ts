@@ -593,6 +593,26 @@ const platform: PhraseArea = {
   保存图片: ['保存圖片', 'Save image'],
 };
 
+// Wallet, earnings, profile and help pages: payout account checks, the card service's
+// refusals from the server, and the profile's download link.
+const walletPages: PhraseArea = {
+  '收款帳號格式不正確（5–64 位字母、數字或 @ . _ + -）': ['收款帳號格式不正確（5–64 位字母、數字或 @ . _ + -）', 'The account number is not valid (5–64 letters, digits or @ . _ + -)'],
+  '持有人姓名格式不正確（最多 40 字，不含 < > 等符號）': ['持有人姓名格式不正確（最多 40 字，不含 < > 等符號）', 'The holder name is not valid (up to 40 characters, without < > or similar signs)'],
+  國際支付尚未啟用: ['國際支付尚未啟用', 'Card payment is not enabled'],
+  國際收款尚未開通: ['國際收款尚未開通', 'International payouts are not enabled'],
+  不支援的付款類型: ['不支援的付款類型', 'This kind of payment is not supported'],
+  只能支付自己的充值單: ['只能支付自己的充值單', 'You can only pay your own top-up'],
+  該充值單不是國際支付: ['該充值單不是國際支付', 'This top-up is not a card payment'],
+  該充值單已處理: ['該充值單已處理', 'This top-up has already been handled'],
+  付款記錄不存在: ['付款記錄不存在', 'Payment record not found'],
+  缺少付款編號: ['缺少付款編號', 'The payment number is missing'],
+  付款金額與充值單不符: ['付款金額與充值單不符', 'The payment does not match the top-up amount'],
+  '支付服務暫時無法使用，請稍後重試': ['支付服務暫時無法使用，請稍後重試', 'The payment service is unavailable; please try again later'],
+  事件編號無效: ['事件編號無效', 'Invalid event id'],
+  無法開啟下載連結: ['無法開啟下載連結', 'The download link cannot be opened'],
+  '伺服器地址需以 http:// 或 https:// 開頭，且不含空格': ['伺服器地址需以 http:// 或 https:// 開頭，且不含空格', 'The server address must start with http:// or https:// and contain no spaces'],
+};
+
 // The pattern lab page: its cards, chips and actions, and the catalogue's words it shows (garment
 // chips, measurement rows, piece names and notes, stitch steps).
 const patternLab: PhraseArea = {
@@ -985,6 +1005,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   orderRoad,
   coreFaultPhrases,
   socialPhrases,
+  walletPages,
   aiPagesPhrases,
 });
 

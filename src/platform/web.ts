@@ -36,6 +36,53 @@ export function openExternal(url: string): boolean {
   }
 }
 
+// ---- handing the whole window to an outside address ----
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether an address that a server handed back may be followed: https, or http to this
+ * machine only (a local test service). Anything else (other schemes, plain http to a host on
+ * the network, text that is no address) is refused.
+ */
+export function isSafeOutsideUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+}
+
+export type WindowLeaver = (url: string) => void;
+
+let leaver: WindowLeaver | null = null;
+
+/** Replaces how the window is handed over (tests record the address instead). */
+export function setWindowLeaver(next: WindowLeaver | null): void {
+  leaver = next;
+}
+
+/**
+ * Sends the whole window to an outside address, leaving the app; answers false, doing
+ * nothing, for an address `isSafeOutsideUrl` refuses or a browser that cannot go there.
+ */
+export function leaveFor(url: unknown): boolean {
+  if (!isSafeOutsideUrl(url)) return false;
+  const target = url.trim();
+  try {
+    if (leaver) leaver(target);
+    else if (typeof window !== 'undefined') window.location.assign(target);
+    else return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Hands a generated file to the browser as a download. Answers whether the download was
  * started; a browser without object URLs answers false.

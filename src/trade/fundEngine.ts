@@ -246,6 +246,23 @@ function isRecord(v: unknown): v is AnyRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Why a payout account was refused when its number has the wrong form. */
+export const PAYOUT_ACCOUNT_FORMAT = '收款帳號格式不正確（5–64 位字母、數字或 @ . _ + -）';
+export const PAYOUT_NAME_FORMAT = '持有人姓名格式不正確（最多 40 字，不含 < > 等符號）';
+
+/**
+ * Whether a payout account number has a form a payout channel can use: 5 to 64 letters, digits
+ * or the characters of e-mail addresses and phone numbers, with no blanks and no markup.
+ */
+export function isPayoutAccountText(account: string): boolean {
+  return account.length >= 5 && account.length <= 64 && /^[\p{L}\p{N}@._+-]+$/u.test(account);
+}
+
+/** A holder's name: up to 40 characters, none of them markup or control characters. */
+export function isPayoutNameText(name: string): boolean {
+  return name.length >= 1 && name.length <= 40 && !/[<>{}\\\p{Cc}]/u.test(name);
+}
+
 /**
  * Whether a withdrawal by `method` to `region` may be paid out automatically to one of the
  * given payout accounts. An empty region takes the method's own region.

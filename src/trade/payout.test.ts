@@ -47,6 +47,9 @@ describe('saving a payout account', () => {
     ['an unknown type', 'u_a', { type: 'paypal', account: '12345', name: 'A' }, '請填寫收款帳號與持有人姓名'],
     ['an account of 4 characters', 'u_a', { type: 'alipay', account: ' 1234 ', name: 'A' }, '請填寫收款帳號與持有人姓名'],
     ['a blank name', 'u_a', { type: 'alipay', account: '12345', name: '  ' }, '請填寫收款帳號與持有人姓名'],
+    ['an account with markup', 'u_a', { type: 'alipay', account: '<img src=x onerror=alert(1)>', name: 'A' }, '收款帳號格式不正確（5–64 位字母、數字或 @ . _ + -）'],
+    ['an account of 200 characters', 'u_a', { type: 'alipay', account: '1'.repeat(200), name: 'A' }, '收款帳號格式不正確（5–64 位字母、數字或 @ . _ + -）'],
+    ['a name with markup', 'u_a', { type: 'alipay', account: 'lin@example.com', name: '<b>Lin</b>' }, '持有人姓名格式不正確（最多 40 字，不含 < > 等符號）'],
   ])('refuses %s', async (_label, user, input, error) => {
     signIn(user);
     expect(await savePayBinding(input)).toEqual({ ok: false, error });

@@ -16,6 +16,10 @@ import {
   type PayBindingType,
   type PayoutRegionKey,
   type WithdrawGateResult,
+  PAYOUT_ACCOUNT_FORMAT,
+  PAYOUT_NAME_FORMAT,
+  isPayoutAccountText,
+  isPayoutNameText,
 } from './fundEngine';
 
 export { PAY_BINDING_TYPES, PAY_BINDING_REGIONS };
@@ -161,6 +165,8 @@ export async function savePayBinding(input: { type?: unknown; account?: unknown;
   const account = asText(input.account).trim();
   const name = asText(input.name).trim();
   if (account.length < 5 || !name) return { ok: false, error: str('bindInvalid') };
+  if (!isPayoutAccountText(account)) return { ok: false, error: PAYOUT_ACCOUNT_FORMAT };
+  if (!isPayoutNameText(name)) return { ok: false, error: PAYOUT_NAME_FORMAT };
 
   const store = readStore();
   const list = listIn(store, userId);

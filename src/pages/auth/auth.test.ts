@@ -8,6 +8,7 @@ import { PRIVACY_CONSENT_KEY, acceptPrivacy, isPrivacyAccepted, withdrawPrivacy 
 import { loadDocument, saveDocument } from '../../core/store';
 import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
 import type { PageLoader } from '../../platform/pages';
+import { navigateTo } from '../../platform/nav';
 import { codeLine } from './codeLine';
 import { createCountdown, initialCountdown } from './countdown';
 import { afterSignIn } from './next';
@@ -170,6 +171,16 @@ describe('sign-in page', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(topRoute()).toBe(target);
+  });
+
+  it('does not move on from under a page opened on top of it', async () => {
+    signInAs({ id: 'u_1', role: 'designer', nickname: 'A' });
+    await openAuth();
+    navigateTo({ url: '/pages/role/role' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(topRoute()).toBe('/pages/role/role');
   });
 
   it('signs a new phone number in with a device code and leads it to the identity page', async () => {

@@ -1,0 +1,186 @@
+// @vitest-environment node
+// Random interleavings of pushes, pulls, fund operations and deletions by several users, each on
+// two devices, checked against a model of what the server acknowledged: no acknowledged write is
+// lost, no record changes by a user who may not change it, money moves only through the fund
+// operations, and a tombstoned record never returns.
+import { describe, it, expect } from 'vitest';
+import fc from 'fast-check';
+import { startTestServer, seedState, type TestServer } from '../testing';
+import { fundBooker } from '../routes/wallet';
+import type { Doc } from '../shared-state';
+
+const USERS = ['u_a', 'u_b', 'u_c'];
+
+interface Device {
+  user: string;
+  doc: Doc;
+  base: number;
+  /** Own records edited since the last push: key to the content written. */
+  pending: Map<string, string>;
+  removed: Set<string>;
+}
+
+interface Model {
+  /** Posts the server acknowledged: content, owner and the revision of the write. */
+  posts: Map<string, { content: string; owner: string; rev: number }>;
+  gone: Set<string>;
+  balances: Map<string, number>;
+}
+
+type Step =
+  | { kind: 'edit'; device: number; post: number }
+  | { kind: 'create'; device: number }
+  | { kind: 'remove'; device: number; post: number }
+  | { kind: 'meddle'; device: number; post: number }
+  | { kind: 'push'; device: number }
+  | { kind: 'pull'; device: number }
+  | { kind: 'fund'; user: number; amount: number }
+  | { kind: 'tombstone'; post: number };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ kind: fc.constant('edit' as const), device: fc.nat(5), post: fc.nat(20) }),
+  fc.record({ kind: fc.constant('create' as const), device: fc.nat(5) }),
+  fc.record({ kind: fc.constant('remove' as const), device: fc.nat(5), post: fc.nat(20) }),
+  fc.record({ kind: fc.constant('meddle' as const), device: fc.nat(5), post: fc.nat(20) }),
+  fc.record({ kind: fc.constant('push' as const), device: fc.nat(5) }),
+  fc.record({ kind: fc.constant('push' as const), device: fc.nat(5) }),
+  fc.record({ kind: fc.constant('pull' as const), device: fc.nat(5) }),
+  fc.record({ kind: fc.constant('fund' as const), user: fc.nat(2), amount: fc.integer({ min: 1, max: 500 }) }),
+  fc.record({ kind: fc.constant('tombstone' as const), post: fc.nat(20) }),
+);
+
+function postsOf(doc: Doc): Doc[] {
+  return Array.isArray(doc.posts) ? (doc.posts as Doc[]) : [];
+}
+
+async function run(steps: Step[]): Promise<void> {
+  const server: TestServer = await startTestServer({ quiet: true });
+  try {
+    const ctx = server.ctx;
+    const shared = ctx.sharedState;
+    const book = fundBooker(ctx);
+    // Each user starts with two posts every device sees.
+    const start = USERS.flatMap((u, i) => [0, 1].map((k) => ({ id: `p_s${i}${k}`, userId: u, content: 'start' })));
+    const rev = seedState(ctx, { users: USERS.map((id) => ({ id, nickname: id })), posts: start });
+    const model: Model = {
+      posts: new Map(start.map((p) => [p.id, { content: p.content, owner: p.userId, rev }])),
+      gone: new Set(),
+      balances: new Map(USERS.map((u) => [u, 0])),
+    };
+    const viewOf = (user: string) => shared.viewFor({ user: { id: user, producer: false }, admin: false });
+    const devices: Device[] = USERS.flatMap((user) => [0, 1].map(() => ({ user, doc: viewOf(user), base: shared.revision(), pending: new Map(), removed: new Set<string>() })));
+    let created = 0;
+    let written = 0;
+
+    const pull = (d: Device) => {
+      d.doc = viewOf(d.user);
+      d.base = shared.revision();
+      // Edits not yet pushed are lost with the adoption, as on a device: they were never acknowledged.
+      d.pending.clear();
+      d.removed.clear();
+    };
+    const nth = (d: Device, n: number, own: boolean) => {
+      const list = postsOf(d.doc).filter((p) => (p.userId === d.user) === own && String(p.id).startsWith('p_'));
+      return list.length ? list[n % list.length] : null;
+    };
+
+    for (const s of steps) {
+      switch (s.kind) {
+        case 'create':
+        case 'edit': {
+          const d = devices[s.device];
+          const content = `w${++written}`;
+          if (s.kind === 'create') {
+            const id = `p_${++created}`;
+            d.doc.posts = [...postsOf(d.doc), { id, userId: d.user, content }];
+            d.pending.set(id, content);
+          } else {
+            const p = nth(d, s.post, true);
+            if (!p) break;
+            p.content = content;
+            d.pending.set(String(p.id), content);
+          }
+          break;
+        }
+        case 'remove': {
+          const d = devices[s.device];
+          const p = nth(d, s.post, true);
+          if (!p) break;
+          d.doc.posts = postsOf(d.doc).filter((x) => x !== p);
+          d.pending.delete(String(p.id));
+          d.removed.add(String(p.id));
+          break;
+        }
+        case 'meddle': {
+          // A change to another user's post: it must never reach the server.
+          const d = devices[s.device];
+          const p = nth(d, s.post, false);
+          if (p) p.content = 'meddled';
+          break;
+        }
+        case 'push': {
+          const d = devices[s.device];
+          const base = d.base;
+          const result = shared.push({ state: d.doc, updatedAt: Date.now(), base, actor: { id: d.user, producer: false } });
+          for (const [id, content] of d.pending) {
+            if (!model.gone.has(id)) model.posts.set(id, { content, owner: d.user, rev: result.updatedAt });
+          }
+          for (const id of d.removed) {
+            const held = model.posts.get(id);
+            // A removal holds when the device had seen the post as it last changed.
+            if (held && held.rev <= base) model.posts.delete(id);
+          }
+          d.pending.clear();
+          d.removed.clear();
+          if (result.skipped) pull(d);
+          else d.base = result.updatedAt;
+          break;
+        }
+        case 'pull':
+          pull(devices[s.device]);
+          break;
+        case 'fund': {
+          const user = USERS[s.user];
+          const r = book({ op: 'adjust', payload: { targetUserId: user, amount: s.amount, reason: 't' }, actor: 'admin', eventId: `adj_${++written}` });
+          expect(r.ok).toBe(true);
+          model.balances.set(user, model.balances.get(user)! + s.amount);
+          break;
+        }
+        case 'tombstone': {
+          const ids = [...model.posts.keys()];
+          if (!ids.length) break;
+          const id = ids[s.post % ids.length];
+          ctx.addTombstone('post', id);
+          model.posts.delete(id);
+          model.gone.add(id);
+          break;
+        }
+      }
+
+      // The server holds exactly what the model acknowledged.
+      const held = new Map(shared.store.list('posts').filter((p) => String(p.id).startsWith('p_')).map((p) => [String(p.id), p]));
+      expect([...held.keys()].sort()).toEqual([...model.posts.keys()].sort());
+      for (const [id, want] of model.posts) expect(held.get(id), id).toEqual({ id, userId: want.owner, content: want.content });
+      for (const id of model.gone) expect(held.has(id)).toBe(false);
+      for (const user of USERS) {
+        const wallet = shared.store.get('wallets', 'w_' + user);
+        expect(wallet?.balance ?? 0).toBe(model.balances.get(user));
+      }
+    }
+    // Every device that pulls now sees the acknowledged posts and no tombstoned one.
+    for (const d of devices) {
+      pull(d);
+      const seen = new Set(postsOf(d.doc).map((p) => String(p.id)));
+      for (const id of model.posts.keys()) expect(seen.has(id)).toBe(true);
+      for (const id of model.gone) expect(seen.has(id)).toBe(false);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+describe('shared state under random interleavings', () => {
+  it('keeps every acknowledged write, lets nobody change what is not theirs, and keeps deletions', async () => {
+    await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 60 }), run), { numRuns: 40 });
+  }, 60_000);
+});
