@@ -165,6 +165,17 @@ export function checkPushedState(state: Record<string, unknown>, maxBytes: numbe
   if (total > maxBytes) throw new Refusal(Codes.TOO_LARGE, LIMIT_TEXTS.stateTooLarge);
 }
 
+/** A pushed state with the names of its users stored as `cleanName` keeps them (changed in place). */
+export function cleanPushedNames(state: Record<string, unknown>): void {
+  if (!Array.isArray(state.users)) return;
+  for (const u of state.users) {
+    if (typeof u === 'object' && u !== null && typeof (u as Record<string, unknown>).nickname === 'string') {
+      const user = u as Record<string, unknown>;
+      user.nickname = cleanName(user.nickname as string);
+    }
+  }
+}
+
 /** The largest state a server with this body limit holds: a quarter of the body stays free. */
 export function maxStateBytes(bodyLimit: number): number {
   return Math.floor(bodyLimit * 0.75);

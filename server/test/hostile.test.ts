@@ -10,6 +10,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Db } from '../db';
 import { startTestServer } from '../testing';
 import { call } from './helpers';
+import { GUEST_EVENT_BUDGET } from '../routes/events';
 import { startWalletServer, type Caller, type WalletServer } from '../routes/wallet.fixtures';
 
 let server: WalletServer;
@@ -357,6 +358,12 @@ describe('texts are stored as valid Unicode, names without control characters', 
     expect(JSON.parse(row.payload)).toEqual({ eventId: id, t: 'a\ufffdb', '\ufffdk': '\ufffd' });
   });
 
+  it('a nickname a device pushes loses them too', async () => {
+    const raw = JSON.stringify({ state: { users: [{ id: alice.id, nickname: '\u202eLin\u0000 Mei\u200b' }] }, updatedAt: Date.now() + 120_000 });
+    expect((await send('PUT', '/api/state', raw, { user: alice })).code).toBe(0);
+    expect((server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname).toBe('Lin Mei');
+  });
+
   it.each([
     ['a nickname', 'PUT', 'users/{alice}', (name: string) => ({ nickname: name }), () => (server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname],
     ['a payout account holder', 'POST', 'pay-bindings', (name: string) => ({ type: 'alipay', account: '13800001111', name }), () => (server.ctx.db.prepare("SELECT name FROM pay_bindings WHERE type = 'alipay'").get() as any).name],
@@ -438,6 +445,23 @@ describe('the shared state as a whole', () => {
       expect(fits.body.code).toBe(0);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('guests', () => {
+  it(`post at most ${GUEST_EVENT_BUDGET.perWindow} events per address in the window; signed-in senders are not held to it`, async () => {
+    const own = await startWalletServer({ quiet: true });
+    try {
+      const user = await own.signIn();
+      const replies = await Promise.all(
+        Array.from({ length: GUEST_EVENT_BUDGET.perWindow + 10 }, (_, i) => own.post('events', { type: 'privacy.consent', payload: { eventId: 'g' + i } })),
+      );
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(GUEST_EVENT_BUDGET.perWindow);
+      expect(replies.filter((r) => r.code !== 0)).toEqual(Array(10).fill({ code: 429, error: '请求过于频繁，请稍后再试' }));
+      expect((await own.post('events', { type: 'privacy.consent', payload: {} }, { user })).code).toBe(0);
+    } finally {
+      await own.close();
     }
   });
 });
