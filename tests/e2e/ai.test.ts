@@ -167,6 +167,14 @@ describe('AI pages in Chromium', () => {
       expect(chooserOpened).toBe(false);
       await inPage(page, TRYON, '[data-action="consent"]').click();
       await toast(page, '已单独授权外貌/身形处理');
+      // A file that is not a picture is refused and nothing is kept.
+      const notImage = page.waitForEvent('filechooser');
+      await inPage(page, TRYON, '[data-action="album"]').click();
+      const fakeJpeg = path.join(outDir, 'not-a-photo.jpg');
+      fs.writeFileSync(fakeJpeg, '<html>not a picture</html>');
+      await (await notImage).setFiles(fakeJpeg);
+      await toast(page, '图片无法读取，请换一张');
+      expect(await page.evaluate(() => localStorage.getItem('nuvra_person_image'))).toBeNull();
       const chooser = page.waitForEvent('filechooser');
       await inPage(page, TRYON, '[data-action="album"]').click();
       await (await chooser).setFiles(PHOTO);
