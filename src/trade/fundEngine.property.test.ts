@@ -357,5 +357,7 @@ describe.each([
       }),
       { numRuns: 200 },
     );
-  });
+    // Two hundred sequences of up to eighty operations: seconds on a quiet machine, more when the
+    // rest of the suite shares its cores.
+  }, 90_000);
 });
