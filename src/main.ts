@@ -1,5 +1,6 @@
-// The app's entry: credentials first (every sign-in and sync header reads them), then the
-// built pages, the launch step and the screen.
+// The app's entry: the credential vault starts opening, then the built pages, the launch step and
+// the screen. The vault opens beside the first paint; the session check and every call that sends
+// a credential wait for it (see credentialsReady).
 import { initCredentials } from './platform/credentials';
 import { definePages, type PageLoader } from './platform/pages';
 import { mountApp } from './platform/app';
@@ -23,8 +24,8 @@ function builtPages(): Record<string, { load: PageLoader; tab: boolean }> {
   return pages;
 }
 
-async function start(): Promise<void> {
-  await initCredentials();
+function start(): void {
+  void initCredentials();
   setSupportRoomLink(supportRoomUrl());
   definePages(builtPages());
   // The framework does not wait for the launch step: its steps up to the session check run at
@@ -35,4 +36,4 @@ async function start(): Promise<void> {
   exposeTestHandle();
 }
 
-void start();
+start();

@@ -296,3 +296,50 @@ describe('feedback wrappers', () => {
     expect(toast).toHaveBeenCalledWith({ title: 'Total' });
   });
 });
+
+describe('passes that follow the observer', () => {
+  // Each case changes one part of a translated page in a way the observer names differently.
+  const changes: Array<[string, () => HTMLElement, string]> = [
+    ['a text node rewritten in place', () => { const el = $('total'); (el.firstChild as Text).data = '城市'; return el; }, 'City'],
+    ['a subtree added deep inside', () => { const el = document.createElement('b'); el.innerHTML = '<i>电话</i>'; $('who').append(el); return el; }, 'Phone'],
+    ['an element whose text is replaced', () => { const el = $('plain'); el.textContent = '合计'; return el; }, 'Total'],
+  ];
+  it.each(changes)('translates %s at the next pass', async (_name, change, expected) => {
+    mountPage();
+    setLocale('en');
+    installTextHooks();
+    const el = change();
+    await elapse(60);
+    expect(el.textContent).toContain(expected);
+  });
+
+  it('translates an attribute added inside a new subtree and a changed one the next pass meets', async () => {
+    mountPage();
+    setLocale('en');
+    installTextHooks();
+    $('pic').setAttribute('alt', '合计');
+    const card = document.createElement('div');
+    card.innerHTML = '<img title="城市">';
+    document.body.append(card);
+    await elapse(60);
+    expect(card.firstElementChild!.getAttribute('title')).toBe('City');
+    expect($('pic').getAttribute('alt')).toBe('Total');
+  });
+
+  it('translates a newly shown page before any timer runs', async () => {
+    setLocale('en');
+    installTextHooks();
+    const host = document.createElement('div');
+    host.className = 'nuvra-page-host';
+    host.innerHTML = '<p>合计</p><input placeholder="城市">';
+    document.body.append(host);
+    await Promise.resolve(); // the observer's microtask, which comes before the paint
+    expect(host.querySelector('p')!.textContent).toBe('Total');
+    expect(host.querySelector('input')!.getAttribute('placeholder')).toBe('City');
+    const page = document.createElement('section');
+    page.textContent = '电话';
+    host.append(page); // a page whose component loaded later renders into its host
+    await Promise.resolve();
+    expect(page.textContent).toBe('Phone');
+  });
+});

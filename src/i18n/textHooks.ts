@@ -131,15 +131,127 @@ function settle(current: string, memory: Memory | undefined, locale: string): Me
   return mem;
 }
 
-function collectTextNodes(doc: Document, body: HTMLElement): Node[] {
-  const nodes: Node[] = [];
-  const walker = doc.createTreeWalker(body, SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const parent = node.parentElement;
-    if (!parent || SKIPPED_PARENTS.has(parent.localName.toLowerCase())) continue;
-    nodes.push(node);
+// Work the observer has named since the last pass: subtrees added to the page, text nodes whose
+// text changed, and elements whose placeholder, title or alt changed. Attribute changes alone
+// never start a pass; they wait for the next one something else triggers.
+let addedRoots = new Set<Node>();
+let changedTexts = new Set<Node>();
+let changedAttributes = new Set<Element>();
+/** Set at installation, on a failed pass and dropped only by a full pass: the next pass visits everything. */
+let fullPassDue = true;
+
+const ATTRIBUTE_SELECTOR = '[placeholder],[title],[alt]';
+// A page host's content is a newly shown page: translated before it paints, not 60 ms later.
+const PAGE_HOST_CLASS = 'nuvra-page-host';
+
+function visitText(node: Node, locale: string): void {
+  const parent = node.parentElement;
+  if (!parent || SKIPPED_PARENTS.has(parent.localName.toLowerCase())) return;
+  const current = node.nodeValue ?? '';
+  if (current === '') return;
+  const known = textMemory.get(node);
+  const mem = settle(current, known, locale);
+  if (mem !== known) textMemory.set(node, mem);
+  if (mem.out !== current) node.nodeValue = mem.out;
+}
+
+function visitAttributes(el: Element, locale: string): void {
+  let memories = attributeMemory.get(el);
+  for (const name of HOOKED_ATTRIBUTES) {
+    const current = el.getAttribute(name);
+    if (current === null || current === '') continue;
+    const mem = settle(current, memories?.[name], locale);
+    if (!memories) {
+      memories = {};
+      attributeMemory.set(el, memories);
+    }
+    memories[name] = mem;
+    if (mem.out !== current) el.setAttribute(name, mem.out);
   }
-  return nodes;
+}
+
+/** Every text node and every attributed element from `root` down, in document order. */
+function visitSubtree(doc: Document, root: Node, locale: string): void {
+  if (root.nodeType === 3) {
+    visitText(root, locale);
+    return;
+  }
+  if (root.nodeType !== 1 && root.nodeType !== 11) return;
+  const walker = doc.createTreeWalker(root, SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) visitText(node, locale);
+  if (root.nodeType === 1 && (root as Element).matches(ATTRIBUTE_SELECTOR)) visitAttributes(root as Element, locale);
+  for (const el of Array.from((root as Element | DocumentFragment).querySelectorAll(ATTRIBUTE_SELECTOR))) visitAttributes(el, locale);
+}
+
+function inPage(body: HTMLElement, node: Node): boolean {
+  return node.isConnected && body.contains(node);
+}
+
+/** Files the observer's records as work for the next pass; true when one shows a page. */
+function noteRecords(records: readonly MutationRecord[]): { pageShown: boolean; passWanted: boolean } {
+  let pageShown = false;
+  let passWanted = false;
+  for (const record of records) {
+    if (record.type === 'attributes') {
+      if (record.target.nodeType === 1) changedAttributes.add(record.target as Element);
+      continue;
+    }
+    passWanted = true;
+    if (record.type === 'characterData') {
+      changedTexts.add(record.target);
+      continue;
+    }
+    if (record.addedNodes.length === 0) continue;
+    const target = record.target as Element;
+    if (target.nodeType === 1 && target.classList?.contains(PAGE_HOST_CLASS)) pageShown = true;
+    for (const node of Array.from(record.addedNodes)) {
+      if (node.nodeType === 1 && (node as Element).classList.contains(PAGE_HOST_CLASS)) pageShown = true;
+      addedRoots.add(node);
+    }
+  }
+  return { pageShown, passWanted };
+}
+
+function takeWork(): { roots: Set<Node>; texts: Set<Node>; attributes: Set<Element> } {
+  const work = { roots: addedRoots, texts: changedTexts, attributes: changedAttributes };
+  addedRoots = new Set();
+  changedTexts = new Set();
+  changedAttributes = new Set();
+  return work;
+}
+
+function pass(full: boolean): void {
+  if (pendingPass !== null) {
+    clearTimer(pendingPass);
+    pendingPass = null;
+  }
+  // Records not yet delivered are screen changes from before this pass: they are part of its work.
+  if (observer) noteRecords(observer.takeRecords());
+  const work = takeWork();
+  try {
+    const locale = hookLocale();
+    // A new locale rewrites every remembered text, not only what changed.
+    const whole = full || fullPassDue || locale !== lastPassLocale;
+    lastPassLocale = locale;
+    const doc = currentDocument();
+    const body = doc?.body;
+    if (!doc || !body) return;
+    fullPassDue = true;
+    if (whole) {
+      visitSubtree(doc, body, locale);
+    } else {
+      for (const root of work.roots) if (inPage(body, root)) visitSubtree(doc, root, locale);
+      for (const node of work.texts) if (inPage(body, node)) visitText(node, locale);
+      for (const el of work.attributes) if (inPage(body, el)) visitAttributes(el, locale);
+    }
+    fullPassDue = false;
+  } catch {
+    // A failing pass ends quietly; what it already wrote stays, and the next trigger starts afresh
+    // with a full pass, since this one may have left any part of the page untranslated.
+  } finally {
+    // What is still queued now is the pass's own writes, which need no pass of their own.
+    observer?.takeRecords();
+  }
 }
 
 /**
@@ -147,43 +259,7 @@ function collectTextNodes(doc: Document, body: HTMLElement): Node[] {
  * and alt attribute, writing only where the shown text has to change.
  */
 export function runTextPass(): void {
-  if (pendingPass !== null) {
-    clearTimer(pendingPass);
-    pendingPass = null;
-  }
-  try {
-    const locale = hookLocale();
-    lastPassLocale = locale;
-    const doc = currentDocument();
-    const body = doc?.body;
-    if (!doc || !body) return;
-
-    for (const node of collectTextNodes(doc, body)) {
-      const current = node.nodeValue ?? '';
-      if (current === '') continue;
-      const known = textMemory.get(node);
-      const mem = settle(current, known, locale);
-      if (mem !== known) textMemory.set(node, mem);
-      if (mem.out !== current) node.nodeValue = mem.out;
-    }
-
-    for (const el of Array.from(doc.querySelectorAll('[placeholder],[title],[alt]'))) {
-      let memories = attributeMemory.get(el);
-      for (const name of HOOKED_ATTRIBUTES) {
-        const current = el.getAttribute(name);
-        if (current === null || current === '') continue;
-        const mem = settle(current, memories?.[name], locale);
-        if (!memories) {
-          memories = {};
-          attributeMemory.set(el, memories);
-        }
-        memories[name] = mem;
-        if (mem.out !== current) el.setAttribute(name, mem.out);
-      }
-    }
-  } catch {
-    // A failing pass ends quietly; what it already wrote stays, and the next trigger starts afresh.
-  }
+  pass(true);
 }
 
 /** Asks for a pass; a burst of requests yields one pass, PASS_DELAY_MS after the first. */
@@ -191,8 +267,15 @@ function schedulePass(): void {
   if (pendingPass !== null) return;
   pendingPass = setTimer(() => {
     pendingPass = null;
-    runTextPass();
+    pass(false);
   }, PASS_DELAY_MS);
+}
+
+function onRecords(records: MutationRecord[]): void {
+  const { pageShown, passWanted } = noteRecords(records);
+  // The observer reports in the microtask after the render, before the browser paints.
+  if (pageShown) pass(false);
+  else if (passWanted) schedulePass();
 }
 
 // ---- installation ------------------------------------------------------------------------------
@@ -222,9 +305,9 @@ export function installTextHooks(): void {
 
   try {
     if (typeof MutationObserver === 'function') {
-      observer = new MutationObserver(() => schedulePass());
-      // Attributes are left out: the pass's own attribute writes must not trigger another pass.
-      observer.observe(body, { childList: true, characterData: true, subtree: true });
+      observer = new MutationObserver(onRecords);
+      // Attribute changes are noted for the next pass but start none of their own.
+      observer.observe(body, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: [...HOOKED_ATTRIBUTES] });
     }
   } catch {
     observer = null;
@@ -234,7 +317,7 @@ export function installTextHooks(): void {
     if (hookLocale() !== lastPassLocale) schedulePass();
   }, LOCALE_POLL_MS);
 
-  runTextPass();
+  pass(true);
 }
 
 /** Whether the hooks are installed. */
@@ -261,4 +344,6 @@ export function uninstallTextHooks(): void {
   lastPassLocale = 'zhHans';
   textMemory = new WeakMap();
   attributeMemory = new WeakMap();
+  takeWork();
+  fullPassDue = true;
 }

@@ -4,8 +4,9 @@
 // Reads are synchronous and come from memory. In the browser every value is also persisted as
 // an AES-GCM ciphertext in IndexedDB, under a non-extractable key that lives in the same
 // database, so script code can use the key but never read it out; `initCredentials()` decrypts
-// everything into memory once before the app starts. Where no IndexedDB exists (tests, tools)
-// the store is memory only.
+// everything into memory once, beside the first paint rather than before it. A synchronous read
+// before that has finished sees nothing, so every call that sends a credential awaits
+// `credentialsReady()` first. Where no IndexedDB exists (tests, tools) the store is memory only.
 //
 // A value found under the plain storage key of the same name (written by an older build) is
 // moved in at its first read and the plain entry removed.
@@ -190,8 +191,17 @@ function ensureReady(): Promise<void> {
   return ready;
 }
 
-/** Loads and decrypts every stored credential into memory; the app awaits this before it starts. */
+/** Starts loading and decrypting every stored credential into memory; the app starts it at once. */
 export function initCredentials(): Promise<void> {
+  return ensureReady();
+}
+
+/**
+ * Resolves once the stored credentials are in memory (at once where the store is memory only).
+ * Anything that reads a credential to send it awaits this, so a call made while the vault is still
+ * opening goes out signed in rather than anonymous.
+ */
+export function credentialsReady(): Promise<void> {
   return ensureReady();
 }
 

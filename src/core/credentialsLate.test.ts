@@ -1,0 +1,68 @@
+// The app paints before the credential vault has opened; a call made in that window must still
+// go out with the stored token, not anonymously.
+import { afterEach, describe, expect, it } from 'vitest';
+import { useMemoryStorage } from '../platform/storage';
+import { setFetch } from '../platform/http';
+import { flushCredentials, initCredentials, resetCredentials, type CredentialVault, type SealedCredential } from '../platform/credentials';
+import { BACKEND_TOKEN_KEY, requestState, setBaseCredential, setServerBase } from './sync';
+import { callBackendRaw } from './backend';
+
+/** A vault whose reads can be held back, as IndexedDB is while it opens. */
+function slowVault() {
+  let key: CryptoKey | null = null;
+  const entries = new Map<string, SealedCredential>();
+  let release: () => void = () => undefined;
+  let gate: Promise<void> = Promise.resolve();
+  const vault: CredentialVault = {
+    loadKey: async () => {
+      await gate;
+      return key;
+    },
+    saveKey: async (k) => void (key = k),
+    loadAll: async () => [...entries.values()],
+    put: async (e) => void entries.set(e.name, e),
+    remove: async (name) => void entries.delete(name),
+    clear: async () => entries.clear(),
+  };
+  const hold = () => {
+    gate = new Promise((r) => (release = r));
+  };
+  return { vault, hold, release: () => release() };
+}
+
+afterEach(() => {
+  setFetch(null);
+  resetCredentials();
+});
+
+describe('a call made while the vault is still opening', () => {
+  const calls: Array<[string, () => Promise<unknown>]> = [
+    ['a backend call', () => callBackendRaw('GET', 'auth/session')],
+    ['a state pull', () => requestState('GET', '/api/state')],
+  ];
+  it.each(calls)('%s waits for the vault and sends the stored token', async (_name, call) => {
+    useMemoryStorage();
+    setServerBase('http://127.0.0.1:9');
+    const slow = slowVault();
+    resetCredentials(slow.vault);
+    await initCredentials();
+    await setBaseCredential(BACKEND_TOKEN_KEY, 'tok-1');
+    await flushCredentials();
+
+    // The next start: memory is empty and the vault has not answered yet.
+    slow.hold();
+    resetCredentials(slow.vault);
+    void initCredentials();
+    const sent: string[] = [];
+    setFetch(async (_url, init) => {
+      sent.push(String((init.headers as Record<string, string>).Authorization ?? ''));
+      return new Response('{"code":0}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const reply = call();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toEqual([]);
+    slow.release();
+    await reply;
+    expect(sent).toEqual(['Bearer tok-1']);
+  });
+});
