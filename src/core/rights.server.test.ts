@@ -8,6 +8,7 @@ import { setFetch } from '../platform/http';
 import { saveDocument, loadDocument } from './store';
 import { pullState, setServerBase } from './sync';
 import { postDomainEvent } from './backend';
+import { restoreSession } from './launch';
 import { addCapability, dailyCheckin, setActiveView, setCapabilities } from './rights';
 
 const { server, settled, api, registerPhone } = setUpServerTests();
@@ -101,19 +102,19 @@ const ownRecord = (id: string) => loadDocument().users?.find((u) => u.id === id)
 const MAKER = { role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'], activeView: 'maker' };
 
 describe('an answer the server built before the role change landed', () => {
-  // Each source of an older view of the user: a pull, and the snapshot riding on a reply (a post,
-  // which changes the state, so its reply carries one).
+  // Each source of an older view of the user: a pull, the snapshot riding on a reply (a post,
+  // which changes the state, so its reply carries one), and the session check of the launch.
   const sources = {
     pull: { held: (url: string, init: RequestInit) => url.endsWith('/api/state') && init.method === 'GET', ask: () => pullState() },
     snapshot: { held: (url: string) => url.endsWith('/api/v1/events'), ask: () => postDomainEvent('post.created', { content: 'first look' }) },
+    session: { held: (url: string) => url.endsWith('/api/v1/auth/session'), ask: () => restoreSession() },
   };
 
-  it.each([
-    ['pull', 'while the capabilities are on their way'],
-    ['snapshot', 'while the capabilities are on their way'],
-    ['pull', 'after the workspace was chosen'],
-    ['snapshot', 'after the workspace was chosen'],
-  ] as const)('an older %s arriving %s does not take the role back', async (source, moment) => {
+  it.each(
+    (['pull', 'snapshot', 'session'] as const).flatMap((source) =>
+      (['while the capabilities are on their way', 'after the workspace was chosen'] as const).map((moment) => [source, moment] as const),
+    ),
+  )('an older %s arriving %s does not take the role back', async (source, moment) => {
     const { id } = await signedInOnServer();
     seedState(server.ctx, {});
     await settled();
