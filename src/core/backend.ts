@@ -2,7 +2,7 @@
 // here. Failures become an absent answer (null) so that callers can run their local rules, and
 // a snapshot of the whole document that any reply may carry replaces the local document.
 import { emit } from '../platform/bus';
-import { credentialsReady } from '../platform/credentials';
+import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { now } from '../platform/clock';
 import {
   isPlainObject,
@@ -83,7 +83,7 @@ function hasBody(method: string, body: unknown): boolean {
 export async function callBackendRaw(method: string, path: string, body?: unknown): Promise<unknown> {
   if (!isServerConfigured()) return null;
   const url = `${getServerBase()}/api/v1/${String(path ?? '').replace(/^\/+/, '')}`;
-  await credentialsReady();
+  if (credentialsPending()) await credentialsReady();
   return requestBody({ method, url, headers: backendHeaders(), body: hasBody(method, body) ? body : undefined });
 }
 

@@ -6,7 +6,7 @@ import { applyStoredLocale } from '../i18n/locale';
 import { installTextHooks } from '../i18n/textHooks';
 import { getStorage, setStorage } from '../platform/storage';
 import { request } from '../platform/http';
-import { credentialsReady } from '../platform/credentials';
+import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { installLoginGuard } from './guard';
 import { isPlainObject, loadDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
 import { getServerBase, setServerBase, pullState, isServerConfigured, normaliseBase } from './sync';
@@ -220,7 +220,7 @@ export async function launch(bases: Partial<ServerBases> = {}): Promise<void> {
 
   try {
     // Without the stored token a signed-in device would look signed out and lose its session.
-    await credentialsReady();
+    if (credentialsPending()) await credentialsReady();
     const result = await restoreSession();
     if (!result.ok) console.warn('[Nuvra] session restore:', result.error || NOT_SIGNED_IN);
   } catch (err) {

@@ -3,7 +3,7 @@
 // push sends the local document. The newer whole state wins, except for the collections that
 // stay local when the server has none, the signed-in user and the identity bindings.
 import { getStorage, setStorage } from '../platform/storage';
-import { credentialsReady, getCredential, removeCredential, setCredential } from '../platform/credentials';
+import { credentialsPending, credentialsReady, getCredential, removeCredential, setCredential } from '../platform/credentials';
 import { request, type HttpRequest } from '../platform/http';
 import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
@@ -233,7 +233,7 @@ export function setServerRevision(rev: number): void {
 export async function requestState(method: string, path: string, body?: unknown): Promise<unknown> {
   const base = getServerBase();
   if (!base) throw new Error('network error');
-  await credentialsReady();
+  if (credentialsPending()) await credentialsReady();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = getServerToken();
   if (token) headers['X-Nuvra-Token'] = token;

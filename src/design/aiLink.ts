@@ -1,7 +1,7 @@
 // The app's one client of the server's AI gateway. Every operation answers a result record;
 // nothing here throws to the caller, stores anything or ever logs a key.
 import { request } from '../platform/http';
-import { credentialsReady } from '../platform/credentials';
+import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { now, sleep } from '../platform/clock';
 import { canUseCanvas, readFileBase64, scaleImageToJpeg } from '../platform/images';
 import { getBaseCredential, getServerBase, getServerToken } from '../core/sync';
@@ -141,7 +141,7 @@ export async function aiGatewayRequest(
   const base = getServerBase();
   if (!base) return { ok: false, error: NO_SERVER_TEXT };
   try {
-    await credentialsReady();
+    if (credentialsPending()) await credentialsReady();
     const res = await request({
       method,
       url: base + path,

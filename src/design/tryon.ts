@@ -6,7 +6,7 @@
 import { request } from '../platform/http';
 import { now, sleep } from '../platform/clock';
 import { getStorage, getStorageRaw, removeStorage, setStorage, setStorageRaw } from '../platform/storage';
-import { credentialsReady, getCredential, setCredential } from '../platform/credentials';
+import { credentialsPending, credentialsReady, getCredential, setCredential } from '../platform/credentials';
 import { getBaseCredential, getServerBase, getServerToken } from '../core/sync';
 import { BACKEND_TOKEN_KEY, postDomainEvent } from '../core/backend';
 import { FACE_IMAGE_KEY, PERSON_IMAGE_KEY } from '../core/security';
@@ -249,7 +249,7 @@ export type UploadOutcome = { ok: true } | { ok: false; error: string; noServer?
 export async function uploadAiConfig(config: AiEndpointConfig): Promise<UploadOutcome> {
   if (!getServerBase()) return { ok: false, error: TRYON_TEXTS.noServer, noServer: true };
   const extra: Record<string, string> = {};
-  await credentialsReady();
+  if (credentialsPending()) await credentialsReady();
   const bearer = getBaseCredential(BACKEND_TOKEN_KEY);
   if (bearer) extra.Authorization = `Bearer ${bearer}`;
   const r = await serverRequest('/api/v1/ai/config', 'PUT', { ...config }, extra);

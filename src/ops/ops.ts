@@ -8,7 +8,7 @@
 // admin rights: the console offers its tools only while unlocked, and the server judges the
 // admin token that the backend client sends with every call.
 import { getBaseCredential, removeBaseCredential, setBaseCredential } from '../core/sync';
-import { credentialsReady } from '../platform/credentials';
+import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { now } from '../platform/clock';
 import { ADMIN_TOKEN_KEY, callBackend, postDomainEvent, type ServerReply } from '../core/backend';
 import {
@@ -154,7 +154,7 @@ export function isAdminUnlocked(): boolean {
 async function keepAdminToken(token: string, mode: 'server' | 'local'): Promise<AdminUnlockResult> {
   let previous = '';
   try {
-    await credentialsReady();
+    if (credentialsPending()) await credentialsReady();
     previous = getBaseCredential(ADMIN_TOKEN_KEY);
   } catch {
     previous = '';

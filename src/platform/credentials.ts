@@ -41,6 +41,8 @@ let vaultChosen = false;
 let vaultBroken = false;
 let key: CryptoKey | null = null;
 let ready: Promise<void> | null = null;
+/** Set once `ready` has settled: from then on reads need no waiting. */
+let loaded = false;
 /** Persistence runs one operation after another so that the last write of a name wins. */
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -177,8 +179,12 @@ async function load(v: CredentialVault): Promise<void> {
 function ensureReady(): Promise<void> {
   if (!ready) {
     const v = currentVault();
+    if (!v) loaded = true;
     ready = v
-      ? load(v).catch((err) => {
+      ? load(v).then(() => {
+          loaded = true;
+        }, (err) => {
+          loaded = true;
           // The values stay readable in memory for this session; writes will report that they
           // were not persisted.
           vault = null;
@@ -203,6 +209,15 @@ export function initCredentials(): Promise<void> {
  */
 export function credentialsReady(): Promise<void> {
   return ensureReady();
+}
+
+/**
+ * Whether the vault is still opening. A call checks this before awaiting `credentialsReady()`, so
+ * that once the credentials are in memory it goes out in the same turn, with no extra wait.
+ */
+export function credentialsPending(): boolean {
+  void ensureReady();
+  return !loaded;
 }
 
 function enqueue(op: (v: CredentialVault) => Promise<void>, what: string, name: string): Promise<boolean> {
@@ -317,6 +332,7 @@ export function resetCredentials(nextVault: CredentialVault | null = null): void
   vaultBroken = false;
   key = null;
   ready = null;
+  loaded = false;
   queue = Promise.resolve();
 }
 
