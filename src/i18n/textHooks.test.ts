@@ -325,21 +325,4 @@ describe('passes that follow the observer', () => {
     expect(card.firstElementChild!.getAttribute('title')).toBe('City');
     expect($('pic').getAttribute('alt')).toBe('Total');
   });
-
-  it('translates a newly shown page before any timer runs', async () => {
-    setLocale('en');
-    installTextHooks();
-    const host = document.createElement('div');
-    host.className = 'nuvra-page-host';
-    host.innerHTML = '<p>合计</p><input placeholder="城市">';
-    document.body.append(host);
-    await Promise.resolve(); // the observer's microtask, which comes before the paint
-    expect(host.querySelector('p')!.textContent).toBe('Total');
-    expect(host.querySelector('input')!.getAttribute('placeholder')).toBe('City');
-    const page = document.createElement('section');
-    page.textContent = '电话';
-    host.append(page); // a page whose component loaded later renders into its host
-    await Promise.resolve();
-    expect(page.textContent).toBe('Phone');
-  });
 });

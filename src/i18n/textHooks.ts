@@ -141,8 +141,6 @@ let changedAttributes = new Set<Element>();
 let fullPassDue = true;
 
 const ATTRIBUTE_SELECTOR = '[placeholder],[title],[alt]';
-// A page host's content is a newly shown page: translated before it paints, not 60 ms later.
-const PAGE_HOST_CLASS = 'nuvra-page-host';
 
 function visitText(node: Node, locale: string): void {
   const parent = node.parentElement;
@@ -187,9 +185,8 @@ function inPage(body: HTMLElement, node: Node): boolean {
   return node.isConnected && body.contains(node);
 }
 
-/** Files the observer's records as work for the next pass; true when one shows a page. */
-function noteRecords(records: readonly MutationRecord[]): { pageShown: boolean; passWanted: boolean } {
-  let pageShown = false;
+/** Files the observer's records as work for the next pass; true when one asks for a pass. */
+function noteRecords(records: readonly MutationRecord[]): boolean {
   let passWanted = false;
   for (const record of records) {
     if (record.type === 'attributes') {
@@ -201,15 +198,9 @@ function noteRecords(records: readonly MutationRecord[]): { pageShown: boolean; 
       changedTexts.add(record.target);
       continue;
     }
-    if (record.addedNodes.length === 0) continue;
-    const target = record.target as Element;
-    if (target.nodeType === 1 && target.classList?.contains(PAGE_HOST_CLASS)) pageShown = true;
-    for (const node of Array.from(record.addedNodes)) {
-      if (node.nodeType === 1 && (node as Element).classList.contains(PAGE_HOST_CLASS)) pageShown = true;
-      addedRoots.add(node);
-    }
+    for (const node of Array.from(record.addedNodes)) addedRoots.add(node);
   }
-  return { pageShown, passWanted };
+  return passWanted;
 }
 
 function takeWork(): { roots: Set<Node>; texts: Set<Node>; attributes: Set<Element> } {
@@ -272,10 +263,7 @@ function schedulePass(): void {
 }
 
 function onRecords(records: MutationRecord[]): void {
-  const { pageShown, passWanted } = noteRecords(records);
-  // The observer reports in the microtask after the render, before the browser paints.
-  if (pageShown) pass(false);
-  else if (passWanted) schedulePass();
+  if (noteRecords(records)) schedulePass();
 }
 
 // ---- installation ------------------------------------------------------------------------------
