@@ -14,6 +14,7 @@
 
 import { orderRoad } from './orderRoadPhrases';
 import { socialPhrases } from './socialPhrases';
+import { sweepPhrases } from './sweepPhrases';
 
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
@@ -1005,6 +1006,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   coreFaultPhrases,
   socialPhrases,
   walletPages,
+  sweepPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
