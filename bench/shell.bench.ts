@@ -198,6 +198,15 @@ async function benchApp(browser: Browser): Promise<void> {
       if (run > 0) {
         paints.push(t.splash);
         fcps.push(t.fcp);
+      } else {
+        // What a first visit moves over the wire against the size of the files it loads.
+        const sent = await page.evaluate(() =>
+          (performance.getEntriesByType('navigation') as PerformanceResourceTiming[])
+            .concat(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => !e.name.includes('/api/'))
+            .reduce((sum, e) => ({ wire: sum.wire + e.encodedBodySize, files: sum.files + e.decodedBodySize }), { wire: 0, files: 0 }),
+        );
+        console.log(`  first visit sends ${kb(sent.wire)} for ${kb(sent.files)} of files (${(sent.wire / sent.files).toFixed(2)} of their size)`);
       }
       await context.close();
     }

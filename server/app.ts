@@ -1,7 +1,7 @@
 // The reference application server: one Fastify instance, one SQLite database, endpoint
 // families registered from routes/index.ts. Every answer follows the reply convention in
 // reply.ts; nothing a client sends can crash the process or draw a stack trace.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { createContext, type ServerContext } from './context';
 import { openDatabase } from './db';
@@ -27,6 +27,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Receives every unexpected failure; the client only ever sees a generic refusal. Logs to stderr by default. */
   onInternalError?: (err: unknown, method: string, path: string) => void;
+  /** Sees every route as it is registered (tests list them to send each one hostile input). */
+  onRoute?: (method: string, url: string) => void;
 }
 
 function clientErrorText(err: FastifyError, status: number): string {
@@ -43,10 +45,20 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     bodyLimit: config.bodyLimit,
     // A client that stops sending mid-body must not hold a connection for ever.
     requestTimeout: 60_000,
+    // A URL the router cannot read (a broken escape, an overlong id) is a refusal like any other.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(200).send(refuse(Codes.BAD_REQUEST, Texts.badRequest));
+    },
   });
   const db = openDatabase(config.dbPath);
   const ctx = createContext(config, db);
   app.decorate('ctx', ctx);
+  const onRoute = options.onRoute;
+  if (onRoute) {
+    app.addHook('onRoute', (route) => {
+      for (const method of Array.isArray(route.method) ? route.method : [route.method]) onRoute(method, route.url);
+    });
+  }
   const report = options.onInternalError ?? ((e, method, path) => console.error('[nuvra-server]', method, path, e));
   app.decorate('reportInternalError', (err: unknown, req: FastifyRequest) => {
     req.log.error(err);

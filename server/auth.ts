@@ -8,7 +8,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { migrate, type Db } from './db';
 import type { ServerContext } from './context';
-
+import { isPlainObject } from './shared-state';
+import { cleanName, cutToDepth, MAX_USER_VALUE_BYTES, TEXT_LIMITS } from './limits';
 import { isValidEmail, isValidPassword, isValidPhone, maskPhone, isCodeFresh } from '../src/core/authRules';
 
 export const LOCK_AFTER_FAILURES = 5;
@@ -146,6 +147,10 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+function isServerEmail(v: unknown): v is string {
+  return isValidEmail(v) && v.length <= TEXT_LIMITS.email;
+}
+
 const REFUSE = {
   badPhone: { code: 400, error: '请输入正确的 11 位手机号' },
   badEmail: { code: 400, error: '请输入正确的邮箱地址' },
@@ -160,6 +165,7 @@ const REFUSE = {
   emailUnregistered: { code: 404, error: '邮箱未注册，请先注册' },
   emailTaken: { code: 409, error: '该邮箱已注册，请直接登录' },
   locked: { code: 429, error: '尝试次数过多，请 10 分钟后再试' },
+  longPassword: { code: 413, error: `密码过长（最多 ${TEXT_LIMITS.password} 位）` },
   sendFailed: { code: 502, error: '验证码发送失败' },
   session: { code: 401, error: '登录已失效' },
 } satisfies Record<string, Refusal>;
@@ -233,7 +239,8 @@ export class AuthService {
     const row = this.stmt('SELECT record FROM auth_users WHERE id = ?').get(id) as { record: string } | undefined;
     if (!row) return null;
     try {
-      return JSON.parse(row.record) as ServerUser;
+      // A record stored before nesting was bounded must not break every request of its user.
+      return cutToDepth(JSON.parse(row.record) as ServerUser);
     } catch {
       return null;
     }
@@ -330,7 +337,7 @@ export class AuthService {
   // ---- codes ----
 
   async sendCode(channel: Channel, given: unknown): Promise<Answer<{ devCode?: string; channel: string }>> {
-    if (channel === 'phone' ? !isValidPhone(given) : !isValidEmail(given)) {
+    if (channel === 'phone' ? !isValidPhone(given) : !isServerEmail(given)) {
       return channel === 'phone' ? REFUSE.badPhone : REFUSE.badEmail;
     }
     const address = given as string;
@@ -383,7 +390,7 @@ export class AuthService {
     const capabilities = [...BASE_CAPABILITIES];
     if (role === 'tailor' || role === 'maker') capabilities.push(role);
     const nickname =
-      text(body.nickname).trim().slice(0, MAX_NICKNAME) ||
+      cleanName(text(body.nickname)).slice(0, MAX_NICKNAME) ||
       (channel === 'phone' ? '用戶' + address.slice(-4) : address.slice(0, address.indexOf('@')));
     const user = newUserRecord(newUserId(at), channel, address, { role, capabilities, nickname }, at);
     this.stmt('INSERT INTO auth_identities (provider, key, user_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
@@ -450,9 +457,10 @@ export class AuthService {
 
   private async email(action: 'login' | 'register', body: Record<string, unknown>): Promise<Answer<SignInData>> {
     const email = body.email;
-    if (!isValidEmail(email)) return REFUSE.badEmail;
+    if (!isServerEmail(email)) return REFUSE.badEmail;
     const code = text(body.code);
     const password = text(body.password);
+    if (password.length > TEXT_LIMITS.password) return REFUSE.longPassword;
     if (!code && !isValidPassword(password)) return REFUSE.shortPassword;
     if (this.isLocked('email', email)) return REFUSE.locked;
     const existing = this.identity('email', email);
@@ -504,10 +512,11 @@ export class AuthService {
       if (wanted.has('admin') && held.includes('admin')) caps.push('admin');
       next.capabilities = caps;
     }
-    if (typeof patch.activeView === 'string' && patch.activeView.length <= 20) next.activeView = patch.activeView;
-    if (typeof patch.nickname === 'string' && patch.nickname.trim()) next.nickname = patch.nickname.trim().slice(0, MAX_NICKNAME);
-    if (typeof patch.avatar === 'string' && patch.avatar.length <= 2048) next.avatar = patch.avatar;
-    if (patch.size && typeof patch.size === 'object' && !Array.isArray(patch.size)) next.size = patch.size;
+    if (typeof patch.activeView === 'string' && patch.activeView.length <= TEXT_LIMITS.code) next.activeView = patch.activeView;
+    const nickname = typeof patch.nickname === 'string' ? cleanName(patch.nickname) : '';
+    if (nickname) next.nickname = nickname.slice(0, MAX_NICKNAME);
+    if (typeof patch.avatar === 'string' && patch.avatar.length <= TEXT_LIMITS.address) next.avatar = patch.avatar;
+    if (isPlainObject(patch.size) && Buffer.byteLength(JSON.stringify(patch.size)) <= MAX_USER_VALUE_BYTES) next.size = patch.size;
     next.updatedAt = this.clock();
     this.saveUser(next);
     return next;
@@ -526,7 +535,11 @@ export function bearerToken(header: unknown): string {
 export function stateUserStore(ctx: ServerContext): UserStore {
   const store = ctx.sharedState.store;
   return {
-    get: (id) => store.get('users', id) as ServerUser | null,
+    // A copy cut to the nesting every writer can serialise, whatever was stored before it was bounded.
+    get: (id) => {
+      const found = store.get('users', id);
+      return found ? (cutToDepth(found) as ServerUser) : null;
+    },
     put: (user) => void store.put('users', user),
   };
 }

@@ -25,10 +25,16 @@ export const TEXT_LIMITS = {
   message: 5000,
   /** A password as typed (only its hash is kept, but hashing a megabyte costs the same for everyone). */
   password: 256,
+  /** An e-mail address. */
+  email: 254,
+  /** An image address kept on a record (an avatar). */
+  address: 2048,
 } as const;
 
 /** Deepest nesting of any JSON value a client sends; the app's own records stay far below. */
 export const MAX_JSON_DEPTH = 64;
+/** Largest small structured value kept on a user record (body measurements), serialised. */
+export const MAX_USER_VALUE_BYTES = 4096;
 /** Largest single record of the shared state, serialised. */
 export const MAX_RECORD_BYTES = 2 * 1024 * 1024;
 /** Largest event payload from a signed-in sender, and from a guest. */
@@ -38,6 +44,7 @@ export const MAX_GUEST_EVENT_BYTES = 8 * 1024;
 export const LIMIT_TEXTS = {
   tooDeep: '请求内容嵌套过深',
   textTooLong: '{field} 过长（最多 {n} 字）',
+  valueTooLarge: '{field} 内容过大',
   recordTooLarge: '{collection} 中有记录过大',
   stateTooLarge: '数据总量过大',
   eventTooLarge: '事件内容过大',
@@ -124,6 +131,54 @@ export function boundJson(value: unknown, maxDepth: number = MAX_JSON_DEPTH): un
     }
   }
   return value;
+}
+
+/** Whether a value nests deeper than `maxDepth`, without recursion; stops at the first such branch. */
+export function nestsDeeper(value: unknown, maxDepth: number = MAX_JSON_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > maxDepth) return true;
+    for (const item of Array.isArray(node) ? node : Object.values(node)) {
+      if (typeof item === 'object' && item !== null) stack.push([item, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/**
+ * Refuses a pushed state with a record over `MAX_RECORD_BYTES`, or one larger as a whole than
+ * `maxBytes`: a state the server holds must leave room in a push for the device's own changes,
+ * or no device could push again.
+ */
+export function checkPushedState(state: Record<string, unknown>, maxBytes: number): void {
+  let total = 0;
+  for (const [name, value] of Object.entries(state)) {
+    const items = Array.isArray(value) ? value : [value];
+    for (const item of items) {
+      const bytes = Buffer.byteLength(JSON.stringify(item) ?? '', 'utf8');
+      if (Array.isArray(value) && bytes > MAX_RECORD_BYTES) throw new Refusal(Codes.TOO_LARGE, fill(LIMIT_TEXTS.recordTooLarge, { collection: name }));
+      total += bytes;
+    }
+  }
+  if (total > maxBytes) throw new Refusal(Codes.TOO_LARGE, LIMIT_TEXTS.stateTooLarge);
+}
+
+/** A pushed state with the names of its users stored as `cleanName` keeps them (changed in place). */
+export function cleanPushedNames(state: Record<string, unknown>): void {
+  if (!Array.isArray(state.users)) return;
+  for (const u of state.users) {
+    if (typeof u === 'object' && u !== null && typeof (u as Record<string, unknown>).nickname === 'string') {
+      const user = u as Record<string, unknown>;
+      user.nickname = cleanName(user.nickname as string);
+    }
+  }
+}
+
+/** The largest state a server with this body limit holds: a quarter of the body stays free. */
+export function maxStateBytes(bodyLimit: number): number {
+  return Math.floor(bodyLimit * 0.75);
 }
 
 /**

@@ -291,7 +291,7 @@ export class SharedState {
 
   /** The records of a collection whose `field` equals `value`. */
   where(collection: string, field: string, value: string): Rec[] {
-    return this.store.list(collection).filter((r) => r[field] === value);
+    return this.store.where(collection, field, value);
   }
 
   /**

@@ -24,7 +24,12 @@ function inside(root: string, candidate: string): boolean {
 
 /** Registers the app's files under "/"; `root` must exist. */
 export function registerStaticApp(app: FastifyInstance, root: string): void {
-  const realRoot = fs.realpathSync(root);
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    throw new Error(`NUVRA_STATIC_DIR names no folder: ${root}`);
+  }
   // Compression applies to the files only: the API's replies are left as they are.
   app.register(async (files) => {
     await files.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { loadConfig, type Env, type ServerConfig } from './config';
 import type { ServerContext } from './context';
+import type { Requester } from './shared-state';
 import { recordKey as recordKeyOf } from './store/index';
 
 export type FaultKind = 'html' | 'status500' | 'status404' | 'empty' | 'array' | 'hang';
@@ -39,6 +40,12 @@ export interface TestServerOptions {
   config?: Partial<ServerConfig>;
   /** Keeps unexpected failures off stderr (they are still collected in `errors`). */
   quiet?: boolean;
+  /**
+   * Reads every state and snapshot the server answers and lists in `leaks` what the requester
+   * should not have seen of another user: a phone, e-mail, address or body data, money records,
+   * notices, shopping records or messages.
+   */
+  scanReplies?: boolean;
 }
 
 export interface TestServer {
@@ -49,6 +56,10 @@ export interface TestServer {
   faults: Faults;
   /** Unexpected failures inside the server, in order (each answered as a generic refusal). */
   errors: unknown[];
+  /** With `scanReplies`: what replies showed of other users' private data, one line each. */
+  leaks: string[];
+  /** Every route the server registered: method and URL pattern. */
+  routes: Array<{ method: string; url: string }>;
   close(): Promise<void>;
 }
 
@@ -90,6 +101,37 @@ export function seedState(ctx: ServerContext, doc: Record<string, unknown>, opti
   });
 }
 
+const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress'];
+const OWN_ONLY = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'notifications', 'cart', 'favorites', 'coupons', 'patterns', 'addresses', 'sizes'];
+
+type Rec = Record<string, unknown>;
+const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((r): r is Rec => !!r && typeof r === 'object' && !Array.isArray(r)) : []);
+
+/** What a document shows a requester of other users' private data. */
+export function foreignPrivateData(doc: Rec, requester: Requester): string[] {
+  if (requester.admin) return [];
+  const me = requester.user?.id ?? '';
+  const out: string[] = [];
+  for (const u of recs(doc.users)) {
+    if (u.id === me) continue;
+    for (const f of PRIVATE_USER_FIELDS) if (u[f] !== undefined) out.push(`users/${String(u.id)}.${f}`);
+  }
+  for (const o of recs(doc.orders)) {
+    const mine = o.buyerId === me || (!!me && o.makerId === me);
+    const pool = !!requester.user?.producer && o.status === 'paid' && !o.makerId;
+    if (!mine && o.address !== undefined) out.push(`orders/${String(o.id)}.address`);
+    if (!mine && !pool && o.size !== undefined) out.push(`orders/${String(o.id)}.size`);
+  }
+  for (const name of OWN_ONLY) {
+    for (const r of recs(doc[name])) if (typeof r.userId === 'string' && r.userId !== me) out.push(`${name}/${String(r.id)}`);
+  }
+  for (const m of recs(doc.messages)) {
+    const parties = [m.fromId, m.senderId, m.userId, m.toId, m.receiverId, m.peerId];
+    if (!parties.includes(me)) out.push(`messages/${String(m.id)}`);
+  }
+  return out;
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));
   const config: ServerConfig = {
@@ -99,7 +141,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.config,
   };
   const errors: unknown[] = [];
+  const routes: Array<{ method: string; url: string }> = [];
   const app = buildServer(config, {
+    onRoute: (method, url) => routes.push({ method, url }),
     onInternalError(err, method, urlPath) {
       errors.push(err);
       if (!opts.quiet) console.error('[nuvra-test-server]', method, urlPath, err);
@@ -107,6 +151,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   });
 
   let rules: FaultRule[] = [];
+  const faulted = new WeakSet<object>();
   let hits = 0;
   const hanging = new Set<Socket>();
   const faults: Faults = {
@@ -130,6 +175,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     rule.left -= 1;
     rules = rules.filter((r) => r.left > 0);
     hits += 1;
+    faulted.add(req);
     const text =
       rule.kind === 'empty' || rule.kind === 'hang'
         ? ''
@@ -163,6 +209,31 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     }
   });
 
+  const leaks: string[] = [];
+  if (opts.scanReplies) {
+    app.addHook('onSend', async (req, reply, payload) => {
+      // A fault's body is the test's own fixture, not the server's answer.
+      if (faulted.has(req)) return payload;
+      const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
+      if (!text || !String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return payload;
+      }
+      if (!body || typeof body !== 'object') return payload;
+      const requester = app.ctx.requesterOf(req);
+      for (const member of ['state', 'snapshot'] as const) {
+        const doc = (body as Rec)[member];
+        if (doc && typeof doc === 'object' && !Array.isArray(doc)) {
+          for (const leak of foreignPrivateData(doc as Rec, requester)) leaks.push(`${req.method} ${req.url.split('?')[0]} to ${requester.user?.id ?? 'nobody'}: ${leak}`);
+        }
+      }
+      return payload;
+    });
+  }
+
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('test server has no TCP address');
@@ -175,6 +246,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ctx: app.ctx,
     faults,
     errors,
+    leaks,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

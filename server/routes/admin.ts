@@ -10,6 +10,7 @@ import type { DomainEventInput, ServerContext } from '../context';
 import { ADMIN_TEXTS, adminFor, isAdminRequest } from '../admin';
 import { authFor, userFromRequest } from '../auth';
 import { sendCommitted } from '../send';
+import { checkTexts, TEXT_LIMITS } from '../limits';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import {
@@ -130,6 +131,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   ctx.onEvent('design.reviewed', (event: DomainEventInput, req) => {
     adminOnly(req, ctx);
+    checkTexts(event.payload, { reason: TEXT_LIMITS.note }, TEXT_LIMITS.id);
     const id = idParam(event.payload.designId);
     const status = event.payload.status;
     if (!id || (status !== 'approved' && status !== 'rejected')) throw new Refusal(Codes.BAD_REQUEST, OPS_TEXTS.badReview);
@@ -152,6 +154,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   ctx.onEvent('announcement.created', (event, req) => {
     adminOnly(req, ctx);
+    if (isPlainObject(event.payload.announcement)) checkTexts(event.payload.announcement, { content: TEXT_LIMITS.message }, TEXT_LIMITS.id);
     const given = event.payload.announcement;
     const id = isPlainObject(given) ? idParam(given.id) : '';
     const content = isPlainObject(given) ? text(given.content).trim() : '';
@@ -164,6 +167,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   ctx.onEvent('platform.settings', (event, req) => {
     adminOnly(req, ctx);
+    if (isPlainObject(event.payload.settings)) checkTexts(event.payload.settings, { slogan: TEXT_LIMITS.line }, TEXT_LIMITS.id);
     const given = event.payload.settings;
     if (!isPlainObject(given)) throw new Refusal(Codes.BAD_REQUEST, OPS_TEXTS.badSettings);
     const held = (store.get('platformSettings', PLATFORM_SETTINGS_ID) ?? DEFAULT_PLATFORM_SETTINGS) as Partial<PlatformSettings>;

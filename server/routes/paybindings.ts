@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { userFromRequest } from '../auth';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
+import { checkTexts, cleanName, TEXT_LIMITS } from '../limits';
 import { PAY_BINDING_REGIONS, PAYOUT_ACCOUNT_FORMAT, PAYOUT_NAME_FORMAT, isPayoutAccountText, isPayoutNameText, type PayBinding } from '../../src/trade/fundEngine';
 
 export const PAY_BINDING_TEXTS = {
@@ -115,8 +116,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!user) return refuse(Codes.UNAUTHORIZED, PAY_BINDING_TEXTS.signInFirst);
     if (!isPlainObject(req.body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
     const type = text(req.body.type);
+    checkTexts(req.body, { account: TEXT_LIMITS.account, name: TEXT_LIMITS.name }, TEXT_LIMITS.code);
     const account = text(req.body.account).trim();
-    const name = text(req.body.name).trim();
+    const name = cleanName(text(req.body.name));
     if (!Object.prototype.hasOwnProperty.call(PAY_BINDING_REGIONS, type) || account.length < 5 || !name) {
       return refuse(Codes.BAD_REQUEST, PAY_BINDING_TEXTS.invalid);
     }

@@ -6,6 +6,7 @@ import { Codes, refuse, Texts } from '../reply';
 import { isPlainObject, REVISION_WINDOW_MS } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isProducer } from '../store/index';
+import { checkPushedState, cleanPushedNames, maxStateBytes } from '../limits';
 
 /** A revision as a number: numbers as they are, numeric text parsed; null when neither. */
 export function revisionOf(v: unknown): number | null {
@@ -34,6 +35,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.put('/api/state', { preHandler: guard }, async (req) => {
     const body = req.body as { state?: unknown; updatedAt?: unknown; baseRevision?: unknown } | undefined;
     if (!isPlainObject(body) || !isPlainObject(body.state)) return refuse(Codes.BAD_REQUEST, Texts.stateMissing);
+    checkPushedState(body.state, maxStateBytes(ctx.config.bodyLimit));
+    cleanPushedNames(body.state);
     const updatedAt = deviceRevisionOf(body.updatedAt);
     if (updatedAt === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
     let base: number | null = null;

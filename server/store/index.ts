@@ -56,6 +56,8 @@ export interface RecordStore {
   knows(collection: string, key: string, print: string): boolean;
   list(collection: string): Rec[];
   ownedBy(collection: string, owner: string): Rec[];
+  /** The records of a collection whose `field` holds `value` (a text). */
+  where(collection: string, field: string, value: string): Rec[];
   /** The records of a user in a collection, as the store holds them (removed ones left out). */
   entriesOwnedBy(collection: string, owner: string): RecordEntry[];
   count(collection: string): number;

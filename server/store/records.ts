@@ -305,6 +305,20 @@ export class SqliteRecordStore implements RecordStore {
     return c ? c.order.filter((r) => r.owner === owner).map((r) => JSON.parse(r.body!) as Rec) : [];
   }
 
+  where(collection: string, field: string, value: string): Rec[] {
+    const c = this.held().get(collection);
+    if (!c || !value) return [];
+    // Only a record whose text holds the value can match: the rest are never parsed.
+    const needle = JSON.stringify(value);
+    const out: Rec[] = [];
+    for (const row of c.order) {
+      if (!row.body!.includes(needle)) continue;
+      const r = JSON.parse(row.body!) as Rec;
+      if (r[field] === value) out.push(r);
+    }
+    return out;
+  }
+
   entriesOwnedBy(collection: string, owner: string): RecordEntry[] {
     const c = this.held().get(collection);
     if (!c) return [];

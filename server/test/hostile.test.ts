@@ -2,8 +2,15 @@
 // The reference server against clients that do not play along: each hostile request goes to the
 // real server on loopback, and every case checks the answer and that nothing else changed in
 // the database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Db } from '../db';
+import { startTestServer } from '../testing';
+import { call } from './helpers';
+import { GUEST_EVENT_BUDGET } from '../routes/events';
 import { startWalletServer, type Caller, type WalletServer } from '../routes/wallet.fixtures';
 
 let server: WalletServer;
@@ -37,11 +44,13 @@ afterAll(async () => {
 
 type As = { user?: Caller; admin?: boolean };
 
-async function postRaw(path: string, raw: string, as: As = {}): Promise<any> {
+async function send(method: string, path: string, raw: string, as: As = {}): Promise<any> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (as.user) headers.Authorization = 'Bearer ' + as.user.token;
   if (as.admin) headers['R-Dqkth-Bnuyd'] = server.admin;
-  const res = await fetch(`${server.base}/api/v1/${path}`, { method: 'POST', headers, body: raw });
+  const named = path.replace('{alice}', alice.id);
+  const url = named.startsWith('/') ? server.base + named : `${server.base}/api/v1/${named}`;
+  const res = await fetch(url, { method, headers, body: raw });
   expect(res.status).toBe(200);
   return res.json();
 }
@@ -51,7 +60,8 @@ const deepJson = (depth: number) => '{"type":"note.deep","payload":{"x":' + '['.
 
 interface HostileCase {
   name: string;
-  /** POST /api/v1/<path> with this body (or this raw text), as this caller. */
+  /** <method, POST by default> /api/v1/<path> with this body (or this raw text), as this caller. */
+  method?: string;
   path: string;
   body?: () => unknown;
   raw?: () => string;
@@ -148,13 +158,84 @@ const hostileCases: HostileCase[] = [
     as: () => ({ user: alice }),
     answer: { code: 413, error: 'method 过长（最多 40 字）' },
   },
+  {
+    name: 'a payout account number of 100 000 characters',
+    path: 'pay-bindings',
+    body: () => ({ type: 'alipay', account: '1'.repeat(100_000), name: 'Lin' }),
+    as: () => ({ user: alice }),
+    answer: { code: 413, error: 'account 过长（最多 100 字）' },
+  },
+  {
+    name: 'a payout account holder name of 100 000 characters',
+    path: 'pay-bindings',
+    body: () => ({ type: 'alipay', account: '13800001111', name: 'L'.repeat(100_000) }),
+    as: () => ({ user: alice }),
+    answer: { code: 413, error: 'name 过长（最多 40 字）' },
+  },
+  {
+    name: 'an avatar address of 100 000 characters',
+    method: 'PUT',
+    path: 'users/{alice}',
+    body: () => ({ avatar: 'https://x.example/' + 'a'.repeat(100_000) }),
+    as: () => ({ user: alice }),
+    answer: { code: 413, error: 'avatar 过长（最多 2048 字）' },
+  },
+  {
+    name: 'a nickname of 100 000 characters',
+    method: 'PUT',
+    path: 'users/{alice}',
+    body: () => ({ nickname: 'n'.repeat(100_000) }),
+    as: () => ({ user: alice }),
+    answer: { code: 413, error: 'nickname 过长（最多 200 字）' },
+  },
+  {
+    name: 'body measurements of 100 kB',
+    method: 'PUT',
+    path: 'users/{alice}',
+    body: () => ({ size: { note: 'x'.repeat(100_000) } }),
+    as: () => ({ user: alice }),
+    answer: { code: 413, error: 'size 内容过大' },
+  },
+  {
+    name: 'an e-mail address of 300 characters',
+    path: 'auth/email/send',
+    body: () => ({ email: 'a'.repeat(290) + '@example.cn' }),
+    answer: { code: 400, error: '请输入正确的邮箱地址' },
+  },
+  {
+    name: 'a password of 100 000 characters',
+    path: 'auth/login',
+    body: () => ({ provider: 'email', email: 'long@example.cn', password: 'p'.repeat(100_000) }),
+    answer: { code: 413, error: '密码过长（最多 256 位）' },
+  },
+  {
+    name: 'an announcement of 100 000 characters',
+    path: 'events',
+    body: () => ({ type: 'announcement.created', payload: { announcement: { id: 'an_1', content: 'a'.repeat(100_000) }, eventId: ev() } }),
+    as: () => ({ admin: true }),
+    answer: { code: 413, error: 'content 过长（最多 5000 字）' },
+  },
+  {
+    name: 'a pushed record of 3 MB',
+    method: 'PUT',
+    path: '/api/state',
+    body: () => ({ state: { users: [{ id: alice.id }, { id: bob.id }], posts: [{ id: 'p_big', text: 'x'.repeat(3 * 1024 * 1024) }] }, updatedAt: Date.now() + 60_000 }),
+    answer: { code: 413, error: 'posts 中有记录过大' },
+  },
+  {
+    name: 'a push nested 10 000 levels deep',
+    method: 'PUT',
+    path: '/api/state',
+    raw: () => `{"updatedAt":${Date.now() + 60_000},"state":{"posts":[{"id":"p_deep","x":${'['.repeat(10_000)}${']'.repeat(10_000)}}]}}`,
+    answer: { code: 400, error: '请求内容嵌套过深' },
+  },
 ];
 
 describe('hostile requests are refused and change nothing else', () => {
-  it.each(hostileCases)('$name', async ({ path, body, raw, as, answer, mayChange = [] }) => {
+  it.each(hostileCases)('$name', async ({ method = 'POST', path, body, raw, as, answer, mayChange = [] }) => {
     const before = snapshotTables(server.ctx.db);
     const balance = walletOf(alice.id)?.balance;
-    const r = raw ? await postRaw(path, raw(), as?.()) : await server.post(path, body!(), as?.());
+    const r = await send(method, path, raw ? raw() : JSON.stringify(body!()), as?.());
     expect(r).toMatchObject(answer);
     const changed = changedTables(before, snapshotTables(server.ctx.db));
     expect(changed.filter((t) => !mayChange.includes(t))).toEqual([]);
@@ -265,5 +346,122 @@ describe('every lock holds under a burst of 200 parallel guesses: at most five c
     const checked = replies.filter(CHECKED);
     expect(checked.length).toBeLessThanOrEqual(5);
     if (!checked.some((r) => r.code === 0)) expect((await server.post('admin/unlock', { pass: 'console-pass' })).code).toBe(429);
+  });
+});
+
+describe('texts are stored as valid Unicode, names without control characters', () => {
+  it('a lone surrogate in an event payload is kept as U+FFFD, in values and member names', async () => {
+    const id = ev('uni');
+    const raw = `{"type":"note.seen","payload":{"eventId":"${id}","t":"a\\ud800b","\\udc00k":"\\udbff"}}`;
+    expect((await send('POST', 'events', raw, { user: alice })).code).toBe(0);
+    const row = server.ctx.db.prepare('SELECT payload FROM events WHERE event_id = ?').get(id) as { payload: string };
+    expect(JSON.parse(row.payload)).toEqual({ eventId: id, t: 'a\ufffdb', '\ufffdk': '\ufffd' });
+  });
+
+  it('a nickname a device pushes loses them too', async () => {
+    const raw = JSON.stringify({ state: { users: [{ id: alice.id, nickname: '\u202eLin\u0000 Mei\u200b' }] }, updatedAt: Date.now() + 120_000 });
+    expect((await send('PUT', '/api/state', raw, { user: alice })).code).toBe(0);
+    expect((server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname).toBe('Lin Mei');
+  });
+
+  it.each([
+    ['a nickname', 'PUT', 'users/{alice}', (name: string) => ({ nickname: name }), () => (server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname],
+    ['a payout account holder', 'POST', 'pay-bindings', (name: string) => ({ type: 'alipay', account: '13800001111', name }), () => (server.ctx.db.prepare("SELECT name FROM pay_bindings WHERE type = 'alipay'").get() as any).name],
+  ])('%s loses its control and direction characters', async (_n, method, path, body, stored) => {
+    const r = await send(method, path, JSON.stringify(body(' \u202eLin\u0007 \u200bMei\u0000\u009f ')), { user: alice });
+    expect(r.code).toBe(0);
+    expect(stored()).toBe('Lin Mei');
+  });
+});
+
+describe('the shared state as a whole', () => {
+  it('a record stored nested thousands of levels deep breaks neither reads nor writes of the state', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-deep-'));
+    const env = { NUVRA_DB: path.join(dir, 'deep.sqlite') };
+    try {
+      const first = await startTestServer({ env, quiet: true });
+      const db = new Database(env.NUVRA_DB);
+      first.ctx.updateState((s) => ({ ...s, posts: [{ id: 'p_ok' }, { id: 'p_deep' }] }));
+      await first.close();
+      // As an older server, which took any nesting, would have stored it.
+      const deep = `{"id":"p_deep","x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+      expect(db.prepare("UPDATE records SET body = ? WHERE collection = 'posts' AND key = 'p_deep'").run(deep).changes).toBe(1);
+      db.close();
+
+      const again = await startTestServer({ env, quiet: true });
+      try {
+        expect((again.ctx.readState().state.posts as any[]).map((p) => p.id)).toContain('p_ok');
+        again.ctx.updateState((s) => ({ ...s, posts: [...(s.posts as any[]), { id: 'p_new' }] }));
+        expect((again.ctx.readState().state.posts as any[]).map((p) => p.id)).toEqual(expect.arrayContaining(['p_ok', 'p_new']));
+        expect((await call(again.base, 'GET', '/api/state')).body.code).toBe(0);
+        expect(again.errors).toEqual([]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a user record stored nested thousands of levels deep no longer breaks its user\'s sign-in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-deep-user-'));
+    const env = { NUVRA_DB: path.join(dir, 'deep.sqlite') };
+    const phone = '13512340001';
+    const signIn = async (s: { base: string }, action: string) => {
+      const sent = await call(s.base, 'POST', '/api/v1/auth/sms/send', { body: { phone } });
+      return call(s.base, 'POST', '/api/v1/auth/' + action, { body: { provider: 'phone', phone, code: sent.body.data.devCode } });
+    };
+    try {
+      const first = await startTestServer({ env, quiet: true });
+      const db = new Database(env.NUVRA_DB);
+      const id: string = (await signIn(first, 'register')).body.data.user.id;
+      await first.close();
+      const deep = `{"id":"${id}","nickname":"Deep","size":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+      db.prepare('UPDATE auth_users SET record = ? WHERE id = ?').run(deep, id);
+      db.prepare("UPDATE records SET body = ? WHERE collection = 'users' AND key = ?").run(deep, id);
+      db.close();
+
+      const again = await startTestServer({ env, quiet: true });
+      try {
+        const r = await signIn(again, "login");
+        expect(r.body).toMatchObject({ code: 0, data: { user: { id, nickname: 'Deep' } } });
+        expect(again.errors).toEqual([]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a push larger than three quarters of the body limit is refused, so that the next push still fits', async () => {
+    const small = await startTestServer({ env: { NUVRA_BODY_LIMIT_MB: '1' }, quiet: true });
+    try {
+      const posts = Array.from({ length: 9 }, (_, i) => ({ id: 'p' + i, text: 'x'.repeat(90 * 1024) }));
+      const r = await call(small.base, 'PUT', '/api/state', { body: { state: { posts }, updatedAt: Date.now() } });
+      expect(r.body).toEqual({ code: 413, error: '数据总量过大' });
+      expect(small.ctx.readState().hasData).toBe(false);
+      const fits = await call(small.base, 'PUT', '/api/state', { body: { state: { posts: posts.slice(0, 7) }, updatedAt: Date.now() } });
+      expect(fits.body.code).toBe(0);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('guests', () => {
+  it(`post at most ${GUEST_EVENT_BUDGET.perWindow} events per address in the window; signed-in senders are not held to it`, async () => {
+    const own = await startWalletServer({ quiet: true });
+    try {
+      const user = await own.signIn();
+      const replies = await Promise.all(
+        Array.from({ length: GUEST_EVENT_BUDGET.perWindow + 10 }, (_, i) => own.post('events', { type: 'privacy.consent', payload: { eventId: 'g' + i } })),
+      );
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(GUEST_EVENT_BUDGET.perWindow);
+      expect(replies.filter((r) => r.code !== 0)).toEqual(Array(10).fill({ code: 429, error: '请求过于频繁，请稍后再试' }));
+      expect((await own.post('events', { type: 'privacy.consent', payload: {} }, { user })).code).toBe(0);
+    } finally {
+      await own.close();
+    }
   });
 });

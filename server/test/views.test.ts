@@ -2,7 +2,7 @@
 // Who sees what: a signed-out request, two users, a producer and the admin each get their own
 // view of one shared state, on GET "/api/state" and in the snapshots replies carry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedState, startTestServer, type TestServer } from '../testing';
+import { foreignPrivateData, seedState, startTestServer, type TestServer } from '../testing';
 import { issueAdminToken } from '../admin';
 import { call } from './helpers';
 
@@ -32,7 +32,7 @@ const SECRET = {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ scanReplies: true });
   admin = issueAdminToken(server.ctx);
   people.a = await signUp();
   people.b = await signUp();
@@ -76,7 +76,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  const leaks = server.leaks;
   await server.close();
+  expect(leaks).toEqual([]);
 });
 
 type Who = 'signed out' | 'a' | 'b' | 'maker' | 'admin';
@@ -155,5 +157,29 @@ describe('snapshots are the requester’s view too', () => {
     expect(r.body.snapshot.recharges.map((x: { userId: string }) => x.userId)).toEqual([b.id]);
     for (const value of [SECRET.aEmail, SECRET.aAccount, SECRET.aHolder, SECRET.aStreet]) expect(r.text).not.toContain(value);
     expect(r.body.stateUpdatedAt).toBe(server.ctx.sharedState.revision());
+  });
+});
+
+describe('the reply scan of the browser suites', () => {
+  it("finds another user's contact, address, body data, money and messages, and nothing of the requester's own", () => {
+    const doc = {
+      users: [{ id: 'u_me', email: 'me@x.cn' }, { id: 'u_x', nickname: 'X', email: 'x@x.cn' }],
+      orders: [
+        { id: 'o_mine', buyerId: 'u_me', address: {}, size: {} },
+        { id: 'o_pool', buyerId: 'u_x', status: 'paid', makerId: '', size: {} },
+        { id: 'o_x', buyerId: 'u_x', makerId: 'u_y', address: {} },
+      ],
+      withdrawals: [{ id: 'wd_x', userId: 'u_x' }],
+      messages: [{ id: 'm_x', fromId: 'u_x', toId: 'u_y' }],
+    };
+    expect(foreignPrivateData(doc, { user: { id: 'u_me', producer: false }, admin: false })).toEqual([
+      'users/u_x.email',
+      'orders/o_pool.size',
+      'orders/o_x.address',
+      'withdrawals/wd_x',
+      'messages/m_x',
+    ]);
+    expect(foreignPrivateData(doc, { user: { id: 'u_me', producer: true }, admin: false })).not.toContain('orders/o_pool.size');
+    expect(foreignPrivateData(doc, { user: null, admin: true })).toEqual([]);
   });
 });

@@ -56,6 +56,12 @@ export function setUpServerTests(options: ServerSetupOptions = {}): ServerSetup 
     get errors() {
       return current().errors;
     },
+    get leaks() {
+      return current().leaks;
+    },
+    get routes() {
+      return current().routes;
+    },
     close: () => current().close(),
   };
 

@@ -55,7 +55,7 @@ const serverOrders = () => (serverState().orders ?? []) as Record<string, any>[]
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-orders-e2e-'));
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startWalletServer({ quiet: true, env: { NUVRA_STATIC_DIR: outDir } });
+  server = await startWalletServer({ quiet: true, scanReplies: true, env: { NUVRA_STATIC_DIR: outDir } });
   [buyer, maker, rival, seller] = [await server.signIn(), await server.signIn(), await server.signIn(), await server.signIn()];
   await server.putState({
     users: USERS(),
@@ -70,7 +70,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  // No reply of the suite showed a user another user's private data.
+  const leaks = server?.leaks ?? [];
   await server?.close();
+  expect(leaks).toEqual([]);
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 

@@ -51,14 +51,17 @@ beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-e2e-'));
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   impostor = await startImpostor();
-  server = await startTestServer({ config: { staticDir: outDir }, quiet: true });
+  server = await startTestServer({ config: { staticDir: outDir }, quiet: true, scanReplies: true });
   buildApp(outDir, { NUVRA_DEFAULT_BASE: impostor.base, NUVRA_FALLBACK_BASE: server.base, VITE_NUVRA_TEST_HOOKS: '1' });
   browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
+  // No reply of the suite showed a user another user's private data.
+  const leaks = server?.leaks ?? [];
   await server?.close();
+  expect(leaks).toEqual([]);
   await impostor?.close();
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });

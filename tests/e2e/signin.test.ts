@@ -23,7 +23,7 @@ let browser: Browser;
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-signin-e2e-'));
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startTestServer({ config: { staticDir: outDir }, quiet: true });
+  server = await startTestServer({ config: { staticDir: outDir }, quiet: true, scanReplies: true });
   const stopped = await startTestServer({ quiet: true });
   stoppedBase = stopped.base;
   await stopped.close();
@@ -33,7 +33,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  // No reply of the suite showed a user another user's private data.
+  const leaks = server?.leaks ?? [];
   await server?.close();
+  expect(leaks).toEqual([]);
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 

@@ -28,7 +28,7 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   // Offline jobs advance one picture per step pause; a short pause keeps the five frames arriving
   // over a couple of polls rather than all at once.
-  server = await startTestServer({ env: { NUVRA_AI_STEP_MS: '150' }, config: { staticDir: outDir }, quiet: true });
+  server = await startTestServer({ env: { NUVRA_AI_STEP_MS: '150' }, config: { staticDir: outDir }, quiet: true, scanReplies: true });
   const stopped = await startTestServer({ quiet: true });
   stoppedBase = stopped.base;
   await stopped.close();
@@ -38,7 +38,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  // No reply of the suite showed a user another user's private data.
+  const leaks = server?.leaks ?? [];
   await server?.close();
+  expect(leaks).toEqual([]);
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
