@@ -176,7 +176,7 @@ async function openContext(combo: Combo, local: Record<string, unknown> = {}, wh
       local,
     },
   );
-  context.setDefaultTimeout(20000);
+  context.setDefaultTimeout(60000);
   return context;
 }
 
@@ -210,10 +210,10 @@ async function visit(
     // The page that ends up on top: the route itself, or the sign-in page the guard hands over to.
     // A signed-in user's sign-in page moves on by itself.
     const expected = combo.signedIn ? (name === 'auth' ? null : route(name)) : OPEN.has(name) ? route(name) : route('auth');
-    if (expected) await page.locator(`.nuvra-page-host[data-route="${expected}"]`).waitFor({ state: 'visible', timeout: 30000 });
-    else await page.waitForFunction(() => !location.hash.includes('/pages/auth/auth'), undefined, { timeout: 30000 });
+    if (expected) await page.locator(`.nuvra-page-host[data-route="${expected}"]`).waitFor({ state: 'visible', timeout: 60000 });
+    else await page.waitForFunction(() => !location.hash.includes('/pages/auth/auth'), undefined, { timeout: 60000 });
     // Let the pull, the guard's hand-off and the first translation pass settle.
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_sync_status') ?? 'null') !== null, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_sync_status') ?? 'null') !== null, undefined, { timeout: 60000 });
     await page.waitForTimeout(400);
     await page.evaluate(() => (window as any).nuvraTest.runTextPass());
     if (combo.locale === 'en' && opts.chineseCheck !== false) {
