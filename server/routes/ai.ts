@@ -353,7 +353,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         aiJobs: rt.tasks.count('studio'),
         aiUsage: rt.calls(),
         aiTasks: rt.tasks.count('multiview'),
-        market: marketOverview(ctx.readState().state),
+        market: marketOverview(ctx),
       },
     }),
   );

@@ -145,6 +145,13 @@ describe('who sees and changes the chat', () => {
     expect(state().messages[0].content).toBe('hi');
   });
 
+  it('a conversation the first message creates reaches the peer with its messages', async () => {
+    await send('chat.sent', { convId: 'cv_fresh', peerId: maker.id, orderId: 'o9', message: msg('m_11', { convId: 'cv_fresh' }) }, buyer);
+    const seen = await pull(maker);
+    expect((seen.conversations ?? []).map((c: { id: string }) => c.id)).toContain('cv_fresh');
+    expect((seen.messages ?? []).map((m: { id: string }) => m.id)).toEqual(['m_11']);
+  });
+
   it('a message the sender\'s push brought first is addressed by its event', async () => {
     await fetch(server.base + '/api/state', {
       method: 'PUT',

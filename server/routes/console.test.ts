@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startWalletServer, type WalletServer } from './wallet.fixtures';
 import { issueAdminToken } from '../admin';
+import { seedState } from '../testing';
 
 let server: WalletServer;
 
@@ -20,8 +21,12 @@ async function session(token?: string): Promise<{ code: number }> {
 }
 
 describe('admin/session', () => {
-  it('accepts the token the server issued', async () => {
-    expect((await session(server.admin)).code).toBe(0);
+  it('accepts the token the server issued and answers the whole shared state', async () => {
+    const someone = await server.signIn();
+    seedState(server.ctx, { users: [{ id: someone.id }], wallets: [{ id: 'w_1', userId: someone.id, balance: 3 }] });
+    const r = (await session(server.admin)) as { code: number; snapshot?: Record<string, unknown[]> };
+    expect(r.code).toBe(0);
+    expect(r.snapshot?.wallets).toEqual([expect.objectContaining({ userId: someone.id, balance: 3 })]);
   });
 
   it.each<[string, () => string | undefined]>([

@@ -1,12 +1,14 @@
 // Whether the admin token a request carries is one this server issued and still honours: the
-// console asks each time it is shown, so an expired or retired token locks it at once.
+// console asks each time it is shown, so an expired or retired token locks it at once. The
+// answer carries the admin's view of the shared state, which the console reads its lists from
+// (a device's own pulls bring only its user's view).
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ADMIN_TEXTS, isAdminRequest } from '../admin';
-import { Codes, ok, refuse } from '../reply';
+import { Codes, refuse } from '../reply';
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/v1/admin/session', async (req) =>
-    isAdminRequest(req, ctx) ? ok({ admin: true }) : refuse(Codes.FORBIDDEN, ADMIN_TEXTS.required),
+  app.get('/api/v1/admin/session', async (req, reply) =>
+    isAdminRequest(req, ctx) ? ctx.sendWithSnapshot(req, reply, { admin: true }) : refuse(Codes.FORBIDDEN, ADMIN_TEXTS.required),
   );
 }

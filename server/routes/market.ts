@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { Codes, Refusal } from '../reply';
-import { isPlainObject, type Doc, type ReadonlyDoc } from '../shared-state';
+import { isPlainObject, type Doc } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { checkDesignPrice, marketCounts, type MarketCounts } from '../../src/design/market';
 
@@ -20,19 +20,16 @@ export const MARKET_TEXTS = {
 const DESIGN_ID = /^d_[0-9a-z]{1,16}$/;
 const LISTINGS: readonly string[] = ['draft', 'onSale', 'offShelf'];
 
-/** The counters the market home shows, over the whole shared state. */
-export function marketOverview(state: ReadonlyDoc): MarketCounts {
-  return marketCounts(state);
+/** The counters the market home shows, over the records of every user. */
+export function marketOverview(ctx: ServerContext): MarketCounts {
+  const store = ctx.sharedState.store;
+  return marketCounts({ designs: store.list('designs'), users: store.list('users'), orders: store.list('orders') });
 }
 
 function sender(req: FastifyRequest, ctx: ServerContext): string {
   const user = userFromRequest(req, ctx);
   if (!user) throw new Refusal(Codes.UNAUTHORIZED, MARKET_TEXTS.signInFirst);
   return user.id;
-}
-
-function designsOf(state: Doc | ReadonlyDoc): Doc[] {
-  return Array.isArray(state.designs) ? (state.designs as Doc[]).filter(isPlainObject) : [];
 }
 
 /** A new design's price: 0 stands (a design ordered straight from the workshop), else a valid price. */

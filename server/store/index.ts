@@ -29,6 +29,8 @@ export interface RecordEntry {
   live: boolean;
   /** The stored JSON text; null once removed. */
   text: string | null;
+  /** What the other audiences see of the current version, as JSON texts. */
+  forms: string[];
 }
 
 export interface PutOptions {

@@ -1,8 +1,9 @@
 // A device's push, merged record by record. The device sends its whole document and the
 // revision that document was based on; the server takes only what the device changed:
 //
-// - a record equal to a version the server has had (of any audience) is the device's stale or
-//   partial copy: the server's own stays;
+// - a record equal to the current version, or to what the device's audience sees of it, is no
+//   change; one equal to an older version is the device's stale copy when the server changed the
+//   record after the device's base (a device that had seen the change has gone back on purpose);
 // - any other record is the device's change, and the later push wins, within what the
 //   collection's rule lets the pushing user change (the server keeps its own fields);
 // - a record the device left out is removed only when the device had seen it (its revision is
@@ -11,7 +12,7 @@
 //   (the later push wins there too);
 // - records a tombstone names never come back.
 // A push without a base (an older device) is merged the same way, but removes nothing.
-import type { RecordStore } from './index';
+import type { RecordEntry, RecordStore } from './index';
 import { fingerprint } from './records';
 import { isPlainObject, recordKey, ruleOf, type Actor, type Rec } from './rules';
 
@@ -62,7 +63,7 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
   const rule = ruleOf(name);
   // A server-owned collection the device holds as the server sent it is no change of its own.
   if (rule.push === 'server') {
-    if (list.some((item) => isPlainObject(item) && isChange(store, name, item))) outcome.kept += 1;
+    if (list.some((item) => isPlainObject(item) && isChange(store, name, item, input.base))) outcome.kept += 1;
     return;
   }
   const accept = rule.push;
@@ -82,9 +83,7 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
     const entry = store.entry(name, key);
     if (entry?.live) sawKnown = true;
     const text = JSON.stringify(item);
-    if (entry?.live && entry.text === text) continue;
-    // A version the server has had: the device's stale copy, even of a record removed since.
-    if (entry && store.knows(name, key, fingerprint(text))) continue;
+    if (entry && isUnchanged(store, name, entry, text, base)) continue;
     const server = entry?.live ? (JSON.parse(entry.text!) as Rec) : (input.fallback?.(name, key) ?? null);
     const storedOwner = entry?.live ? entry.owner : server ? rule.owner(server) : '';
     const deviceOwner = rule.owner(item) || (entry?.live ? storedOwner : actor.id);
@@ -119,11 +118,21 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
   }
 }
 
-/** Whether a pushed record differs from every version of it the server has had. */
-function isChange(store: RecordStore, name: string, item: Record<string, unknown>): boolean {
+/**
+ * Whether the device's copy is no change of its own: the current version, what the device's
+ * audience sees of it, or (when the server changed or removed the record after the device's
+ * base) a version the server has had: the device's stale copy. A device that had seen the current
+ * version and sends an older one has gone back to it on purpose.
+ */
+function isUnchanged(store: RecordStore, name: string, entry: RecordEntry, text: string, base: number | null): boolean {
+  if (entry.live && (entry.text === text || entry.forms.includes(text))) return true;
+  return (base === null || entry.rev > base) && store.knows(name, entry.key, fingerprint(text));
+}
+
+/** Whether a pushed record of a server-owned collection differs from what the server sent. */
+function isChange(store: RecordStore, name: string, item: Record<string, unknown>, base: number | null): boolean {
   const key = recordKey(name, item);
+  const entry = key ? store.entry(name, key) : null;
   if (!key) return false;
-  const text = JSON.stringify(item);
-  const entry = store.entry(name, key);
-  return !(entry?.live && entry.text === text) && !(entry && store.knows(name, key, fingerprint(text)));
+  return !entry || !isUnchanged(store, name, entry, JSON.stringify(item), base);
 }

@@ -66,6 +66,10 @@ type Undo =
   | { kind: 'row'; collection: string; key: string; before: Row | null }
   | { kind: 'meta'; revision: number; hasData: boolean };
 
+function formsOf(row: Row): string[] {
+  return row.body === null ? [] : [row.partial, row.producers, row.everyone].filter((t): t is string => t !== null);
+}
+
 function bar(ids: readonly string[]): string {
   return ids.length ? '|' + ids.join('|') + '|' : '';
 }
@@ -287,7 +291,7 @@ export class SqliteRecordStore implements RecordStore {
   entry(collection: string, key: string): RecordEntry | null {
     const row = this.rowOf(collection, key);
     if (!row) return null;
-    return { key, owner: row.owner, rev: row.rev, live: row.body !== null, text: row.body };
+    return { key, owner: row.owner, rev: row.rev, live: row.body !== null, text: row.body, forms: formsOf(row) };
   }
 
   knows(collection: string, key: string, print: string): boolean {
@@ -322,7 +326,7 @@ export class SqliteRecordStore implements RecordStore {
   entriesOwnedBy(collection: string, owner: string): RecordEntry[] {
     const c = this.held().get(collection);
     if (!c) return [];
-    return c.order.filter((r) => r.owner === owner).map((r) => ({ key: r.key, owner: r.owner, rev: r.rev, live: true, text: r.body }));
+    return c.order.filter((r) => r.owner === owner).map((r) => ({ key: r.key, owner: r.owner, rev: r.rev, live: true, text: r.body, forms: formsOf(r) }));
   }
 
   count(collection: string): number {

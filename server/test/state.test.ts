@@ -208,6 +208,16 @@ describe('pushes from several devices are merged record by record', () => {
     ]);
   });
 
+  it('a change back to an earlier value is a change: a design taken off the shelf and put back on stays on sale', async () => {
+    const a = await signUp();
+    const on = { id: 'd_1', ownerId: a.id, listing: 'onSale' };
+    await put({ designs: [on] }, a, { base: server.ctx.sharedState.revision() });
+    await put({ designs: [{ ...on, listing: 'offShelf' }] }, a, { base: server.ctx.sharedState.revision() });
+    const r = await put({ designs: [on] }, a, { base: server.ctx.sharedState.revision() });
+    expect(r.body.skipped).toBe(false);
+    expect(server.ctx.sharedState.store.get('designs', 'd_1')).toEqual(on);
+  });
+
   it('a push without a base revision loses nothing and removes nothing', async () => {
     const a = await signUp();
     await put({ posts: [{ id: 'p_1', userId: a.id }], cart: [{ id: 'ci_1', userId: a.id }] }, a);

@@ -923,6 +923,7 @@ const market: PhraseArea = {
   每月榜单奖励: ['每月榜單獎勵', 'Monthly rewards'],
   '前三名每月可获得积分奖励：第 1 名 500 分 · 第 2 名 300 分 · 第 3 名 200 分（仅站内抵扣）': ['前三名每月可獲得積分獎勵：第 1 名 500 分 · 第 2 名 300 分 · 第 3 名 200 分（僅站內抵扣）', 'The top three earn points each month: 1st 500 · 2nd 300 · 3rd 200 (in-app credit only)'],
   // Seller centre.
+  '我的在售 · 賣家中心': ['我的在售 · 賣家中心', 'My listings · Seller centre'],
   '你既是買家也是設計師：設計的衣服可直接上架出售，成交後賺取設計分成': ['你既是買家也是設計師：設計的衣服可直接上架出售，成交後賺取設計分成', 'You are both buyer and designer: list what you design and earn a share of each sale'],
   經營概覽: ['經營概覽', 'Overview'],
   '↻ 刷新': ['↻ 刷新', '↻ Refresh'],

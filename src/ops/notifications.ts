@@ -1,7 +1,7 @@
 // The notification centre's service: which category a notice belongs to, which page it opens,
 // which notices the current user sees and how many of them are unread. Nothing is cached; every
 // answer is computed from the stored document at the moment of the call.
-import { currentUserId, loadDocument, mutateOrThrow, unchanged, type AnyRecord } from '../core/store';
+import { currentUserId, loadDocument, mutateOrThrow, unchanged, type AnyRecord, type LocalDocument } from '../core/store';
 import type { Notification } from '../core/rights';
 
 export type NotificationCategory = 'order' | 'points' | 'community' | 'system';
@@ -109,6 +109,14 @@ export function listMyNotifications(): Notification[] {
 
 export function countUnreadNotifications(): number {
   return listMyNotifications().filter((n) => n.read !== true).length;
+}
+
+/** `countUnreadNotifications` over a document already read, for pages that read it once per show. */
+export function countUnreadIn(doc: LocalDocument): number {
+  const u = doc.currentUser;
+  const me = u && typeof u === 'object' && typeof u.id === 'string' && u.id ? u.id : 'guest';
+  const list = Array.isArray(doc.notifications) ? doc.notifications : [];
+  return list.filter((n) => isObject(n) && isVisibleTo(n, me) && n.read !== true).length;
 }
 
 /** Marks one notice read, whoever it is addressed to; an unknown id changes nothing. */

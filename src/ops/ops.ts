@@ -282,8 +282,8 @@ export function setUserBanned(id: string, banned: boolean): AnyRecord | null {
 
 // ---- announcements and settings ----
 
-export function listAnnouncements(): Announcement[] {
-  const list = listOf(loadDocument(), 'announcements') as Announcement[];
+export function listAnnouncements(doc: LocalDocument = loadDocument()): Announcement[] {
+  const list = listOf(doc, 'announcements') as Announcement[];
   return list.sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
 }
 

@@ -484,3 +484,15 @@ describe('drawGarmentSvg: any outside input', () => {
     );
   });
 });
+
+describe('drawingDataUri', () => {
+  it('answers the drawing of the params, the same for params that differ only in what is not drawn', async () => {
+    const { drawingDataUri, drawGarmentSvg, svgDataUri } = await import('./draw');
+    const a = { garment: 'top', color: '#336699', sleeve: 'long', brief: 'one' };
+    expect(drawingDataUri(a)).toBe(svgDataUri(drawGarmentSvg(a)));
+    expect(drawingDataUri({ ...a, brief: 'two', sizeKey: 'M' })).toBe(drawingDataUri(a));
+    expect(drawingDataUri({ ...a, sleeve: 'none' })).toBe(svgDataUri(drawGarmentSvg({ ...a, sleeve: 'none' })));
+    expect(drawingDataUri({ ...a, sleeve: 'none' })).not.toBe(drawingDataUri(a));
+    expect(drawingDataUri(a, 'https://face')).toBe(svgDataUri(drawGarmentSvg(a, 'https://face')));
+  });
+});

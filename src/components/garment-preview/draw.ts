@@ -479,3 +479,27 @@ export function drawGarmentSvg(params?: PreviewParams | null, faceImage?: unknow
 export function svgDataUri(svg: string): string {
   return svgToDataUri(svg);
 }
+
+// The fields a drawing is made of; two params equal in these draw the same picture.
+const DRAWN_FIELDS = ['garment', 'color', 'fit', 'length', 'neckline', 'sleeve', 'waist', 'width', 'buckle'] as const;
+const DRAWING_CACHE_LIMIT = 300;
+const drawings = new Map<string, string>();
+
+/**
+ * `drawGarmentSvg` as an image address, remembered for the last few hundred looks: a feed
+ * shows the same few garments over and over, and a filter change redraws every card.
+ */
+export function drawingDataUri(params?: PreviewParams | null, faceImage?: unknown): string {
+  const prm: PreviewParams = params && typeof params === 'object' ? params : {};
+  const key = JSON.stringify([DRAWN_FIELDS.map((f) => (Object.prototype.hasOwnProperty.call(prm, f) ? prm[f] : null)), faceImage ?? null]);
+  const hit = drawings.get(key);
+  if (hit !== undefined) {
+    drawings.delete(key);
+    drawings.set(key, hit);
+    return hit;
+  }
+  const uri = svgDataUri(drawGarmentSvg(prm, faceImage));
+  if (drawings.size >= DRAWING_CACHE_LIMIT) drawings.delete(drawings.keys().next().value as string);
+  drawings.set(key, uri);
+  return uri;
+}

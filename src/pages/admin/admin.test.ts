@@ -90,7 +90,7 @@ describe('admin console tabs', () => {
     await type('[data-field="user-kw"]', 'MAKER');
     expect(Array.from(topPage().querySelectorAll<HTMLElement>('[data-user]')).map((r) => r.dataset.user)).toEqual(['u_aaaa1111']);
     expect(text('[data-user="u_aaaa1111"] .adm__meta')).toBe('生產廠商 · 7 積分 · aaaa1111');
-    await tap('[data-tab="makers"]');
+    await tap('[data-ctab="makers"]');
     expect(text('[data-maker="u_aaaa1111"] .adm__meta')).toBe('接單 1 · 完成 1 · 評分 — · 待處理售後 0');
     await tap('[data-maker="u_aaaa1111"] [data-action="ban"]');
     expect(lastToast()?.title).toBe('已封禁');
@@ -100,7 +100,7 @@ describe('admin console tabs', () => {
   it('a design without a review status waits for review, and approving it lists it', async () => {
     seed();
     await open();
-    await tap('[data-tab="designs"]');
+    await tap('[data-ctab="designs"]');
     expect(text('[data-design="d_1"] .adm__tag')).toBe('待審核');
     expect(text('[data-design="d_1"] .adm__meta')).toBe('Zoe · ¥12.5 · 公開多人 · ♥ 3');
     await tap('[data-design="d_1"] [data-action="approve"]');
@@ -111,7 +111,7 @@ describe('admin console tabs', () => {
   it('finance shows missing numbers as 0.00 and adjusts only a wallet of exactly one user', async () => {
     seed();
     await open();
-    await tap('[data-tab="finance"]');
+    await tap('[data-ctab="finance"]');
     expect(text('[data-fig="balance"] .fin__num')).toBe('¥5.00');
     await tap('[data-fintab="adjust"]');
     const cases: Array<[string, string, string]> = [

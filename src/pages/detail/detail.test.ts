@@ -15,6 +15,7 @@ const PAGES = {
   'order-create': standIn('order-create'),
   seller: standIn('seller'),
   pattern: standIn('pattern'),
+  auth: standIn('auth'),
 };
 
 const me = { id: 'u_me', nickname: '我' };
@@ -131,14 +132,17 @@ describe('design detail', () => {
   });
 
   it.each([
-    ['like', '請先選擇身份'],
-    ['favorite', '请先登录'],
-    ['cart', '请先登录'],
-  ])('a visitor tapping %s is told %s and nothing changes', async (action, toast) => {
+    ['like', '請先選擇身份', '/pages/detail/detail'],
+    ['favorite', '请先登录', '/pages/auth/auth'],
+    ['cart', '请先登录', '/pages/auth/auth'],
+  ])('a visitor tapping %s is told %s, nothing changes, and ends on %s', async (action, toast, route) => {
     seed(design(), null);
     await open();
     await tap(`[data-action="${action}"]`);
     expect(lastToast()?.title).toBe(toast);
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(topRoute()).toBe(route);
     const doc = loadDocument();
     expect([doc.likes, doc.favorites, doc.cart, doc.designs?.[0].likes]).toEqual([undefined, undefined, undefined, 3]);
   });

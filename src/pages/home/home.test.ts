@@ -121,13 +121,13 @@ describe('market home feed', () => {
   it('draws the feed by pages, keeping order and filters', async () => {
     seed({ designs: Array.from({ length: 60 }, (_, i) => design(`d_${i}`, { createdAt: i, garment: i % 2 ? 'top' : 'dress' })) });
     await openApp(PAGES, URL);
-    expect(ids()).toHaveLength(24);
+    expect(ids()).toHaveLength(12);
     expect(ids()[0]).toBe('d_59');
     expect(text('.home__feedcount')).toContain('共 60 款');
     await tap('[data-action="more"]');
-    expect(ids()).toHaveLength(48);
-    await tap('[data-part="garments"] [data-chip="top"]');
     expect(ids()).toHaveLength(24);
+    await tap('[data-part="garments"] [data-chip="top"]');
+    expect(ids()).toHaveLength(12);
     expect(ids().every((id) => Number(id?.slice(2)) % 2 === 1)).toBe(true);
   });
 });
