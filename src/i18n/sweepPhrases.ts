@@ -5,5 +5,4 @@ import type { PhraseArea } from './phrases';
 export const sweepPhrases: PhraseArea = {
   积分商城: ['積分商城', 'Points mall'],
   购物车: ['購物車', 'Cart'],
-  '我的在售 · 賣家中心': ['我的在售 · 賣家中心', 'My listings · Seller centre'],
 };

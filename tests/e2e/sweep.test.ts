@@ -208,10 +208,9 @@ async function visit(
     const query = opts.query ?? QUERIES()[name];
     await page.goto(`${server.base}/#${route(name)}${query ? '?' + query : ''}`);
     // The page that ends up on top: the route itself, or the sign-in page the guard hands over to.
-    // A signed-in user's sign-in page moves on by itself.
-    const expected = combo.signedIn ? (name === 'auth' ? null : route(name)) : OPEN.has(name) ? route(name) : route('auth');
-    if (expected) await page.locator(`.nuvra-page-host[data-route="${expected}"]`).waitFor({ state: 'visible', timeout: 60000 });
-    else await page.waitForFunction(() => !location.hash.includes('/pages/auth/auth'), undefined, { timeout: 60000 });
+    // A signed-in user's sign-in page moves on by itself, to the market home.
+    const expected = combo.signedIn ? (name === 'auth' ? [route('auth'), route('home')] : [route(name)]) : [OPEN.has(name) ? route(name) : route('auth')];
+    await page.locator(expected.map((r) => `.nuvra-page-host[data-route="${r}"]`).join(', ')).first().waitFor({ state: 'visible', timeout: 60000 });
     // Let the pull, the guard's hand-off and the first translation pass settle.
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_sync_status') ?? 'null') !== null, undefined, { timeout: 60000 });
     await page.waitForTimeout(400);
