@@ -94,7 +94,7 @@ function isWellFormed(v: string): boolean {
 }
 
 /** The text with every lone surrogate replaced by U+FFFD, so that it encodes as UTF-8 unchanged. */
-export function wellFormed(v: string): string {
+function wellFormed(v: string): string {
   return isWellFormed(v) ? v : (v as unknown as UnicodeForms).toWellFormed();
 }
 
@@ -131,20 +131,6 @@ export function boundJson(value: unknown, maxDepth: number = MAX_JSON_DEPTH): un
     }
   }
   return value;
-}
-
-/** Whether a value nests deeper than `maxDepth`, without recursion; stops at the first such branch. */
-export function nestsDeeper(value: unknown, maxDepth: number = MAX_JSON_DEPTH): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length) {
-    const [node, depth] = stack.pop()!;
-    if (typeof node !== 'object' || node === null) continue;
-    if (depth > maxDepth) return true;
-    for (const item of Array.isArray(node) ? node : Object.values(node)) {
-      if (typeof item === 'object' && item !== null) stack.push([item, depth + 1]);
-    }
-  }
-  return false;
 }
 
 /**

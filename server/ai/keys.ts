@@ -30,13 +30,58 @@ function secretFor(ctx: ServerContext): Buffer {
   return fresh;
 }
 
-export class KeyStore {
+/** AES-256-GCM sealing under the gateway's key secret, made at first use. */
+export class Sealer {
   private sealKey: Buffer | null = null;
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  // Made at first use, so a server that never stores a secret writes no secret file.
+  private get secret(): Buffer {
+    if (!this.sealKey) this.sealKey = secretFor(this.ctx);
+    return this.sealKey;
+  }
+
+  seal(value: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.secret, iv);
+    const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
+  }
+
+  open(sealed: string): string | null {
+    try {
+      const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64'));
+      const decipher = createDecipheriv('aes-256-gcm', this.secret, iv);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    } catch {
+      // Sealed under another secret (the secret was changed): the value is as good as absent.
+      return null;
+    }
+  }
+}
+
+const sealers = new WeakMap<ServerContext, Sealer>();
+
+/** The one sealer of a server, so every store seals under the same secret. */
+export function sealerFor(ctx: ServerContext): Sealer {
+  let s = sealers.get(ctx);
+  if (!s) {
+    s = new Sealer(ctx);
+    sealers.set(ctx, s);
+  }
+  return s;
+}
+
+export class KeyStore {
+  private readonly sealer: Sealer;
   private readonly upsert;
   private readonly remove;
   private readonly all;
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(ctx: ServerContext) {
+    this.sealer = sealerFor(ctx);
     ctx.migrate('ai_keys', [
       `CREATE TABLE ai_keys (
         name TEXT PRIMARY KEY,
@@ -52,31 +97,6 @@ export class KeyStore {
     this.all = ctx.db.prepare('SELECT name, sealed FROM ai_keys');
   }
 
-  // Made at first use, so a server that never stores a key writes no secret file.
-  private get secret(): Buffer {
-    if (!this.sealKey) this.sealKey = secretFor(this.ctx);
-    return this.sealKey;
-  }
-
-  private seal(value: string): string {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.secret, iv);
-    const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
-  }
-
-  private open(sealed: string): string | null {
-    try {
-      const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64'));
-      const decipher = createDecipheriv('aes-256-gcm', this.secret, iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-    } catch {
-      // Sealed under another secret (the secret was changed): the key is as good as absent.
-      return null;
-    }
-  }
-
   /** Applies a change: a text sets that key, the empty text clears it, an absent key stays. */
   apply(change: KeySet): void {
     const at = Date.now();
@@ -84,7 +104,7 @@ export class KeyStore {
       const v = change[name];
       if (typeof v !== 'string') continue;
       if (v === '') this.remove.run(name);
-      else this.upsert.run(name, this.seal(v), at);
+      else this.upsert.run(name, this.sealer.seal(v), at);
     }
   }
 
@@ -94,7 +114,7 @@ export class KeyStore {
     const rows = this.all.all() as { name: string; sealed: string }[];
     for (const row of rows) {
       if (!(KEY_NAMES as readonly string[]).includes(row.name)) continue;
-      const v = this.open(row.sealed);
+      const v = this.sealer.open(row.sealed);
       if (v) out[row.name as KeyName] = v;
     }
     return out;

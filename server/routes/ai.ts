@@ -10,6 +10,8 @@ import type { ServerContext } from '../context';
 import { Codes, ok, Refusal, refuse, type ReplyBody } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { KEY_NAMES, type KeySet } from '../ai/keys';
+import { EndpointStore, endpointConfigOf } from '../ai/endpoints';
+import { userFromRequest } from '../auth';
 import { decodeImageDataUrl, mediaBase, mediaExt, type MediaItem } from '../ai/media';
 import { OFFLINE_TEXTS } from '../ai/offline';
 import { ProviderError, type AiProvider, type VerifyRow } from '../ai/provider';
@@ -23,7 +25,7 @@ export const GATEWAY_VERSION = '1.0.0';
 export const AI_TEXTS = {
   badPayload: 'payload 必須是對象',
   unknownCapability: '不支援的 AI 能力',
-  tierClosed: '高階 AI 未開通',
+  tierClosed: '高階 AI 未開通：伺服器尚未配置付費供應商，請改用平台免費 AI 或接入自有 AI',
   unknownTier: '不支援的 AI 檔位',
   notReady: 'AI 供應商尚未就緒，請到「AI 伺服器設定」填入密鑰',
   providerFailed: 'AI 供應商暫時無法使用',
@@ -42,6 +44,10 @@ export const AI_TEXTS = {
   renderDone: '效果圖已生成',
   studioStarted: '工作室任務已開始',
   viewsStarted: '多視角任務已開始',
+  viewsDone: '已生成 8 個視角（離線供應商依款式繪製，非 AI 模型）',
+  signInFirst: '請先登入',
+  configSaved: '自有 AI 配置已保存',
+  configCleared: '自有 AI 配置已清除',
 } as const;
 
 const CAPABILITY_MODELS: Record<string, 'chat' | 'image'> = {
@@ -134,6 +140,7 @@ async function verifyGiven(provider: AiProvider, keys: KeySet): Promise<VerifyRo
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const rt: AiRuntime = createAiRuntime(ctx);
+  const endpoints = new EndpointStore(ctx);
 
   const keeper = mediaKeeper(ctx, rt.media, () => rt.now());
 
@@ -174,6 +181,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         badge: t.badge,
         ready: t.id === 'builtin' && ready,
         provider: t.id === 'builtin' ? provider.id : '',
+        // The free tier has no daily count on this server: it is free and unlimited, not billed.
+        free: t.id === 'builtin',
         freeDaily: 0,
       })),
       capabilities: [
@@ -231,6 +240,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ passed: true, results: rows });
   });
 
+  // A user's own AI service, known by the bearer token alone; the key is sealed and never echoed.
+  app.put('/api/v1/ai/config', async (req) => {
+    const user = userFromRequest(req, ctx);
+    if (!user) return refuse(Codes.UNAUTHORIZED, AI_TEXTS.signInFirst);
+    const parsed = endpointConfigOf(req.body);
+    if (!parsed.ok) return refuse(Codes.BAD_REQUEST, parsed.error);
+    endpoints.save(user.id, parsed.config);
+    const cleared = !parsed.config.endpoint && !parsed.config.apiKey;
+    return ok(endpoints.summary(user.id), { note: cleared ? AI_TEXTS.configCleared : AI_TEXTS.configSaved });
+  });
+
   app.post('/api/v1/ai/upload', async (req) => {
     const { owner, signedIn } = keeper.ownerOf(req);
     if (!signedIn) return refuse(Codes.UNAUTHORIZED, RETENTION_TEXTS.signInFirst);
@@ -269,6 +289,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   async function runCapability(capability: string, payload: Rec, provider: AiProvider, base: string, owner: string): Promise<ReplyBody> {
     const spec = cleanSpec(payload.spec);
     const instruction = str(payload.instruction, 2000);
+    // A provider that draws at once answers the whole ring in the reply; the task still runs for
+    // clients that poll it.
+    if (capability === 'multiview' && provider.offline) return offlineViews(payload, spec, provider, base, owner);
     switch (capability) {
       case 'parse': {
         const image = payloadImage(payload.image, owner);
@@ -328,6 +351,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       }
     }
     return invokeRefuse(Codes.BAD_REQUEST, AI_TEXTS.unknownCapability);
+  }
+
+  async function offlineViews(payload: Rec, spec: ReturnType<typeof cleanSpec>, provider: AiProvider, base: string, owner: string): Promise<ReplyBody> {
+    const image = payloadImage(payload.image, owner);
+    const input: TaskInput = { spec, brief: str(payload.instruction, 2000), instruction: str(payload.instruction, 2000), body: null, image: image.name };
+    const task = rt.tasks.start('multiview', input);
+    const frames: Rec[] = [];
+    for (const v of VIEW_ANGLES) {
+      const picture = await provider.picture({ spec, view: 'turn', angle: v.angle, label: v.label, instruction: '', brief: '', body: null, reference: null });
+      frames.push({ angle: v.angle, key: v.key, label: v.label, src: `${base}/media/${rt.media.put(picture.mime, picture.bytes, 'generated')}` });
+    }
+    return invokeOk({ taskId: task.id, total: task.total, views: VIEW_ANGLES.length, frames }, AI_TEXTS.viewsDone, provider, 'multiview');
   }
 
   app.get('/api/v1/ai/task', async (req: FastifyRequest) => {

@@ -79,3 +79,23 @@ export function brandSiteUrl(): string {
   const value: unknown = import.meta.env?.VITE_NUVRA_BRAND_SITE;
   return typeof value === 'string' ? value.trim() : '';
 }
+
+/**
+ * Addresses the AI server settings' guide and receipts show: the open platform of the free
+ * provider and its free-model page, the console and API host of the optional one. Each is empty
+ * (the guide then names the place without an address) unless the build sets it.
+ */
+export function aiGuideLinks(): { zhipuSite: string; zhipuDocs: string; volcConsole: string; arkHost: string; zhipuHost: string } {
+  const read = (name: string): string => {
+    const value: unknown = (import.meta.env as Record<string, unknown> | undefined)?.[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  const zhipuSite = read('VITE_NUVRA_ZHIPU_SITE');
+  let zhipuHost = '';
+  try {
+    zhipuHost = zhipuSite ? new URL(zhipuSite).host : '';
+  } catch {
+    zhipuHost = '';
+  }
+  return { zhipuSite, zhipuDocs: read('VITE_NUVRA_ZHIPU_DOCS'), volcConsole: read('VITE_NUVRA_VOLC_CONSOLE'), arkHost: read('VITE_NUVRA_ARK_HOST'), zhipuHost };
+}

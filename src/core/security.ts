@@ -4,7 +4,7 @@
 // the server as domain events when one is reachable.
 //
 // The content check asks the server first and falls back to two short term lists on the device.
-import { getStorageRaw, setStorageRaw } from '../platform/storage';
+import { getStorageRaw, removeStorage, setStorageRaw } from '../platform/storage';
 import { now } from '../platform/clock';
 import { callBackend, callCloudFunction, postDomainEvent } from './backend';
 import { isPlainObject, currentUserId } from './store';
@@ -14,6 +14,9 @@ export { PRIVACY_VERSION, PRIVACY_POLICY_TEXTS, policyTextFor };
 
 export const PRIVACY_CONSENT_KEY = 'nuvra_privacy_consent';
 export const SENSITIVE_CONSENT_KEY = 'nuvra_sensitive_consent';
+/** The try-on's person photo and the assist page's face photo, kept only under the "face" consent. */
+export const PERSON_IMAGE_KEY = 'nuvra_person_image';
+export const FACE_IMAGE_KEY = 'nuvra_face_image';
 
 export interface PrivacyConsent {
   accepted: boolean;
@@ -166,6 +169,11 @@ export function revokeSensitive(type: SensitiveType | string): void {
   const map = readSensitive();
   if (hasOwn(map, type)) putEntry(map, type, { granted: false, at: now() });
   setStorageRaw(SENSITIVE_CONSENT_KEY, JSON.stringify(map));
+  // A withdrawn consent leaves no photo of the person behind on the device.
+  if (type === 'face') {
+    removeStorage(PERSON_IMAGE_KEY);
+    removeStorage(FACE_IMAGE_KEY);
+  }
   void postDomainEvent('privacy.sensitive', { type, granted: false, userId: currentUserId() });
 }
 

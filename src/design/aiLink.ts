@@ -206,8 +206,10 @@ export async function saveAiKeys(keys: AiKeys): Promise<Rec> {
   for (const k of KEY_FIELDS) if (typeof keys[k] === 'string') body[k] = keys[k];
   const r = await aiGatewayRequest('/api/v1/ai/keys', 'PUT', body, 60000, { admin: true });
   if (!r.ok) return { ok: false, error: r.error };
-  if (r.code !== undefined && r.code !== 0) return { ok: false, error: r.error || 'HTTP 200' };
-  return { ok: true, saved: true, ...r.data };
+  // Only the server's code-0 answer says what it did; a refusal without a text leaves the error
+  // empty so that the page shows its own failure text, and nothing else counts as stored.
+  if (r.code !== 0) return { ok: false, saved: false, error: r.error };
+  return { ...r.data, ok: r.data.ok !== false, saved: r.data.saved === true };
 }
 
 export async function verifyAiKeys(keys: AiKeys): Promise<Rec> {
@@ -215,7 +217,7 @@ export async function verifyAiKeys(keys: AiKeys): Promise<Rec> {
   for (const k of KEY_FIELDS) body[k] = typeof keys[k] === 'string' ? keys[k] : '';
   const r = await aiGatewayRequest('/api/v1/ai/keys/verify', 'POST', body, 60000, { admin: true });
   if (!r.ok) return { ok: false, error: r.error };
-  if (r.code !== undefined && r.code !== 0) return { ok: false, error: r.error || 'HTTP 200' };
+  if (r.code !== 0) return { ok: false, passed: false, error: r.error };
   return { ok: r.data.passed === true, ...r.data };
 }
 

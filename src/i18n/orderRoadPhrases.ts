@@ -289,4 +289,6 @@ export const orderRoad: PhraseArea = {
   收貨地址: ['收貨地址', 'Shipping address'],
   待接單: ['待接單', 'Awaiting a maker'],
   生產中: ['生產中', 'In production'],
+  購物車中沒有這一項: ['購物車中沒有這一項', 'This item is not in your cart'],
+  '數量需為 1 到 10 的整數': ['數量需為 1 到 10 的整數', 'The quantity must be a whole number from 1 to 10'],
 };

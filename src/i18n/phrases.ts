@@ -27,6 +27,7 @@ export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]
 
 import { localAiPhrases, workshopPhrases } from './workshopPhrases';
 import { coreFaultPhrases } from './corePhrases';
+import { aiPagesPhrases } from './aiPagesPhrases';
 
 // Words and pieces that many screens share, and the address and checkout fragments.
 const general: PhraseArea = {
@@ -1007,6 +1008,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   coreFaultPhrases,
   socialPhrases,
   walletPages,
+  aiPagesPhrases,
   sweepPhrases,
 });
 

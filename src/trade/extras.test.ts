@@ -113,20 +113,26 @@ describe('cart', () => {
     expect(listMyCart()[0].qty).toBe(expected);
   });
 
-  it('setCartQty never goes below 1, works on any user\'s line, and ignores an unknown id', () => {
+  it("setCartQty sets whole quantities from 1 to 10 on the user's own lines only", () => {
     signIn({ id: 'u_1' });
     addToCart('d_1');
     const id = listMyCart()[0].id;
-    signIn({ id: 'u_2' });
-    for (const [qty, expected] of [[0, 1], [5, 5], [-2, 1], [Number.NaN, 1]] as const) {
-      setCartQty(id, qty);
-      expect(loadDocument().cart?.[0].qty).toBe(expected);
+    for (const [qty, expected] of [[5, { ok: true }], [10, { ok: true }], [0, false], [-1, false], [1.5, false], [10000, false], ['3', false], [Number.NaN, false]] as const) {
+      const before = loadDocument().cart?.[0].qty;
+      const r = setCartQty(id, qty);
+      if (expected) expect(r).toEqual(expected);
+      else expect(r).toEqual({ ok: false, error: '數量需為 1 到 10 的整數' });
+      expect(loadDocument().cart?.[0].qty).toBe(expected ? qty : before);
     }
+    // Another user's line is neither changed nor removed, given its id.
+    signIn({ id: 'u_2' });
     posted.length = 0;
     const before = loadDocument();
-    setCartQty('ci_nope', 3);
-    expect(loadDocument()).toEqual(before);
-    expect(posted).toEqual([]);
+    expect(setCartQty(id, 3)).toEqual({ ok: false, error: '購物車中沒有這一項' });
+    removeCartLine(id);
+    expect(loadDocument().cart).toEqual(before.cart);
+    expect(setCartQty('ci_nope', 3)).toEqual({ ok: false, error: '購物車中沒有這一項' });
+    expect(posted.filter(([, p]) => 'item' in p)).toEqual([]);
   });
 
   it('removeCartLine removes the line and reports the id even when nothing matched', () => {

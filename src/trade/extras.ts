@@ -159,22 +159,41 @@ export function listMyCart(): CartLine[] {
 }
 
 /** Sets a line's quantity (at least 1); an unknown id changes nothing and posts nothing. */
-export function setCartQty(lineId: string, qty: unknown): void {
+export const CART_TEXTS = {
+  notYourLine: '購物車中沒有這一項',
+  qtyInvalid: '數量需為 1 到 10 的整數',
+} as const;
+
+/** The most of one design a line (and an order) holds. */
+export const CART_MAX_QTY = 10;
+
+export type CartChange = { ok: true } | { ok: false; error: string };
+
+/**
+ * Sets the quantity of one of the signed-in user's lines. A line of anyone else, or a quantity
+ * that is not a whole number from 1 to 10, is refused and changes nothing.
+ */
+export function setCartQty(lineId: string, qty: unknown): CartChange {
   const doc = loadDocument();
+  const me = userIdIn(doc);
   const cart = Array.isArray(doc.cart) ? doc.cart : [];
-  if (!cart.some((l) => isPlainObject(l) && l.id === lineId)) return;
-  const { line, me } = step((draft) => {
-    const found = draftList<CartLine>(draft, 'cart').find((l) => isPlainObject(l) && l.id === lineId);
-    if (found) found.qty = Math.max(1, Math.floor(num(qty)));
-    return { line: found, me: userIdIn(draft) };
+  if (!cart.some((l) => isPlainObject(l) && l.id === lineId && l.userId === me)) return { ok: false, error: CART_TEXTS.notYourLine };
+  if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > CART_MAX_QTY) return { ok: false, error: CART_TEXTS.qtyInvalid };
+  const { line } = step((draft) => {
+    const found = draftList<CartLine>(draft, 'cart').find((l) => isPlainObject(l) && l.id === lineId && l.userId === me);
+    if (found) found.qty = qty;
+    return { line: found };
   });
   if (line) post('cart.updated', { item: line, userId: me });
+  return { ok: true };
 }
 
+/** Removes one of the signed-in user's lines; another user's line with that id stays. */
 export function removeCartLine(lineId: string): void {
   const me = step((doc) => {
-    doc.cart = listIn(doc, 'cart').filter((l) => !(isPlainObject(l) && l.id === lineId));
-    return userIdIn(doc);
+    const mine = userIdIn(doc);
+    doc.cart = listIn(doc, 'cart').filter((l) => !(isPlainObject(l) && l.id === lineId && l.userId === mine));
+    return mine;
   });
   post('cart.updated', { removedId: lineId, userId: me });
 }

@@ -192,6 +192,17 @@ export function latestAfterSaleOf<T extends Rec>(requests: readonly T[], orderId
   return best;
 }
 
+/** The newest request of every order, by `createdAt`, in one pass over the requests. */
+export function latestAfterSalesByOrder<T extends Rec>(requests: readonly T[]): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const r of requests) {
+    if (!isRec(r) || typeof r.orderId !== 'string') continue;
+    const best = out.get(r.orderId);
+    if (!best || Number(r.createdAt) > Number(best.createdAt)) out.set(r.orderId, r);
+  }
+  return out;
+}
+
 /** Why a request on the order cannot be filed, in the order the checks run; null when it can. */
 export function afterSaleFilingRefusal(order: unknown, requests: readonly Rec[], reason: string): string | null {
   if (!isRec(order)) return FLOW_TEXTS.orderMissing;

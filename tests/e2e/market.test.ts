@@ -184,11 +184,17 @@ describe('the market in Chromium', () => {
     const a = design({ name: 'Sakura Midi', garment: 'dress', price: 320, likes: 2, createdAt: 3 });
     const b = design({ name: 'Linen Shirt', garment: 'top', saleMode: 'one', price: 90, likes: 9, createdAt: 2 });
     const c = design({ name: 'Pleat Skirt', garment: 'skirt', saleMode: 'group', price: 150, likes: 5, createdAt: 1, group: { target: 10, days: 7, deadline: Date.now() + 3 * 86_400_000 } });
-    seedState({ users: [], designs: [a, b, c], orders: [] });
+    // Orders of other users never reach a visitor's device: the counter comes from the server.
+    const orders = [1, 2].map((n) => ({ id: `o_e2e${n}`, orderNo: `NO${n}`, buyerId: 'u_someone', designId: a.id, status: 'paid', total: 1, createdAt: n }));
+    seedState({ users: [{ id: 'u_maker', nickname: 'M', role: 'maker', capabilities: ['buyer', 'maker'] }], designs: [a, b, c], orders });
     const { context, page, errors } = await open(PHONE);
     try {
       await go(page, HOME);
       await feedIs(page, [a.id, b.id, c.id] as string[]);
+      const counter = (k: string) => textOf(page, `${host(HOME)} [data-ov="${k}"] .home__ovv`);
+      await expect.poll(() => counter('orders'), { timeout: 10000 }).toBe('2');
+      expect([await counter('designs'), await counter('makers')]).toEqual(['3', '1']);
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').orders ?? [])).toEqual([]);
       await search(page, '  SKIRT ');
       await feedIs(page, [c.id as string]);
       await page.locator(`${host(HOME)} [data-action="clear-keyword"]`).click();

@@ -34,13 +34,13 @@ const USERS = () => [
   { id: buyer.id, nickname: '小買', role: 'buyer', capabilities: ['buyer', 'designer', 'seller'], points: 0 },
   { id: maker.id, nickname: '阿哲', role: 'tailor', capabilities: ['buyer', 'designer', 'seller', 'tailor'], points: 0 },
   { id: rival.id, nickname: '雲裳工坊', role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'], points: 0 },
-  { id: seller.id, nickname: '織語設計', role: 'designer', capabilities: ['buyer', 'designer', 'seller'], points: 1000 },
+  { id: seller.id, nickname: '林小織', role: 'designer', capabilities: ['buyer', 'designer', 'seller'], points: 1000 },
 ];
 const DESIGN = () => ({
   id: 'd_e2e',
   name: '雲紗裙',
   ownerId: seller.id,
-  ownerName: '織語設計',
+  ownerName: '林小織',
   price: 100,
   saleMode: 'multi',
   listing: 'onSale',
@@ -331,7 +331,7 @@ describe('the order road in Chromium', { timeout: 120000 }, () => {
           // The text pass runs a moment after the change.
           await page.waitForTimeout(300);
           if (locale === 'en') {
-            const text = (await page.locator(host(route)).innerText()).replace(/雲紗裙|小買|阿哲|織語設計|王小美|台北|信義路 5 段 7 號|色差明顯，與效果圖不符|請平台判斷|¥5 无门槛券|順豐速運/g, '');
+            const text = (await page.locator(host(route)).innerText()).replace(/雲紗裙|小買|阿哲|林小織|王小美|台北|信義路 5 段 7 號|色差明顯，與效果圖不符|請平台判斷|¥5 无门槛券|順豐速運/g, '');
             // The WeChat option's sign is the character itself, as the wallet's is ◈.
             expect(text.replace(/^微$/m, '').match(/[^\n]*[\u4e00-\u9fff][^\n]*/g) ?? []).toEqual([]);
           }

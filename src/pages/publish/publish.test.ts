@@ -142,5 +142,7 @@ describe('publish page', () => {
     await tap(`[data-mode="${mode}"]`);
     expect(text('[data-part="legend"]')).toBe(legend);
     expect(text('[data-part="paid"]')).toBe('买家实付 ¥0 的分配：');
+    await fill('price', '0.1');
+    expect(text('[data-part="paid"]')).toBe('买家实付 ¥0.1 的分配：');
   });
 });

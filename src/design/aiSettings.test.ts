@@ -1,0 +1,54 @@
+import { describe, it, expect } from 'vitest';
+import { keyPayload, providerName, quotaLabel, receiptLabel, receiptRows, tierLine } from './aiSettings';
+import { swipeStep, wrapIndex } from './viewRing';
+
+describe('AI settings labels', () => {
+  it.each([
+    [[{ freeDaily: 20 }], '20 次 / 人 / 日'],
+    [[{ free: true, freeDaily: 0 }], '免費 · 不限次數'],
+    [[{ freeDaily: 0 }], '按積分'],
+    [[], '按積分'],
+    [null, '按積分'],
+  ])('free quota of %j reads %s', (tiers, label) => {
+    expect(quotaLabel(tiers)).toBe(label);
+  });
+
+  it('labels a tier line and names providers', () => {
+    expect(tierLine({ badge: '常驻免费', provider: 'offline', free: true })).toBe('常驻免费 · offline · 免費 · 不限次數');
+    expect(tierLine({ badge: '积分计费', provider: '', freeDaily: 0 })).toBe('积分计费 · — · 按積分計費');
+    expect([providerName('aliyun-bailian'), providerName('x-1'), providerName(''), providerName('constructor')]).toEqual(['阿里雲百煉', 'x-1', '—', 'constructor']);
+  });
+
+  it('keeps only filled key fields, trimmed, and names the Ark key doubaoKey', () => {
+    expect(keyPayload({ zhipuKey: '  ', dashKey: '', doubaoKey: ' ark-1 ' })).toEqual({ doubaoKey: 'ark-1' });
+  });
+
+  it('labels receipt rows by provider and keeps only readable fields', () => {
+    const hosts = { zhipuHost: 'open.example', arkHost: 'ark.example' };
+    expect([receiptLabel('zhipu', hosts), receiptLabel('doubao', hosts), receiptLabel('dashscope', hosts)]).toEqual(['智譜 open.example', '豆包（火山方舟 ark.example）', '阿里雲百煉']);
+    expect(receiptRows([{ provider: 'doubao', ok: true, latencyMs: '12', reply: { x: 1 } }, 'junk'])).toEqual([
+      { provider: 'doubao', ok: true, model: '—', latencyMs: 12 },
+      { provider: '', ok: false, model: '—', latencyMs: 0 },
+    ]);
+  });
+});
+
+describe('360° viewer steps', () => {
+  it.each([
+    [8, 8, 0],
+    [-1, 8, 7],
+    [17, 8, 1],
+    [3, 0, null],
+  ])('index %i of %i frames wraps to %s', (i, n, expected) => {
+    expect(wrapIndex(i, n)).toBe(expected);
+  });
+
+  it.each([
+    [-30, 0],
+    [30, 0],
+    [-31, 1],
+    [31, -1],
+  ])('a swipe of %i px steps %i', (dx, step) => {
+    expect(swipeStep(dx)).toBe(step);
+  });
+});
