@@ -101,8 +101,9 @@ async function onTop(page: Page, route: string): Promise<void> {
 async function go(page: Page, route: string, query = '', fresh = false): Promise<void> {
   const hash = `#${route}${query ? '?' + query : ''}`;
   if (fresh || !page.url().startsWith(server.base)) {
+    // A new start of the app, so it pulls what the others did since.
+    if (page.url() !== 'about:blank') await page.goto('about:blank');
     await page.goto(`${server.base}/${hash}`);
-    if (fresh) await page.reload();
   } else await page.evaluate((h) => (location.hash = h), hash);
   await onTop(page, route);
 }
@@ -223,13 +224,25 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
   });
 
   it('the buyer finds it in the feed, checks its pattern, adds it to the cart and pays with a coupon from the wallet', async () => {
-    // The wallet is recharged by a bank transfer that the admin confirmed.
-    const rc = await server.post('wallet/recharge', { amount: 300, method: 'bank', eventId: 'wev_road_rc' }, { user: buyer });
-    expect(rc.code).toBe(0);
-    const confirmed = await server.post('wallet/rechargeConfirm', { rechargeId: rc.data.recharge.id, eventId: 'wev_road_rcc' }, { admin: true });
-    expect(confirmed.data?.ok).toBe(true);
-
+    // The buyer tops the wallet up by bank transfer; the admin confirms it in the console.
     const p = pages.buyer;
+    const WL = R('wallet');
+    await go(p, WL, '', true);
+    await inPage(p, WL, '[data-method="bank"]').click();
+    await inPage(p, WL, '[data-field="recharge-amount"]').fill('300');
+    await inPage(p, WL, '[data-action="recharge"]').click();
+    const rc = await serverHolds(() => ((state().recharges ?? []) as any[]).find((r) => r.userId === buyer.id && r.status === 'pending'), 'the bank recharge');
+    await shoot(p, 'buyer-bank-recharge');
+    const a = pages.admin;
+    const A = R('admin');
+    await inPage(a, A, '[data-ctab="finance"]').click();
+    await inPage(a, A, '[data-action="reload-finance"]').click();
+    await inPage(a, A, `[data-recharge="${rc.id}"] [data-action="confirm-rc"]`).click();
+    await serverHolds(() => ((state().wallets ?? []) as any[]).find((w) => w.userId === buyer.id && w.balance === 300), 'the confirmed recharge');
+    await shoot(a, 'admin-recharge-confirmed');
+    await go(p, WL, '', true);
+    await p.waitForFunction(() => document.querySelector('[data-part="balance-amount"]')?.textContent?.trim() === '¥300.00');
+
     const H = R('home');
     await go(p, H, '', true);
     await inPage(p, H, `[data-id="${designId}"]`).click();
@@ -268,6 +281,18 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
     await inPage(m, W, `[data-order="${orderId}"] [data-action="accept"]`).click();
     await toast(m, '已接單');
     await serverHolds(() => serverOrder((o) => o.id === orderId && o.status === 'accepted' && o.makerId === producer.id), 'the accepted order');
+    // The buyer writes to the producer about the order; the producer reads it in the chat.
+    const CH = R('chat');
+    await go(b, CH, `peerId=${producer.id}&orderId=${orderId}`, true);
+    await inPage(b, CH, '[data-field="draft"]').fill('Please keep the hem at knee length');
+    await inPage(b, CH, '[data-action="send"]').click();
+    await inPage(b, CH, '[data-part="thread"]').filter({ hasText: 'Please keep the hem at knee length' }).waitFor();
+    await serverHolds(() => ((state().messages ?? []) as any[]).find((x) => x.content === 'Please keep the hem at knee length'), 'the message');
+    await go(m, CH, '', true);
+    await inPage(m, CH, '[data-conv]').first().click();
+    await inPage(m, CH, '[data-part="thread"]').filter({ hasText: 'Please keep the hem at knee length' }).waitFor();
+    await shoot(m, 'producer-chat');
+    await go(m, W);
     await inPage(m, W, '[data-seg="producing"]').click();
     const card = inPage(m, W, `[data-order="${orderId}"]`);
     await card.locator('[data-field="quote"]').fill('120');
@@ -311,7 +336,10 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
     expect(state().users.find((u: any) => u.id === designer.id).points).toBe(11400);
 
     const d = pages.designer;
-    await go(d, R('earnings'), '', true);
+    const E = R('earnings');
+    await go(d, E, '', true);
+    await inPage(d, E, '[data-part="earning"]').waitFor();
+    expect((await inPage(d, E, '[data-part="total"]').textContent())?.trim()).toBe('¥11.40');
     await shoot(d, 'designer-earnings');
     console.log(`main road wall time: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   });
