@@ -29,7 +29,7 @@ import {
   type FundOpResult,
   type OrderTotalCheck,
 } from '../../src/trade/fundEngine';
-import { MAX_QTY, priceOrder } from '../../src/trade/order';
+import { MAX_QTY, priceOrder } from '../../src/trade/pricing';
 
 export const WALLET_TEXTS = {
   signInFirst: '請先登入後使用該功能',

@@ -48,3 +48,27 @@ describe('formatMoney', () => {
     }
   });
 });
+
+describe('amounts on screen', () => {
+  // A page that prints "¥" next to a number of its own making (or rounds with toFixed) can show
+  // a float tail; every amount goes through formatMoney or NvMoney instead.
+  it('no page or component builds an amount text itself', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const offenders: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const file = join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/\.(vue|ts)$/.test(entry.name) && !entry.name.includes('.test.')) {
+          const source = readFileSync(file, 'utf8');
+          if (/¥\s*(\{\{|\$\{)|\.toFixed\(\s*2\s*\)/.test(source)) offenders.push(file);
+        }
+      }
+    };
+    walk('src/pages');
+    walk('src/components');
+    walk('src/platform');
+    expect(offenders).toEqual([]);
+  });
+});

@@ -45,7 +45,7 @@ const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
   // The language choices name each language in itself, in every locale.
   ['pages/role/view.ts', ['LANGUAGES']],
   // The country value an address is compared with to price shipping; never shown.
-  ['trade/order.ts', ['HOME_COUNTRY']],
+  ['trade/pricing.ts', ['HOME_COUNTRY']],
   // The locale chip names each language in itself, in every locale.
   ['pages/home/home.vue', ['LOCALE_LABELS']],
   // The name a saved pattern is stored under; no screen lists saved patterns.

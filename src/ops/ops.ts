@@ -54,6 +54,8 @@ export { ADMIN_TOKEN_KEY };
 // The notification categories, routes and counts belong to this service as well.
 export * from './notifications';
 export * from './earnings';
+// So is the negotiation chat.
+export * from './chat';
 
 export const OPS_TEXTS = {
   enterPassword: '請輸入管理口令',

@@ -42,6 +42,19 @@ const amountArb: fc.Arbitrary<{ value: unknown; cents: number }> = fc.oneof(
   ),
 );
 
+/**
+ * An amount read from the actor's wallet when the step runs: its balance or frozen amount, one
+ * cent below, at or above it (negated for an adjustment that takes money away). Fixed amounts
+ * almost never land on "the balance plus one cent", where an overdraft would show.
+ */
+type Relative = { rel: 'balance' | 'frozen'; delta: -1 | 0 | 1; negate?: boolean };
+type Amount = { value: unknown; cents: number } | Relative;
+
+const relativeArb: fc.Arbitrary<Relative> = fc.record({
+  rel: fc.constantFrom('balance' as const, 'frozen' as const),
+  delta: fc.constantFrom(-1 as const, 0 as const, 1 as const),
+});
+
 type Step =
   | { op: 'recharge'; actor: string; amount: { value: unknown; cents: number }; method: string }
   | { op: 'rechargeConfirm'; actor: string; pick: number }
@@ -52,13 +65,16 @@ type Step =
   | { op: 'paid'; actor: string; pick: number }
   | { op: 'bogus'; actor: string };
 
+/** A generated step: its amount may still be relative to the wallet. */
+type GenStep = Step | (Omit<Extract<Step, { op: 'pay' | 'withdraw' | 'adjust' }>, 'amount'> & { amount: Amount });
+
 const actorArb = fc.constantFrom(...USERS);
 const pickArb = fc.oneof({ arbitrary: fc.integer({ min: 0, max: 1 }), weight: 4 }, { arbitrary: fc.integer({ min: -1, max: 6 }), weight: 1 }); // -1 names no record at all
 /** Amounts that usually pass, so that long runs build up balances, withdrawals and reviews. */
 const plainAmountArb = fc.integer({ min: 100, max: 20000 }).map((c) => ({ value: c / 100, cents: c }));
 const someAmountArb = fc.oneof({ arbitrary: amountArb, weight: 1 }, { arbitrary: plainAmountArb, weight: 2 });
 
-const stepArb: fc.Arbitrary<Step> = fc.oneof(
+const stepArb: fc.Arbitrary<GenStep> = fc.oneof(
   fc.record({ op: fc.constant('recharge' as const), actor: actorArb, amount: someAmountArb, method: fc.constantFrom('wechat', 'bank', '') }),
   fc.record({ op: fc.constant('rechargeConfirm' as const), actor: actorArb, pick: pickArb }),
   fc.record({ op: fc.constant('pay' as const), actor: actorArb, amount: someAmountArb, orderId: fc.constantFrom('', 'o1', 'o2', 'o3', 'o_none') }),
@@ -74,7 +90,24 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constant('adjust' as const), actor: actorArb, target: fc.constantFrom('u1', 'u2'), amount: plainAmountArb }),
   fc.record({ op: fc.constant('paid' as const), actor: actorArb, pick: pickArb }),
   fc.record({ op: fc.constant('bogus' as const), actor: actorArb }),
+  fc.record({ op: fc.constant('pay' as const), actor: actorArb, amount: relativeArb, orderId: fc.constantFrom('', 'o1', 'o2') }),
+  fc.record({ op: fc.constant('withdraw' as const), actor: fc.constantFrom('u1', 'u2'), amount: relativeArb, method: fc.constant('alipay'), region: fc.constant('mainland') }),
+  fc.record({
+    op: fc.constant('adjust' as const),
+    actor: actorArb,
+    target: fc.constantFrom('u1', 'u2'),
+    amount: relativeArb.map((r) => ({ ...r, rel: 'balance' as const, negate: true })),
+  }),
 );
+
+/** The step with a relative amount read from the wallet it concerns, as the model holds it now. */
+function resolveAmount(s: GenStep, purse: (user: string) => { balance: number; frozen: number }): Step {
+  if (!('amount' in s) || !('rel' in s.amount)) return s as Step;
+  const owner = s.op === 'adjust' ? (s as { target: string }).target : s.actor;
+  const base = purse(owner)[s.amount.rel] + s.amount.delta;
+  const c = s.amount.negate ? -base : base;
+  return { ...s, amount: { value: c / 100, cents: c } } as Step;
+}
 
 // u1 and u2 hold a mainland Alipay account; u3 holds none.
 const BINDINGS: Record<string, AnyRecord[]> = {
@@ -278,7 +311,8 @@ describe.each([
         let seq = 0;
         const newId = (prefix: string) => `${prefix}_${++seq}`;
 
-        for (const s of steps) {
+        for (const step of steps) {
+          const s = resolveAmount(step, (user) => model.purse(user));
           clock += 1;
           const ctx: FundOpContext = {
             actor: s.actor,
@@ -357,5 +391,6 @@ describe.each([
       }),
       { numRuns: 200 },
     );
-  });
+    // Many hundreds of runs: a generous bound for a loaded machine, not a timing check.
+  }, 120_000);
 });

@@ -5,7 +5,7 @@
 // back the new document, the result and the notice and event that the caller delivers.
 import type { AnyRecord, LocalDocument } from '../core/store';
 import { STRING_TABLE, type RechargeMethodEntry } from '../i18n/strings';
-import { roundCents, yuan2 } from '../core/money';
+import { formatMoney, roundCents, yuan2 } from '../core/money';
 
 // ---- money ----
 
@@ -435,8 +435,8 @@ class Draft {
 
 function withdrawNotice(w: Withdrawal, approved: boolean): FundNotice {
   return approved
-    ? { type: 'system', title: '提現已核准', body: `¥${yuan2(w.amount)} · 待撥款端口接入`, userId: w.userId }
-    : { type: 'system', title: '提現申請退回', body: `¥${yuan2(w.amount)} 已退回錢包餘額`, userId: w.userId };
+    ? { type: 'system', title: '提現已核准', body: `${formatMoney(w.amount, { fixed: true })} · 待撥款端口接入`, userId: w.userId }
+    : { type: 'system', title: '提現申請退回', body: `${formatMoney(w.amount, { fixed: true })} 已退回錢包餘額`, userId: w.userId };
 }
 
 /**
@@ -473,7 +473,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
       d.recharges.unshift(recharge);
       return done(
         { ok: true, recharge },
-        { type: 'system', title: '充值訂單已建立', body: `¥${yuan2(amount)} · 待支付確認`, userId: ctx.actor },
+        { type: 'system', title: '充值訂單已建立', body: `${formatMoney(amount, { fixed: true })} · 待支付確認`, userId: ctx.actor },
         { type: 'wallet.recharge', payload: { recharge, eventId: 'wrc_' + recharge.id } },
       );
     }
@@ -500,7 +500,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
       d.entry(w, 'recharge', amount, recharge.id, `充值（${label}）`, ctx.actor);
       return done(
         { ok: true, balance: w.balance, recharge },
-        { type: 'system', title: '充值已到賬', body: `¥${yuan2(amount)} 已存入錢包`, userId: owner },
+        { type: 'system', title: '充值已到賬', body: `${formatMoney(amount, { fixed: true })} 已存入錢包`, userId: owner },
         { type: 'wallet.rechargeConfirm', payload: { rechargeId: recharge.id, eventId: 'wrcf_' + recharge.id } },
       );
     }
@@ -543,7 +543,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
       }
       return done(
         { ok: true, balance: w.balance, paymentMode: 'wallet' },
-        { type: 'receipt', title: '餘額支付成功', body: `已支付 ¥${yuan2(amount)}，餘額 ¥${yuan2(w.balance)}`, userId: ctx.actor },
+        { type: 'receipt', title: '餘額支付成功', body: `已支付 ${formatMoney(amount, { fixed: true })}，餘額 ${formatMoney(w.balance, { fixed: true })}`, userId: ctx.actor },
         { type: 'wallet.pay', payload: { orderId, amount, description, eventId: `wpay_${orderId}_${eventId}` } },
       );
     }
@@ -578,7 +578,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
       d.entry(w, 'withdraw_freeze', -amount, withdrawal.id, '提現凍結 · ' + method);
       return done(
         { ok: true, withdrawal, balance: w.balance },
-        { type: 'system', title: '提現申請已提交', body: `¥${yuan2(amount)} 已凍結，待平台審核`, userId: ctx.actor },
+        { type: 'system', title: '提現申請已提交', body: `${formatMoney(amount, { fixed: true })} 已凍結，待平台審核`, userId: ctx.actor },
         { type: 'wallet.withdraw', payload: { withdrawal, region: gate.region, eventId: 'wwd_' + withdrawal.id } },
       );
     }
@@ -624,7 +624,7 @@ export function applyFundOp(doc: LocalDocument, op: string, payload: AnyRecord |
       d.entry(w, 'adjust', amount, '', reason, 'admin');
       return done(
         { ok: true, balance: w.balance },
-        { type: 'system', title: '錢包餘額調整', body: `${amount > 0 ? '+' : ''}¥${yuan2(amount)} · ${reason}`, userId: target },
+        { type: 'system', title: '錢包餘額調整', body: `${amount > 0 ? '+' : ''}${formatMoney(amount, { fixed: true })} · ${reason}`, userId: target },
         { type: 'wallet.adjust', payload: { targetUserId: target, amount, reason: text(p.reason), eventId } },
       );
     }

@@ -24,7 +24,8 @@ import { addNotificationsTo } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid, type SubscribeAnswer } from '../core/subscribe';
 import { getDesign, type Design, type SaleMode } from '../design/design';
 import { now } from '../platform/clock';
-import { yuan2 } from './fundEngine';
+import { formatMoney } from '../core/money';
+import { clampQty } from './pricing';
 import { designerRoyaltyPoints, POINTS_PER_YUAN } from './orderFlow';
 
 export { designerRoyaltyPoints, POINTS_PER_YUAN };
@@ -121,7 +122,6 @@ export interface ProfitShareReceiver {
 }
 
 export const ORDERS = 'orders';
-export const MAX_QTY = 10;
 export const GUEST_ID = 'guest';
 export const GUEST_NAME = '訪客';
 export const PRODUCER_NAME = '生產者';
@@ -155,13 +155,6 @@ function num(v: unknown): number {
 export function splitForMode(mode: unknown): RevenueSplit {
   const key = typeof mode === 'string' && Object.prototype.hasOwnProperty.call(REVENUE_SPLITS, mode) ? (mode as SaleMode) : 'multi';
   return { ...REVENUE_SPLITS[key] };
-}
-
-/** The quantity as a whole number from 1 to 10; 1 when none or not a number. */
-export function clampQty(v: unknown): number {
-  const n = Math.floor(num(v));
-  if (n < 1) return 1;
-  return n > MAX_QTY ? MAX_QTY : n;
 }
 
 /** "NV", the last 10 decimal digits of the time, 4 random upper-case base-36 characters. */
@@ -217,73 +210,20 @@ export function buildOrder(input: OrderInput, ctx: OrderContext): Order {
   };
 }
 
-// ---- what an order costs ----
+// ---- what an order costs: the shared pricing rules ----
 
-/** The shipping fee of an address abroad; at home shipping is free. */
-export const ABROAD_SHIPPING = 180;
-export const HOME_COUNTRY = '中國';
-
-/** The shipping fee before any coupon: an address that names a country other than home ships abroad. */
-export function shippingBaseFor(address: unknown): number {
-  const country = isObject(address) ? address.country : undefined;
-  return country !== undefined && country !== null && country !== '' && country !== HOME_COUNTRY ? ABROAD_SHIPPING : 0;
-}
-
-/** What a coupon takes off the goods (`price`) and off the shipping (`shipping`). */
-export interface CouponDiscount {
-  price: number;
-  shipping: number;
-}
-
-/**
- * The discount of a coupon by its reward: r1 takes ¥5 off (never more than the goods), r2 ¥20
- * off goods of ¥200 or more, r3 waives the shipping; the perks and no coupon take nothing off.
- */
-export function couponDiscountFor(rewardId: unknown, amountRaw: number, shippingBase: number): CouponDiscount {
-  switch (rewardId) {
-    case 'r1':
-      return { price: Math.min(5, amountRaw), shipping: 0 };
-    case 'r2':
-      return { price: amountRaw >= 200 ? 20 : 0, shipping: 0 };
-    case 'r3':
-      return { price: 0, shipping: shippingBase };
-    default:
-      return { price: 0, shipping: 0 };
-  }
-}
-
-export interface OrderPriceInput {
-  /** The design's price in yuan. */
-  price: unknown;
-  qty: unknown;
-  address?: unknown;
-  /** The reward of the coupon used, none without a coupon. */
-  rewardId?: unknown;
-}
-
-export interface OrderPrice {
-  /** Price times quantity, before the coupon. */
-  amountRaw: number;
-  /** The order's `amount`: the goods after the coupon's price discount. */
-  amount: number;
-  /** The order's `shipping`: after a free-shipping coupon. */
-  shipping: number;
-  /** The order's `discount`. */
-  discount: number;
-  /** The order's `total`: amount + shipping, not rounded. */
-  total: number;
-}
-
-/** The money figures of an order bought at checkout, from the design's price, the quantity, the address and the coupon. */
-export function priceOrder(input: OrderPriceInput): OrderPrice {
-  const src: AnyRecord = isObject(input) ? input : {};
-  const amountRaw = num(src.price) * clampQty(src.qty);
-  const shippingBase = shippingBaseFor(src.address);
-  const off = couponDiscountFor(src.rewardId, amountRaw, shippingBase);
-  const amount = Math.max(0, amountRaw - off.price);
-  const shipping = Math.max(0, shippingBase - off.shipping);
-  return { amountRaw, amount, shipping, discount: off.price, total: amount + shipping };
-}
+export {
+  ABROAD_SHIPPING,
+  HOME_COUNTRY,
+  MAX_QTY,
+  clampQty,
+  couponDiscountFor,
+  priceOrder,
+  shippingBaseFor,
+  type CouponDiscount,
+  type OrderPrice,
+  type OrderPriceInput,
+} from './pricing';
 
 /** The profit-share receivers of a real payment: the producer and the designer, where known. */
 export function profitShareReceivers(order: Pick<Order, 'makerOpenid' | 'sellerOpenid'>): ProfitShareReceiver[] {
@@ -432,7 +372,7 @@ export function newOrderNotices(doc: LocalDocument, order: Order): AnyRecord[] {
   return users.filter(isProducerRecord).map((user) => ({
     type: 'new_order',
     title: '新訂單 / New order',
-    body: `${order.designName} · ¥${yuan2(order.total)} · 訂單號 ${order.orderNo}`,
+    body: `${order.designName} · ${formatMoney(order.total, { fixed: true })} · 訂單號 ${order.orderNo}`,
     userId: text(user.id),
     orderId: order.id,
   }));
@@ -448,7 +388,7 @@ export function messageNewOrder(doc: LocalDocument, order: Order): void {
       order,
       'newOrder',
       openid,
-      { thing1: '新訂單待接單', thing2: order.designName, amount3: `¥${yuan2(order.total)}`, thing4: order.orderNo },
+      { thing1: '新訂單待接單', thing2: order.designName, amount3: `${formatMoney(order.total, { fixed: true })}`, thing4: order.orderNo },
       MAKER_INBOX_PAGE,
     );
   }
@@ -529,7 +469,7 @@ export function submitOrderProof(id: string, images: string[], price: unknown, o
     thing1: '效果圖待確認',
     thing2: order.designName,
     thing3: order.makerName,
-    amount4: `¥${yuan2(quotedPrice)}`,
+    amount4: `${formatMoney(quotedPrice, { fixed: true })}`,
   });
   postStep(options, 'order.proof', { orderId: order.id, images: proofImages, price: quotedPrice, userId: order.buyerId }, `opf_${order.id}_${now()}`);
   return order;

@@ -24,7 +24,8 @@ import {
   type Order,
   type RevenueSplit,
 } from './order';
-import { yuan2, FUND_TEXTS } from './fundEngine';
+import { FUND_TEXTS } from './fundEngine';
+import { formatMoney } from '../core/money';
 import { payFromWallet, getWallet } from './wallet';
 
 export const API_BASE_KEY = 'nuvra_api_base';
@@ -229,11 +230,11 @@ function finishPaymentIn(draft: LocalDocument, order: Order, mode: PaidMode): Fi
   if (mode.walletPaid) patch.walletPaid = true;
   // A snapshot may have dropped the order during the wait; the payment happened all the same.
   const paid = patchDraftRecord<Order>(draft, ORDERS, order.id, patch) ?? ({ ...order, ...patch } as Order);
-  const total = yuan2(paid.total);
+  const total = formatMoney(paid.total, { fixed: true });
   addNotificationsTo(draft, [
     wallet
-      ? { type: 'receipt', title: '餘額支付成功 / 收據', body: `訂單 ${paid.orderNo} 已用錢包餘額支付 ¥${total}` }
-      : { type: 'receipt', title: '支付成功 / 收據', body: `订单 ${paid.orderNo} 已支付 ¥${total}` },
+      ? { type: 'receipt', title: '餘額支付成功 / 收據', body: `訂單 ${paid.orderNo} 已用錢包餘額支付 ${total}` }
+      : { type: 'receipt', title: '支付成功 / 收據', body: `订单 ${paid.orderNo} 已支付 ${total}` },
   ]);
   addNotificationsTo(draft, newOrderNotices(draft, paid));
   applyPoints(draft, Math.floor(num(paid.total)), '消費回饋');
@@ -243,10 +244,10 @@ function finishPaymentIn(draft: LocalDocument, order: Order, mode: PaidMode): Fi
 
 /** The messages and the event of a payment whose write stands. */
 function sendPaymentNews({ paid, coupon, doc }: Finished, mode: PaidMode): void {
-  const total = yuan2(paid.total);
+  const total = formatMoney(paid.total, { fixed: true });
   void sendOrderSubscription(paid, 'paySuccess', getCurrentOpenid(), {
     thing1: 'Nuvra 支付成功',
-    amount2: `¥${total}`,
+    amount2: total,
     thing3: paid.designName,
     time4: '即刻',
   });

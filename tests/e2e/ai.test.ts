@@ -237,6 +237,15 @@ describe('AI pages in Chromium', () => {
     'try-on: the custom tier refuses unsafe endpoints and reaches the own service with its key only',
     async () => {
       const { context, page } = await open(TRYON, PHONE);
+      const carriedKey: string[] = [];
+      page.on('request', (r) => {
+        const headers = JSON.stringify(r.headers());
+        if ((r.postData() ?? '').includes(OWN_KEY) || headers.includes(OWN_KEY)) carriedKey.push(r.method() + ' ' + r.url());
+      });
+      // The paid tier is closed on this server and says why.
+      await inPage(page, TRYON, '[data-tier="premium"]').click();
+      await generate(page);
+      await page.locator('.nuvra-toast__title', { hasText: zhh('高階 AI 未開通：伺服器尚未配置付費供應商，請改用平台免費 AI 或接入自有 AI') }).first().waitFor();
       await inPage(page, TRYON, '[data-tier="custom"]').click();
       const endpoint = inPage(page, TRYON, '[data-field="endpoint"]');
       for (const bad of ['javascript:alert(1)', 'http://example.com', 'https://ai.example/ x']) {
@@ -269,6 +278,8 @@ describe('AI pages in Chromium', () => {
       expect(fakeSaw.map((s) => s.path)).toEqual(['/ai/tryon', '/ai/multiview']);
       expect(fakeSaw.every((s) => s.auth === 'Bearer ' + OWN_KEY)).toBe(true);
       expect(fakeSaw[0].body).toMatchObject({ capability: 'tryon', tier: 'custom', modelId: 'own-vl' });
+      // The key went to the own service and, once, inside the configuration upload; nowhere else.
+      expect(carriedKey.filter((c) => !c.startsWith('POST ' + fakeBase))).toEqual(['PUT ' + server.base + '/api/v1/ai/config']);
       await shot(page, 'tryon-custom-phone', 'en');
       expect((page as any).errors).toEqual([]);
       await context.close();
@@ -296,6 +307,8 @@ describe('AI pages in Chromium', () => {
       // Clearing is refused too, and the page says so.
       await inPage(refused.page, SETTINGS, '[data-action="clear-keys"]').click();
       await refused.page.locator('.nuvra-toast__title', { hasText: zhh('清除失敗：') }).first().waitFor();
+      await shot(refused.page, 'ai-settings-phone', 'zhHant');
+      await shot(refused.page, 'ai-settings-phone', 'en');
       await refused.context.close();
 
       const admitted = await open(SETTINGS, DESKTOP, { admin: issueAdminToken(server.ctx) });
@@ -326,6 +339,9 @@ describe('AI pages in Chromium', () => {
   it(
     'AI assist: the demonstration answers after 600 ms and hands its result to the workshop',
     async () => {
+      const desk = await open(PANEL, DESKTOP);
+      await shot(desk.page, 'ai-panel-desktop', 'zhHant');
+      await desk.context.close();
       const { context, page } = await open(PANEL, PHONE);
       await shot(page, 'ai-panel-phone', 'en');
       await page.evaluate((l) => (window as any).nuvraTest.setLocale(l), 'zhHant');

@@ -328,12 +328,16 @@ describe('the order road in Chromium', { timeout: 120000 }, () => {
         try {
           await go(page, route, query);
           await page.evaluate((l) => (window as any).nuvraTest.setLocale(l), locale);
-          // The text pass runs a moment after the change.
-          await page.waitForTimeout(300);
           if (locale === 'en') {
-            const text = (await page.locator(host(route)).innerText()).replace(/雲紗裙|小買|阿哲|林小織|王小美|台北|信義路 5 段 7 號|色差明顯，與效果圖不符|請平台判斷|¥5 无门槛券|順豐速運/g, '');
-            // The WeChat option's sign is the character itself, as the wallet's is ◈.
-            expect(text.replace(/^微$/m, '').match(/[^\n]*[\u4e00-\u9fff][^\n]*/g) ?? []).toEqual([]);
+            // The text pass runs a moment after the change, later on a busy machine: wait for it.
+            const untranslated = async () => {
+              const text = (await page.locator(host(route)).innerText()).replace(/雲紗裙|小買|阿哲|林小織|王小美|台北|信義路 5 段 7 號|色差明顯，與效果圖不符|請平台判斷|¥5 无门槛券|順豐速運/g, '');
+              // The WeChat option's sign is the character itself, as the wallet's is ◈.
+              return text.replace(/^微$/m, '').match(/[^\n]*[\u4e00-\u9fff][^\n]*/g) ?? [];
+            };
+            await expect.poll(untranslated, { timeout: 5000 }).toEqual([]);
+          } else {
+            await page.waitForTimeout(300);
           }
           await shoot(page, `${name}-${width}-${locale}`);
         } finally {

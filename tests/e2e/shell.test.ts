@@ -214,7 +214,9 @@ describe('the app in Chromium', () => {
       await page.locator('.dh-bell').click();
       await page.locator('.nuvra-toast__title').waitFor();
       expect(await textOf(page, '.nuvra-toast__title')).toBe(STRING_TABLE.zhHant.needLogin);
-      expect(await page.evaluate(() => location.hash)).not.toContain('notifications');
+      // The guard's move to the sign-in page may already have run; its redirect query names the
+      // page asked for, so only the route itself must not be the notification centre.
+      expect(await page.evaluate(() => location.hash.split('?')[0])).not.toContain('notifications');
     } finally {
       await context.close();
     }

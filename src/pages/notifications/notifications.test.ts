@@ -67,7 +67,7 @@ describe('notification centre', () => {
     expect(text('[data-part="bell-badge"]')).toBe('3');
     expect(chipCount('all')).toBe('3');
     for (const key of ['order', 'points', 'community', 'system']) expect(chipCount(key)).toBe('');
-    expect(Array.from(topPage().querySelectorAll('.nc__chip')).map((c) => c.textContent)).toEqual(['全部3', '訂單', '積分', '社區', '系統']);
+    expect(Array.from(topPage().querySelectorAll('.nv-chips__chip')).map((c) => c.textContent)).toEqual(['全部3', '訂單', '積分', '社區', '系統']);
   });
 
   it('filters by chip and names the chip when nothing falls in it', async () => {
@@ -79,9 +79,9 @@ describe('notification centre', () => {
     expect(cardIds()).toEqual(['n2']);
     await tap('[data-chip="order"]');
     expect(cardIds()).toEqual([]);
-    expect(text('[data-part="empty"] .nc__emptyicon')).toBe('♢');
-    expect(text('.nc__emptytitle')).toBe('暫無訂單通知');
-    expect(text('.nc__emptyhint')).toBe('下單、支付、簽到、發帖後，這裡會自動收到通知');
+    expect(text('[data-part="empty"] .nv-empty__icon')).toBe('♢');
+    expect(text('.nv-empty__title')).toBe('暫無訂單通知');
+    expect(text('.nv-empty__hint')).toBe('下單、支付、簽到、發帖後，這裡會自動收到通知');
     await tap('[data-chip="all"]');
     expect(cardIds()).toEqual(['n1', 'n2', 'n3']);
   });
@@ -90,7 +90,7 @@ describe('notification centre', () => {
     seed([]);
     await openApp(PAGES, URL);
     expect(topPage().querySelector('[data-part="bell-badge"]')).toBeNull();
-    expect(text('.nc__emptytitle')).toBe('暫無全部通知');
+    expect(text('.nv-empty__title')).toBe('暫無全部通知');
   });
 
   it.each<[AnyRecord, string]>([
@@ -126,7 +126,7 @@ describe('notification centre', () => {
     expect(lastToast()?.title).toBe('已全部標為已讀');
     expect(topPage().querySelector('[data-part="bell-badge"]')).toBeNull();
     expect(topPage().querySelector('.nc__item--unread')).toBeNull();
-    expect(topPage().querySelector('[data-chip="order"]')?.classList.contains('nc__chip--on')).toBe(true);
+    expect(topPage().querySelector('[data-chip="order"]')?.classList.contains('nv-chips__chip--on')).toBe(true);
     expect((loadDocument().notifications as AnyRecord[]).map((n) => n.read)).toEqual([true, false]);
   });
 
@@ -176,6 +176,6 @@ describe('notification centre', () => {
     seed([]);
     await openApp(PAGES, URL);
     expect(text('.nc__title')).toBe('Notifications');
-    expect(Array.from(topPage().querySelectorAll('.nc__chip')).map((c) => c.textContent)).toEqual(['All', 'Orders', 'Points', 'Community', 'System']);
+    expect(Array.from(topPage().querySelectorAll('.nv-chips__chip')).map((c) => c.textContent)).toEqual(['All', 'Orders', 'Points', 'Community', 'System']);
   });
 });

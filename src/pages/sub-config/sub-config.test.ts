@@ -24,7 +24,7 @@ setUpPageTests({ locale: null });
 describe('template settings page', () => {
   it('shows the seven scenes in order, unconfigured when nothing is stored', async () => {
     await openApp(PAGES, URL);
-    expect(text('.sc__navtitle')).toBe('订阅消息模板配置');
+    expect(text('.nv-header__title')).toBe('订阅消息模板配置');
     expect(text('.sc__intro')).toBe(INTRO_TEXT);
     expect(Array.from(topPage().querySelectorAll<HTMLElement>('[data-scene]')).map((c) => c.dataset.scene)).toEqual([...SUBSCRIBE_SCENES]);
     expect(SUBSCRIBE_SCENES.map((s) => text('.sc__label', card(s)))).toEqual([

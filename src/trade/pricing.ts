@@ -1,0 +1,89 @@
+// What an order costs, as a pure rule: the device's checkout and the server's wallet price an
+// order with these same functions. No storage, network, clock or Vue here.
+
+export const MAX_QTY = 10;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A number for money and counts; anything that is not a finite number counts as 0. */
+function num(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The quantity as a whole number from 1 to 10; 1 when none or not a number. */
+export function clampQty(v: unknown): number {
+  const n = Math.floor(num(v));
+  if (n < 1) return 1;
+  return n > MAX_QTY ? MAX_QTY : n;
+}
+
+/** The shipping fee of an address abroad; at home shipping is free. */
+export const ABROAD_SHIPPING = 180;
+export const HOME_COUNTRY = '中國';
+
+/** The shipping fee before any coupon: an address that names a country other than home ships abroad. */
+export function shippingBaseFor(address: unknown): number {
+  const country = isObject(address) ? address.country : undefined;
+  return country !== undefined && country !== null && country !== '' && country !== HOME_COUNTRY ? ABROAD_SHIPPING : 0;
+}
+
+/** What a coupon takes off the goods (`price`) and off the shipping (`shipping`). */
+export interface CouponDiscount {
+  price: number;
+  shipping: number;
+}
+
+/**
+ * The discount of a coupon by its reward: r1 takes ¥5 off (never more than the goods), r2 ¥20
+ * off goods of ¥200 or more, r3 waives the shipping; the perks and no coupon take nothing off.
+ */
+export function couponDiscountFor(rewardId: unknown, amountRaw: number, shippingBase: number): CouponDiscount {
+  switch (rewardId) {
+    case 'r1':
+      return { price: Math.min(5, amountRaw), shipping: 0 };
+    case 'r2':
+      return { price: amountRaw >= 200 ? 20 : 0, shipping: 0 };
+    case 'r3':
+      return { price: 0, shipping: shippingBase };
+    default:
+      return { price: 0, shipping: 0 };
+  }
+}
+
+export interface OrderPriceInput {
+  /** The design's price in yuan. */
+  price: unknown;
+  qty: unknown;
+  address?: unknown;
+  /** The reward of the coupon used, none without a coupon. */
+  rewardId?: unknown;
+}
+
+export interface OrderPrice {
+  /** Price times quantity, before the coupon. */
+  amountRaw: number;
+  /** The order's `amount`: the goods after the coupon's price discount. */
+  amount: number;
+  /** The order's `shipping`: after a free-shipping coupon. */
+  shipping: number;
+  /** The order's `discount`. */
+  discount: number;
+  /** The order's `total`: amount + shipping, not rounded. */
+  total: number;
+}
+
+/** The money figures of an order bought at checkout, from the design's price, the quantity, the address and the coupon. */
+export function priceOrder(input: OrderPriceInput): OrderPrice {
+  const src: Record<string, unknown> = isObject(input) ? (input as unknown as Record<string, unknown>) : {};
+  const amountRaw = num(src.price) * clampQty(src.qty);
+  const shippingBase = shippingBaseFor(src.address);
+  const off = couponDiscountFor(src.rewardId, amountRaw, shippingBase);
+  const amount = Math.max(0, amountRaw - off.price);
+  const shipping = Math.max(0, shippingBase - off.shipping);
+  return { amountRaw, amount, shipping, discount: off.price, total: amount + shipping };
+}
+
