@@ -14,6 +14,8 @@ import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, ROOT, buildApp, requireChromi
 import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
 import { PRIVACY_VERSION } from '../../src/core/privacyPolicy';
 import { translatePhrase } from '../../src/i18n/phrases';
+import { STRING_TABLE } from '../../src/i18n/strings';
+import { startTestServer } from '../../server/testing';
 
 const zhh = (text: string) => String(translatePhrase(text, 'zhHant'));
 const R = (name: string) => `/pages/${name}/${name}`;
@@ -27,6 +29,7 @@ let designer: Caller;
 let buyer: Caller;
 let producer: Caller;
 let admin: Caller;
+let stoppedBase: string;
 const started = Date.now();
 
 const USERS = () => [
@@ -59,6 +62,10 @@ beforeAll(async () => {
     coupons: [{ id: 'cp_road', rewardId: 'r1', name: '¥5 无门槛券', userId: buyer.id, used: false, at: Date.now() }],
     notifications: [],
   });
+  // A base where no server answers any more: the device then runs in local demo mode.
+  const stopped = await startTestServer({ quiet: true });
+  stoppedBase = stopped.base;
+  await stopped.close();
   buildApp(outDir, { NUVRA_DEFAULT_BASE: server.base, NUVRA_FALLBACK_BASE: '', VITE_NUVRA_TEST_HOOKS: '1' });
   browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }, 120000);
@@ -342,5 +349,91 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
     expect((await inPage(d, E, '[data-part="total"]').textContent())?.trim()).toBe('¥11.40');
     await shoot(d, 'designer-earnings');
     console.log(`main road wall time: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  });
+});
+
+describe('the same road in local demo mode', { timeout: 300000 }, () => {
+  it('signs in with a code made on the device, shows the AI as unreachable, recharges and pays from the wallet', async () => {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    // Another user's design, listed on this device before the server went away.
+    const listed = { id: 'd_local', name: 'Local Dress', ownerId: 'u_seed_designer', ownerName: 'Iris Design', price: 80, saleMode: 'multi', listing: 'onSale', reviewStatus: 'approved', params: { garment: 'dress', color: '#E48393' }, createdAt: Date.now() };
+    await context.addInitScript(
+      ({ base, listed }) => {
+        if (sessionStorage.getItem('road-started')) return;
+        sessionStorage.setItem('road-started', '1');
+        localStorage.setItem('nuvra_server_base', JSON.stringify(base));
+        const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
+        if (!doc.designs?.some((d: { id: string }) => d.id === listed.id)) localStorage.setItem('nuvra_db_v1', JSON.stringify({ ...doc, designs: [...(doc.designs ?? []), listed] }));
+      },
+      { base: stoppedBase, listed },
+    );
+    context.setDefaultTimeout(60000);
+    const p = await context.newPage();
+    const zh = STRING_TABLE.zhHant;
+    try {
+      // The first start seeds the device; the design is laid beside the seed on the next start.
+      await p.goto(`${server.base}/`);
+      await onTop(p, R('home'));
+      await p.evaluate((listed) => {
+        const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
+        localStorage.setItem('nuvra_db_v1', JSON.stringify({ ...doc, designs: [...(doc.designs ?? []).filter((d: any) => d.id !== listed.id), listed] }));
+      }, listed);
+      await shoot(p, 'local-home');
+
+      await go(p, R('auth'), '', true);
+      await inPage(p, R('auth'), '[data-part="agree"] .au__box').click();
+      await inPage(p, R('auth'), '[data-field="phone"]').fill('13912345670');
+      await inPage(p, R('auth'), '[data-action="phone-code"]').click();
+      const line = inPage(p, R('auth'), '[data-part="phone-code"]');
+      await line.locator('b').waitFor();
+      expect(await line.textContent()).toContain(zh.chOffline);
+      await inPage(p, R('auth'), '[data-field="smsCode"]').fill(((await line.locator('b').textContent()) ?? '').trim());
+      await inPage(p, R('auth'), '[data-action="phone-login"]').click();
+      await toast(p, zh.loginOk);
+      await shoot(p, 'local-signed-in');
+
+      // The studio job needs the server: the workshop says so and keeps what was entered.
+      const D = R('design');
+      await go(p, D);
+      await inPage(p, D, '[data-part="ai-line"]').filter({ hasText: '未連到伺服器 AI（點此重試）' }).waitFor();
+      const chooser = p.waitForEvent('filechooser');
+      await inPage(p, D, '[data-action="choose-image"]').click();
+      await (await chooser).setFiles(PHOTO);
+      await inPage(p, D, '[data-part="photo"]').waitFor();
+      await inPage(p, D, '[data-action="sign-one"]').click();
+      await inPage(p, D, '[data-action="generate"]').click();
+      await p.locator('.nuvra-modal__title', { hasText: '未連到伺服器 AI' }).waitFor();
+      await shoot(p, 'local-workshop-ai-unreachable');
+      await p.locator('.nuvra-modal__confirm').click();
+      expect(await inPage(p, D, '[data-part="photo"]').count()).toBe(1);
+
+      // Money on the device: a simulated recharge, then the wallet pays for the design.
+      const WL = R('wallet');
+      await go(p, WL);
+      await inPage(p, WL, '[data-field="recharge-amount"]').fill('200');
+      await inPage(p, WL, '[data-action="recharge"]').click();
+      await toast(p, zh.finMockPayOk);
+      await p.waitForFunction(() => document.querySelector('[data-part="balance-amount"]')?.textContent?.trim() === '¥200.00');
+      await p.evaluate(() => {
+        const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
+        const me = doc.currentUser;
+        localStorage.setItem('nuvra_address_book_v1', JSON.stringify({ [me.id]: { name: 'Ben', phone: '+886 912345678', city: 'Taipei', detail: '7 Xinyi Road' } }));
+        const size = { height: 165, weight: 55, bust: 84, waist: 70 };
+        doc.currentUser = { ...me, size };
+        doc.users = (doc.users ?? []).map((u: any) => (u.id === me.id ? { ...u, size } : u));
+        localStorage.setItem('nuvra_db_v1', JSON.stringify(doc));
+      });
+      const C = R('order-create');
+      await go(p, C, 'id=d_local', true);
+      await inPage(p, C, '[data-action="agree"]').click();
+      await inPage(p, C, '[data-action="pay"]').click();
+      await confirmModal(p);
+      await onTop(p, R('order-list'));
+      const orders = await p.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').orders as any[]);
+      expect(orders.filter((o) => o.designId === 'd_local')).toEqual([expect.objectContaining({ status: 'paid', walletPaid: true, total: 80 })]);
+      await shoot(p, 'local-order-paid');
+    } finally {
+      await context.close();
+    }
   });
 });
