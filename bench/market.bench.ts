@@ -78,7 +78,10 @@ async function main(): Promise<void> {
   const server = await startTestServer({ config: { staticDir: outDir }, quiet: true });
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   try {
-    process.env.NUVRA_DEFAULT_BASE = server.base;
+    // No server base: the app stays in local demo mode, so the document it starts with is the
+    // one measured (a pull would replace it with the server's).
+    process.env.NUVRA_DEFAULT_BASE = '';
+    process.env.NUVRA_FALLBACK_BASE = '';
     await build({ root: ROOT, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     const doc = JSON.stringify(marketDocument());
     const firsts: number[] = [];

@@ -260,3 +260,19 @@ describe('encrypted persistence', () => {
     expect(getCredential('nuvra_server_token')).toBe('legacy');
   });
 });
+
+describe('reading a credential', () => {
+  it('looks for an older plain entry once per name, not on every read', async () => {
+    const backend = useMemoryStorage();
+    resetCredentials(memoryVault().vault);
+    await initCredentials();
+    setStorage('nuvra_backend_token', 'plain-token');
+    const reads = vi.spyOn(backend, 'getItem');
+    expect(getCredential('nuvra_backend_token')).toBe('plain-token');
+    expect(getCredential('nuvra_backend_token')).toBe('plain-token');
+    expect(getCredential('nuvra_other')).toBe('');
+    expect(getCredential('nuvra_other')).toBe('');
+    expect(reads.mock.calls.map(([k]) => k)).toEqual(['nuvra_backend_token', 'nuvra_other']);
+    expect(getStorageRaw('nuvra_backend_token')).toBeNull();
+  });
+});

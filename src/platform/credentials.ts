@@ -31,6 +31,8 @@ export interface CredentialVault {
 const memory = new Map<string, string>();
 /** Names written or removed in this session; a late load must not bring back an older value. */
 const touched = new Set<string>();
+/** Names whose older plain entry has been looked for (and moved or found absent) this session. */
+const plainChecked = new Set<string>();
 
 let vault: CredentialVault | null = null;
 let vaultChosen = false;
@@ -235,6 +237,7 @@ function unpersist(name: string): Promise<boolean> {
 function dropPlainEntry(name: string): void {
   try {
     removeStorage(name);
+    plainChecked.add(name);
   } catch (err) {
     console.warn('[Nuvra] plain credential entry could not be removed:', name, err instanceof Error ? err.message : err);
   }
@@ -254,8 +257,11 @@ function readPlain(name: string): string | null {
 
 /** The stored value, or '' when none. */
 export function getCredential(name: string): string {
+  // Plain storage is read once per name: every backend call asks for the token.
+  if (plainChecked.has(name)) return memory.get(name) ?? '';
   const plain = readPlain(name);
-  if (plain !== null) {
+  if (plain === null) plainChecked.add(name);
+  else {
     // Only the first sighting moves a value in; once a protected value exists, a leftover plain
     // entry (one whose removal failed earlier) is stale and is only cleaned up.
     if (!memory.has(name) && plain !== '') {
@@ -295,6 +301,7 @@ export function removeCredential(name: string): Promise<boolean> {
 export function resetCredentials(nextVault: CredentialVault | null = null): void {
   memory.clear();
   touched.clear();
+  plainChecked.clear();
   vault = nextVault;
   vaultChosen = true;
   vaultBroken = false;
