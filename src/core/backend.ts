@@ -26,6 +26,7 @@ import {
   BACKEND_TOKEN_KEY,
   ADMIN_TOKEN_KEY,
 } from './sync';
+import { keepOwnChangesIn, requestStamp } from './ownChanges';
 
 export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY };
 export const ADMIN_HEADER = 'R-Dqkth-Bnuyd';
@@ -84,11 +85,16 @@ export async function callBackendRaw(method: string, path: string, body?: unknow
   return requestBody({ method, url, headers: backendHeaders(), body: hasBody(method, body) ? body : undefined });
 }
 
-/** Replaces the local document by a snapshot; false when it is not a document or cannot be written. */
-export function applySnapshot(snapshot: unknown, revision?: unknown): boolean {
+/**
+ * Replaces the local document by a snapshot; false when it is not a document or cannot be written.
+ * `stamp`: when the request it answers was sent (`requestStamp`), so that a snapshot built before
+ * a change of the user's own record landed does not take it back.
+ */
+export function applySnapshot(snapshot: unknown, revision?: unknown, stamp?: number): boolean {
   if (!isAdoptableDocument(snapshot)) return false;
   try {
-    writeDocument(mergeIncomingDocument(loadDocument(), snapshot, SNAPSHOT_KEEP_LOCAL));
+    const local = loadDocument();
+    writeDocument(mergeIncomingDocument(local, keepOwnChangesIn(local, snapshot, stamp), SNAPSHOT_KEEP_LOCAL));
   } catch {
     return false;
   }
@@ -108,10 +114,10 @@ export function applySnapshot(snapshot: unknown, revision?: unknown): boolean {
   return true;
 }
 
-function applyReplySnapshot(reply: Record<string, unknown>): void {
+function applyReplySnapshot(reply: Record<string, unknown>, stamp: number): void {
   if (reply.snapshot === undefined || reply.snapshot === null) return;
   try {
-    applySnapshot(reply.snapshot, reply.stateUpdatedAt);
+    applySnapshot(reply.snapshot, reply.stateUpdatedAt, stamp);
   } catch {
     /* the reply still reaches the caller */
   }
@@ -123,6 +129,7 @@ function applyReplySnapshot(reply: Record<string, unknown>): void {
  */
 export async function callBackend<D = unknown>(method: string, path: string, body?: unknown): Promise<ServerReply<D> | null> {
   let reply: unknown;
+  const stamp = requestStamp();
   try {
     reply = await callBackendRaw(method, path, body);
   } catch {
@@ -131,7 +138,7 @@ export async function callBackend<D = unknown>(method: string, path: string, bod
   if (!isPlainObject(reply)) return null;
   // A snapshot that is no document makes the whole reply suspect: it is no answer.
   if (reply.snapshot !== undefined && reply.snapshot !== null && !isAdoptableDocument(reply.snapshot)) return null;
-  applyReplySnapshot(reply);
+  applyReplySnapshot(reply, stamp);
   return reply as ServerReply<D>;
 }
 

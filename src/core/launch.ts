@@ -10,6 +10,7 @@ import { installLoginGuard } from './guard';
 import { isPlainObject, loadDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
 import { getServerBase, setServerBase, pullState, isServerConfigured, normaliseBase } from './sync';
 import { callBackend } from './backend';
+import { keepOwnChanges, requestStamp } from './ownChanges';
 import { clearSession, getBackendToken, type Account, type User } from './auth';
 import { BASE_CAPABILITIES } from './rights';
 import { resendPendingTickets } from './support';
@@ -117,6 +118,7 @@ export async function restoreSession(): Promise<SessionRestoreResult> {
     if (user) clearSession();
     return { ok: false, demo: true, user: null, error: NOT_SIGNED_IN };
   }
+  const stamp = requestStamp();
   const reply = await callBackend<{ user?: Record<string, unknown> }>('GET', 'auth/session');
   // A malformed answer (no numeric code, or a success without a user) is no answer: the
   // session stays as it was rather than being reset or ended on a broken reply.
@@ -131,10 +133,13 @@ export async function restoreSession(): Promise<SessionRestoreResult> {
   }
   // Read again: a pull may have replaced the document while the check was under way.
   const doc = loadDocument();
-  const merged = { ...(currentUserOf(doc) ?? {}), ...incoming } as User;
-  merged.capabilities = Array.isArray(incoming.capabilities)
+  const local = currentUserOf(doc);
+  const answer = { ...(local ?? {}), ...incoming } as User;
+  answer.capabilities = Array.isArray(incoming.capabilities)
     ? (incoming.capabilities as string[])
     : [...BASE_CAPABILITIES];
+  // A role or workspace the user changed while the check was under way stays.
+  const merged = keepOwnChanges(answer, local, stamp);
   doc.currentUser = merged;
   saveDocument(doc);
   return { ok: true, user: merged };

@@ -2,9 +2,13 @@
 // The writers of the signed-in user report to the reference server on loopback.
 import { describe, it, expect } from 'vitest';
 import { setUpServerTests } from '../testing/serverSetup';
+import { seedState } from '../../server/testing';
 import { setCredential } from '../platform/credentials';
+import { setFetch } from '../platform/http';
 import { saveDocument, loadDocument } from './store';
-import { setServerBase } from './sync';
+import { pullState, setServerBase } from './sync';
+import { postDomainEvent } from './backend';
+import { restoreSession } from './launch';
 import { addCapability, dailyCheckin, setActiveView, setCapabilities } from './rights';
 
 const { server, settled, api, registerPhone } = setUpServerTests();
@@ -68,5 +72,84 @@ describe('reporting to the server', () => {
     const user = await setCapabilities(['tailor']);
     expect(user?.role).toBe('tailor');
     expect(loadDocument().currentUser).toMatchObject({ role: 'tailor' });
+  });
+});
+
+/**
+ * Holds back the answer to the first request `held` picks until `release` is called: the server
+ * has built it (`built` settles) but the device has not seen it yet, like a reply stuck on a slow
+ * link. `onAnswer` runs once each answer has come back from the server, before the app sees it.
+ */
+function holdAnswer(held: (url: string, init: RequestInit) => boolean, onAnswer?: (url: string, init: RequestInit) => Promise<void>) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let built!: () => void;
+  const answered = new Promise<void>((resolve) => (built = resolve));
+  let holding = true;
+  setFetch(async (url, init) => {
+    const res = await fetch(url, init);
+    if (holding && held(url, init)) {
+      holding = false;
+      built();
+      await gate;
+    } else await onAnswer?.(url, init);
+    return res;
+  });
+  return { built: answered, release };
+}
+
+const ownRecord = (id: string) => loadDocument().users?.find((u) => u.id === id);
+const MAKER = { role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'], activeView: 'maker' };
+
+describe('an answer the server built before the role change landed', () => {
+  // Each source of an older view of the user: a pull, the snapshot riding on a reply (a post,
+  // which changes the state, so its reply carries one), and the session check of the launch.
+  const sources = {
+    pull: { held: (url: string, init: RequestInit) => url.endsWith('/api/state') && init.method === 'GET', ask: () => pullState() },
+    snapshot: { held: (url: string) => url.endsWith('/api/v1/events'), ask: () => postDomainEvent('post.created', { content: 'first look' }) },
+    session: { held: (url: string) => url.endsWith('/api/v1/auth/session'), ask: () => restoreSession() },
+  };
+
+  it.each(
+    (['pull', 'snapshot', 'session'] as const).flatMap((source) =>
+      (['while the capabilities are on their way', 'after the workspace was chosen'] as const).map((moment) => [source, moment] as const),
+    ),
+  )('an older %s arriving %s does not take the role back', async (source, moment) => {
+    const { id } = await signedInOnServer();
+    seedState(server.ctx, {});
+    await settled();
+    const during = moment === 'while the capabilities are on their way';
+    let answer: Promise<unknown> = Promise.resolve();
+    const old = holdAnswer(sources[source].held, async (url, init) => {
+      // The capabilities have landed on the server; the older answer reaches the device first.
+      if (during && init.method === 'PUT' && url.includes('/api/v1/users/')) {
+        old.release();
+        await answer;
+      }
+    });
+    answer = sources[source].ask();
+    await old.built;
+
+    // The identity page's save.
+    await setCapabilities(['maker']);
+    setActiveView('maker');
+    if (!during) {
+      old.release();
+      await answer;
+    }
+    await settled();
+
+    expect(loadDocument().currentUser).toMatchObject(MAKER);
+    expect(ownRecord(id)).toMatchObject(MAKER);
+  });
+
+  it('an answer asked for after the change landed is adopted as the server holds it', async () => {
+    const { id } = await signedInOnServer();
+    // Admin is the platform's to grant: the server keeps the list without it.
+    await setCapabilities(['maker', 'admin']);
+    expect(ownRecord(id)?.capabilities).toContain('admin');
+    seedState(server.ctx, {});
+    await postDomainEvent('post.created', { content: 'first look' });
+    expect(ownRecord(id)).toMatchObject({ role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'] });
   });
 });

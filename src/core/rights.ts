@@ -17,6 +17,7 @@ import {
   type MutateResult,
 } from './store';
 import { callBackend, postDomainEvent } from './backend';
+import { ownChangeSent } from './ownChanges';
 import type { User } from './auth';
 import { now } from '../platform/clock';
 
@@ -167,6 +168,19 @@ function userPath(id: string): string {
   return `users/${encodeURIComponent(id)}`;
 }
 
+/**
+ * Sends a change of the user's own record. Until the server has answered it, the states and
+ * snapshots it built before the change landed keep the device's values of these fields.
+ */
+async function putOwnRecord(id: string, change: Record<string, unknown>): Promise<void> {
+  const answered = ownChangeSent(id, Object.keys(change));
+  try {
+    await callBackend('PUT', userPath(id), change);
+  } finally {
+    answered();
+  }
+}
+
 /** Sets the capabilities as a whole: the base ones plus tailor, maker and admin when listed. */
 export async function setCapabilities(list: readonly string[]): Promise<User | null> {
   const given = Array.isArray(list) ? list : [];
@@ -175,7 +189,7 @@ export async function setCapabilities(list: readonly string[]): Promise<User | n
   const user = userStep((slot) => ({ ...slot.base, capabilities, role, updatedAt: now() }));
   if (!user) return null;
   // Saved before the wait, so a next step that reads the document sees the new list.
-  await callBackend('PUT', userPath(user.id), { capabilities, role, activeView: user.activeView || 'buyer' });
+  await putOwnRecord(user.id, { capabilities, role, activeView: user.activeView || 'buyer' });
   void postDomainEvent('role.updated', { userId: user.id, capabilities, role, eventId: `role_${user.id}_${now()}` });
   return user;
 }
@@ -191,7 +205,7 @@ export function addCapability(capability: string): User | null {
   });
   if (!user) return null;
   const { role, capabilities } = user;
-  void callBackend('PUT', userPath(user.id), { role, capabilities });
+  void putOwnRecord(user.id, { role, capabilities });
   void postDomainEvent('role.updated', { userId: user.id, capabilities, role, eventId: `sr_${user.id}_${now()}` });
   return user;
 }
@@ -199,7 +213,7 @@ export function addCapability(capability: string): User | null {
 export function setActiveView(view: WorkspaceView | string): User | null {
   const user = userStep((slot) => ({ ...slot.base, activeView: view }));
   if (!user) return null;
-  void callBackend('PUT', userPath(user.id), { activeView: view });
+  void putOwnRecord(user.id, { activeView: view });
   return user;
 }
 

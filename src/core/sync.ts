@@ -10,6 +10,7 @@ import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
 import { normaliseBase } from './config';
 import { isPlainObject, isAdoptableDocument, loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
+import { keepOwnChangesIn, requestStamp } from './ownChanges';
 
 export const SERVER_BASE_KEY = 'nuvra_server_base';
 export const SERVER_TOKEN_KEY = 'nuvra_server_token';
@@ -335,6 +336,7 @@ async function pull(afterSkip: boolean): Promise<boolean> {
     return false;
   }
   let adopted = false;
+  const stamp = requestStamp();
   try {
     const body = await requestState('GET', '/api/state');
     // A body that is not an object (an HTML page, a list) is a reply without data.
@@ -348,7 +350,7 @@ async function pull(afterSkip: boolean): Promise<boolean> {
     const revision = getServerRevision();
     const serverRev = Number(reply.updatedAt);
     if (reply.code === 0 && reply.hasData === true && state && (serverRev > revision || (afterSkip && Number.isFinite(serverRev) && serverRev > 0))) {
-      writeDocument(mergeIncomingDocument(local, state, PULL_KEEP_LOCAL));
+      writeDocument(mergeIncomingDocument(local, keepOwnChangesIn(local, state, stamp), PULL_KEEP_LOCAL));
       setServerRevision(serverRev);
       setSyncStatus(STATUS_PULLED, true);
       announceChange();
