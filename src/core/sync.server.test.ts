@@ -113,7 +113,7 @@ describe('pull', () => {
     const toasts: string[] = [];
     setFeedbackRenderer({ showToast: (o) => void toasts.push(o.title) });
     const statuses: string[] = [];
-    on('nuvra-sync-status', (s: { text: string }) => statuses.push(s.text));
+    on('nuvra-sync-status', (s) => void statuses.push((s as { text: string }).text));
     localHolds({ designs: [{ id: 'd_local', ownerId: 'u_x' }] });
     const rev = serverHolds({ designs: [{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }] });
     setStorageWriteFailure('storage full');
