@@ -3,7 +3,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setUpServerTests } from '../testing/serverSetup';
 import { getStorage, setStorage, getStorageRaw } from '../platform/storage';
-import { getCredential } from '../platform/credentials';
+import { flushCredentials, getCredential, resetCredentials, type CredentialVault } from '../platform/credentials';
+import { resetFeedback, setFeedbackRenderer } from '../platform/feedback';
+import { resetStorageNotices } from '../platform/storageNotice';
 import { loadDocument, cancelPendingPush } from './store';
 import { setServerBase } from './sync';
 import { callBackend } from './backend';
@@ -163,6 +165,37 @@ describe('phone sign-in through the server', () => {
     const pending = signInWithPhone(phone, '654321');
     await vi.advanceTimersByTimeAsync(8000);
     expect(await pending).toMatchObject({ ok: true, isNew: true, demo: true });
+  });
+
+  it('a token the vault cannot keep: the sign-in stands for this session and the user is told once why', async () => {
+    const failing: CredentialVault = {
+      loadKey: async () => null,
+      saveKey: async () => undefined,
+      loadAll: async () => [],
+      put: async () => {
+        throw new Error('no WebCrypto');
+      },
+      remove: async () => undefined,
+      clear: async () => undefined,
+    };
+    resetCredentials(failing);
+    resetStorageNotices();
+    const toasts: string[] = [];
+    setFeedbackRenderer({ showToast: (o) => void toasts.push(o.title) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 2; i++) {
+        const phone = freshPhone();
+        expect(await signInWithPhone(phone, ((await sendSmsCode(phone)) as { code: string }).code)).toMatchObject({ ok: true });
+        await flushCredentials();
+        await Promise.resolve();
+      }
+    } finally {
+      resetFeedback();
+      warn.mockRestore();
+    }
+    expect(getCredential('nuvra_backend_token')).not.toBe('');
+    expect(toasts).toEqual(['此瀏覽器無法安全保存登入憑證（需要 https 安全連線並允許網站資料），重新載入後需要再次登入']);
   });
 
   it('a token in a refusal is kept all the same', async () => {

@@ -5,6 +5,7 @@ import { isPlainObject, loadDocument, saveDocument, newId, getCurrentUser as sto
 import { callBackend, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
 import { getBaseCredential, getServerBase, isServerConfigured, removeBaseCredential, requestBody, setBaseCredential } from './sync';
 import { getStorage, setStorage, removeStorage } from '../platform/storage';
+import { NOT_KEPT_VAULT, tellNotKept } from '../platform/storageNotice';
 import { now } from '../platform/clock';
 import { BASE_CAPABILITIES, type Capability, type Role, type WorkspaceView } from './rights';
 import {
@@ -128,6 +129,15 @@ function quietly(fn: () => void): void {
   }
 }
 
+/** Keeps the server's token; where the vault cannot keep it, the user learns why once. */
+function keepToken(token: string): void {
+  quietly(() => {
+    void setBaseCredential(BACKEND_TOKEN_KEY, token).then((kept) => {
+      if (!kept) tellNotKept(NOT_KEPT_VAULT);
+    });
+  });
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
@@ -235,8 +245,7 @@ export async function authRequest(action: 'login' | 'register', body: Record<str
   if (!isPlainObject(reply)) return { state: 'offline', reply: null };
   const data = isPlainObject(reply.data) ? reply.data : null;
   if (data && typeof data.token === 'string' && data.token) {
-    const token = data.token;
-    quietly(() => setBaseCredential(BACKEND_TOKEN_KEY, token));
+    keepToken(data.token);
   }
   if (reply.code === 0 && data && isPlainObject(data.user) && typeof data.user.id === 'string' && data.user.id) {
     return { state: 'ok', reply };
@@ -266,7 +275,7 @@ export function bindAccount(
   isNew?: unknown,
   bindingFields?: Partial<Account>,
 ): { ok: true; user: User; isNew: boolean } {
-  if (token) quietly(() => setBaseCredential(BACKEND_TOKEN_KEY, token));
+  if (token) keepToken(token);
   const doc = readDoc();
   if (!Array.isArray(doc.accounts)) doc.accounts = [];
   const completed = completeUser(isPlainObject(user) ? user : {});

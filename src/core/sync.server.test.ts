@@ -2,9 +2,11 @@
 // Pull and push against the reference server on loopback, for one device and for several.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { seedState, startTestServer, type TestServer, type FaultKind } from '../../server/testing';
-import { useMemoryStorage, getStorage, setStorage, getStorageRaw, memoryBackend, setStorageBackend, type KeyValueBackend } from '../platform/storage';
+import { useMemoryStorage, getStorage, setStorage, setStorageWriteFailure, getStorageRaw, memoryBackend, setStorageBackend, type KeyValueBackend } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { on, resetBus } from '../platform/bus';
+import { resetFeedback, setFeedbackRenderer } from '../platform/feedback';
+import { resetStorageNotices } from '../platform/storageNotice';
 import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
 import { setServerBase, setServerToken, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY } from './sync';
 
@@ -104,6 +106,32 @@ describe('pull', () => {
     expect(getSyncStatus()).toMatchObject({ text: '已从云端同步', ok: true });
     expect(changed).toHaveBeenCalled();
     expect(hasPendingPush()).toBe(false);
+  });
+
+  it('a pulled state the device cannot write keeps the local one, says why once, and pushes nothing', async () => {
+    resetStorageNotices();
+    const toasts: string[] = [];
+    setFeedbackRenderer({ showToast: (o) => void toasts.push(o.title) });
+    const statuses: string[] = [];
+    on('nuvra-sync-status', (s) => void statuses.push((s as { text: string }).text));
+    localHolds({ designs: [{ id: 'd_local', ownerId: 'u_x' }] });
+    const rev = serverHolds({ designs: [{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }] });
+    setStorageWriteFailure('storage full');
+    try {
+      await expect(pullState()).resolves.toBe(false);
+      await expect(pullState()).resolves.toBe(false);
+    } finally {
+      setStorageWriteFailure(false);
+      resetFeedback();
+    }
+    expect(statuses).toEqual(['云端数据未能保存：设备存储空间不足', '云端数据未能保存：设备存储空间不足']);
+    expect(toasts).toEqual(['裝置儲存空間不足，變更未能保存；請釋放空間後重試']);
+    expect(ids(loadDocument().designs)).toEqual(['d_local']);
+    expect(getStorage('nuvra_server_rev')).toBeUndefined();
+    // Nothing was pushed over the server's newer state.
+    await expect(pullState()).resolves.toBe(true);
+    expect(ids(loadDocument().designs)).toEqual(['d1']);
+    expect(getStorage('nuvra_server_rev')).toBe(rev);
   });
 
   it('a new device at revision 0 adopts any server state with data', async () => {

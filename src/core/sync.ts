@@ -2,7 +2,8 @@
 // state when it is newer than the revision last seen, and otherwise answers it with a push; a
 // push sends the local document. The newer whole state wins, except for the collections that
 // stay local when the server has none, the signed-in user and the identity bindings.
-import { getStorage, setStorage } from '../platform/storage';
+import { getStorage, setStorage, StorageWriteError } from '../platform/storage';
+import { NOT_KEPT_FULL, tellNotKept } from '../platform/storageNotice';
 import { credentialsPending, credentialsReady, getCredential, removeCredential, setCredential } from '../platform/credentials';
 import { request, type HttpRequest } from '../platform/http';
 import { emit } from '../platform/bus';
@@ -32,6 +33,7 @@ export const STATUS_PUSHED = '已同步到云端';
 export const STATUS_SKIPPED = '云端数据较新，本次未覆盖';
 export const STATUS_PUSH_REFUSED = '同步失败（离线演示）';
 export const STATUS_UNREACHABLE = '服务器不可达（离线演示）';
+export const STATUS_NOT_KEPT = '云端数据未能保存：设备存储空间不足';
 const STATUS_UNREADABLE = '本地演示';
 
 export interface SyncStatus {
@@ -358,8 +360,13 @@ async function pull(afterSkip: boolean): Promise<boolean> {
       writeDocument(local);
       announceChange();
     }
-  } catch {
-    setSyncStatus(STATUS_UNREACHABLE, false);
+  } catch (err) {
+    if (err instanceof StorageWriteError) {
+      // The server answered; the device could not keep it. Pushing the older local state now
+      // would only be refused, so the next pull tries again.
+      setSyncStatus(STATUS_NOT_KEPT, false);
+      tellNotKept(NOT_KEPT_FULL);
+    } else setSyncStatus(STATUS_UNREACHABLE, false);
     return false;
   }
   if (!adopted && !afterSkip) await pushState();

@@ -14,6 +14,7 @@
 
 import { orderRoad } from './orderRoadPhrases';
 import { socialPhrases } from './socialPhrases';
+import { sweepPhrases } from './sweepPhrases';
 
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
@@ -980,6 +981,15 @@ const market: PhraseArea = {
 
 };
 
+// What the device could not keep, and why.
+const storageNotices: PhraseArea = {
+  '云端数据未能保存：设备存储空间不足': ['雲端資料未能保存：裝置儲存空間不足', 'Cloud data not saved: device storage is full'],
+  '瀏覽器不允許保存資料，重新載入後本次的變更會遺失': ['瀏覽器不允許保存資料，重新載入後本次的變更會遺失', 'This browser does not allow saving data; your changes will be lost when the page reloads'],
+  '裝置儲存空間不足，變更未能保存；請釋放空間後重試': ['裝置儲存空間不足，變更未能保存；請釋放空間後重試', 'Device storage is full, so the change was not saved; free some space and try again'],
+  '此瀏覽器無法安全保存登入憑證（需要 https 安全連線並允許網站資料），重新載入後需要再次登入': ['此瀏覽器無法安全保存登入憑證（需要 https 安全連線並允許網站資料），重新載入後需要再次登入', 'This browser cannot keep your sign-in securely (a secure https origin that allows site data is needed); you will have to sign in again after a reload'],
+  '登入未能保存：裝置儲存空間不足，請釋放空間後重試': ['登入未能保存：裝置儲存空間不足，請釋放空間後重試', 'The sign-in could not be kept: device storage is full; free some space and try again'],
+};
+
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
   general,
   signIn,
@@ -1008,6 +1018,8 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   socialPhrases,
   walletPages,
   aiPagesPhrases,
+  storageNotices,
+  sweepPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {

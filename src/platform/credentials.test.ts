@@ -55,6 +55,27 @@ afterEach(() => {
   warn.mockRestore();
 });
 
+describe('a browser without a usable vault', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a plain-http origin (no WebCrypto)', false],
+    ['a secure origin without IndexedDB', true],
+  ])('on %s, a value stays readable but is reported as not kept', async (_name, secure) => {
+    vi.stubGlobal('isSecureContext', secure);
+    resetCredentials('auto');
+    await expect(setCredential('nuvra_backend_token', 'tok')).resolves.toBe(false);
+    expect(getCredential('nuvra_backend_token')).toBe('tok');
+  });
+
+  it('where nothing reports a secure context (tools, tests) the store is memory only by design and says kept', async () => {
+    resetCredentials('auto');
+    await expect(setCredential('nuvra_backend_token', 'tok')).resolves.toBe(true);
+  });
+});
+
 describe('credentials in memory', () => {
   it('answers empty text when none is stored, and the value once set', async () => {
     expect(getCredential('nuvra_server_token')).toBe('');

@@ -121,6 +121,9 @@ function currentVault(): CredentialVault | null {
   if (!vaultChosen) {
     vaultChosen = true;
     vault = hasIndexedDb() ? indexedDbVault() : null;
+    // A real browser tells whether its origin is secure; one without a vault there (no
+    // IndexedDB, or no WebCrypto on a plain-http origin) keeps secrets only until reload.
+    if (!vault && typeof (globalThis as { isSecureContext?: unknown }).isSecureContext === 'boolean') vaultBroken = true;
   }
   return vault;
 }
@@ -320,15 +323,15 @@ export function removeCredential(name: string): Promise<boolean> {
 }
 
 /**
- * Test seam: forgets everything and starts over on the given vault (memory only when null).
- * Production code never calls this.
+ * Test seam: forgets everything and starts over on the given vault (memory only when null;
+ * 'auto' chooses the way a fresh start does). Production code never calls this.
  */
-export function resetCredentials(nextVault: CredentialVault | null = null): void {
+export function resetCredentials(nextVault: CredentialVault | null | 'auto' = null): void {
   memory.clear();
   touched.clear();
   plainChecked.clear();
-  vault = nextVault;
-  vaultChosen = true;
+  vault = nextVault === 'auto' ? null : nextVault;
+  vaultChosen = nextVault !== 'auto';
   vaultBroken = false;
   key = null;
   ready = null;

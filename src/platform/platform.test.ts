@@ -6,6 +6,8 @@ import {
   getStorageRaw,
   setStorageRaw,
   useMemoryStorage,
+  memoryBackend,
+  setStorageBackend,
   setStorageWriteFailure,
   StorageWriteError,
 } from './storage';
@@ -43,6 +45,16 @@ describe('key-value storage', () => {
     setStorageRaw('k', 'not json {');
     expect(getStorage('k')).toBe('not json {');
     expect(getStorageRaw('k')).toBe('not json {');
+  });
+
+  it('reports a browser quota error as a storage write failure', () => {
+    const full = memoryBackend();
+    full.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    setStorageBackend(full);
+    expect(() => setStorage('k', 'v')).toThrow(StorageWriteError);
+    expect(() => setStorageRaw('k', 'v')).toThrow('The quota has been exceeded.');
   });
 
   it('makes writes fail like a full storage until cleared, keeping the old value', () => {

@@ -45,7 +45,10 @@ function localStorageBackend(): KeyValueBackend | null {
   }
 }
 
-let backend: KeyValueBackend = localStorageBackend() ?? memoryBackend();
+const browserBackend = localStorageBackend();
+let backend: KeyValueBackend = browserBackend ?? memoryBackend();
+/** False when the browser refused its storage and everything lives in memory until reload. */
+let persistent = browserBackend !== null || typeof window === 'undefined';
 let failWrites: false | string = false;
 
 export class StorageWriteError extends Error {
@@ -56,15 +59,22 @@ export class StorageWriteError extends Error {
 }
 
 /** Swaps the backend; tests start each case on a fresh memory backend. */
-export function setStorageBackend(next: KeyValueBackend): void {
+export function setStorageBackend(next: KeyValueBackend, options: { persistent?: boolean } = {}): void {
   backend = next;
+  persistent = options.persistent ?? true;
 }
 
 export function useMemoryStorage(): KeyValueBackend {
   const b = memoryBackend();
   backend = b;
+  persistent = true;
   failWrites = false;
   return b;
+}
+
+/** Whether what is written outlives a reload (false on the memory stand-in for a blocked storage). */
+export function isStoragePersistent(): boolean {
+  return persistent;
 }
 
 /** Makes every following write (set or remove) fail as a full storage would, until cleared. */
@@ -92,18 +102,28 @@ export function getStorageRaw(key: string): string | null {
   return backend.getItem(key);
 }
 
-export function setStorage(key: string, value: unknown): void {
+// A browser reports a full storage as its own exception (a quota error); callers see one kind
+// of write failure whatever the backend threw.
+function write(op: () => void): void {
   if (failWrites) throw new StorageWriteError(failWrites);
-  if (value === undefined) {
-    backend.removeItem(key);
-    return;
+  try {
+    op();
+  } catch (err) {
+    if (err instanceof StorageWriteError) throw err;
+    throw new StorageWriteError((err instanceof Error && err.message) || 'storage write failed');
   }
-  backend.setItem(key, JSON.stringify(value));
+}
+
+export function setStorage(key: string, value: unknown): void {
+  if (value === undefined) write(() => backend.removeItem(key));
+  else {
+    const text = JSON.stringify(value);
+    write(() => backend.setItem(key, text));
+  }
 }
 
 export function removeStorage(key: string): void {
-  if (failWrites) throw new StorageWriteError(failWrites);
-  backend.removeItem(key);
+  write(() => backend.removeItem(key));
 }
 
 export function storageKeys(): string[] {
@@ -112,6 +132,5 @@ export function storageKeys(): string[] {
 
 /** Stores text as it is (no JSON wrapping), for values whose stored form is JSON text already. */
 export function setStorageRaw(key: string, text: string): void {
-  if (failWrites) throw new StorageWriteError(failWrites);
-  backend.setItem(key, text);
+  write(() => backend.setItem(key, text));
 }

@@ -205,15 +205,9 @@ describe('wallet and account pages, in Chromium', { timeout: 120000 }, () => {
       for (const [entry, route] of Object.entries(pageEntries)) {
         expect(routes, entry).toContain(entry);
         await inPage(page, PROFILE, `[data-entry="${entry}"]`).click();
-        // a page of this build opens; one that is not built yet says so
-        await page.waitForFunction(
-          (r) => !!document.querySelector(`.nuvra-page-host[data-route="${r}"]`) || /此頁面尚未開放/.test(document.querySelector('.nuvra-toast__title')?.textContent ?? ''),
-          route,
-        );
-        if (await page.locator(host(route)).count()) {
-          await page.goBack();
-          await onTop(page, PROFILE);
-        }
+        await onTop(page, route);
+        await page.goBack();
+        await onTop(page, PROFILE);
       }
       expect(errors).toEqual([]);
     } finally {

@@ -134,21 +134,11 @@ async function signedAtDelivery(page: Page): Promise<void> {
   await inPage(page, '[data-part="gate-two-head"]').filter({ hasText: '已簽②鎖定交付' }).waitFor();
 }
 
-/**
- * A hand-off leaves for its page: the page when this build has it (answers true), else the
- * framework's notice that it has none yet, with the workshop still on top (answers false).
- */
-async function leftFor(page: Page, url: string): Promise<boolean> {
+/** A hand-off leaves for its page, with the query it hands over. */
+async function leftFor(page: Page, url: string): Promise<void> {
   const route = url.split('?')[0]!;
-  const opened = `.nuvra-page-host[data-route="${route}"]`;
-  await page.waitForFunction(
-    ([sel]) => !!document.querySelector(sel) || /此頁面尚未開放/.test(document.querySelector('.nuvra-toast__title')?.textContent ?? ''),
-    [opened],
-  );
-  if (!(await page.locator(opened).count())) return false;
-  await page.locator(opened).waitFor({ state: 'visible' });
+  await page.locator(`.nuvra-page-host[data-route="${route}"]`).waitFor({ state: 'visible' });
   expect(decodeURIComponent(await page.evaluate(() => location.hash))).toBe(`#${url}`);
-  return true;
 }
 
 describe('the design workshop, in Chromium', () => {
@@ -226,11 +216,10 @@ describe('the design workshop, in Chromium', () => {
       expect(draft).toMatchObject({ price: 0, saleMode: 'multi', blueprintReady: true, signed: { one: true, two: true }, aiProvider: 'offline' });
       expect(draft.params).toMatchObject({ sizeKey: 'L', purpose: 'production', sa: 10 });
       expect(draft.aiFrames).toHaveLength(3);
-      if (await leftFor(page, '/pages/publish/publish')) {
-        // The publish page takes its name from the draft.
-        const name = page.locator('.nuvra-page-host[data-route="/pages/publish/publish"] [data-part="name"]');
-        expect(await name.inputValue()).toBe(draft.name);
-      }
+      await leftFor(page, '/pages/publish/publish');
+      // The publish page takes its name from the draft.
+      const name = page.locator('.nuvra-page-host[data-route="/pages/publish/publish"] [data-part="name"]');
+      expect(await name.inputValue()).toBe(draft.name);
     } finally {
       await page.context().close();
     }

@@ -206,6 +206,22 @@ describe('sign-in page', () => {
     expect(topRoute()).toBe('/pages/role/role');
   });
 
+  it('a sign-in the device cannot keep says why, not that it failed, and moves nowhere', async () => {
+    acceptPrivacy();
+    await openAuth();
+    await type('phone', PHONE);
+    await tap('[data-action="phone-code"]');
+    await type('smsCode', (getStorage(SMS_CODE_KEY) as { code: string }).code);
+    setStorageWriteFailure('quota exceeded');
+    await tap('[data-action="phone-login"]');
+    expect(errorLine()).toBe('登入未能保存：裝置儲存空間不足，請釋放空間後重試');
+    expect(lastToast()).toBeNull();
+    setStorageWriteFailure(false);
+    expect(getCurrentUser()).toBeNull();
+    await afterSignInDelay();
+    expect(topRoute()).toBe('/pages/auth/auth');
+  });
+
   it('leads a returning number to the market home, and any number to a target when one was given', async () => {
     acceptPrivacy();
     await openAuth();

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { setStorageWriteFailure, useMemoryStorage } from '../../platform/storage';
+import { resetStorageNotices } from '../../platform/storageNotice';
 import { setLocale, type LocaleId } from '../../i18n/locale';
 import { mountApp, type MountedApp } from '../../platform/app';
 import { definePages, pagesSettled, resetPages, type PageLoader } from '../../platform/pages';
@@ -25,6 +26,7 @@ let app: MountedApp | null = null;
 export function setUpPageTests({ locale = 'zhHant' }: { locale?: LocaleId | null } = {}): void {
   beforeEach(() => {
     useMemoryStorage();
+    resetStorageNotices();
     if (locale) setLocale(locale);
     vi.useFakeTimers();
   });

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { getStorageRaw, setStorageRaw, setStorageWriteFailure } from '../../platform/storage';
+import { getStorageBackend, getStorageRaw, setStorageBackend, setStorageRaw, setStorageWriteFailure } from '../../platform/storage';
 import { navigateTo } from '../../platform/nav';
 import { SUBSCRIBE_SCENES, SUBSCRIBE_TEMPLATES_KEY } from '../../core/subscribe';
 import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
@@ -100,6 +100,16 @@ describe('template settings page', () => {
     await tap('[data-action="save"]');
     expect(lastToast()).toEqual({ title: '保存失败，请重试', icon: 'none' });
     expect(getStorageRaw(SUBSCRIBE_TEMPLATES_KEY)).toBeNull();
+  });
+
+  it('on a storage the browser refused, says the ids last only until reload instead of "saved"', async () => {
+    setStorageBackend(getStorageBackend(), { persistent: false });
+    await openApp(PAGES, URL);
+    await type('accepted', 'TPL');
+    await tap('[data-action="save"]');
+    expect(lastToast()).toEqual({ title: '瀏覽器不允許保存資料，重新載入後本次的變更會遺失', icon: 'none' });
+    // Kept for this session all the same.
+    expect(stored().accepted).toBe('TPL');
   });
 
   it('goes back to the page it came from', async () => {

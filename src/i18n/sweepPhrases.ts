@@ -1,0 +1,9 @@
+// Texts that pages write directly, or show as the server sends them, that the dictionary did not
+// know yet: found by opening every page in English.
+import type { PhraseArea } from './phrases';
+
+export const sweepPhrases: PhraseArea = {
+  积分商城: ['積分商城', 'Points mall'],
+  购物车: ['購物車', 'Cart'],
+  設計工作室: ['設計工作室', 'Design studio'],
+};

@@ -1,0 +1,439 @@
+// @vitest-environment node
+// The main road of the app in a real browser, against the built app and the reference server
+// with its offline AI provider and a console password: a designer makes and publishes a design,
+// the admin approves it, a buyer finds it, orders it with a coupon and pays from the wallet, a
+// producer takes, proofs and ships it, the buyer confirms it with a rating, and the designer
+// sees the royalty. Each user has a browser context of their own; each step checks what the
+// others see on their next pull. A screenshot of each step goes to test-artifacts/.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, ROOT, buildApp, requireChromium } from './harness';
+import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
+import { PRIVACY_VERSION } from '../../src/core/privacyPolicy';
+import { translatePhrase } from '../../src/i18n/phrases';
+import { STRING_TABLE } from '../../src/i18n/strings';
+import { startTestServer } from '../../server/testing';
+
+const zhh = (text: string) => String(translatePhrase(text, 'zhHant'));
+const R = (name: string) => `/pages/${name}/${name}`;
+const PHOTO = path.join(ROOT, 'static/onmodel/top-blush.jpg');
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+let outDir: string;
+let server: WalletServer;
+let browser: Browser;
+let designer: Caller;
+let buyer: Caller;
+let producer: Caller;
+let admin: Caller;
+let stoppedBase: string;
+const started = Date.now();
+
+const USERS = () => [
+  { id: designer.id, nickname: 'Iris Design', role: 'designer', capabilities: ['buyer', 'designer', 'seller'], points: 0 },
+  {
+    id: buyer.id,
+    nickname: 'Ben Buyer',
+    role: 'buyer',
+    capabilities: ['buyer', 'designer', 'seller'],
+    points: 0,
+    size: { height: 165, weight: 55, bust: 84, waist: 70 },
+  },
+  { id: producer.id, nickname: 'Pine Works', role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'], points: 0 },
+  { id: admin.id, nickname: 'Ada Admin', role: 'buyer', capabilities: ['buyer', 'designer', 'seller'], points: 0 },
+];
+
+const state = () => server.ctx.readState().state as Record<string, any>;
+const serverDesign = (id: string) => ((state().designs ?? []) as any[]).find((d) => d.id === id);
+const serverOrder = (test: (o: any) => boolean) => ((state().orders ?? []) as any[]).find(test);
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-mainroad-e2e-'));
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  server = await startWalletServer({ quiet: true, env: { NUVRA_STATIC_DIR: outDir, NUVRA_AI_STEP_MS: '150' } });
+  [designer, buyer, producer, admin] = [await server.signIn(), await server.signIn(), await server.signIn(), await server.signIn()];
+  await server.putState({
+    users: USERS(),
+    designs: [],
+    orders: [],
+    coupons: [{ id: 'cp_road', rewardId: 'r1', name: '¥5 无门槛券', userId: buyer.id, used: false, at: Date.now() }],
+    notifications: [],
+  });
+  // A base where no server answers any more: the device then runs in local demo mode.
+  const stopped = await startTestServer({ quiet: true });
+  stoppedBase = stopped.base;
+  await stopped.close();
+  buildApp(outDir, { NUVRA_DEFAULT_BASE: server.base, NUVRA_FALLBACK_BASE: '', VITE_NUVRA_TEST_HOOKS: '1' });
+  browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+/** A context signed in as the caller, the session set as the app keeps it before the first start. */
+async function signedIn(who: Caller, viewport: { width: number; height: number }): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const user = USERS().find((u) => u.id === who.id)!;
+  const consent = { accepted: true, version: PRIVACY_VERSION, at: Date.now(), userId: who.id, minorGuardian: false, locale: 'zhHant' };
+  await context.addInitScript(
+    ({ user, token, consent }) => {
+      if (sessionStorage.getItem('road-started')) return;
+      sessionStorage.setItem('road-started', '1');
+      localStorage.setItem('nuvra_db_v1', JSON.stringify({ ...JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}'), currentUser: user, users: [user] }));
+      localStorage.setItem('nuvra_backend_token', JSON.stringify(token));
+      localStorage.setItem('nuvra_privacy_consent', JSON.stringify(consent));
+      const address = { name: 'Ben', phone: '+886 912345678', city: 'Taipei', detail: '7 Xinyi Road' };
+      localStorage.setItem('nuvra_address_book_v1', JSON.stringify({ [user.id]: address }));
+    },
+    { user, token: who.token, consent },
+  );
+  context.setDefaultTimeout(60000);
+  return context.newPage();
+}
+
+const host = (route: string) => `.nuvra-page-host[data-route="${route}"]`;
+const inPage = (page: Page, route: string, sel: string) => page.locator(`${host(route)} ${sel}`);
+
+async function onTop(page: Page, route: string): Promise<void> {
+  await page.locator(host(route)).waitFor({ state: 'visible' });
+}
+
+/** Opens a route; a fresh start when the page is not on the app yet, so the page pulls first. */
+async function go(page: Page, route: string, query = '', fresh = false): Promise<void> {
+  const hash = `#${route}${query ? '?' + query : ''}`;
+  if (fresh || !page.url().startsWith(server.base)) {
+    // A new start of the app, so it pulls what the others did since.
+    if (page.url() !== 'about:blank') await page.goto('about:blank');
+    await page.goto(`${server.base}/${hash}`);
+  } else await page.evaluate((h) => (location.hash = h), hash);
+  await onTop(page, route);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.nuvra-toast__title', { hasText: zhh(text) }).first().waitFor();
+}
+
+async function confirmModal(page: Page, typed?: string): Promise<void> {
+  await page.locator('.nuvra-modal').waitFor();
+  if (typed !== undefined) await page.locator('.nuvra-modal__field').fill(typed);
+  await page.locator('.nuvra-modal__confirm').click();
+  await page.locator('.nuvra-modal').waitFor({ state: 'detached' });
+}
+
+/** Waits until the server's state passes the test: pushes and events arrive in their own time. */
+async function serverHolds<T>(find: () => T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 300; i++) {
+    const found = find();
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the server never held ${what}`);
+}
+
+let step = 0;
+async function shoot(page: Page, name: string): Promise<void> {
+  step += 1;
+  await page.screenshot({ path: path.join(ARTIFACTS, `mainroad-${String(step).padStart(2, '0')}-${name}.png`) });
+}
+
+describe('the main road in Chromium', { timeout: 300000 }, () => {
+  let designId = '';
+  let orderId = '';
+  let pages: { designer: Page; buyer: Page; producer: Page; admin: Page };
+
+  beforeAll(async () => {
+    pages = {
+      designer: await signedIn(designer, PHONE),
+      buyer: await signedIn(buyer, PHONE),
+      producer: await signedIn(producer, DESKTOP),
+      admin: await signedIn(admin, DESKTOP),
+    };
+  });
+  afterAll(async () => {
+    for (const p of Object.values(pages ?? {})) await p.context().close();
+  });
+
+  it('a first start lands on the market home', async () => {
+    const p = pages.designer;
+    await p.goto(`${server.base}/`);
+    await onTop(p, R('home'));
+    await shoot(p, 'designer-home');
+  });
+
+  it('the designer makes a design in the workshop and publishes it at a price', async () => {
+    const p = pages.designer;
+    const D = R('design');
+    const ws = (sel: string) => inPage(p, D, sel);
+    await go(p, D);
+    await ws('[data-part="ai-line"]').filter({ hasText: /offline/ }).waitFor();
+    const chooser = p.waitForEvent('filechooser');
+    await ws('[data-action="choose-image"]').click();
+    await (await chooser).setFiles(PHOTO);
+    await ws('[data-part="photo"]').waitFor();
+    await ws('[data-action="sign-one"]').click();
+    await ws('[data-part="gate-state"]').filter({ hasText: /已簽①鎖定/ }).waitFor();
+    await shoot(p, 'workshop-gate-one');
+    await ws('[data-action="generate"]').click();
+    await ws('[data-action="go-result"]').waitFor();
+    expect(await ws('[data-frame]').count()).toBe(5);
+    await shoot(p, 'workshop-studio');
+    await ws('[data-action="go-result"]').click();
+    await ws('[data-edit="0"]').click();
+    await ws('[data-action="parse-edit"]').click();
+    await ws('[data-diff="neckline"]').waitFor();
+    await ws('[data-action="apply-edit"]').click();
+    await ws('[data-look^="edit-"]').waitFor();
+    await ws('[data-action="views"]').click();
+    await p.locator('.nuvra-toast__title', { hasText: '360° 多視角已完成' }).waitFor();
+    expect(await ws('[data-part="views"] img').count()).toBe(8);
+    await shoot(p, 'workshop-edit-views');
+    await ws('[data-action="to-size"]').click();
+    await ws('[data-part="size-keys"] [data-chip="M"]').click();
+    await ws('[data-action="fill-chart"]').click();
+    await ws('[data-action="blueprint"]').click();
+    await ws('[data-part="blueprint"]').waitFor();
+    await shoot(p, 'workshop-blueprint');
+    await ws('[data-action="to-deliver"]').click();
+    await ws('[data-action="sign-two"]').click();
+    await ws('[data-part="gate-two-head"]').filter({ hasText: '已簽②鎖定交付' }).waitFor();
+    await ws('[data-action="publish"]').click();
+
+    const P = R('publish');
+    await onTop(p, P);
+    await inPage(p, P, '[data-part="name"]').fill('Road Dress');
+    await inPage(p, P, '[data-part="price"]').fill('100');
+    await shoot(p, 'publish');
+    await inPage(p, P, '[data-action="submit"]').click();
+    await onTop(p, R('seller'));
+    const listed = await serverHolds(() => ((state().designs ?? []) as any[]).find((d) => d.name === 'Road Dress'), 'the published design');
+    expect(listed).toMatchObject({ ownerId: designer.id, price: 100, reviewStatus: 'pending' });
+    designId = listed.id;
+    await shoot(p, 'seller-centre');
+  });
+
+  it('the admin unlocks the console and approves the design', async () => {
+    const p = pages.admin;
+    const A = R('admin');
+    await go(p, A);
+    await inPage(p, A, '[data-field="pass"]').fill('console-pass');
+    await inPage(p, A, '[data-action="unlock"]').click();
+    await inPage(p, A, '[data-part="overview"]').waitFor();
+    await inPage(p, A, '[data-ctab="designs"]').click();
+    await inPage(p, A, `[data-design="${designId}"] [data-action="approve"]`).click();
+    await serverHolds(() => serverDesign(designId)?.reviewStatus === 'approved' || undefined, 'the approval');
+    await shoot(p, 'admin-approved');
+  });
+
+  it('the buyer finds it in the feed, checks its pattern, adds it to the cart and pays with a coupon from the wallet', async () => {
+    // The buyer tops the wallet up by bank transfer; the admin confirms it in the console.
+    const p = pages.buyer;
+    const WL = R('wallet');
+    await go(p, WL, '', true);
+    await inPage(p, WL, '[data-method="bank"]').click();
+    await inPage(p, WL, '[data-field="recharge-amount"]').fill('300');
+    await inPage(p, WL, '[data-action="recharge"]').click();
+    const rc = await serverHolds(() => ((state().recharges ?? []) as any[]).find((r) => r.userId === buyer.id && r.status === 'pending'), 'the bank recharge');
+    await shoot(p, 'buyer-bank-recharge');
+    const a = pages.admin;
+    const A = R('admin');
+    await inPage(a, A, '[data-ctab="finance"]').click();
+    await inPage(a, A, '[data-action="reload-finance"]').click();
+    await inPage(a, A, `[data-recharge="${rc.id}"] [data-action="confirm-rc"]`).click();
+    await serverHolds(() => ((state().wallets ?? []) as any[]).find((w) => w.userId === buyer.id && w.balance === 300), 'the confirmed recharge');
+    await shoot(a, 'admin-recharge-confirmed');
+    await go(p, WL, '', true);
+    await p.waitForFunction(() => document.querySelector('[data-part="balance-amount"]')?.textContent?.trim() === '¥300.00');
+
+    const H = R('home');
+    await go(p, H, '', true);
+    await inPage(p, H, `[data-id="${designId}"]`).click();
+    const DT = R('detail');
+    await onTop(p, DT);
+    await shoot(p, 'buyer-detail');
+    await inPage(p, DT, '[data-action="pattern"]').click();
+    await onTop(p, R('pattern'));
+    await shoot(p, 'buyer-pattern');
+    await p.goBack();
+    await onTop(p, DT);
+    await inPage(p, DT, '[data-action="cart"]').click();
+    await go(p, R('cart'));
+    await shoot(p, 'buyer-cart');
+    await inPage(p, R('cart'), '[data-action="checkout"]').click();
+    const C = R('order-create');
+    await onTop(p, C);
+    await inPage(p, C, '[data-coupon="cp_road"]').click();
+    expect(await inPage(p, C, '[data-part="total"]').textContent()).toBe('¥95.00');
+    await inPage(p, C, '[data-action="agree"]').click();
+    await shoot(p, 'buyer-checkout');
+    await inPage(p, C, '[data-action="pay"]').click();
+    await confirmModal(p);
+    await onTop(p, R('order-list'));
+    const order = await serverHolds(() => serverOrder((o) => o.buyerId === buyer.id && o.status === 'paid'), 'the paid order');
+    expect(order).toMatchObject({ designId, total: 95, walletPaid: true, couponId: 'cp_road' });
+    orderId = order.id;
+    await shoot(p, 'buyer-orders');
+  });
+
+  it('the producer takes the order, sends a proof with a quote; the buyer confirms; the producer ships', async () => {
+    const m = pages.producer;
+    const b = pages.buyer;
+    const W = R('maker-inbox');
+    await go(m, W, '', true);
+    await inPage(m, W, `[data-order="${orderId}"] [data-action="accept"]`).click();
+    await toast(m, '已接單');
+    await serverHolds(() => serverOrder((o) => o.id === orderId && o.status === 'accepted' && o.makerId === producer.id), 'the accepted order');
+    // The buyer writes to the producer about the order; the producer reads it in the chat.
+    const CH = R('chat');
+    await go(b, CH, `peerId=${producer.id}&orderId=${orderId}`, true);
+    await inPage(b, CH, '[data-field="draft"]').fill('Please keep the hem at knee length');
+    await inPage(b, CH, '[data-action="send"]').click();
+    await inPage(b, CH, '[data-part="thread"]').filter({ hasText: 'Please keep the hem at knee length' }).waitFor();
+    await serverHolds(() => ((state().messages ?? []) as any[]).find((x) => x.content === 'Please keep the hem at knee length'), 'the message');
+    await go(m, CH, '', true);
+    await inPage(m, CH, '[data-conv]').first().click();
+    await inPage(m, CH, '[data-part="thread"]').filter({ hasText: 'Please keep the hem at knee length' }).waitFor();
+    await shoot(m, 'producer-chat');
+    await go(m, W);
+    await inPage(m, W, '[data-seg="producing"]').click();
+    const card = inPage(m, W, `[data-order="${orderId}"]`);
+    await card.locator('[data-field="quote"]').fill('120');
+    const chooser = m.waitForEvent('filechooser');
+    await card.locator('[data-action="upload-proof"]').click();
+    await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PNG });
+    await toast(m, '效果圖已上傳');
+    await serverHolds(() => serverOrder((o) => o.id === orderId && o.status === 'review'), 'the proof');
+    await shoot(m, 'producer-proof');
+
+    const L = R('order-list');
+    await go(b, L, '', true);
+    await inPage(b, L, `[data-order="${orderId}"] [data-action="confirm-proof"]`).click();
+    await toast(b, '已确认出厂');
+    await serverHolds(() => serverOrder((o) => o.id === orderId && o.status === 'shipped'), 'the confirmed proof');
+
+    await go(m, W, '', true);
+    await inPage(m, W, '[data-seg="producing"]').click();
+    await card.locator('[data-field="carrier"]').fill('順豐速運');
+    await card.locator('[data-field="tracking"]').fill('SF2026123001');
+    await card.locator('[data-action="ship"]').click();
+    await toast(m, '已發貨，買家已收到通知');
+    await serverHolds(() => serverOrder((o) => o.id === orderId && o.trackingNo === 'SF2026123001'), 'the tracking number');
+    await shoot(m, 'producer-shipped');
+  });
+
+  it('the buyer follows the logistics and confirms receipt with a rating; the designer sees the royalty', async () => {
+    const b = pages.buyer;
+    const LG = R('logistics');
+    await go(b, LG, `orderId=${orderId}`, true);
+    expect(await inPage(b, LG, '[data-part="tracking"]').textContent()).toContain('SF2026123001');
+    await shoot(b, 'buyer-logistics');
+    const L = R('order-list');
+    await go(b, L);
+    await inPage(b, L, `[data-order="${orderId}"] [data-action="finish"]`).click();
+    await confirmModal(b, '5');
+    await toast(b, '订单完成');
+    await serverHolds(() => serverOrder((o) => o.id === orderId && o.status === 'done' && o.rating === 5), 'the finished order');
+    await shoot(b, 'buyer-done');
+    // 95 × 0.12 = ¥11.40 of royalty, credited to the designer as points.
+    expect(state().users.find((u: any) => u.id === designer.id).points).toBe(11400);
+
+    const d = pages.designer;
+    const E = R('earnings');
+    await go(d, E, '', true);
+    await inPage(d, E, '[data-part="earning"]').waitFor();
+    expect((await inPage(d, E, '[data-part="total"]').textContent())?.trim()).toBe('¥11.40');
+    await shoot(d, 'designer-earnings');
+    console.log(`main road wall time: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  });
+});
+
+describe('the same road in local demo mode', { timeout: 300000 }, () => {
+  it('signs in with a code made on the device, shows the AI as unreachable, recharges and pays from the wallet', async () => {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    // Another user's design, listed on this device before the server went away.
+    const listed = { id: 'd_local', name: 'Local Dress', ownerId: 'u_seed_designer', ownerName: 'Iris Design', price: 80, saleMode: 'multi', listing: 'onSale', reviewStatus: 'approved', params: { garment: 'dress', color: '#E48393' }, createdAt: Date.now() };
+    await context.addInitScript(
+      ({ base, listed }) => {
+        if (sessionStorage.getItem('road-started')) return;
+        sessionStorage.setItem('road-started', '1');
+        localStorage.setItem('nuvra_server_base', JSON.stringify(base));
+        const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
+        if (!doc.designs?.some((d: { id: string }) => d.id === listed.id)) localStorage.setItem('nuvra_db_v1', JSON.stringify({ ...doc, designs: [...(doc.designs ?? []), listed] }));
+      },
+      { base: stoppedBase, listed },
+    );
+    context.setDefaultTimeout(60000);
+    const p = await context.newPage();
+    const zh = STRING_TABLE.zhHant;
+    try {
+      // The first start seeds the device; the design is laid beside the seed on the next start.
+      await p.goto(`${server.base}/`);
+      await onTop(p, R('home'));
+      await p.evaluate((listed) => {
+        const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
+        localStorage.setItem('nuvra_db_v1', JSON.stringify({ ...doc, designs: [...(doc.designs ?? []).filter((d: any) => d.id !== listed.id), listed] }));
+      }, listed);
+      await shoot(p, 'local-home');
+
+      await go(p, R('auth'), '', true);
+      await inPage(p, R('auth'), '[data-part="agree"] .au__box').click();
+      await inPage(p, R('auth'), '[data-field="phone"]').fill('13912345670');
+      await inPage(p, R('auth'), '[data-action="phone-code"]').click();
+      const line = inPage(p, R('auth'), '[data-part="phone-code"]');
+      await line.locator('b').waitFor();
+      expect(await line.textContent()).toContain(zh.chOffline);
+      await inPage(p, R('auth'), '[data-field="smsCode"]').fill(((await line.locator('b').textContent()) ?? '').trim());
+      await inPage(p, R('auth'), '[data-action="phone-login"]').click();
+      await toast(p, zh.loginOk);
+      await shoot(p, 'local-signed-in');
+
+      // The studio job needs the server: the workshop says so and keeps what was entered.
+      const D = R('design');
+      await go(p, D);
+      await inPage(p, D, '[data-part="ai-line"]').filter({ hasText: '未連到伺服器 AI（點此重試）' }).waitFor();
+      const chooser = p.waitForEvent('filechooser');
+      await inPage(p, D, '[data-action="choose-image"]').click();
+      await (await chooser).setFiles(PHOTO);
+      await inPage(p, D, '[data-part="photo"]').waitFor();
+      await inPage(p, D, '[data-action="sign-one"]').click();
+      await inPage(p, D, '[data-action="generate"]').click();
+      await p.locator('.nuvra-modal__title', { hasText: '未連到伺服器 AI' }).waitFor();
+      await shoot(p, 'local-workshop-ai-unreachable');
+      await p.locator('.nuvra-modal__confirm').click();
+      expect(await inPage(p, D, '[data-part="photo"]').count()).toBe(1);
+
+      // Money on the device: a simulated recharge, then the wallet pays for the design.
+      const WL = R('wallet');
+      await go(p, WL);
+      await inPage(p, WL, '[data-field="recharge-amount"]').fill('200');
+      await inPage(p, WL, '[data-action="recharge"]').click();
+      await toast(p, zh.finMockPayOk);
+      await p.waitForFunction(() => document.querySelector('[data-part="balance-amount"]')?.textContent?.trim() === '¥200.00');
+      await p.evaluate(() => {
+        const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
+        const me = doc.currentUser;
+        localStorage.setItem('nuvra_address_book_v1', JSON.stringify({ [me.id]: { name: 'Ben', phone: '+886 912345678', city: 'Taipei', detail: '7 Xinyi Road' } }));
+        const size = { height: 165, weight: 55, bust: 84, waist: 70 };
+        doc.currentUser = { ...me, size };
+        doc.users = (doc.users ?? []).map((u: any) => (u.id === me.id ? { ...u, size } : u));
+        localStorage.setItem('nuvra_db_v1', JSON.stringify(doc));
+      });
+      const C = R('order-create');
+      await go(p, C, 'id=d_local', true);
+      await inPage(p, C, '[data-action="agree"]').click();
+      await inPage(p, C, '[data-action="pay"]').click();
+      await confirmModal(p);
+      await onTop(p, R('order-list'));
+      const orders = await p.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').orders as any[]);
+      expect(orders.filter((o) => o.designId === 'd_local')).toEqual([expect.objectContaining({ status: 'paid', walletPaid: true, total: 80 })]);
+      await shoot(p, 'local-order-paid');
+    } finally {
+      await context.close();
+    }
+  });
+});
