@@ -8,7 +8,7 @@ import { PRIVACY_CONSENT_KEY, acceptPrivacy, isPrivacyAccepted, withdrawPrivacy 
 import { loadDocument, saveDocument } from '../../core/store';
 import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
 import type { PageLoader } from '../../platform/pages';
-import { navigateTo } from '../../platform/nav';
+import { navigateBack, navigateTo } from '../../platform/nav';
 import { codeLine } from './codeLine';
 import { createCountdown, initialCountdown } from './countdown';
 import { afterSignIn } from './next';
@@ -181,6 +181,21 @@ describe('sign-in page', () => {
     await vi.advanceTimersByTimeAsync(500);
     await settle();
     expect(topRoute()).toBe('/pages/role/role');
+  });
+
+  it('moves a signed-in user on once the page is back on top, when it was covered as the move came due', async () => {
+    signInAs({ id: 'u_1', role: 'designer', nickname: 'A' });
+    await openAuth();
+    navigateTo({ url: '/pages/role/role' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(topRoute()).toBe('/pages/role/role');
+    navigateBack();
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(topRoute()).toBe('/pages/home/home');
   });
 
   it('signs a new phone number in with a device code and leads it to the identity page', async () => {
