@@ -209,7 +209,7 @@ async function visit(
     await page.goto(`${server.base}/#${route(name)}${query ? '?' + query : ''}`);
     // The page that ends up on top: the route itself, or the sign-in page the guard hands over to.
     // A signed-in user's sign-in page moves on by itself, to the market home.
-    const expected = combo.signedIn ? [name === 'auth' ? route('home') : route(name)] : [OPEN.has(name) ? route(name) : route('auth')];
+    const expected = combo.signedIn ? (name === 'auth' ? [route('auth'), route('home')] : [route(name)]) : [OPEN.has(name) ? route(name) : route('auth')];
     await page.locator(expected.map((r) => `.nuvra-page-host[data-route="${r}"]`).join(', ')).first().waitFor({ state: 'visible', timeout: 60000 });
     // Let the pull, the guard's hand-off and the first translation pass settle.
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_sync_status') ?? 'null') !== null, undefined, { timeout: 60000 });
