@@ -2,6 +2,7 @@
 // whether the quantity and the coupon hold, and the size hint. Pure; the page reads the records.
 import type { AnyRecord } from '../core/store';
 import { MAX_QTY } from './order';
+import { colorWash } from '../design/market';
 
 export const CHECKOUT_TEXTS = {
   designMissing: '方案不存在或已下架',
@@ -61,7 +62,5 @@ export function designImageOf(design: unknown): string {
 
 /** The thumbnail's background: the design colour from alpha 0x22 to 0x55. */
 export function gradientOf(design: unknown): string {
-  const params = isRec(design) && isRec(design.params) ? design.params : {};
-  const color = typeof params.color === 'string' && /^#[0-9a-fA-F]{6}$/.test(params.color) ? params.color : '#E48393';
-  return `linear-gradient(135deg, ${color}22, ${color}55)`;
+  return colorWash(isRec(design) ? design.params : undefined, '55');
 }
