@@ -8,7 +8,7 @@ import { getStorage, setStorage } from '../platform/storage';
 import { request } from '../platform/http';
 import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { installLoginGuard } from './guard';
-import { isPlainObject, loadDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
+import { documentPending, isPlainObject, loadDocument, openStoredDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
 import { getServerBase, setServerBase, pullState, isServerConfigured, normaliseBase } from './sync';
 import { callBackend } from './backend';
 import { keepOwnChanges, requestStamp } from './ownChanges';
@@ -202,6 +202,9 @@ export async function launch(bases: Partial<ServerBases> = {}): Promise<void> {
   applyStoredLocale();
   installTextHooks();
   installLoginGuard();
+
+  // Every step from here on reads or writes the document.
+  if (documentPending()) await openStoredDocument();
 
   try {
     if (getStorage(SEEDED_KEY) === undefined) {

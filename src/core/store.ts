@@ -268,14 +268,21 @@ function membersOf(doc: LocalDocument, base: Members): { next: Members; changes:
 /** Makes `doc` the document: persists what changed, then takes it as the memory copy. */
 function commit(doc: LocalDocument): void {
   const { next, changes } = membersOf(doc, current());
+  commitMembers(next, changes);
+}
+
+function commitMembers(next: Members, changes: MemberChanges): void {
   if (phase === 'opening') throw new StorageWriteError('the stored document is still being read');
   assertWritable();
-  if (phase === 'database') writeDocumentMembers(changes);
-  else {
-    const text = wholeText(next);
-    setStorageRaw(DOCUMENT_KEY, text);
-    keptText = text;
+  if (phase === 'database') {
+    // A write that rewrites every member reads them from the memory copy: it is taken first.
+    members = next;
+    writeDocumentMembers(changes);
+    return;
   }
+  const text = wholeText(next);
+  setStorageRaw(DOCUMENT_KEY, text);
+  keptText = text;
   members = next;
 }
 
@@ -467,12 +474,33 @@ export function getRecord<T = AnyRecord>(collection: string, id: string): T | nu
   return found === undefined ? null : (JSON.parse(JSON.stringify(found)) as T);
 }
 
+// The two one-record writes change one collection without parsing it: the collection's text
+// is extended or re-serialised from the values parsed for lookups, so a write costs the record
+// (an insert) or one serialisation of its collection (an update), not a copy of the document.
+
+/** Stores one changed collection as one step (a push follows, as after every save). */
+function commitCollection(name: string, member: Member): void {
+  const next: Members = new Map(current());
+  next.set(name, member);
+  commitMembers(next, new Map([[name, member.text]]));
+  restartPushTimer();
+}
+
 /** Appends the record at the end of the collection (creating it) and saves; answers the record. */
 export function insertRecord<T extends object>(collection: string, record: T): T {
-  return mutateOrThrow((draft) => {
-    draftList<T>(draft, collection).push(record);
-    return record;
-  });
+  const before = current().get(collection);
+  const recordText = JSON.stringify(record);
+  if (recordText === undefined || (before && !before.text.startsWith('['))) {
+    return mutateOrThrow((draft) => {
+      draftList<T>(draft, collection).push(record);
+      return record;
+    });
+  }
+  const text = !before || before.text === '[]' ? `[${recordText}]` : `${before.text.slice(0, -1)},${recordText}]`;
+  const list = before?.parsed?.value;
+  const member: Member = { text, parsed: Array.isArray(list) ? { value: [...list, JSON.parse(recordText)] } : undefined };
+  commitCollection(collection, member);
+  return record;
 }
 
 /**
@@ -480,10 +508,16 @@ export function insertRecord<T extends object>(collection: string, record: T): T
  * Null, and nothing saved, when the collection is absent or no record has the id.
  */
 export function updateRecord<T = AnyRecord>(collection: string, id: string, patch: object): T | null {
-  return mutateOrThrow((draft) => {
-    const merged = patchDraftRecord<T>(draft, collection, id, patch);
-    return merged ? merged : unchanged(null);
-  });
+  const before = current().get(collection);
+  const list = before ? valueOf(before) : undefined;
+  if (!Array.isArray(list)) return null;
+  const index = list.findIndex((r) => isPlainObject(r) && r.id === id);
+  if (index < 0) return null;
+  const merged: AnyRecord = { ...(JSON.parse(JSON.stringify(list[index])) as AnyRecord), ...patch, updatedAt: now() };
+  const values = list.slice();
+  values[index] = JSON.parse(JSON.stringify(merged));
+  commitCollection(collection, { text: JSON.stringify(values), parsed: { value: values } });
+  return merged as T;
 }
 
 // ---- ids ----

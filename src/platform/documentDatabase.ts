@@ -118,35 +118,37 @@ export async function openDocumentDatabase(legacyKey: string, current: () => Mem
   if (db) return readMembers(db);
   if (!documentDatabaseAvailable()) return null;
   let database: IDBDatabase;
-  let texts: MemberTexts;
   try {
     database = await openDatabase();
-    texts = await readMembers(database);
   } catch (err) {
     console.warn('[Nuvra] document database unavailable, kept in local storage:', err instanceof Error ? err.message : err);
     return null;
   }
+  // The older text is looked for before the database is read: another page of the same origin
+  // removes it only once its move has landed, so a page that finds it gone reads the moved copy.
   let legacy: string | null = null;
   try {
     legacy = getStorageRaw(legacyKey);
   } catch {
     legacy = null;
   }
-  if (legacy !== null) {
-    const moved = legacyMembers(legacy);
+  const moved = legacy === null ? null : legacyMembers(legacy);
+  let texts: MemberTexts;
+  try {
     if (moved) {
-      try {
-        const tx = database.transaction(MEMBER_STORE, 'readwrite');
-        putAll(tx.objectStore(MEMBER_STORE), moved);
-        await done(tx);
-      } catch (err) {
-        // The older text is still the only copy: the document stays where it is.
-        console.warn('[Nuvra] document not moved to the database:', err instanceof Error ? err.message : err);
-        database.close();
-        return null;
-      }
+      const tx = database.transaction(MEMBER_STORE, 'readwrite');
+      putAll(tx.objectStore(MEMBER_STORE), moved);
+      await done(tx);
       texts = moved;
-    } else console.warn('[Nuvra] unreadable document text dropped; the stored document is kept');
+    } else texts = await readMembers(database);
+  } catch (err) {
+    // Without the database's copy (or with the older text its only copy) the document stays put.
+    console.warn('[Nuvra] document database unusable, kept in local storage:', err instanceof Error ? err.message : err);
+    database.close();
+    return null;
+  }
+  if (legacy !== null) {
+    if (!moved) console.warn('[Nuvra] unreadable document text dropped; the stored document is kept');
     try {
       removeStorage(legacyKey);
     } catch (err) {
@@ -195,7 +197,7 @@ function startWrite(): void {
   pending = new Map();
   rewriteAll = false;
   running = true;
-  let tx: IDBTransaction;
+  let tx: IDBTransaction | null = null;
   try {
     if (!database) throw new Error('document database closed');
     tx = database.transaction(MEMBER_STORE, 'readwrite');
@@ -205,6 +207,12 @@ function startWrite(): void {
     // Asking for the commit at once narrows the window in which a closing page loses the write.
     tx.commit?.();
   } catch (err) {
+    // What was asked before the fault (a clear, some members) must not land without the rest.
+    try {
+      tx?.abort();
+    } catch {
+      /* a transaction that cannot be aborted has ended already */
+    }
     failed(err);
     return;
   }
