@@ -10,8 +10,9 @@ export type WorkspaceView = 'buyer' | 'seller' | 'maker' | 'wallet';
 export const ALL_CAPABILITIES: readonly Capability[] = ['buyer', 'designer', 'tailor', 'maker', 'seller', 'admin'];
 export const BASE_CAPABILITIES: readonly Capability[] = ['buyer', 'designer', 'seller'];
 export const ROLES: readonly Role[] = ['buyer', 'designer', 'tailor', 'maker'];
+export type ProducerCapability = 'tailor' | 'maker';
 /** The capabilities that make a producer, which are also the roles of one. */
-export const PRODUCER_CAPABILITIES: readonly ('tailor' | 'maker')[] = ['tailor', 'maker'];
+export const PRODUCER_CAPABILITIES: readonly ProducerCapability[] = ['tailor', 'maker'];
 
 /** Role and workspace of an account that has chosen neither. */
 export const DEFAULT_ROLE: Role = 'buyer';
