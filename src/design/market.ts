@@ -2,7 +2,7 @@
 // filters and order, a design's status tags, what the detail page offers, the checks of a
 // price, and the market counters. Pure functions over records, shared by the pages, the
 // benchmark and the server.
-import { safeColor } from '../components/garment-preview/draw';
+import { safeColor } from './previewDrawing';
 import { specFieldLabel, specValueLabel, specSummary } from './spec';
 import type { StringKey } from '../i18n/strings';
 import { roundCents } from '../core/money';

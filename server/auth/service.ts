@@ -3,14 +3,12 @@
 // turns its answers into replies. Users live in the shared state (so snapshots and pulls carry
 // them); identities, password hashes, token hashes, codes and failure counts live in tables of
 // their own that never leave the server.
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
-import { migrate, type Db } from './db';
-import type { ServerContext } from './context';
-import { isPlainObject } from './shared-state';
-import { cleanName, cutToDepth, MAX_USER_VALUE_BYTES, TEXT_LIMITS } from './limits';
-import { isValidEmail, isValidPassword, isValidPhone, maskPhone, isCodeFresh } from '../src/core/authRules';
+import { migrate, type Db } from '../db';
+import { isPlainObject } from '../shared-state';
+import { cleanName, cutToDepth, MAX_USER_VALUE_BYTES, TEXT_LIMITS } from '../limits';
+import { isValidEmail, isValidPassword, isValidPhone, maskPhone, isCodeFresh } from '../../src/core/authRules';
+import { codeHash, hashServerPassword, newCode, newInviteCode, newToken, newUserId, sameHash, tokenHash, verifyServerPassword } from './crypto';
 
 export const LOCK_AFTER_FAILURES = 5;
 export const LOCK_MS = 600000;
@@ -53,71 +51,6 @@ export interface SignInData {
 const BASE_CAPABILITIES = ['buyer', 'designer', 'seller'];
 const ROLES = ['buyer', 'designer', 'tailor', 'maker'];
 const MAX_NICKNAME = 40;
-
-const SCRYPT_N = 16384;
-const SCRYPT_R = 8;
-const SCRYPT_P = 1;
-const SCRYPT_KEYLEN = 64;
-
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, keylen, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
-
-export async function hashServerPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P, SCRYPT_KEYLEN);
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-export async function verifyServerPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  const parts = typeof stored === 'string' ? stored.split('$') : [];
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
-  if (n !== SCRYPT_N || r !== SCRYPT_R || p !== SCRYPT_P) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  if (!salt.length || expected.length !== SCRYPT_KEYLEN) return false;
-  const actual = await scrypt(password, salt, n, r, p, expected.length);
-  return timingSafeEqual(actual, expected);
-}
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex');
-  const y = Buffer.from(b, 'hex');
-  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
-}
-
-/** The token text handed to the client: 32 random bytes. Only its SHA-256 is stored. */
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function tokenHash(token: string): string {
-  return sha256('token|' + token);
-}
-
-function codeHash(channel: Channel, address: string, code: string): string {
-  return sha256(`code|${channel}|${address}|${code}`);
-}
-
-function newUserId(at: number): string {
-  return 'u_' + at.toString(36) + randomBytes(4).toString('hex').toUpperCase().slice(0, 4);
-}
-
-function newInviteCode(): string {
-  const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-  let out = '';
-  for (let i = 0; i < 8; i++) out += alphabet[randomInt(0, alphabet.length)];
-  return out;
-}
 
 /** A new user record of an identity; the phone number is kept masked. */
 function newUserRecord(
@@ -341,7 +274,7 @@ export class AuthService {
       return channel === 'phone' ? REFUSE.badPhone : REFUSE.badEmail;
     }
     const address = given as string;
-    const code = String(randomInt(100000, 1000000));
+    const code = newCode();
     this.stmt('INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at').run(channel, address, codeHash(channel, address, code), this.clock());
     if (!this.messenger) return { code: 0, data: { devCode: code, channel: 'dev' } };
     try {
@@ -521,45 +454,4 @@ export class AuthService {
     this.saveUser(next);
     return next;
   }
-}
-
-/** The bearer token of an Authorization header value ('' when there is none). */
-export function bearerToken(header: unknown): string {
-  const value = Array.isArray(header) ? header[0] : header;
-  if (typeof value !== 'string') return '';
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(value);
-  return m ? m[1] : '';
-}
-
-/** User records kept in the shared state's `users` collection. */
-export function stateUserStore(ctx: ServerContext): UserStore {
-  const store = ctx.sharedState.store;
-  return {
-    // A copy cut to the nesting every writer can serialise, whatever was stored before it was bounded.
-    get: (id) => {
-      const found = store.get('users', id);
-      return found ? (cutToDepth(found) as ServerUser) : null;
-    },
-    put: (user) => void store.put('users', user),
-  };
-}
-
-const services = new WeakMap<ServerContext, AuthService>();
-
-/** The sign-in service of a server (made at first use). */
-export function authFor(ctx: ServerContext): AuthService {
-  let svc = services.get(ctx);
-  if (!svc) {
-    svc = new AuthService({ db: ctx.db, users: stateUserStore(ctx) });
-    services.set(ctx, svc);
-  }
-  return svc;
-}
-
-/**
- * The signed-in user of a request, known only from the bearer token this server issued; null
- * without a valid one. Headers that merely name a user (X-Nuvra-User) are never trusted.
- */
-export function userFromRequest(req: FastifyRequest, ctx: ServerContext): ServerUser | null {
-  return authFor(ctx).userForToken(bearerToken(req.headers.authorization));
 }
