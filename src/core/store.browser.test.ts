@@ -116,11 +116,35 @@ describe.skipIf(!CHROMIUM)('the stored document in the browser', () => {
     const third = await inPage<Record<string, unknown>>(
       page,
       `await D.openStoredDocument();
-      return { doc: D.readWholeDocument(), left: localStorage.getItem('nuvra_db_v1') };`,
+      const doc = D.readWholeDocument();
+      const during = localStorage.getItem('nuvra_db_v1') !== null;
+      await B.documentWritesSettled();
+      return { doc, during, left: localStorage.getItem('nuvra_db_v1') };`,
     );
-    expect(third).toEqual({ doc: { orders: [{ id: 'o9' }] }, left: null });
+    // The text stays until the database holds the document.
+    expect(third).toEqual({ doc: { orders: [{ id: 'o9' }] }, during: true, left: null });
     expect(await storedMembers(page)).toEqual(['orders']);
     await page.context().close();
+  });
+
+  it('two pages of the app go on from the same document: what one commits or moves in, the other reads', async () => {
+    const first = await freshPage();
+    const second = await first.context().newPage();
+    await second.goto(url);
+    await inPage(first, `await D.openStoredDocument(); D.insertRecord('users', { id: 'u1' }); await B.documentWritesSettled();`);
+    await inPage(second, `await D.openStoredDocument();`);
+    await inPage(first, `D.insertRecord('orders', { id: 'o1' }); D.updateRecord('users', 'u1', { nickname: 'Ann' }); await B.documentWritesSettled();`);
+    await second.waitForFunction(() => (globalThis as any).D.listRecords('orders').length === 1);
+    expect(await inPage(second, `return D.readWholeDocument();`)).toEqual({ users: [{ id: 'u1', nickname: 'Ann', updatedAt: expect.any(Number) }], orders: [{ id: 'o1' }] });
+
+    // A third page started on a copied document: the pages already open take it too.
+    await first.evaluate(() => localStorage.setItem('nuvra_db_v1', JSON.stringify({ posts: [{ id: 'p1' }] })));
+    const third = await first.context().newPage();
+    await third.goto(url);
+    await inPage(third, `await D.openStoredDocument();`);
+    for (const page of [first, second]) await page.waitForFunction(() => (globalThis as any).D.listRecords('posts').length === 1);
+    expect(await inPage(first, `return D.readWholeDocument();`)).toEqual({ posts: [{ id: 'p1' }] });
+    await first.context().close();
   });
 
   it('with the write-failure switch on, a step fails at once and changes nothing, in memory or after a reload', async () => {

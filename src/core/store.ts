@@ -133,6 +133,16 @@ function wholeText(from: Members): string {
   return `{${parts.join(',')}}`;
 }
 
+/** Takes in what another page of the app wrote to the database (it is persisted there already). */
+function takeOutsideWrite(changes: MemberChanges, whole: boolean): void {
+  const next: Members = whole ? new Map() : new Map(members);
+  for (const [name, text] of changes) {
+    if (text === undefined) next.delete(name);
+    else next.set(name, { text });
+  }
+  members = next;
+}
+
 /**
  * Reads the document from where it is kept, once; a browser's reads wait for it (the app's start
  * awaits this before the first page that shows stored data). Never fails: a database that cannot
@@ -143,7 +153,7 @@ export function openStoredDocument(): Promise<void> {
     opened =
       phase !== 'opening'
         ? Promise.resolve()
-        : openDocumentDatabase(DOCUMENT_KEY, () => memberTexts(members)).then(
+        : openDocumentDatabase(DOCUMENT_KEY, () => memberTexts(members), takeOutsideWrite).then(
             (texts) => {
               if (texts) {
                 members = new Map([...texts].map(([name, text]) => [name, { text }]));

@@ -8,6 +8,10 @@
 // a broken database) is told to the user once; the document stays in memory, and the next write
 // rewrites every member, so the database catches up with everything that was not kept.
 //
+// Other pages of the app open in the same browser keep memory copies of their own: each write
+// is also told to them over a broadcast channel, so every page goes on from the same document,
+// as all of them did while the document was one shared text.
+//
 // Where no IndexedDB exists (unit tests, tools) or it cannot be opened, the store keeps the
 // document as JSON text in the key-value storage instead; see src/core/store.ts.
 import { getStorageRaw, removeStorage } from './storage';
@@ -29,7 +33,43 @@ let pending: MemberChanges = new Map();
 /** Set after a failed write: the next transaction rewrites every member. */
 let rewriteAll = false;
 let running = false;
+/** The key of an older document text to remove once the database holds every member. */
+let legacyLeft: string | null = null;
 let waiters: (() => void)[] = [];
+
+const CHANNEL = 'nuvra_document';
+let channel: BroadcastChannel | null = null;
+/** Told what another page wrote: the members changed, or every member (`whole`). */
+export type OutsideWrite = (changes: MemberChanges, whole: boolean) => void;
+let outside: OutsideWrite | null = null;
+
+function tellOtherPages(changes: MemberChanges, whole: boolean): void {
+  try {
+    channel?.postMessage({ kind: 'members', whole, changes: [...changes] });
+  } catch {
+    /* the other pages see the change at their next start */
+  }
+}
+
+function listenToOtherPages(): void {
+  try {
+    if (typeof BroadcastChannel === 'undefined') return;
+    channel = new BroadcastChannel(CHANNEL);
+    channel.onmessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data !== 'object' || data === null) return;
+      const { kind, whole, changes } = data as { kind?: unknown; whole?: unknown; changes?: unknown };
+      if (kind !== 'members' || !Array.isArray(changes)) return;
+      const map: MemberChanges = new Map();
+      for (const entry of changes) {
+        if (Array.isArray(entry) && typeof entry[0] === 'string' && (typeof entry[1] === 'string' || entry[1] === undefined)) map.set(entry[0], entry[1]);
+      }
+      outside?.(map, whole === true);
+    };
+  } catch {
+    channel = null;
+  }
+}
 
 /** Whether this environment has an IndexedDB to keep the document in. */
 export function documentDatabaseAvailable(): boolean {
@@ -107,14 +147,15 @@ function legacyMembers(text: string): MemberTexts | null {
 
 /**
  * Opens the database and answers the document's members; null when the document stays in the
- * key-value storage (no database, or it failed to open or to take the older document in).
+ * key-value storage (no database, or it failed to open or to be read).
  *
  * A document found as text under `legacyKey` in the key-value storage is newer than the
  * database's (the app removes that text once it is moved in, so only an older build or a fresh
- * copy puts it there): it replaces the database's members, and its text is removed once the
- * database holds it. Text under the key that is no document is removed and the database's kept.
+ * copy puts it there): it is the document at once, it replaces the database's members in the
+ * background, and its text is removed once the database holds it. Text under the key that is no
+ * document is removed and the database's document kept.
  */
-export async function openDocumentDatabase(legacyKey: string, current: () => MemberTexts): Promise<MemberTexts | null> {
+export async function openDocumentDatabase(legacyKey: string, current: () => MemberTexts, elsewhere: OutsideWrite): Promise<MemberTexts | null> {
   if (db) return readMembers(db);
   if (!documentDatabaseAvailable()) return null;
   let database: IDBDatabase;
@@ -134,34 +175,68 @@ export async function openDocumentDatabase(legacyKey: string, current: () => Mem
   }
   const moved = legacy === null ? null : legacyMembers(legacy);
   let texts: MemberTexts;
+  let tx: IDBTransaction | null = null;
   try {
     if (moved) {
-      const tx = database.transaction(MEMBER_STORE, 'readwrite');
+      tx = database.transaction(MEMBER_STORE, 'readwrite');
       putAll(tx.objectStore(MEMBER_STORE), moved);
-      await done(tx);
+      tx.commit?.();
+      legacyLeft = legacyKey;
+      watch(tx, true);
       texts = moved;
-    } else texts = await readMembers(database);
+    } else {
+      if (legacy !== null) {
+        console.warn('[Nuvra] unreadable document text dropped; the stored document is kept');
+        dropLegacy(legacyKey);
+      }
+      texts = await readMembers(database);
+    }
   } catch (err) {
-    // Without the database's copy (or with the older text its only copy) the document stays put.
+    // Without the database's copy the document stays in the key-value storage, the older text
+    // with it: a clear asked for before the fault must not land.
+    try {
+      tx?.abort();
+    } catch {
+      /* ended already */
+    }
+    legacyLeft = null;
     console.warn('[Nuvra] document database unusable, kept in local storage:', err instanceof Error ? err.message : err);
     database.close();
     return null;
-  }
-  if (legacy !== null) {
-    if (!moved) console.warn('[Nuvra] unreadable document text dropped; the stored document is kept');
-    try {
-      removeStorage(legacyKey);
-    } catch (err) {
-      // The database holds it; the leftover text would only be moved in again at the next start.
-      console.warn('[Nuvra] older document text could not be removed:', err instanceof Error ? err.message : err);
-    }
   }
   database.onclose = () => {
     if (db === database) db = null;
   };
   db = database;
   currentTexts = current;
+  outside = elsewhere;
+  listenToOtherPages();
+  if (moved) tellOtherPages(moved, true);
   return texts;
+}
+
+function dropLegacy(key: string): void {
+  try {
+    removeStorage(key);
+  } catch (err) {
+    // The leftover text would only be moved in again at the next start.
+    console.warn('[Nuvra] older document text could not be removed:', err instanceof Error ? err.message : err);
+  }
+}
+
+/** Follows a write to its end; a write of every member lets the older text go. */
+function watch(tx: IDBTransaction, whole: boolean): void {
+  running = true;
+  done(tx).then(() => {
+    running = false;
+    if (whole && legacyLeft) {
+      const key = legacyLeft;
+      legacyLeft = null;
+      dropLegacy(key);
+    }
+    if (pending.size || rewriteAll) startWrite();
+    else settle();
+  }, failed);
 }
 
 function settle(): void {
@@ -216,14 +291,7 @@ function startWrite(): void {
     failed(err);
     return;
   }
-  done(tx).then(
-    () => {
-      running = false;
-      if (pending.size || rewriteAll) startWrite();
-      else settle();
-    },
-    failed,
-  );
+  watch(tx, whole);
 }
 
 /**
@@ -231,6 +299,7 @@ function startWrite(): void {
  * write the next call rewrites every member (as `current` answers them at that moment).
  */
 export function writeDocumentMembers(changes: MemberChanges): void {
+  tellOtherPages(changes, false);
   for (const [name, text] of changes) pending.set(name, text);
   if (!running && (pending.size || rewriteAll)) startWrite();
 }
