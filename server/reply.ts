@@ -58,7 +58,7 @@ export const Texts = {
   serverError: '服务器内部错误',
   accessDenied: '访问令牌无效',
   // The one answer of every route that needs a signed-in user and has none.
-  signInFirst: '请先登录',
+  signInFirst: '請先登入後使用該功能',
   stateMissing: '缺少 state 对象',
   revisionInvalid: 'updatedAt 无效',
   eventTypeMissing: '缺少事件类型',

@@ -119,7 +119,7 @@ describe('events out of turn or with bad input', () => {
     ['receipt by another user', 'order.done', { rating: 5 }, 'maker', 403, '只有下單的買家可以操作'],
     ['receipt before shipping', 'order.done', { rating: 5 }, 'buyer', 409, '訂單當前狀態不能進行此操作'],
     ['a buyer accepting', 'order.accepted', {}, 'buyer', 403, '只有裁縫 / 生產商可以接單'],
-    ['an accept without sign-in', 'order.accepted', {}, 'none', 401, '请先登录'],
+    ['an accept without sign-in', 'order.accepted', {}, 'none', 401, '請先登入後使用該功能'],
     ['an unknown order', 'order.accepted', { orderId: 'o_none' }, 'maker', 404, '訂單不存在'],
     ['after-sales before shipping', 'afterSale.created', { afterSale: { type: 'refund', reason: '想退' } }, 'buyer', 409, '訂單尚未發貨，暫不能申請售後；可直接聯繫生產者修改'],
     ['after-sales by another user', 'afterSale.created', { afterSale: { type: 'refund', reason: '想退' } }, 'rival', 403, '只有下單的買家可以操作'],

@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
-import { Codes, Refusal, Texts } from '../reply';
+import { Codes, Refusal } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import { keepFields, ruleOf, without, ORDER_PAYMENT_FIELDS, type PushedRecord, type Rec } from '../store/index';
 import {
@@ -134,6 +134,8 @@ function refusalCode(error: string): number {
     case FLOW_TEXTS.orderMissing:
     case FLOW_TEXTS.afterSaleMissing:
       return Codes.NOT_FOUND;
+    case FLOW_TEXTS.signInFirst:
+      return Codes.UNAUTHORIZED;
     case FLOW_TEXTS.takenByOther:
     case FLOW_TEXTS.wrongStatus:
     case FLOW_TEXTS.afterSaleWrongStatus:
@@ -151,8 +153,6 @@ function refusalCode(error: string): number {
 }
 
 function refuseWith(error: string | null): void {
-  // The rules' own "sign in first" is answered as every route answers it.
-  if (error === FLOW_TEXTS.signInFirst) throw new Refusal(Codes.UNAUTHORIZED, Texts.signInFirst);
   if (error) throw new Refusal(refusalCode(error), error);
 }
 
