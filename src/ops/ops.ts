@@ -326,7 +326,7 @@ export function savePlatformSettings(patch: Partial<PlatformSettings>): Platform
 export async function searchAdminPosts(keyword: string): Promise<AnyRecord[]> {
   const kw = String(keyword ?? '').trim();
   const reply = await callApi(API.adminPosts, undefined, { query: { q: kw } });
-  if (isSuccess(reply) && isRecord(reply.data) && Array.isArray(reply.data.list)) return reply.data.list as AnyRecord[];
+  if (isSuccess(reply) && isRecord(reply.data) && Array.isArray(reply.data.list)) return reply.data.list;
   return searchPosts(loadDocument(), kw);
 }
 

@@ -21,7 +21,7 @@ let cached: { config: CardConfig; at: number } | null = null;
 async function raw<E extends Endpoint>(e: E, ...args: CallArgs<E>): Promise<AnyRecord | null> {
   try {
     const reply = await callApiRaw(e, ...args);
-    return isPlainObject(reply) ? (reply as AnyRecord) : null;
+    return isPlainObject(reply) ? reply : null;
   } catch {
     return null;
   }

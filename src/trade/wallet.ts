@@ -153,7 +153,7 @@ export async function dispatchFundOp(op: FundOpName | string, payload: AnyRecord
         reply = await callApi(API.wallet, p, { params: { op } });
       }
       if (reply) {
-        const result = serverResult(reply as AnyRecord);
+        const result = serverResult(reply);
         if (result) return result;
       }
     }
