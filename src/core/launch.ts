@@ -14,7 +14,8 @@ import { baseCredentialLost, getServerBase, setServerBase, pullState, isServerCo
 import { callBackend } from './backend';
 import { keepOwnChanges, requestStamp } from './ownChanges';
 import { BACKEND_TOKEN_KEY, clearSession, getBackendToken, type Account, type User } from './auth';
-import { BASE_CAPABILITIES } from './rights';
+import { BASE_CAPABILITIES } from './roles';
+import { SIGN_IN_TEXTS } from './authRules';
 import { resendPendingTickets } from './support';
 import { DEFAULT_SERVER_BASE, FALLBACK_SERVER_BASE } from './config';
 
@@ -22,7 +23,7 @@ export const HEALTH_PATH = '/api/health';
 export const HEALTH_TIMEOUT_MS = 6000;
 export const HEALTH_SERVICE = 'nuvra-test-server';
 const NOT_SIGNED_IN = '未登录';
-const SESSION_EXPIRED = '登录已失效';
+const SESSION_EXPIRED = SIGN_IN_TEXTS.sessionExpired;
 
 /** The build's server bases; a test hands in its own. */
 export interface ServerBases {
