@@ -73,9 +73,7 @@ async function open(viewport: { width: number; height: number }, options: { froz
   if (options.frozen) {
     // Time stands still until the test moves it, so every timer of the app fires on cue.
     await page.clock.install({ time: T0 });
-    // The installed clock runs until paused: pausing at T0 itself fails once any time has passed
-    // (a busy machine), so it pauses a minute on, before the page has any timer to fire.
-    await page.clock.pauseAt(new Date(T0.getTime() + 60_000));
+    await page.clock.pauseAt(T0);
   }
   return { context, page };
 }
