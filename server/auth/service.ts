@@ -7,7 +7,17 @@ import type { Statement } from 'better-sqlite3';
 import { migrate, type Db } from '../db';
 import { isPlainObject } from '../shared-state';
 import { cleanName, cutToDepth, MAX_USER_VALUE_BYTES, TEXT_LIMITS } from '../limits';
-import { isValidEmail, isValidPassword, isValidPhone, maskPhone, isCodeFresh } from '../../src/core/authRules';
+import {
+  contactFields,
+  defaultNickname,
+  DEFAULT_NICKNAME,
+  isCodeFresh,
+  isValidEmail,
+  isValidPassword,
+  isValidPhone,
+  SIGN_IN_TEXTS as T,
+} from '../../src/core/authRules';
+import { chosenCapabilities, isRole, startingRights } from '../../src/core/roles';
 import { codeHash, hashServerPassword, newCode, newInviteCode, newToken, newUserId, sameHash, tokenHash, verifyServerPassword } from './crypto';
 
 export const LOCK_AFTER_FAILURES = 5;
@@ -48,29 +58,21 @@ export interface SignInData {
   isNew: boolean;
 }
 
-const BASE_CAPABILITIES = ['buyer', 'designer', 'seller'];
-const ROLES = ['buyer', 'designer', 'tailor', 'maker'];
 const MAX_NICKNAME = 40;
 
-/** A new user record of an identity; the phone number is kept masked. */
-function newUserRecord(
-  id: string,
-  provider: string,
-  address: string,
-  chosen: { role: string; capabilities: string[]; nickname: string },
-  at: number,
-): ServerUser {
+/** A new user record of an identity, starting with the rights of the role asked for; the phone number is kept masked. */
+function newUserRecord(id: string, channel: Channel, address: string, role: unknown, nickname: string, at: number): ServerUser {
+  const { role: chosen, capabilities, activeView } = startingRights(role);
   return {
     id,
-    role: chosen.role,
-    capabilities: chosen.capabilities,
-    activeView: 'buyer',
-    nickname: chosen.nickname,
+    role: chosen,
+    capabilities,
+    activeView,
+    nickname,
     inviteCode: newInviteCode(),
     points: 0,
     avatar: '',
-    provider,
-    ...(provider === 'phone' ? { phone: maskPhone(address) } : { email: address }),
+    ...contactFields(channel, address),
     createdAt: at,
     updatedAt: at,
   };
@@ -85,22 +87,22 @@ function isServerEmail(v: unknown): v is string {
 }
 
 const REFUSE = {
-  badPhone: { code: 400, error: '请输入正确的 11 位手机号' },
-  badEmail: { code: 400, error: '请输入正确的邮箱地址' },
-  noCode: { code: 400, error: '请输入验证码' },
-  shortPassword: { code: 400, error: '密码至少 6 位' },
+  badPhone: { code: 400, error: T.badPhone },
+  badEmail: { code: 400, error: T.badEmail },
+  noCode: { code: 400, error: T.noCode },
+  shortPassword: { code: 400, error: T.shortPassword },
   badProvider: { code: 400, error: '不支持的登录方式' },
-  codeMissing: { code: 401, error: '请先获取验证码' },
-  codeExpired: { code: 401, error: '验证码已过期' },
-  codeWrong: { code: 401, error: '验证码不正确' },
+  codeMissing: { code: 401, error: T.codeMissing },
+  codeExpired: { code: 401, error: T.codeExpired },
+  codeWrong: { code: 401, error: T.codeWrong },
   badCredentials: { code: 401, error: '邮箱或密码不正确' },
-  phoneUnregistered: { code: 404, error: '该手机号未注册' },
-  emailUnregistered: { code: 404, error: '邮箱未注册，请先注册' },
-  emailTaken: { code: 409, error: '该邮箱已注册，请直接登录' },
+  phoneUnregistered: { code: 404, error: T.phoneUnregistered },
+  emailUnregistered: { code: 404, error: T.emailUnregistered },
+  emailTaken: { code: 409, error: T.emailTaken },
   locked: { code: 429, error: '尝试次数过多，请 10 分钟后再试' },
   longPassword: { code: 413, error: `密码过长（最多 ${TEXT_LIMITS.password} 位）` },
-  sendFailed: { code: 502, error: '验证码发送失败' },
-  session: { code: 401, error: '登录已失效' },
+  sendFailed: { code: 502, error: T.sendFailed },
+  session: { code: 401, error: T.sessionExpired },
 } satisfies Record<string, Refusal>;
 
 interface IdentityRow {
@@ -319,13 +321,8 @@ export class AuthService {
 
   private createUser(channel: Channel, address: string, body: Record<string, unknown>, passwordHash: string | null): ServerUser {
     const at = this.clock();
-    const role = ROLES.includes(text(body.role)) ? text(body.role) : 'buyer';
-    const capabilities = [...BASE_CAPABILITIES];
-    if (role === 'tailor' || role === 'maker') capabilities.push(role);
-    const nickname =
-      cleanName(text(body.nickname)).slice(0, MAX_NICKNAME) ||
-      (channel === 'phone' ? '用戶' + address.slice(-4) : address.slice(0, address.indexOf('@')));
-    const user = newUserRecord(newUserId(at), channel, address, { role, capabilities, nickname }, at);
+    const nickname = cleanName(text(body.nickname)).slice(0, MAX_NICKNAME) || defaultNickname(channel, address);
+    const user = newUserRecord(newUserId(at), channel, address, body.role, nickname, at);
     this.stmt('INSERT INTO auth_identities (provider, key, user_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
       channel,
       address,
@@ -347,13 +344,7 @@ export class AuthService {
     if (user) return user;
     // The record is gone from everywhere: give the identity a fresh one under its id.
     const at = this.clock();
-    const fresh = newUserRecord(
-      row.user_id,
-      row.provider,
-      row.key,
-      { role: 'buyer', capabilities: [...BASE_CAPABILITIES], nickname: '霓紡用戶' },
-      at,
-    );
+    const fresh = newUserRecord(row.user_id, row.provider as Channel, row.key, undefined, DEFAULT_NICKNAME, at);
     this.saveUser(fresh);
     return fresh;
   }
@@ -435,15 +426,11 @@ export class AuthService {
   /** Applies what a user may change about themselves; anything else in the patch is ignored. */
   updateOwnUser(user: ServerUser, patch: Record<string, unknown>): ServerUser {
     const next: ServerUser = { ...user };
-    if (ROLES.includes(text(patch.role))) next.role = patch.role;
+    if (isRole(patch.role)) next.role = patch.role;
     if (Array.isArray(patch.capabilities)) {
       const held = Array.isArray(user.capabilities) ? (user.capabilities as unknown[]) : [];
-      const wanted = new Set(patch.capabilities.filter((c): c is string => typeof c === 'string'));
-      const caps = [...BASE_CAPABILITIES];
-      for (const extra of ['tailor', 'maker']) if (wanted.has(extra)) caps.push(extra);
       // Admin is granted by the platform, never by the user: a user may only keep or drop it.
-      if (wanted.has('admin') && held.includes('admin')) caps.push('admin');
-      next.capabilities = caps;
+      next.capabilities = chosenCapabilities(patch.capabilities, held.includes('admin'));
     }
     if (typeof patch.activeView === 'string' && patch.activeView.length <= TEXT_LIMITS.code) next.activeView = patch.activeView;
     const nickname = typeof patch.nickname === 'string' ? cleanName(patch.nickname) : '';

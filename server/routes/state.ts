@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { Codes, refuse, Texts } from '../reply';
 import { isPlainObject, REVISION_WINDOW_MS } from '../shared-state';
 import { userFromRequest } from '../auth';
-import { isProducer } from '../store/index';
+import { isProducerRecord } from '../../src/core/roles';
 import { checkPushedState, cleanPushedNames, maxStateBytes } from '../limits';
 
 /** A revision as a number: numbers as they are, numeric text parsed; null when neither. */
@@ -45,7 +45,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (base === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
     }
     const user = userFromRequest(req, ctx);
-    const actor = user ? { id: user.id, producer: isProducer(user) } : null;
+    const actor = user ? { id: user.id, producer: isProducerRecord(user) } : null;
     const result = ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
     return { code: 0, updatedAt: result.updatedAt, skipped: result.skipped };
   });
