@@ -15,6 +15,7 @@ import {
   isValidEmail,
   isValidPassword,
   isValidPhone,
+  MAX_NICKNAME,
   SIGN_IN_TEXTS as T,
 } from '../../src/core/authRules';
 import { chosenCapabilities, isRole, startingRights } from '../../src/core/roles';
@@ -57,8 +58,6 @@ export interface SignInData {
   token: string;
   isNew: boolean;
 }
-
-const MAX_NICKNAME = 40;
 
 /** A new user record of an identity, starting with the rights of the role asked for; the phone number is kept masked. */
 function newUserRecord(id: string, channel: Channel, address: string, role: unknown, nickname: string, at: number): ServerUser {

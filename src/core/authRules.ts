@@ -39,6 +39,9 @@ export const SIGN_IN_TEXTS = {
 
 export const UNREGISTERED_MARK = '未注册';
 
+/** The server keeps this much of a chosen nickname; the sign-in field takes no more. */
+export const MAX_NICKNAME = 40;
+
 /** The nickname of an account whose sign-in gave none. */
 export const DEFAULT_NICKNAME = '霓紡用戶';
 
