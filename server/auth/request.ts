@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { cutToDepth } from '../limits';
+import { Codes, Refusal, Texts } from '../reply';
 import { AuthService, type ServerUser, type UserStore } from './service';
 
 /** The bearer token of an Authorization header value ('' when there is none). */
@@ -44,4 +45,11 @@ export function authFor(ctx: ServerContext): AuthService {
  */
 export function userFromRequest(req: FastifyRequest, ctx: ServerContext): ServerUser | null {
   return authFor(ctx).userForToken(bearerToken(req.headers.authorization));
+}
+
+/** The signed-in user of a request; without one the request is refused with "sign in first". */
+export function requireUser(req: FastifyRequest, ctx: ServerContext): ServerUser {
+  const user = userFromRequest(req, ctx);
+  if (!user) throw new Refusal(Codes.UNAUTHORIZED, Texts.signInFirst);
+  return user;
 }

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 import { CONTENT_TEXTS, termMatcher, type ContentLevel } from '../../src/core/contentRules';
 
 export interface Verdict {
@@ -41,7 +43,7 @@ export function judgeText(text: string): Verdict {
 }
 
 export function register(app: FastifyInstance, _ctx: ServerContext): void {
-  app.post('/api/v1/security/check-text', async (req) => {
+  serve(app, API.checkText, async (req) => {
     const body = req.body;
     if (!isPlainObject(body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
     if (typeof body.content !== 'string') return refuse(Codes.BAD_REQUEST, CHECK_TEXTS.contentMissing);

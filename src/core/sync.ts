@@ -11,6 +11,7 @@ import { now } from '../platform/clock';
 import { normaliseBase } from './config';
 import { isPlainObject, isAdoptableDocument, loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
 import { keepOwnChangesIn, requestStamp } from './ownChanges';
+import { API } from './contract';
 
 export const SERVER_BASE_KEY = 'nuvra_server_base';
 export const SERVER_TOKEN_KEY = 'nuvra_server_token';
@@ -133,6 +134,15 @@ export function getBaseCredential(name: string): string {
     return value;
   }
   return map[name] === base ? value : '';
+}
+
+/**
+ * Whether a token was stored under `name` for the base in force and is gone although nothing
+ * removed it: the vault did not keep it across the reload (or could not open it again).
+ */
+export function baseCredentialLost(name: string): boolean {
+  const base = getServerBase();
+  return base !== '' && tokenBases()[name] === base && !storedCredential(name);
 }
 
 /** Stores a token as belonging to the base in force; the promise tells whether it was kept. */
@@ -339,7 +349,7 @@ async function pull(afterSkip: boolean): Promise<boolean> {
   let adopted = false;
   const stamp = requestStamp();
   try {
-    const body = await requestState('GET', '/api/state');
+    const body = await requestState(API.statePull.method, API.statePull.path);
     // A body that is not an object (an HTML page, a list) is a reply without data.
     const reply = isPlainObject(body) ? body : {};
     // A state that is no document is a reply without data: it never replaces the local one.
@@ -390,7 +400,7 @@ export async function pushState(): Promise<boolean> {
   try {
     const state: LocalDocument = { ...loadDocument() };
     delete state.currentUser;
-    reply = await requestState('PUT', '/api/state', { state, updatedAt: sentAt, baseRevision: base });
+    reply = await requestState(API.statePush.method, API.statePush.path, { state, updatedAt: sentAt, baseRevision: base });
   } catch {
     setSyncStatus(STATUS_UNREACHABLE, false);
     return false;
