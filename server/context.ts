@@ -6,7 +6,8 @@ import type { ServerConfig } from './config';
 import { migrate, type Db, type MigrationStep } from './db';
 import { ok } from './reply';
 import { SharedState, type Doc, type Requester, type StoredState } from './shared-state';
-import { defineCollection, isProducer, type CollectionRule, type Rec } from './store/index';
+import { defineCollection, type CollectionRule, type Rec } from './store/index';
+import { isProducerRecord } from '../src/core/roles';
 import { userFromRequest } from './auth';
 import { isAdminRequest } from './admin';
 
@@ -122,7 +123,7 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
 
   function requesterOf(req: FastifyRequest): Requester {
     const user = userFromRequest(req, ctx);
-    return { user: user ? { id: user.id, producer: isProducer(user) } : null, admin: isAdminRequest(req, ctx) };
+    return { user: user ? { id: user.id, producer: isProducerRecord(user) } : null, admin: isAdminRequest(req, ctx) };
   }
 
   return ctx;

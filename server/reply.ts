@@ -21,18 +21,21 @@ export interface ReplyBody {
   [member: string]: unknown;
 }
 
+/** A refusal as it is answered. */
+export type RefusalBody = { code: number; error: string };
+
 /** A success: {code 0, data} plus any extra members (for example a snapshot). */
-export function ok(data?: unknown, extra?: Record<string, unknown>): ReplyBody {
+export function ok<D = undefined, X extends Record<string, unknown> = {}>(data?: D, extra?: X): { code: 0; data: D } & X {
   const body: ReplyBody = { code: 0 };
   if (data !== undefined) body.data = data;
   if (extra) {
     for (const [k, v] of Object.entries(extra)) if (k !== 'code' && v !== undefined) body[k] = v;
   }
-  return body;
+  return body as { code: 0; data: D } & X;
 }
 
 /** A refusal: {code, error}. A code of 0 would read as success, so it becomes a server error. */
-export function refuse(code: number, error: string): ReplyBody {
+export function refuse(code: number, error: string): RefusalBody {
   return { code: code === 0 || !Number.isFinite(code) ? Codes.SERVER_ERROR : code, error };
 }
 
@@ -54,6 +57,8 @@ export const Texts = {
   notFound: '接口不存在',
   serverError: '服务器内部错误',
   accessDenied: '访问令牌无效',
+  // The one answer of every route that needs a signed-in user and has none.
+  signInFirst: '請先登入後使用該功能',
   stateMissing: '缺少 state 对象',
   revisionInvalid: 'updatedAt 无效',
   eventTypeMissing: '缺少事件类型',

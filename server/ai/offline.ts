@@ -2,7 +2,7 @@
 // from the words of the brief and a digest of the photo's bytes, edits from the instruction's
 // words, and pictures are the garment preview's own drawing of the spec, turned for the view
 // and captioned. Its notes say plainly that nothing here is a vision or image model.
-import { drawGarmentSvg, escapeXml } from '../../src/components/garment-preview/draw';
+import { drawGarmentSvg, escapeXml } from '../../src/design/previewDrawing';
 import { specSummary, specValueLabel } from '../../src/design/spec';
 import type { AiProvider, Picture, PictureRequest, StyleInput, StyleResult, VerifyRow } from './provider';
 import type { KeyName } from './keys';

@@ -11,7 +11,6 @@ import { mediaIdsIn, type MediaStore } from './media';
 export const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export const RETENTION_TEXTS = {
-  signInFirst: '請先登入後再上傳圖片',
   quota: '上傳的圖片已達上限，請稍後再試',
 } as const;
 

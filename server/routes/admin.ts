@@ -5,10 +5,12 @@
 // change only through the admin's events, and the collections' rules (store/rules.ts) keep a
 // push from changing them. A device that bans someone while offline (or unlocked only offline)
 // therefore changes nothing on the server.
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { ADMIN_TEXTS, adminFor, isAdminRequest } from '../admin';
-import { authFor, userFromRequest } from '../auth';
+import { authFor, requireUser } from '../auth';
 import { sendCommitted } from '../send';
 import { checkTexts, TEXT_LIMITS } from '../limits';
 import { Codes, ok, Refusal, refuse } from '../reply';
@@ -27,7 +29,6 @@ import {
 } from '../../src/ops/rules';
 
 export const OPS_TEXTS = {
-  signInFirst: '请先登录',
   missingId: '缺少编号',
   ownDesignsOnly: '只能删除自己的作品',
   ownPostsOnly: '只能删除自己的帖子',
@@ -84,8 +85,7 @@ function deleteRecord(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
   const id = idParam(rawId);
   if (!id) return refuse(Codes.BAD_REQUEST, OPS_TEXTS.missingId);
   const admin = isAdminRequest(req, ctx);
-  const user = admin ? null : userFromRequest(req, ctx);
-  if (!admin && !user) return refuse(Codes.UNAUTHORIZED, OPS_TEXTS.signInFirst);
+  const user = admin ? null : requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const record = store.get(what.collection, id);
   if (record && !admin && record[what.ownerField] !== user!.id) return refuse(Codes.FORBIDDEN, what.notOwner);
@@ -113,21 +113,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const admin = adminFor(ctx);
   const store = ctx.sharedState.store;
 
-  app.post('/api/v1/admin/unlock', async (req) => {
+  serve(app, API.adminUnlock, async (req) => {
     const body = isPlainObject(req.body) ? req.body : {};
     const answer = await admin.unlock(body.pass, req.ip);
     return 'data' in answer ? ok(answer.data) : refuse(answer.code, answer.error);
   });
 
-  app.get<{ Querystring: { q?: unknown } }>('/api/v1/admin/posts', async (req) => {
+  serve(app, API.adminPosts, async (req) => {
     adminOnly(req, ctx);
     const q = req.query?.q;
     const doc = { posts: store.list('posts'), comments: store.list('comments') };
     return ok({ list: searchPosts(doc, Array.isArray(q) ? text(q[0]) : text(q)) });
   });
 
-  app.delete<{ Params: { id: string } }>('/api/v1/designs/:id', async (req, reply) => deleteRecord(ctx, req, reply, DESIGN_DELETION, req.params.id));
-  app.delete<{ Params: { id: string } }>('/api/v1/posts/:id', async (req, reply) => deleteRecord(ctx, req, reply, POST_DELETION, req.params.id));
+  serve(app, API.designDelete, async (req, reply) => deleteRecord(ctx, req, reply, DESIGN_DELETION, req.params.id));
+  serve(app, API.postDelete, async (req, reply) => deleteRecord(ctx, req, reply, POST_DELETION, req.params.id));
 
   ctx.onEvent('design.reviewed', (event: DomainEventInput, req) => {
     adminOnly(req, ctx);

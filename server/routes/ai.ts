@@ -11,7 +11,7 @@ import { Codes, ok, Refusal, refuse, type ReplyBody } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { KEY_NAMES, type KeySet } from '../ai/keys';
 import { EndpointStore, endpointConfigOf } from '../ai/endpoints';
-import { userFromRequest } from '../auth';
+import { requireUser } from '../auth';
 import { decodeImageDataUrl, mediaBase, mediaExt, type MediaItem } from '../ai/media';
 import { OFFLINE_TEXTS } from '../ai/offline';
 import { ProviderError, type AiProvider, type VerifyRow } from '../ai/provider';
@@ -19,6 +19,8 @@ import { createAiRuntime, type AiRuntime } from '../ai/runtime';
 import { mediaKeeper, RETENTION_TEXTS } from '../ai/retention';
 import { cleanPatch, cleanSpec, keywordPatch } from '../ai/styling';
 import type { TaskRow, TaskInput } from '../ai/tasks';
+import { API, type AiTaskData } from '../../src/core/contract';
+import { serve } from '../routing';
 
 export const GATEWAY_VERSION = '1.0.0';
 
@@ -45,7 +47,6 @@ export const AI_TEXTS = {
   studioStarted: '工作室任務已開始',
   viewsStarted: '多視角任務已開始',
   viewsDone: '已生成 8 個視角（離線供應商依款式繪製，非 AI 模型）',
-  signInFirst: '請先登入',
   configSaved: '自有 AI 配置已保存',
   configCleared: '自有 AI 配置已清除',
 } as const;
@@ -94,7 +95,7 @@ function frameOut(base: string, task: TaskRow) {
   });
 }
 
-function taskData(base: string, task: TaskRow): Rec {
+function taskData(base: string, task: TaskRow): AiTaskData & Rec {
   const frames = frameOut(base, task);
   return {
     taskId: task.id,
@@ -165,7 +166,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return { item: rt.media.get(name), name };
   };
 
-  app.get('/api/v1/ai/models', async (req) => {
+  serve(app, API.aiModels, async (req) => {
     const provider = rt.provider();
     const ready = provider.ready();
     const base = mediaBase(ctx, req);
@@ -199,9 +200,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  app.get('/api/v1/ai/keys', async () => ok({ ...rt.keys.presence(), provider: rt.provider().id }));
+  serve(app, API.aiKeys, async () => ok({ ...rt.keys.presence(), provider: rt.provider().id }));
 
-  app.put('/api/v1/ai/keys', async (req) => {
+  serve(app, API.aiKeysSave, async (req) => {
     if (!isAdminRequest(req, ctx)) return refuse(Codes.FORBIDDEN, ADMIN_TEXTS.required);
     const change = keyChange(req.body, false);
     if (!change) return refuse(Codes.BAD_REQUEST, AI_TEXTS.keyInvalid);
@@ -226,7 +227,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  app.post('/api/v1/ai/keys/verify', async (req) => {
+  serve(app, API.aiKeysVerify, async (req) => {
     if (!isAdminRequest(req, ctx)) return refuse(Codes.FORBIDDEN, ADMIN_TEXTS.required);
     const change = keyChange(req.body, true);
     if (!change) return refuse(Codes.BAD_REQUEST, AI_TEXTS.keyInvalid);
@@ -241,9 +242,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // A user's own AI service, known by the bearer token alone; the key is sealed and never echoed.
-  app.put('/api/v1/ai/config', async (req) => {
-    const user = userFromRequest(req, ctx);
-    if (!user) return refuse(Codes.UNAUTHORIZED, AI_TEXTS.signInFirst);
+  serve(app, API.aiConfig, async (req) => {
+    const user = requireUser(req, ctx);
     const parsed = endpointConfigOf(req.body);
     if (!parsed.ok) return refuse(Codes.BAD_REQUEST, parsed.error);
     endpoints.save(user.id, parsed.config);
@@ -251,9 +251,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(endpoints.summary(user.id), { note: cleared ? AI_TEXTS.configCleared : AI_TEXTS.configSaved });
   });
 
-  app.post('/api/v1/ai/upload', async (req) => {
-    const { owner, signedIn } = keeper.ownerOf(req);
-    if (!signedIn) return refuse(Codes.UNAUTHORIZED, RETENTION_TEXTS.signInFirst);
+  serve(app, API.aiUpload, async (req) => {
+    requireUser(req, ctx);
+    const { owner } = keeper.ownerOf(req);
     const body = req.body;
     const decoded = decodeImageDataUrl(isPlainObject(body) ? body.dataUrl : undefined);
     if (!decoded.ok) return refuse(decoded.tooLarge ? Codes.TOO_LARGE : Codes.UNSUPPORTED, decoded.error);
@@ -262,7 +262,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ url: `${mediaBase(ctx, req)}/media/${name}` });
   });
 
-  app.post('/api/v1/ai/invoke', async (req) => {
+  serve(app, API.aiInvoke, async (req) => {
     const body = req.body;
     if (!isPlainObject(body)) return invokeRefuse(Codes.BAD_REQUEST, AI_TEXTS.badPayload);
     const capability = typeof body.capability === 'string' ? body.capability : '';
@@ -365,7 +365,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return invokeOk({ taskId: task.id, total: task.total, views: VIEW_ANGLES.length, frames }, AI_TEXTS.viewsDone, provider, 'multiview');
   }
 
-  app.get('/api/v1/ai/task', async (req: FastifyRequest) => {
+  serve(app, API.aiTask, async (req: FastifyRequest) => {
     const query = (req.query ?? {}) as Rec;
     const id = typeof query.taskId === 'string' ? query.taskId.trim() : '';
     if (!id) return refuse(Codes.BAD_REQUEST, AI_TEXTS.taskMissing);
@@ -382,7 +382,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(taskData(mediaBase(ctx, req), task));
   });
 
-  app.get('/api/v1/overview', async () =>
+  serve(app, API.overview, async () =>
     ok({
       domains: {
         aiJobs: rt.tasks.count('studio'),

@@ -162,8 +162,8 @@ describe('a user record over HTTP', () => {
   });
 
   it.each([
-    ['without a token', () => ({}), 401, '请先登录'],
-    ['with X-Nuvra-User naming the owner', (owner: string) => ({ 'X-Nuvra-User': owner }), 401, '请先登录'],
+    ['without a token', () => ({}), 401, '請先登入後使用該功能'],
+    ['with X-Nuvra-User naming the owner', (owner: string) => ({ 'X-Nuvra-User': owner }), 401, '請先登入後使用該功能'],
     ['with another user\'s token', (_o: string, other: string) => bearer(other), 403, '只能修改自己的资料'],
   ])('%s: refused, and the record stays', async (_n, headers, code, error) => {
     const owner = await signUp();

@@ -5,6 +5,8 @@ import type { ServerContext } from '../context';
 import { authFor, bearerToken, isRefusal, type Answer } from '../auth';
 import { ok, refuse } from '../reply';
 import { isPlainObject } from '../shared-state';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
   return isPlainObject(req.body) ? req.body : {};
@@ -17,15 +19,15 @@ function answer<D>(a: Answer<D>) {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const auth = authFor(ctx);
 
-  app.post('/api/v1/auth/sms/send', async (req) => answer(await auth.sendCode('phone', bodyOf(req).phone)));
-  app.post('/api/v1/auth/email/send', async (req) => answer(await auth.sendCode('email', bodyOf(req).email)));
-  app.post('/api/v1/auth/login', async (req) => answer(await auth.authenticate('login', bodyOf(req))));
-  app.post('/api/v1/auth/register', async (req) => answer(await auth.authenticate('register', bodyOf(req))));
+  serve(app, API.smsSend, async (req) => answer(await auth.sendCode('phone', bodyOf(req).phone)));
+  serve(app, API.emailSend, async (req) => answer(await auth.sendCode('email', bodyOf(req).email)));
+  serve(app, API.login, async (req) => answer(await auth.authenticate('login', bodyOf(req))));
+  serve(app, API.register, async (req) => answer(await auth.authenticate('register', bodyOf(req))));
   // Sign-out: the token of the request stops working. Unknown or missing tokens answer the
   // same, so the route tells nobody which tokens exist.
-  app.post('/api/v1/auth/logout', async (req) => {
+  serve(app, API.logout, async (req) => {
     auth.revokeToken(bearerToken(req.headers.authorization));
     return ok();
   });
-  app.get('/api/v1/auth/session', async (req) => answer(auth.session(bearerToken(req.headers.authorization))));
+  serve(app, API.session, async (req) => answer(auth.session(bearerToken(req.headers.authorization))));
 }

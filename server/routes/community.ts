@@ -13,7 +13,7 @@ import type { DomainEventInput, ServerContext } from '../context';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { defineCollection, keepFields, type PushedRecord, type Rec } from '../store/index';
-import { userFromRequest, type ServerUser } from '../auth';
+import { requireUser, type ServerUser } from '../auth';
 import { cleanName, TEXT_LIMITS } from '../limits';
 import { judgeText } from './security';
 import {
@@ -30,7 +30,6 @@ import {
 } from '../../src/ops/social';
 
 export const SOCIAL_SERVER_TEXTS = {
-  signInFirst: '请先登录',
   badMessage: '消息内容无效',
   notParty: '只能在自己参与的会话中发送消息',
   noConversation: '会话不存在',
@@ -50,12 +49,6 @@ type Row = Record<string, unknown>;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-function senderOf(req: FastifyRequest, ctx: ServerContext): ServerUser {
-  const user = userFromRequest(req, ctx);
-  if (!user) throw new Refusal(Codes.UNAUTHORIZED, SOCIAL_SERVER_TEXTS.signInFirst);
-  return user;
 }
 
 /** The sender's record as the shared state holds it (the ban lives there). */
@@ -109,7 +102,7 @@ function refusedText(content: string, banned: boolean): Verdict | null {
 }
 
 function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
-  const sender = senderOf(req, ctx);
+  const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const given = event.payload.message;
   const convId = text(event.payload.convId);
@@ -189,7 +182,7 @@ function topicsOf(v: unknown): string[] {
 }
 
 function postCreated(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
-  const sender = senderOf(req, ctx);
+  const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const content = text(event.payload.content);
   const refused = refusedText(content, stateUser(ctx, sender.id)?.banned === true);
@@ -224,7 +217,7 @@ function heldPost(ctx: ServerContext, id: string): Row {
 }
 
 function postReplied(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
-  const sender = senderOf(req, ctx);
+  const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const content = text(event.payload.content);
   const refused = refusedText(content, stateUser(ctx, sender.id)?.banned === true);
@@ -251,7 +244,7 @@ function postReplied(ctx: ServerContext, event: DomainEventInput, req: FastifyRe
 }
 
 function postLiked(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
-  const sender = senderOf(req, ctx);
+  const sender = requireUser(req, ctx);
   const postKey = text(event.payload.postId);
   const post: Row = { ...heldPost(ctx, postKey), updatedAt: Date.now() };
   post.likeCount = (Number(post.likeCount) || 0) + 1;

@@ -6,9 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ADMIN_TEXTS, isAdminRequest } from '../admin';
 import { Codes, refuse } from '../reply';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/v1/admin/session', async (req, reply) =>
+  serve(app, API.adminSession, async (req, reply) =>
     isAdminRequest(req, ctx) ? ctx.sendWithSnapshot(req, reply, { admin: true }) : refuse(Codes.FORBIDDEN, ADMIN_TEXTS.required),
   );
 }

@@ -10,6 +10,8 @@ import { isPlainObject } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, RateBudget, TEXT_LIMITS } from '../limits';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 /** How many of the latest events the state's `events` member lists. */
 export const EVENT_LOG_LENGTH = 1000;
@@ -75,7 +77,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // never repeats what an event said about a user.
   ctx.addStateMember('events', () => latestEvents.all(EVENT_LOG_LENGTH));
 
-  app.post('/api/v1/events', async (req, reply) => {
+  serve(app, API.events, async (req, reply) => {
     const body = req.body as { type?: unknown; payload?: unknown } | undefined;
     const type = isPlainObject(body) && typeof body.type === 'string' ? body.type.trim() : '';
     if (!type) return refuse(Codes.BAD_REQUEST, Texts.eventTypeMissing);

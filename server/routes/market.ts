@@ -6,11 +6,10 @@ import type { FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
-import { userFromRequest } from '../auth';
+import { requireUser } from '../auth';
 import { checkDesignPrice, marketCounts, type MarketCounts } from '../../src/design/market';
 
 export const MARKET_TEXTS = {
-  signInFirst: '请先登录',
   badDesign: '作品资料不完整',
   notOwner: '只能修改自己的作品',
   badListing: '上架状态无效',
@@ -27,9 +26,7 @@ export function marketOverview(ctx: ServerContext): MarketCounts {
 }
 
 function sender(req: FastifyRequest, ctx: ServerContext): string {
-  const user = userFromRequest(req, ctx);
-  if (!user) throw new Refusal(Codes.UNAUTHORIZED, MARKET_TEXTS.signInFirst);
-  return user.id;
+  return requireUser(req, ctx).id;
 }
 
 /** A new design's price: 0 stands (a design ordered straight from the workshop), else a valid price. */

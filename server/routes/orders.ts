@@ -25,7 +25,6 @@ import {
   buildAfterSale,
   carrierRefusal,
   designerRoyaltyPoints,
-  isProducerUser,
   orderStepRefusal,
   quoteRefusal,
   trackingRefusal,
@@ -34,6 +33,7 @@ import {
   type FlowActor,
   type OrderStepName,
 } from '../../src/trade/orderFlow';
+import { isProducerRecord } from '../../src/core/roles';
 
 /** Order fields that only the order events change. */
 export const ORDER_ROAD_FIELDS = [
@@ -241,7 +241,7 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     const admin = isAdminRequest(req, ctx);
     if (!user) return admin ? { id: 'admin', producer: false, admin: true, nickname: '' } : null;
     const record = ctx.sharedState.userById(user.id) ?? user;
-    return { id: user.id, producer: isProducerUser(record), admin, nickname: text(record.nickname) };
+    return { id: user.id, producer: isProducerRecord(record), admin, nickname: text(record.nickname) };
   };
 
   /**

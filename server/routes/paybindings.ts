@@ -3,14 +3,15 @@
 // engine's withdraw gate on the server reads them from here, not from what a device claims.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { userFromRequest } from '../auth';
+import { requireUser } from '../auth';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { checkTexts, cleanName, TEXT_LIMITS } from '../limits';
 import { PAY_BINDING_REGIONS, PAYOUT_ACCOUNT_FORMAT, PAYOUT_NAME_FORMAT, isPayoutAccountText, isPayoutNameText, type PayBinding } from '../../src/trade/fundEngine';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 export const PAY_BINDING_TEXTS = {
-  signInFirst: '請先登入後使用該功能',
   invalid: '請填寫收款帳號與持有人姓名',
 } as const;
 
@@ -105,15 +106,13 @@ function text(v: unknown): string {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const store = payBindingStore(ctx);
 
-  app.get('/api/v1/pay-bindings/mine', async (req) => {
-    const user = userFromRequest(req, ctx);
-    if (!user) return refuse(Codes.UNAUTHORIZED, PAY_BINDING_TEXTS.signInFirst);
+  serve(app, API.payBindings, async (req) => {
+    const user = requireUser(req, ctx);
     return ok({ bindings: store.list(user.id) });
   });
 
-  app.post('/api/v1/pay-bindings', async (req) => {
-    const user = userFromRequest(req, ctx);
-    if (!user) return refuse(Codes.UNAUTHORIZED, PAY_BINDING_TEXTS.signInFirst);
+  serve(app, API.payBindingSave, async (req) => {
+    const user = requireUser(req, ctx);
     if (!isPlainObject(req.body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
     const type = text(req.body.type);
     checkTexts(req.body, { account: TEXT_LIMITS.account, name: TEXT_LIMITS.name }, TEXT_LIMITS.code);
@@ -127,9 +126,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ binding: store.save(user.id, type, account, name) });
   });
 
-  app.delete<{ Params: { type: string } }>('/api/v1/pay-bindings/:type', async (req) => {
-    const user = userFromRequest(req, ctx);
-    if (!user) return refuse(Codes.UNAUTHORIZED, PAY_BINDING_TEXTS.signInFirst);
+  serve(app, API.payBindingRemove, async (req) => {
+    const user = requireUser(req, ctx);
     return ok({ removed: store.remove(user.id, req.params.type) });
   });
 }

@@ -6,13 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
-
-export type Level = 'pass' | 'review' | 'block';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
+import { CONTENT_TEXTS, termMatcher, type ContentLevel } from '../../src/core/contentRules';
 
 export interface Verdict {
   pass: boolean;
   label: string;
-  level: Level;
+  level: ContentLevel;
   message: string;
 }
 
@@ -26,7 +27,7 @@ export const SERVER_REVIEW_TERMS: readonly string[] = [
 ];
 
 export const CHECK_TEXTS = {
-  refused: '内容未通过安全检测，请修改后再发布',
+  refused: CONTENT_TEXTS.refused,
   contentMissing: '缺少 content 文本',
   contentTooLong: '内容过长',
 } as const;
@@ -34,29 +35,15 @@ export const CHECK_TEXTS = {
 /** Longest text checked; longer ones are refused, and the app then judges on its own. */
 export const MAX_CHECK_LENGTH = 20000;
 
-// Blanks, zero-width characters and the separators people put between the letters of a word.
-const SEPARATORS = /[\s\u200b-\u200f\u2060\ufeff·•・.,，。、_\-*~|/\\'"`!！?？()（）[\]【】{}<>《》+=#@$%^&:：;；]/g;
-
-export function foldText(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(SEPARATORS, '');
-}
-
-const folded = (list: readonly string[]) => list.map((term) => ({ term, key: foldText(term) }));
-const BLOCKED = folded(SERVER_BLOCKED_TERMS);
-const REVIEW = folded(SERVER_REVIEW_TERMS);
+const matchTerms = termMatcher({ blocked: SERVER_BLOCKED_TERMS, review: SERVER_REVIEW_TERMS }, { fold: true });
 
 export function judgeText(text: string): Verdict {
-  const key = foldText(text);
-  if (!key) return { pass: true, label: '', level: 'pass', message: '' };
-  const blocked = BLOCKED.find((t) => key.includes(t.key));
-  if (blocked) return { pass: false, label: blocked.term, level: 'block', message: CHECK_TEXTS.refused };
-  const review = REVIEW.find((t) => key.includes(t.key));
-  if (review) return { pass: false, label: review.term, level: 'review', message: CHECK_TEXTS.refused };
-  return { pass: true, label: '', level: 'pass', message: '' };
+  const hit = matchTerms(text);
+  return hit ? { pass: false, ...hit, message: CHECK_TEXTS.refused } : { pass: true, label: '', level: 'pass', message: '' };
 }
 
 export function register(app: FastifyInstance, _ctx: ServerContext): void {
-  app.post('/api/v1/security/check-text', async (req) => {
+  serve(app, API.checkText, async (req) => {
     const body = req.body;
     if (!isPlainObject(body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
     if (typeof body.content !== 'string') return refuse(Codes.BAD_REQUEST, CHECK_TEXTS.contentMissing);

@@ -2,11 +2,13 @@
 // says whose view a pull gets and whose records a push may change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { Codes, refuse, Texts } from '../reply';
+import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject, REVISION_WINDOW_MS } from '../shared-state';
 import { userFromRequest } from '../auth';
-import { isProducer } from '../store/index';
+import { isProducerRecord } from '../../src/core/roles';
 import { checkPushedState, cleanPushedNames, maxStateBytes } from '../limits';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 /** A revision as a number: numbers as they are, numeric text parsed; null when neither. */
 export function revisionOf(v: unknown): number | null {
@@ -28,11 +30,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!ctx.hasStateAccess(req)) return reply.code(200).send(refuse(Codes.UNAUTHORIZED, Texts.accessDenied));
   };
 
-  app.get('/api/state', { preHandler: guard }, async (req, reply) => {
+  serve(app, API.statePull, async (req, reply) => {
     return reply.type('application/json; charset=utf-8').send(ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
-  });
+  }, { preHandler: guard });
 
-  app.put('/api/state', { preHandler: guard }, async (req) => {
+  serve(app, API.statePush, async (req) => {
     const body = req.body as { state?: unknown; updatedAt?: unknown; baseRevision?: unknown } | undefined;
     if (!isPlainObject(body) || !isPlainObject(body.state)) return refuse(Codes.BAD_REQUEST, Texts.stateMissing);
     checkPushedState(body.state, maxStateBytes(ctx.config.bodyLimit));
@@ -45,8 +47,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (base === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
     }
     const user = userFromRequest(req, ctx);
-    const actor = user ? { id: user.id, producer: isProducer(user) } : null;
+    const actor = user ? { id: user.id, producer: isProducerRecord(user) } : null;
     const result = ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
-    return { code: 0, updatedAt: result.updatedAt, skipped: result.skipped };
-  });
+    return ok(undefined, { updatedAt: result.updatedAt, skipped: result.skipped });
+  }, { preHandler: guard });
 }

@@ -7,6 +7,7 @@ import Stripe from 'stripe';
 import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
 import { startStripeFake, type StripeFake } from '../stripeFake';
 import { STRIPE_TEXTS } from './stripe';
+import { Texts } from '../reply';
 import { LEAK } from '../test/helpers';
 
 const SECRET = 'whsec_test_secret';
@@ -112,7 +113,7 @@ describe('checkout', () => {
     ['an unknown recharge', () => ({ kind: 'recharge', refId: 'rc_nope' }), 'alice', 404, STRIPE_TEXTS.rechargeMissing],
     ['another user’s recharge', (i) => ({ kind: 'recharge', refId: i.bobs }), 'alice', 403, STRIPE_TEXTS.notOwnRecharge],
     ['a recharge of another method', (i) => ({ kind: 'recharge', refId: i.wechat }), 'alice', 400, STRIPE_TEXTS.notCardRecharge],
-    ['nobody signed in', (i) => ({ kind: 'recharge', refId: i.mine }), 'none', 401, STRIPE_TEXTS.signInFirst],
+    ['nobody signed in', (i) => ({ kind: 'recharge', refId: i.mine }), 'none', 401, Texts.signInFirst],
   ])('refuses %s', async (_name, body, as, code, error) => {
     const ids = { mine: await recharge(alice, 5), wechat: await recharge(alice, 5, 'wechat'), bobs: await recharge(bob, 5) };
     const r = await server.post('stripe/checkout', body(ids), { user: as === 'alice' ? alice : undefined });
@@ -215,6 +216,6 @@ describe('payout onboarding', () => {
     expect(res.headers.get('location')).toBe(`${RETURN_BASE}/#/pages/wallet/wallet?stripe=kyc_done`);
     expect(await server.get('stripe/connect/status', { user: alice })).toEqual({ code: 0, payoutsEnabled: true });
     expect(await server.get('stripe/connect/status', { user: bob })).toEqual({ code: 0, payoutsEnabled: false });
-    expect(await server.post('stripe/connect/onboard', {}, {})).toEqual({ code: 401, error: STRIPE_TEXTS.signInFirst });
+    expect(await server.post('stripe/connect/onboard', {}, {})).toEqual({ code: 401, error: Texts.signInFirst });
   });
 });

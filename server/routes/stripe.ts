@@ -4,18 +4,19 @@
 // paid: by the signed webhook or by the session check of the returning browser, whichever
 // comes first, under one event id, so the money arrives exactly once. Every setting comes from
 // the environment; with none the routes say they are not configured.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import Stripe from 'stripe';
 import type { ServerContext } from '../context';
 import type { StripeSettings } from '../config';
-import { userFromRequest, type ServerUser } from '../auth';
+import { requireUser } from '../auth';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import { CARD_EVENT_PREFIX, fundBooker } from './wallet';
 import { roundCents, type FundOpResult } from '../../src/trade/fundEngine';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 export const STRIPE_TEXTS = {
-  signInFirst: '請先登入後使用該功能',
   notConfigured: '國際支付尚未啟用',
   connectOff: '國際收款尚未開通',
   kindUnsupported: '不支援的付款類型',
@@ -98,11 +99,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!settings.connectEnabled) throw new Refusal(Codes.FORBIDDEN, STRIPE_TEXTS.connectOff);
     return s;
   };
-  const signedIn = (req: FastifyRequest): ServerUser => {
-    const user = userFromRequest(req, ctx);
-    if (!user) throw new Refusal(Codes.UNAUTHORIZED, STRIPE_TEXTS.signInFirst);
-    return user;
-  };
   /** A call to the card service; its failures are the service's, told without their details. */
   const service = async <T>(call: () => Promise<T>): Promise<T> => {
     try {
@@ -141,14 +137,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   };
 
-  app.get('/api/v1/stripe/config', async () => ({
-    code: 0,
-    stripe: { configured: isConfigured(settings), connectEnabled: isConfigured(settings) && settings.connectEnabled },
-  }));
+  serve(app, API.cardConfig, async () =>
+    ok(undefined, { stripe: { configured: isConfigured(settings), connectEnabled: isConfigured(settings) && settings.connectEnabled } }),
+  );
 
-  app.post('/api/v1/stripe/checkout', async (req) => {
+  serve(app, API.cardCheckout, async (req) => {
     const s = stripe();
-    const user = signedIn(req);
+    const user = requireUser(req, ctx);
     const body = isPlainObject(req.body) ? req.body : {};
     if (body.kind !== 'recharge') return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.kindUnsupported);
     const rechargeId = text(body.refId).trim();
@@ -173,12 +168,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       }),
     );
     insertSession.run(session.id, rechargeId, user.id, Date.now());
-    return { code: 0, url: session.url ?? '' };
+    return ok(undefined, { url: session.url ?? '' });
   });
 
-  app.get<{ Querystring: { id?: string } }>('/api/v1/stripe/session', async (req) => {
+  serve(app, API.cardSession, async (req) => {
     const s = stripe();
-    const user = signedIn(req);
+    const user = requireUser(req, ctx);
     const id = text(req.query?.id).trim();
     if (!id || id.length > MAX_ID) return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.sessionMissing);
     // Only sessions this server made for the caller: a forged id or another user's is unknown.
@@ -188,14 +183,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const paid = session.payment_status === 'paid';
     const result = paid ? credit(row, session) : null;
     if (result && !result.ok) return refuse(Codes.CONFLICT, result.error);
-    return { code: 0, session: { id, status: paid ? 'paid' : session.status ?? 'open' } };
+    return ok(undefined, { session: { id, status: paid ? 'paid' : session.status ?? 'open' } });
   });
 
   // The webhook reads the body as the service sent it: the signature covers those exact bytes.
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-    scope.post('/api/v1/stripe/webhook', async (req) => {
+    serve(scope, API.cardWebhook, async (req) => {
       const s = stripe();
       if (!settings.webhookSecret) return refuse(Codes.FORBIDDEN, STRIPE_TEXTS.webhookOff);
       const signature = req.headers['stripe-signature'];
@@ -215,9 +210,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  app.post('/api/v1/stripe/connect/onboard', async (req) => {
+  serve(app, API.payoutOnboard, async (req) => {
     const s = connect();
-    const user = signedIn(req);
+    const user = requireUser(req, ctx);
     const body = isPlainObject(req.body) ? req.body : {};
     const email = text(body.email).trim();
     let accountId = (findAccount.get(user.id) as { account_id: string } | undefined)?.account_id;
@@ -237,15 +232,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         return_url: returnUrl(base, 'stripe=kyc_done'),
       }),
     );
-    return { code: 0, url: link.url };
+    return ok(undefined, { url: link.url });
   });
 
-  app.get('/api/v1/stripe/connect/status', async (req) => {
+  serve(app, API.payoutStatus, async (req) => {
     const s = connect();
-    const user = signedIn(req);
+    const user = requireUser(req, ctx);
     const accountId = (findAccount.get(user.id) as { account_id: string } | undefined)?.account_id;
-    if (!accountId) return { code: 0, payoutsEnabled: false };
+    if (!accountId) return ok(undefined, { payoutsEnabled: false });
     const account = await service(() => s.accounts.retrieve(accountId));
-    return { code: 0, payoutsEnabled: account.payouts_enabled === true };
+    return ok(undefined, { payoutsEnabled: account.payouts_enabled === true });
   });
 }

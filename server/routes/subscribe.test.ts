@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { call } from '../test/helpers';
 import { SUBSCRIBE_TEXTS, TEMPLATE_LIMITS } from './subscribe';
+import { Texts } from '../reply';
 
 let server: TestServer;
 
@@ -49,7 +50,7 @@ describe('subscribe/templates', () => {
   ])('refuses a request with %s', async (_name, headers) => {
     for (const r of [await put({ templates: { paySuccess: 'x' } }, headers), await get(headers)]) {
       expect(r.status).toBe(200);
-      expect(r.body).toEqual({ code: 401, error: SUBSCRIBE_TEXTS.signInFirst });
+      expect(r.body).toEqual({ code: 401, error: Texts.signInFirst });
     }
   });
 

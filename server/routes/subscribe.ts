@@ -3,9 +3,11 @@
 // another account's messages would go out with.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { userFromRequest } from '../auth';
+import { requireUser } from '../auth';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 export const TEMPLATE_LIMITS = {
   scenes: 32,
@@ -13,7 +15,6 @@ export const TEMPLATE_LIMITS = {
 } as const;
 
 export const SUBSCRIBE_TEXTS = {
-  signInFirst: '请先登录',
   templatesInvalid: 'templates 必须是场景到模板 ID 文本的对象',
   tooMany: `模板场景过多（最多 ${TEMPLATE_LIMITS.scenes} 个）`,
   idTooLong: `模板 ID 过长（最多 ${TEMPLATE_LIMITS.idLength} 个字符）`,
@@ -40,16 +41,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
      ON CONFLICT (user_id) DO UPDATE SET templates = excluded.templates, updated_at = excluded.updated_at`,
   );
 
-  app.get('/api/v1/subscribe/templates', async (req) => {
-    const user = userFromRequest(req, ctx);
-    if (!user) return refuse(Codes.UNAUTHORIZED, SUBSCRIBE_TEXTS.signInFirst);
+  serve(app, API.templatesRead, async (req) => {
+    const user = requireUser(req, ctx);
     const row = readRow.get(user.id) as TemplateRow | undefined;
-    return ok({ templates: row ? (JSON.parse(row.templates) as unknown) : {}, updatedAt: row?.updated_at ?? 0 });
+    return ok({ templates: row ? (JSON.parse(row.templates) as Record<string, string>) : {}, updatedAt: row?.updated_at ?? 0 });
   });
 
-  app.put('/api/v1/subscribe/templates', async (req) => {
-    const user = userFromRequest(req, ctx);
-    if (!user) return refuse(Codes.UNAUTHORIZED, SUBSCRIBE_TEXTS.signInFirst);
+  serve(app, API.templatesSave, async (req) => {
+    const user = requireUser(req, ctx);
     const body = req.body;
     if (!isPlainObject(body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
     const templates = body.templates;

@@ -8,6 +8,8 @@ import type { ServerContext } from '../context';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { cleanName, RateBudget } from '../limits';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 export const SUPPORT_TOPICS = ['overseas_withdraw', 'account', 'order', 'other'] as const;
 
@@ -66,7 +68,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const budget = new RateBudget(SUPPORT_LIMITS.perWindow, SUPPORT_LIMITS.windowMs);
   const overBudget = (req: FastifyRequest): boolean => !budget.take(req.ip || 'unknown');
 
-  app.post('/api/v1/support/tickets', async (req) => {
+  serve(app, API.supportTicket, async (req) => {
     const body = req.body;
     if (!isPlainObject(body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
 

@@ -2,13 +2,14 @@
 // id is refused, and only the fields a user may change about themselves are taken.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { authFor, userFromRequest } from '../auth';
+import { authFor, requireUser } from '../auth';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { checkTexts, fill, LIMIT_TEXTS, MAX_USER_VALUE_BYTES, TEXT_LIMITS } from '../limits';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 export const USER_TEXTS = {
-  signInFirst: '请先登录',
   ownRecordOnly: '只能修改自己的资料',
 } as const;
 
@@ -23,9 +24,8 @@ const USER_TEXT_LIMITS: Record<string, number> = {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const auth = authFor(ctx);
 
-  app.put<{ Params: { id: string } }>('/api/v1/users/:id', async (req) => {
-    const user = userFromRequest(req, ctx);
-    if (!user) return refuse(Codes.UNAUTHORIZED, USER_TEXTS.signInFirst);
+  serve(app, API.userUpdate, async (req) => {
+    const user = requireUser(req, ctx);
     if (req.params.id !== user.id) return refuse(Codes.FORBIDDEN, USER_TEXTS.ownRecordOnly);
     if (!isPlainObject(req.body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
     checkTexts(req.body, USER_TEXT_LIMITS, TEXT_LIMITS.line);

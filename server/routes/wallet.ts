@@ -7,7 +7,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { userFromRequest } from '../auth';
+import { requireUser, userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { sendCommitted } from '../send';
 import { checkTexts, TEXT_LIMITS } from '../limits';
@@ -30,9 +30,10 @@ import {
   type OrderTotalCheck,
 } from '../../src/trade/fundEngine';
 import { MAX_QTY, priceOrder } from '../../src/trade/pricing';
+import { API } from '../../src/core/contract';
+import { serve } from '../routing';
 
 export const WALLET_TEXTS = {
-  signInFirst: '請先登入後使用該功能',
   adminOnly: '需要管理員權限',
   notOwnRecharge: '只能確認自己的充值單',
   platformConfirms: '該充值方式需由平台確認到賬',
@@ -259,12 +260,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   /** Who acts, or the refusal; the owner's check of a recharge needs the state and comes later. */
   const actorOf = (req: FastifyRequest, op: FundOpName): { actor: string; admin: boolean } => {
-    const user = userFromRequest(req, ctx);
     const admin = isAdminRequest(req, ctx);
     if (ADMIN_OPS.has(op) && !admin) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.adminOnly);
-    if (admin && (ADMIN_OPS.has(op) || op === 'rechargeConfirm')) return { actor: user ? user.id : 'admin', admin };
-    if (!user) throw new Refusal(Codes.UNAUTHORIZED, WALLET_TEXTS.signInFirst);
-    return { actor: user.id, admin: false };
+    if (admin && (ADMIN_OPS.has(op) || op === 'rechargeConfirm')) return { actor: userFromRequest(req, ctx)?.id ?? 'admin', admin };
+    return { actor: requireUser(req, ctx).id, admin: false };
   };
 
   /**
@@ -281,7 +280,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (found.method !== SIMULATED_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.platformConfirms);
   };
 
-  app.post<{ Params: { op: string } }>('/api/v1/wallet/:op', async (req, reply) => {
+  serve(app, API.wallet, async (req, reply) => {
     const op = req.params.op;
     if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
     const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};

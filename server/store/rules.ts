@@ -280,10 +280,3 @@ defineCollection('settlements', {
 for (const name of ['announcements', 'platformSettings']) {
   defineCollection(name, { owner: () => '', audience: publicToo, push: 'server' });
 }
-
-/** Whether a user record makes its user a producer. */
-export function isProducer(user: Rec | null | undefined): boolean {
-  if (!user) return false;
-  const caps = Array.isArray(user.capabilities) ? user.capabilities : [];
-  return user.role === 'tailor' || user.role === 'maker' || caps.includes('tailor') || caps.includes('maker');
-}

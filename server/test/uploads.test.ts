@@ -41,7 +41,7 @@ describe('uploads', () => {
 
   it('need a signed-in user; nothing is kept of an anonymous one', async () => {
     const before = mediaCount();
-    expect((await upload(picture(1))).body).toEqual({ code: 401, error: '請先登入後再上傳圖片' });
+    expect((await upload(picture(1))).body).toEqual({ code: 401, error: '請先登入後使用該功能' });
     expect(mediaCount()).toBe(before);
   });
 

@@ -7,15 +7,19 @@ import { getBaseCredential, getServerBase, isServerConfigured, removeBaseCredent
 import { getStorage, setStorage, removeStorage } from '../platform/storage';
 import { NOT_KEPT_VAULT, tellNotKept } from '../platform/storageNotice';
 import { now } from '../platform/clock';
-import { BASE_CAPABILITIES, type Capability, type Role, type WorkspaceView } from './rights';
+import { BASE_CAPABILITIES, DEFAULT_ROLE, DEFAULT_VIEW, startingRights, type Capability, type Role, type WorkspaceView } from './roles';
 import {
+  contactFields,
+  defaultNickname,
+  DEFAULT_NICKNAME,
+  SIGN_IN_TEXTS as T,
+  UNREGISTERED_MARK,
   hashPasswordPbkdf2,
   isPbkdf2Hash,
   isValidEmail,
   isValidPassword,
   isValidPhone,
   isCodeFresh,
-  maskPhone,
   pbkdf2Salt,
   verifyPassword,
   PBKDF2_DEFAULT_ITERATIONS,
@@ -190,7 +194,7 @@ async function requestCode(
 ): Promise<CodeRequestResult> {
   const phone = channel === 'phone';
   if (phone ? !isValidPhone(address) : !isValidEmail(address)) {
-    return { ok: false, error: phone ? '请输入正确的 11 位手机号' : '请输入正确的邮箱地址' };
+    return { ok: false, error: phone ? T.badPhone : T.badEmail };
   }
   const key = phone ? SMS_CODE_KEY : EMAIL_CODE_KEY;
   const field = phone ? 'phone' : 'email';
@@ -209,7 +213,7 @@ async function requestCode(
     return { ok: true, code: storeDemo(), demo: true, error: '服务器不可达，已切换离线演示（本地动态验证码）' };
   }
   if (reply.code !== 0) {
-    return { ok: false, error: text(reply.error) || '验证码发送失败' };
+    return { ok: false, error: text(reply.error) || T.sendFailed };
   }
   const data = isPlainObject(reply.data) ? reply.data : {};
   const code = typeof data.devCode === 'string' ? data.devCode : data.devCode != null ? String(data.devCode) : '';
@@ -229,10 +233,10 @@ export function sendEmailCode(email: string): Promise<CodeRequestResult> {
 function checkLocalCode(key: string, field: 'phone' | 'email', address: string, entered: string): string | null {
   const record = readCode(key);
   if (!record || record[field] !== address) {
-    return field === 'phone' ? '请先获取验证码' : '请先获取邮箱验证码';
+    return field === 'phone' ? T.codeMissing : T.emailCodeMissing;
   }
-  if (!isCodeFresh(Number(record.at), now())) return '验证码已过期';
-  if (String(entered) !== text(record.code) || !text(record.code)) return '验证码不正确';
+  if (!isCodeFresh(Number(record.at), now())) return T.codeExpired;
+  if (String(entered) !== text(record.code) || !text(record.code)) return T.codeWrong;
   return null;
 }
 
@@ -256,9 +260,9 @@ export async function authRequest(action: 'login' | 'register', body: Record<str
 function completeUser(user: Partial<User>): User {
   const out: User = { ...user, id: typeof user.id === 'string' && user.id ? user.id : newId('u') } as User;
   if (!Array.isArray(out.capabilities)) out.capabilities = [...BASE_CAPABILITIES];
-  if (!out.activeView) out.activeView = 'buyer';
-  if (!out.role) out.role = 'buyer';
-  if (!out.nickname) out.nickname = '霓紡用戶';
+  if (!out.activeView) out.activeView = DEFAULT_VIEW;
+  if (!out.role) out.role = DEFAULT_ROLE;
+  if (!out.nickname) out.nickname = DEFAULT_NICKNAME;
   if (!out.inviteCode) out.inviteCode = newId('NU').slice(-8).toUpperCase();
   return out;
 }
@@ -303,9 +307,12 @@ export function bindAccount(
   return { ok: true, user: stored, isNew: Boolean(isNew) };
 }
 
-/** A user signed in on this device alone, with no server to ask: a buyer with the base capabilities. */
-function deviceUser(id: string, nickname: string, contact: Partial<User> & Pick<User, 'provider'>): Partial<User> {
-  return { id, role: 'buyer', nickname, ...contact, capabilities: [...BASE_CAPABILITIES], activeView: 'buyer' };
+/**
+ * A user signed in on this device alone, with no server to ask: whatever role was asked for, a
+ * buyer with the base capabilities, as a new account starts.
+ */
+function deviceUser(id: string, nickname: string, contact: Partial<User>): Partial<User> {
+  return { id, nickname, ...contact, ...startingRights() };
 }
 
 function serverUser(reply: ServerAuthReply): User {
@@ -323,8 +330,8 @@ export async function signInWithPhone(
   role?: string,
   nickname?: string,
 ): Promise<SignInResult> {
-  if (!isValidPhone(phone)) return { ok: false, error: '请输入正确的 11 位手机号' };
-  if (!code) return { ok: false, error: '请输入验证码' };
+  if (!isValidPhone(phone)) return { ok: false, error: T.badPhone };
+  if (!code) return { ok: false, error: T.noCode };
   const identity: Identity = { provider: 'phone', key: phone };
   const body = { provider: 'phone', phone, code, role, nickname };
   const login = await authRequest('login', body);
@@ -333,10 +340,10 @@ export async function signInWithPhone(
   }
   if (login.state === 'reject') {
     const error = text(login.reply.error);
-    if (!error.includes('未注册')) return { ok: false, error };
+    if (!error.includes(UNREGISTERED_MARK)) return { ok: false, error };
     const reg = await authRequest('register', body);
     if (reg.state === 'ok') return bindAccount(serverUser(reg.reply), identity, serverToken(reg.reply), true);
-    if (reg.state === 'reject') return { ok: false, error: text(reg.reply.error) || '注册失败' };
+    if (reg.state === 'reject') return { ok: false, error: text(reg.reply.error) || T.registerFailed };
   }
   const refusal = checkLocalCode(SMS_CODE_KEY, 'phone', phone, code);
   if (refusal) return { ok: false, error: refusal };
@@ -345,7 +352,7 @@ export async function signInWithPhone(
     (a) => isPlainObject(a) && a.provider === 'phone' && (a.key === phone || a.phone === phone),
   );
   const result = bindAccount(
-    deviceUser(binding?.userId || newId('u'), '用戶' + phone.slice(-4), { phone: maskPhone(phone), provider: 'phone' }),
+    deviceUser(binding?.userId || newId('u'), defaultNickname('phone', phone), contactFields('phone', phone)),
     identity,
     null,
     !binding,
@@ -362,9 +369,9 @@ export async function signInWithEmail(
   register?: boolean,
   code?: string,
 ): Promise<SignInResult> {
-  if (!isValidEmail(email)) return { ok: false, error: '请输入正确的邮箱地址' };
+  if (!isValidEmail(email)) return { ok: false, error: T.badEmail };
   const withCode = Boolean(code);
-  if (!withCode && !isValidPassword(password)) return { ok: false, error: '密码至少 6 位' };
+  if (!withCode && !isValidPassword(password)) return { ok: false, error: T.shortPassword };
   const identity: Identity = { provider: 'email', key: email };
   const body: Record<string, unknown> = { provider: 'email', email, role, nickname };
   if (withCode) body.code = code;
@@ -374,7 +381,7 @@ export async function signInWithEmail(
     const isNew = register ? true : outcome.reply.data?.isNew;
     return bindAccount(serverUser(outcome.reply), identity, serverToken(outcome.reply), isNew);
   }
-  if (outcome.state === 'reject') return { ok: false, error: text(outcome.reply.error) || '登录失败' };
+  if (outcome.state === 'reject') return { ok: false, error: text(outcome.reply.error) || T.loginFailed };
 
   const findBinding = (): Account | undefined => {
     const list = readDoc().accounts;
@@ -388,10 +395,10 @@ export async function signInWithEmail(
     if (refusal) return { ok: false, error: refusal };
     quietly(() => removeStorage(EMAIL_CODE_KEY));
   }
-  const localPart = email.slice(0, email.indexOf('@'));
+  const localPart = defaultNickname('email', email);
 
   if (register) {
-    if (binding) return { ok: false, error: '该邮箱已注册，请直接登录' };
+    if (binding) return { ok: false, error: T.emailTaken };
     const fields: Partial<Account> = { email, createdAt: now() };
     if (!withCode) {
       const passwordHash = await hashPasswordPbkdf2(password, localHashIterations);
@@ -399,9 +406,9 @@ export async function signInWithEmail(
       fields.passwordHash = passwordHash;
     }
     // The hash took a while: someone may have registered the address meanwhile.
-    if (findBinding()) return { ok: false, error: '该邮箱已注册，请直接登录' };
+    if (findBinding()) return { ok: false, error: T.emailTaken };
     const result = bindAccount(
-      deviceUser(newId('u'), nickname?.trim() || localPart, { email, provider: 'email' }),
+      deviceUser(newId('u'), nickname?.trim() || localPart, contactFields('email', email)),
       identity,
       null,
       true,
@@ -410,7 +417,7 @@ export async function signInWithEmail(
     return { ...result, demo: true };
   }
 
-  if (!binding) return { ok: false, error: '邮箱未注册，请先注册' };
+  if (!binding) return { ok: false, error: T.emailUnregistered };
   let upgrade: Partial<Account> | undefined;
   if (!withCode) {
     const passes =
@@ -420,7 +427,7 @@ export async function signInWithEmail(
     if (!passes) {
       return {
         ok: false,
-        error: binding.password !== undefined ? '旧版明文账号已停用，请重新注册' : '密码不正确',
+        error: binding.password !== undefined ? T.plainPasswordRetired : T.wrongPassword,
       };
     }
     if (!isPbkdf2Hash(binding.passwordHash)) {
@@ -431,7 +438,7 @@ export async function signInWithEmail(
     binding = findBinding() ?? binding;
   }
   const result = bindAccount(
-    deviceUser(binding.userId || newId('u'), binding.nickname || localPart, { email, provider: 'email' }),
+    deviceUser(binding.userId || newId('u'), binding.nickname || localPart, contactFields('email', email)),
     identity,
     null,
     false,

@@ -1,6 +1,7 @@
 // Pure sign-in rules shared by the app and the reference server: address checks, the masked
-// phone form, code validity and the local password hashes. Nothing here touches storage or
-// the network, so the server can import it without pulling in the app's runtime.
+// phone form, code validity, the refusal texts both answer, what a new account starts with and
+// the local password hashes. Nothing here touches storage or the network, so the server can
+// import it without pulling in the app's runtime.
 
 /** A one-time code stays valid this long after it was made (the boundary itself still counts). */
 export const CODE_TTL_MS = 300000;
@@ -10,6 +11,53 @@ export const PBKDF2_DEFAULT_ITERATIONS = 600000;
 
 /** Prefix of the self-describing local password hash. */
 export const PBKDF2_PREFIX = 'pbkdf2-sha256';
+
+/**
+ * Refusals of a sign-in, the same whether the server or the device's own demo path says them.
+ * The app retries a phone login as a registration when the refusal holds `UNREGISTERED_MARK`,
+ * so every "not registered" text must hold it.
+ */
+export const SIGN_IN_TEXTS = {
+  badPhone: '请输入正确的 11 位手机号',
+  badEmail: '请输入正确的邮箱地址',
+  noCode: '请输入验证码',
+  shortPassword: '密码至少 6 位',
+  codeMissing: '请先获取验证码',
+  emailCodeMissing: '请先获取邮箱验证码',
+  codeExpired: '验证码已过期',
+  codeWrong: '验证码不正确',
+  phoneUnregistered: '该手机号未注册',
+  emailUnregistered: '邮箱未注册，请先注册',
+  emailTaken: '该邮箱已注册，请直接登录',
+  wrongPassword: '密码不正确',
+  plainPasswordRetired: '旧版明文账号已停用，请重新注册',
+  sendFailed: '验证码发送失败',
+  registerFailed: '注册失败',
+  loginFailed: '登录失败',
+  sessionExpired: '登录已失效',
+} as const;
+
+export const UNREGISTERED_MARK = '未注册';
+
+/** The server keeps this much of a chosen nickname; the sign-in field takes no more. */
+export const MAX_NICKNAME = 40;
+
+/** The nickname of an account whose sign-in gave none. */
+export const DEFAULT_NICKNAME = '霓紡用戶';
+
+export type SignInChannel = 'phone' | 'email';
+
+/** A new account's nickname when none is chosen: "用戶" and the last four digits, or the e-mail's local part. */
+export function defaultNickname(channel: SignInChannel, address: string): string {
+  if (channel === 'phone') return '用戶' + address.slice(-4);
+  const at = address.indexOf('@');
+  return at < 0 ? address : address.slice(0, at);
+}
+
+/** What a user record keeps of its sign-in address: the provider and the masked phone or the e-mail. */
+export function contactFields(channel: SignInChannel, address: string): { provider: SignInChannel; phone?: string; email?: string } {
+  return channel === 'phone' ? { provider: 'phone', phone: maskPhone(address) } : { provider: 'email', email: address };
+}
 
 const PHONE_RE = /^1[0-9]{10}$/;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

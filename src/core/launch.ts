@@ -13,7 +13,8 @@ import { getServerBase, setServerBase, pullState, isServerConfigured, normaliseB
 import { callBackend } from './backend';
 import { keepOwnChanges, requestStamp } from './ownChanges';
 import { clearSession, getBackendToken, type Account, type User } from './auth';
-import { BASE_CAPABILITIES } from './rights';
+import { BASE_CAPABILITIES } from './roles';
+import { SIGN_IN_TEXTS } from './authRules';
 import { resendPendingTickets } from './support';
 import { DEFAULT_SERVER_BASE, FALLBACK_SERVER_BASE } from './config';
 
@@ -21,7 +22,7 @@ export const HEALTH_PATH = '/api/health';
 export const HEALTH_TIMEOUT_MS = 6000;
 export const HEALTH_SERVICE = 'nuvra-test-server';
 const NOT_SIGNED_IN = '未登录';
-const SESSION_EXPIRED = '登录已失效';
+const SESSION_EXPIRED = SIGN_IN_TEXTS.sessionExpired;
 
 /** The build's server bases; a test hands in its own. */
 export interface ServerBases {

@@ -20,15 +20,18 @@ import { callBackend, postDomainEvent } from './backend';
 import { ownChangeSent } from './ownChanges';
 import type { User } from './auth';
 import { now } from '../platform/clock';
+import {
+  ALL_CAPABILITIES,
+  chosenCapabilities,
+  DEFAULT_VIEW,
+  derivedCapabilities,
+  primaryRole,
+  PRODUCER_CAPABILITIES,
+  type Capability,
+  type WorkspaceView,
+} from './roles';
 
-export type Capability = 'buyer' | 'designer' | 'tailor' | 'maker' | 'seller' | 'admin';
-export type Role = 'buyer' | 'designer' | 'tailor' | 'maker';
-export type WorkspaceView = 'buyer' | 'seller' | 'maker' | 'wallet';
-
-export const ALL_CAPABILITIES: readonly Capability[] = ['buyer', 'designer', 'tailor', 'maker', 'seller', 'admin'];
-export const BASE_CAPABILITIES: readonly Capability[] = ['buyer', 'designer', 'seller'];
-/** Capabilities a list given to `setCapabilities` may add to the base ones, in this order. */
-const EXTRA_CAPABILITIES: readonly Capability[] = ['tailor', 'maker', 'admin'];
+export { ALL_CAPABILITIES, BASE_CAPABILITIES, primaryRole, type Capability, type Role, type WorkspaceView } from './roles';
 
 export interface RoleCard {
   key: Capability;
@@ -74,30 +77,13 @@ function signedInUser(): User | null {
   return getCurrentUser<User>();
 }
 
-export function primaryRole(list: readonly string[]): Role {
-  if (list.includes('maker')) return 'maker';
-  if (list.includes('tailor')) return 'tailor';
-  if (list.includes('seller') || list.includes('designer')) return 'designer';
-  return 'buyer';
-}
-
-function capabilitiesOf(user: UserLike): string[] {
-  if (!user) return [...BASE_CAPABILITIES];
-  if (Array.isArray(user.capabilities) && user.capabilities.length) return [...user.capabilities] as string[];
-  const list: string[] = [...BASE_CAPABILITIES];
-  if (user.role === 'tailor') list.push('tailor', 'maker');
-  if (user.role === 'maker') list.push('maker');
-  if (user.role === 'designer' && !list.includes('designer')) list.push('designer');
-  return list;
-}
-
 /** The user's capability list (the signed-in user when none is given). */
 export function getCapabilities(user: UserLike = signedInUser()): string[] {
-  return capabilitiesOf(user);
+  return derivedCapabilities(user);
 }
 
 export function hasCapability(capability: string, user: UserLike = signedInUser()): boolean {
-  return capabilitiesOf(user).includes(capability);
+  return derivedCapabilities(user).includes(capability);
 }
 
 export function isDesigner(user: UserLike = signedInUser()): boolean {
@@ -109,8 +95,8 @@ export function isSeller(user: UserLike = signedInUser()): boolean {
 }
 
 export function isProducer(user: UserLike = signedInUser()): boolean {
-  const list = capabilitiesOf(user);
-  return list.includes('tailor') || list.includes('maker');
+  const list = derivedCapabilities(user);
+  return PRODUCER_CAPABILITIES.some((c) => list.includes(c));
 }
 
 export function roleLabel(key: string): string {
@@ -183,13 +169,12 @@ async function putOwnRecord(id: string, change: Record<string, unknown>): Promis
 
 /** Sets the capabilities as a whole: the base ones plus tailor, maker and admin when listed. */
 export async function setCapabilities(list: readonly string[]): Promise<User | null> {
-  const given = Array.isArray(list) ? list : [];
-  const capabilities: Capability[] = [...BASE_CAPABILITIES, ...EXTRA_CAPABILITIES.filter((c) => given.includes(c))];
+  const capabilities: Capability[] = chosenCapabilities(list);
   const role = primaryRole(capabilities);
   const user = userStep((slot) => ({ ...slot.base, capabilities, role, updatedAt: now() }));
   if (!user) return null;
   // Saved before the wait, so a next step that reads the document sees the new list.
-  await putOwnRecord(user.id, { capabilities, role, activeView: user.activeView || 'buyer' });
+  await putOwnRecord(user.id, { capabilities, role, activeView: user.activeView || DEFAULT_VIEW });
   void postDomainEvent('role.updated', { userId: user.id, capabilities, role, eventId: `role_${user.id}_${now()}` });
   return user;
 }
@@ -198,7 +183,7 @@ export async function setCapabilities(list: readonly string[]): Promise<User | n
 export function addCapability(capability: string): User | null {
   if (!(ALL_CAPABILITIES as readonly string[]).includes(capability)) return null;
   const user = userStep((slot) => {
-    const capabilities = capabilitiesOf(slot.base);
+    const capabilities = derivedCapabilities(slot.base);
     if (!capabilities.includes(capability)) capabilities.push(capability);
     const role = capability === 'seller' || capability === 'admin' ? primaryRole(capabilities) : capability;
     return { ...slot.base, capabilities, role };

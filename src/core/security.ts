@@ -9,8 +9,10 @@ import { now } from '../platform/clock';
 import { callBackend, callCloudFunction, postDomainEvent } from './backend';
 import { isPlainObject, currentUserId } from './store';
 import { PRIVACY_VERSION, PRIVACY_POLICY_TEXTS, policyTextFor } from './privacyPolicy';
+import { CONTENT_TEXTS, termMatcher, type ContentLevel } from './contentRules';
 
 export { PRIVACY_VERSION, PRIVACY_POLICY_TEXTS, policyTextFor };
+export { CONTENT_TEXTS, type ContentLevel };
 
 export const PRIVACY_CONSENT_KEY = 'nuvra_privacy_consent';
 export const SENSITIVE_CONSENT_KEY = 'nuvra_sensitive_consent';
@@ -34,8 +36,6 @@ export type SensitiveType = 'face' | 'measurements';
 export type SensitiveEntry = { granted: true; at: number; version: string } | { granted: false; at: number };
 
 export type SensitiveConsents = Record<string, SensitiveEntry>;
-
-export type ContentLevel = 'pass' | 'review' | 'block';
 
 export interface ContentVerdict {
   pass: boolean;
@@ -64,11 +64,6 @@ export const BLOCKED_TERMS: readonly string[] = [
 ];
 
 export const REVIEW_TERMS: readonly string[] = ['加微信', '加v信', '站外交易', '联系电话'];
-
-export const CONTENT_TEXTS = {
-  refused: '内容未通过安全检测，请修改后再发布',
-  blocked: '内容含违规信息，请修改后再发布',
-} as const;
 
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
@@ -200,13 +195,13 @@ function completeVerdict(data: Record<string, unknown>): ContentVerdict {
   };
 }
 
+// The device's lists are matched as written: plain substrings of the text.
+const matchLocally = termMatcher({ blocked: BLOCKED_TERMS, review: REVIEW_TERMS });
+
 /** The verdict of the device's own term lists, blocked terms first. */
 export function judgeLocally(text: string): ContentVerdict {
-  const blocked = BLOCKED_TERMS.find((term) => text.includes(term));
-  if (blocked) return { pass: false, label: blocked, level: 'block' };
-  const review = REVIEW_TERMS.find((term) => text.includes(term));
-  if (review) return { pass: false, label: review, level: 'review' };
-  return { pass: true };
+  const hit = matchLocally(text);
+  return hit ? { pass: false, ...hit } : { pass: true };
 }
 
 /** Checks a text a user is about to publish; scene 1 a reply, 2 a post, 5 a design name. */

@@ -182,7 +182,7 @@ describe('the other capabilities', () => {
   });
 
   it('an upload without a sign-in on the server is refused with the server\'s text', async () => {
-    expect(await uploadAiImage(PNG_URL)).toEqual({ ok: false, error: '請先登入後再上傳圖片' });
+    expect(await uploadAiImage(PNG_URL)).toEqual({ ok: false, error: '請先登入後使用該功能' });
   });
 
   it('answers an edit patch and a rendered image', async () => {

@@ -2,10 +2,11 @@
 // filters and order, a design's status tags, what the detail page offers, the checks of a
 // price, and the market counters. Pure functions over records, shared by the pages, the
 // benchmark and the server.
-import { safeColor } from '../components/garment-preview/draw';
+import { safeColor } from './previewDrawing';
 import { specFieldLabel, specValueLabel, specSummary } from './spec';
 import type { StringKey } from '../i18n/strings';
 import { roundCents } from '../core/money';
+import { isProducerRecord } from '../core/roles';
 
 /** The record fields the market reads; every one may be missing or of the wrong type. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -69,13 +70,6 @@ export function photoOf(design: MarketDesign): string {
 /** On the market: neither taken off nor a draft, and not rejected (pending designs are on sale). */
 export function isOnMarket(d: MarketDesign): boolean {
   return d.listing !== 'offShelf' && d.listing !== 'draft' && d.reviewStatus !== 'rejected';
-}
-
-/** A producer for the market's counter: by role or by the stored capability list. */
-export function isProducerRecord(u: unknown): boolean {
-  if (!isObject(u)) return false;
-  if (u.role === 'tailor' || u.role === 'maker') return true;
-  return Array.isArray(u.capabilities) && (u.capabilities.includes('tailor') || u.capabilities.includes('maker'));
 }
 
 export interface MarketCounts {

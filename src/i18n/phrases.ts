@@ -54,6 +54,8 @@ const general: PhraseArea = {
 
 // Sign-in service: validation and refusal texts shown as toasts on the sign-in page.
 const signIn: PhraseArea = {
+  // The server's answer to any request that needs a signed-in user.
+  請先登入後使用該功能: ['請先登入後使用該功能', 'Please log in to use this feature'],
   '微信开放平台 / 小程序 AppID + AppSecret、已备案域名、服务端 code2session 换 openid': [
     '微信開放平台 / 小程序 AppID + AppSecret、已備案域名、服務端 code2session 換 openid',
     'WeChat Open Platform / Mini Program AppID + AppSecret, a registered domain, and server-side code2session for the openid',

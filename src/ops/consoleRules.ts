@@ -74,11 +74,6 @@ export function matchesUserKeyword(user: Row, keyword: string): boolean {
   return [text(user.nickname), text(user.role), text(user.id)].join(' ').toLowerCase().includes(kw);
 }
 
-export function isMaker(user: Row): boolean {
-  const caps = Array.isArray(user.capabilities) ? user.capabilities : [];
-  return user.role === 'tailor' || user.role === 'maker' || caps.includes('tailor') || caps.includes('maker');
-}
-
 export interface MakerStats {
   jobs: number;
   done: number;

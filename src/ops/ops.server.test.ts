@@ -134,8 +134,8 @@ describe('deletions, server first', () => {
     const doc: LocalDocument = { designs: [{ id: 'd1', ownerId: 'u_someone' }], favorites: [{ id: 'f1', designId: 'd1' }], posts: [{ id: 'p1', userId: 'x' }] };
     holds(doc);
     // Nobody is signed in: the server refuses.
-    await expect(deleteDesignCascade('d1')).resolves.toEqual({ ok: false, error: '请先登录' });
-    await expect(deletePostCascade('p1')).resolves.toEqual({ ok: false, error: '请先登录' });
+    await expect(deleteDesignCascade('d1')).resolves.toEqual({ ok: false, error: '請先登入後使用該功能' });
+    await expect(deletePostCascade('p1')).resolves.toEqual({ ok: false, error: '請先登入後使用該功能' });
     expect(loadDocument()).toEqual(doc);
   });
 
@@ -188,7 +188,7 @@ describe('deletions, server first', () => {
     holds({ designs: [{ id: 'd/1?x' }] });
     const r = await deleteDesignCascade('d/1?x');
     // Nobody is signed in: the refusal proves the request reached the deletion route.
-    expect(r).toEqual({ ok: false, error: '请先登录' });
+    expect(r).toEqual({ ok: false, error: '請先登入後使用該功能' });
   });
 });
 

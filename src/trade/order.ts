@@ -26,6 +26,7 @@ import { getDesign, type Design, type SaleMode } from '../design/design';
 import { now } from '../platform/clock';
 import { formatMoney } from '../core/money';
 import { clampQty } from './pricing';
+import { isProducerRecord } from '../core/roles';
 import { designerRoyaltyPoints, POINTS_PER_YUAN } from './orderFlow';
 
 export { designerRoyaltyPoints, POINTS_PER_YUAN };
@@ -231,13 +232,6 @@ export function profitShareReceivers(order: Pick<Order, 'makerOpenid' | 'sellerO
   if (order.makerOpenid) list.push({ role: 'maker', type: 'PERSONAL_OPENID', account: order.makerOpenid });
   if (order.sellerOpenid) list.push({ role: 'designer', type: 'PERSONAL_OPENID', account: order.sellerOpenid });
   return list;
-}
-
-/** A producer by role or by capability; banned users included. */
-export function isProducerRecord(user: unknown): boolean {
-  if (!isObject(user)) return false;
-  if (user.role === 'tailor' || user.role === 'maker') return true;
-  return Array.isArray(user.capabilities) && (user.capabilities.includes('tailor') || user.capabilities.includes('maker'));
 }
 
 function byNewest<T>(list: T[], time: (o: T) => number): T[] {

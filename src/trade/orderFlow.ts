@@ -65,13 +65,6 @@ export interface FlowActor {
   admin?: boolean;
 }
 
-/** A producer by role or by capability. */
-export function isProducerUser(user: unknown): boolean {
-  if (!isRec(user)) return false;
-  if (user.role === 'tailor' || user.role === 'maker') return true;
-  return Array.isArray(user.capabilities) && (user.capabilities.includes('tailor') || user.capabilities.includes('maker'));
-}
-
 /**
  * Why the actor may not take the step on the order, or null when the step may go ahead. A
  * producer is told that someone else was first before being told the status has moved on.

@@ -7,6 +7,7 @@ import { getCurrentUser, listRecords, newId, type AnyRecord } from '../core/stor
 import { buildDomainEvent, callBackend } from '../core/backend';
 import { isServerConfigured, pullState } from '../core/sync';
 import { now } from '../platform/clock';
+import { isProducerRecord } from '../core/roles';
 import { imageToDataUrl, uploadAiImage } from '../design/aiLink';
 import {
   acceptOrder,
@@ -24,7 +25,6 @@ import {
   afterSaleDecisionRefusal,
   afterSaleFilingRefusal,
   carrierRefusal,
-  isProducerUser,
   orderStepRefusal,
   quoteRefusal,
   trackingRefusal,
@@ -46,7 +46,7 @@ export function currentActor(): FlowActor | null {
   const me = getCurrentUser();
   if (!me || typeof me.id !== 'string' || !me.id) return null;
   const record = listRecords<AnyRecord>('users').find((u) => u && u.id === me.id) ?? me;
-  return { id: me.id, producer: isProducerUser(record) || isProducerUser(me) };
+  return { id: me.id, producer: isProducerRecord(record) || isProducerRecord(me) };
 }
 
 type ServerVerdict = { decided: boolean } | { error: string };

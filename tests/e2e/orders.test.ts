@@ -222,6 +222,9 @@ describe('the order road in Chromium', { timeout: 120000 }, () => {
       // Both producers see the order in the pool.
       await go(rv, WORKBENCH);
       await inPage(rv, WORKBENCH, `[data-order="${orderId}"] [data-action="accept"]`).waitFor();
+      // The rival's view stays as it is: no pull reaches it until it taps, as on a device that
+      // has not synced since the other producer took the order.
+      await rv.route('**/api/state', (r) => (r.request().method() === 'GET' ? r.abort() : r.continue()));
       await go(m, WORKBENCH);
       await inPage(m, WORKBENCH, `[data-order="${orderId}"] [data-action="accept"]`).click();
       await toast(m, '已接單');
@@ -229,6 +232,7 @@ describe('the order road in Chromium', { timeout: 120000 }, () => {
       // The rival's page still offers the order; the server answers that someone was first.
       await inPage(rv, WORKBENCH, `[data-order="${orderId}"] [data-action="accept"]`).click();
       await toast(rv, '該訂單已被其他生產者接單');
+      await rv.unroute('**/api/state');
       expect((await serverHas((o) => o.id === orderId)).makerId).toBe(maker.id);
 
       // The producer sends a proof with a quote of 120.

@@ -69,12 +69,11 @@ afterAll(async () => {
 async function open(viewport: { width: number; height: number }, options: { frozen?: boolean; init?: string } = {}) {
   const context: BrowserContext = await browser.newContext({ viewport, deviceScaleFactor: 2 });
   if (options.init) await context.addInitScript(options.init);
+  // Time stands still until the test moves it, so every timer of the app fires on cue. The clock
+  // starts a minute early: pausing at a moment it already passed (a slow machine) is refused.
+  if (options.frozen) await context.clock.install({ time: T0.getTime() - 60_000 });
   const page: Page = await context.newPage();
-  if (options.frozen) {
-    // Time stands still until the test moves it, so every timer of the app fires on cue.
-    await page.clock.install({ time: T0 });
-    await page.clock.pauseAt(T0);
-  }
+  if (options.frozen) await page.clock.pauseAt(T0);
   return { context, page };
 }
 

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import GarmentPreview from './garment-preview.vue';
 import { ONMODEL_PHOTOS } from '../../design/onmodelPhotos';
-import { shapes, byFill } from './svgTestKit';
+import { shapes, byFill } from '../../testing/svgTestKit';
 
 const PREFIX = 'data:image/svg+xml;charset=utf-8,';
 

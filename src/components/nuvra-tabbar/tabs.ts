@@ -1,6 +1,7 @@
 // The tabs of the bottom bar. The fifth one follows the signed-in user: a producer working in
 // the maker workspace gets the jobs tab, everybody else (signed out included) the account tab.
 import type { User } from '../../core/auth';
+import { DEFAULT_VIEW, isProducerRecord } from '../../core/roles';
 
 export type TabKey = 'home' | 'design' | 'community' | 'rank' | 'jobs' | 'mine';
 
@@ -22,17 +23,9 @@ const FIRST_FOUR: readonly Tab[] = [
 const JOBS_TAB: Tab = { key: 'jobs', label: 'jobs', icon: '✂', page: '/pages/maker-inbox/maker-inbox' };
 const MINE_TAB: Tab = { key: 'mine', label: 'mine', icon: '☺', page: '/pages/profile/profile' };
 
-const PRODUCER = ['tailor', 'maker'];
-
-/** Role or stored capability list as stored: the derived capabilities do not count here. */
-function isProducerUser(user: Partial<User> | null | undefined): boolean {
-  if (!user) return false;
-  if (typeof user.role === 'string' && PRODUCER.includes(user.role)) return true;
-  return Array.isArray(user.capabilities) && user.capabilities.some((c) => PRODUCER.includes(c as string));
-}
-
 export function tabsFor(user: Partial<User> | null | undefined): Tab[] {
-  const view = user && typeof user.activeView === 'string' && user.activeView ? user.activeView : 'buyer';
-  const fifth = isProducerUser(user) && view === 'maker' ? JOBS_TAB : MINE_TAB;
+  const view = user && typeof user.activeView === 'string' && user.activeView ? user.activeView : DEFAULT_VIEW;
+  // A producer by role or by the list as stored: the derived capabilities do not count here.
+  const fifth = isProducerRecord(user) && view === 'maker' ? JOBS_TAB : MINE_TAB;
   return [...FIRST_FOUR, fifth];
 }

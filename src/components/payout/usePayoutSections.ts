@@ -2,7 +2,7 @@
 // form) and the withdraw card (with the overseas support block). The state and the actions
 // live here once; each page draws the two cards and says what happens around a withdrawal.
 import { computed, reactive, ref } from 'vue';
-import { useLocale } from '../useLocale';
+import { useLocale } from '../../i18n/useLocale';
 import { showLoading, hideLoading, showToast } from '../../platform/feedback';
 import { pageScrollTo } from '../../platform/pages';
 import { setTimer } from '../../platform/clock';

@@ -2,11 +2,11 @@
 // signed-in user.
 import type { LocaleId } from '../../i18n/locale';
 import type { StringKey } from '../../i18n/strings';
+import { PRODUCER_CAPABILITIES, type ProducerCapability, type WorkspaceView } from '../../core/roles';
 
-export type ProducerCapability = 'tailor' | 'maker';
-export const PRODUCER_CAPABILITIES: readonly ProducerCapability[] = ['tailor', 'maker'];
+export { PRODUCER_CAPABILITIES, type ProducerCapability };
 
-export const WORKSPACES: readonly { key: 'buyer' | 'seller' | 'maker' | 'wallet'; icon: string; label: StringKey }[] = [
+export const WORKSPACES: readonly { key: WorkspaceView; icon: string; label: StringKey }[] = [
   { key: 'buyer', icon: '⌂', label: 'viewBuyer' },
   { key: 'seller', icon: '↑', label: 'viewSeller' },
   { key: 'maker', icon: '✂', label: 'viewMaker' },

@@ -3,14 +3,23 @@
 // turns its answers into replies. Users live in the shared state (so snapshots and pulls carry
 // them); identities, password hashes, token hashes, codes and failure counts live in tables of
 // their own that never leave the server.
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
-import { migrate, type Db } from './db';
-import type { ServerContext } from './context';
-import { isPlainObject } from './shared-state';
-import { cleanName, cutToDepth, MAX_USER_VALUE_BYTES, TEXT_LIMITS } from './limits';
-import { isValidEmail, isValidPassword, isValidPhone, maskPhone, isCodeFresh } from '../src/core/authRules';
+import { migrate, type Db } from '../db';
+import { isPlainObject } from '../shared-state';
+import { cleanName, cutToDepth, MAX_USER_VALUE_BYTES, TEXT_LIMITS } from '../limits';
+import {
+  contactFields,
+  defaultNickname,
+  DEFAULT_NICKNAME,
+  isCodeFresh,
+  isValidEmail,
+  isValidPassword,
+  isValidPhone,
+  MAX_NICKNAME,
+  SIGN_IN_TEXTS as T,
+} from '../../src/core/authRules';
+import { chosenCapabilities, isRole, startingRights } from '../../src/core/roles';
+import { codeHash, hashServerPassword, newCode, newInviteCode, newToken, newUserId, sameHash, tokenHash, verifyServerPassword } from './crypto';
 
 export const LOCK_AFTER_FAILURES = 5;
 export const LOCK_MS = 600000;
@@ -50,94 +59,19 @@ export interface SignInData {
   isNew: boolean;
 }
 
-const BASE_CAPABILITIES = ['buyer', 'designer', 'seller'];
-const ROLES = ['buyer', 'designer', 'tailor', 'maker'];
-const MAX_NICKNAME = 40;
-
-const SCRYPT_N = 16384;
-const SCRYPT_R = 8;
-const SCRYPT_P = 1;
-const SCRYPT_KEYLEN = 64;
-
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, keylen, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
-
-export async function hashServerPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P, SCRYPT_KEYLEN);
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-export async function verifyServerPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  const parts = typeof stored === 'string' ? stored.split('$') : [];
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
-  if (n !== SCRYPT_N || r !== SCRYPT_R || p !== SCRYPT_P) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  if (!salt.length || expected.length !== SCRYPT_KEYLEN) return false;
-  const actual = await scrypt(password, salt, n, r, p, expected.length);
-  return timingSafeEqual(actual, expected);
-}
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex');
-  const y = Buffer.from(b, 'hex');
-  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
-}
-
-/** The token text handed to the client: 32 random bytes. Only its SHA-256 is stored. */
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function tokenHash(token: string): string {
-  return sha256('token|' + token);
-}
-
-function codeHash(channel: Channel, address: string, code: string): string {
-  return sha256(`code|${channel}|${address}|${code}`);
-}
-
-function newUserId(at: number): string {
-  return 'u_' + at.toString(36) + randomBytes(4).toString('hex').toUpperCase().slice(0, 4);
-}
-
-function newInviteCode(): string {
-  const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-  let out = '';
-  for (let i = 0; i < 8; i++) out += alphabet[randomInt(0, alphabet.length)];
-  return out;
-}
-
-/** A new user record of an identity; the phone number is kept masked. */
-function newUserRecord(
-  id: string,
-  provider: string,
-  address: string,
-  chosen: { role: string; capabilities: string[]; nickname: string },
-  at: number,
-): ServerUser {
+/** A new user record of an identity, starting with the rights of the role asked for; the phone number is kept masked. */
+function newUserRecord(id: string, channel: Channel, address: string, role: unknown, nickname: string, at: number): ServerUser {
+  const { role: chosen, capabilities, activeView } = startingRights(role);
   return {
     id,
-    role: chosen.role,
-    capabilities: chosen.capabilities,
-    activeView: 'buyer',
-    nickname: chosen.nickname,
+    role: chosen,
+    capabilities,
+    activeView,
+    nickname,
     inviteCode: newInviteCode(),
     points: 0,
     avatar: '',
-    provider,
-    ...(provider === 'phone' ? { phone: maskPhone(address) } : { email: address }),
+    ...contactFields(channel, address),
     createdAt: at,
     updatedAt: at,
   };
@@ -152,22 +86,22 @@ function isServerEmail(v: unknown): v is string {
 }
 
 const REFUSE = {
-  badPhone: { code: 400, error: '请输入正确的 11 位手机号' },
-  badEmail: { code: 400, error: '请输入正确的邮箱地址' },
-  noCode: { code: 400, error: '请输入验证码' },
-  shortPassword: { code: 400, error: '密码至少 6 位' },
+  badPhone: { code: 400, error: T.badPhone },
+  badEmail: { code: 400, error: T.badEmail },
+  noCode: { code: 400, error: T.noCode },
+  shortPassword: { code: 400, error: T.shortPassword },
   badProvider: { code: 400, error: '不支持的登录方式' },
-  codeMissing: { code: 401, error: '请先获取验证码' },
-  codeExpired: { code: 401, error: '验证码已过期' },
-  codeWrong: { code: 401, error: '验证码不正确' },
+  codeMissing: { code: 401, error: T.codeMissing },
+  codeExpired: { code: 401, error: T.codeExpired },
+  codeWrong: { code: 401, error: T.codeWrong },
   badCredentials: { code: 401, error: '邮箱或密码不正确' },
-  phoneUnregistered: { code: 404, error: '该手机号未注册' },
-  emailUnregistered: { code: 404, error: '邮箱未注册，请先注册' },
-  emailTaken: { code: 409, error: '该邮箱已注册，请直接登录' },
+  phoneUnregistered: { code: 404, error: T.phoneUnregistered },
+  emailUnregistered: { code: 404, error: T.emailUnregistered },
+  emailTaken: { code: 409, error: T.emailTaken },
   locked: { code: 429, error: '尝试次数过多，请 10 分钟后再试' },
   longPassword: { code: 413, error: `密码过长（最多 ${TEXT_LIMITS.password} 位）` },
-  sendFailed: { code: 502, error: '验证码发送失败' },
-  session: { code: 401, error: '登录已失效' },
+  sendFailed: { code: 502, error: T.sendFailed },
+  session: { code: 401, error: T.sessionExpired },
 } satisfies Record<string, Refusal>;
 
 interface IdentityRow {
@@ -341,7 +275,7 @@ export class AuthService {
       return channel === 'phone' ? REFUSE.badPhone : REFUSE.badEmail;
     }
     const address = given as string;
-    const code = String(randomInt(100000, 1000000));
+    const code = newCode();
     this.stmt('INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at').run(channel, address, codeHash(channel, address, code), this.clock());
     if (!this.messenger) return { code: 0, data: { devCode: code, channel: 'dev' } };
     try {
@@ -386,13 +320,8 @@ export class AuthService {
 
   private createUser(channel: Channel, address: string, body: Record<string, unknown>, passwordHash: string | null): ServerUser {
     const at = this.clock();
-    const role = ROLES.includes(text(body.role)) ? text(body.role) : 'buyer';
-    const capabilities = [...BASE_CAPABILITIES];
-    if (role === 'tailor' || role === 'maker') capabilities.push(role);
-    const nickname =
-      cleanName(text(body.nickname)).slice(0, MAX_NICKNAME) ||
-      (channel === 'phone' ? '用戶' + address.slice(-4) : address.slice(0, address.indexOf('@')));
-    const user = newUserRecord(newUserId(at), channel, address, { role, capabilities, nickname }, at);
+    const nickname = cleanName(text(body.nickname)).slice(0, MAX_NICKNAME) || defaultNickname(channel, address);
+    const user = newUserRecord(newUserId(at), channel, address, body.role, nickname, at);
     this.stmt('INSERT INTO auth_identities (provider, key, user_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
       channel,
       address,
@@ -414,13 +343,7 @@ export class AuthService {
     if (user) return user;
     // The record is gone from everywhere: give the identity a fresh one under its id.
     const at = this.clock();
-    const fresh = newUserRecord(
-      row.user_id,
-      row.provider,
-      row.key,
-      { role: 'buyer', capabilities: [...BASE_CAPABILITIES], nickname: '霓紡用戶' },
-      at,
-    );
+    const fresh = newUserRecord(row.user_id, row.provider as Channel, row.key, undefined, DEFAULT_NICKNAME, at);
     this.saveUser(fresh);
     return fresh;
   }
@@ -502,15 +425,11 @@ export class AuthService {
   /** Applies what a user may change about themselves; anything else in the patch is ignored. */
   updateOwnUser(user: ServerUser, patch: Record<string, unknown>): ServerUser {
     const next: ServerUser = { ...user };
-    if (ROLES.includes(text(patch.role))) next.role = patch.role;
+    if (isRole(patch.role)) next.role = patch.role;
     if (Array.isArray(patch.capabilities)) {
       const held = Array.isArray(user.capabilities) ? (user.capabilities as unknown[]) : [];
-      const wanted = new Set(patch.capabilities.filter((c): c is string => typeof c === 'string'));
-      const caps = [...BASE_CAPABILITIES];
-      for (const extra of ['tailor', 'maker']) if (wanted.has(extra)) caps.push(extra);
       // Admin is granted by the platform, never by the user: a user may only keep or drop it.
-      if (wanted.has('admin') && held.includes('admin')) caps.push('admin');
-      next.capabilities = caps;
+      next.capabilities = chosenCapabilities(patch.capabilities, held.includes('admin'));
     }
     if (typeof patch.activeView === 'string' && patch.activeView.length <= TEXT_LIMITS.code) next.activeView = patch.activeView;
     const nickname = typeof patch.nickname === 'string' ? cleanName(patch.nickname) : '';
@@ -521,45 +440,4 @@ export class AuthService {
     this.saveUser(next);
     return next;
   }
-}
-
-/** The bearer token of an Authorization header value ('' when there is none). */
-export function bearerToken(header: unknown): string {
-  const value = Array.isArray(header) ? header[0] : header;
-  if (typeof value !== 'string') return '';
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(value);
-  return m ? m[1] : '';
-}
-
-/** User records kept in the shared state's `users` collection. */
-export function stateUserStore(ctx: ServerContext): UserStore {
-  const store = ctx.sharedState.store;
-  return {
-    // A copy cut to the nesting every writer can serialise, whatever was stored before it was bounded.
-    get: (id) => {
-      const found = store.get('users', id);
-      return found ? (cutToDepth(found) as ServerUser) : null;
-    },
-    put: (user) => void store.put('users', user),
-  };
-}
-
-const services = new WeakMap<ServerContext, AuthService>();
-
-/** The sign-in service of a server (made at first use). */
-export function authFor(ctx: ServerContext): AuthService {
-  let svc = services.get(ctx);
-  if (!svc) {
-    svc = new AuthService({ db: ctx.db, users: stateUserStore(ctx) });
-    services.set(ctx, svc);
-  }
-  return svc;
-}
-
-/**
- * The signed-in user of a request, known only from the bearer token this server issued; null
- * without a valid one. Headers that merely name a user (X-Nuvra-User) are never trusted.
- */
-export function userFromRequest(req: FastifyRequest, ctx: ServerContext): ServerUser | null {
-  return authFor(ctx).userForToken(bearerToken(req.headers.authorization));
 }

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { drawGarmentSvg, drawFigureLegs, tintHex, safeColor, safeImageAddress, svgDataUri } from './draw';
-import { parseSvg, shapes, byFill, expectOps, num, type Op, type Shape } from './svgTestKit';
+import { drawGarmentSvg, drawFigureLegs, tintHex, safeColor, safeImageAddress, svgDataUri } from './previewDrawing';
+import { parseSvg, shapes, byFill, expectOps, num, type Op, type Shape } from '../testing/svgTestKit';
 
 const SKIN = '#E8CDBB';
 const SKIN_SHADE = '#D3B39E';
@@ -487,7 +487,7 @@ describe('drawGarmentSvg: any outside input', () => {
 
 describe('drawingDataUri', () => {
   it('answers the drawing of the params, the same for params that differ only in what is not drawn', async () => {
-    const { drawingDataUri, drawGarmentSvg, svgDataUri } = await import('./draw');
+    const { drawingDataUri, drawGarmentSvg, svgDataUri } = await import('./previewDrawing');
     const a = { garment: 'top', color: '#336699', sleeve: 'long', brief: 'one' };
     expect(drawingDataUri(a)).toBe(svgDataUri(drawGarmentSvg(a)));
     expect(drawingDataUri({ ...a, brief: 'two', sizeKey: 'M' })).toBe(drawingDataUri(a));

@@ -4,8 +4,8 @@
 // Params come from other users through the shared state, so nothing of them reaches the
 // markup as given: the colour must be a #RGB or #RRGGBB code, every other field is only
 // compared against fixed words, and the face picture's address is checked and escaped.
-import type { PathOp } from '../../patternlab/types';
-import { svgToDataUri } from '../../patternlab/svg';
+import type { PathOp } from '../patternlab/types';
+import { svgToDataUri } from '../patternlab/svg';
 
 export const DEFAULT_PREVIEW_COLOR = '#E48393';
 

@@ -1,8 +1,8 @@
 // The locale lives outside Vue. A component that shows translated texts keeps it in a ref, so
 // that a change of language redraws what reads it, and lets go of the listener when it unmounts.
 import { onBeforeUnmount, ref, type Ref } from 'vue';
-import { getLocale, onLocaleChange, translate, type LocaleId } from '../i18n/locale';
-import type { StringKey } from '../i18n/strings';
+import { getLocale, onLocaleChange, translate, type LocaleId } from './locale';
+import type { StringKey } from './strings';
 
 export function useLocale(): { locale: Ref<LocaleId>; t: (key: StringKey) => string } {
   const locale = ref<LocaleId>(getLocale());

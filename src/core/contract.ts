@@ -1,0 +1,186 @@
+// The app–server contract: every path of the server's API with its method, what the app sends
+// and what a success answers. The app's calls take their paths from here and their reply types
+// with them; the server registers its routes from here, so the two cannot drift apart unseen.
+// Pure: no storage, network or Vue, and nothing of the device (the server imports it).
+//
+// A reply is untrusted input all the same: the types say what this server sends, and callers
+// still read each member defensively, because a proxy or another server may answer instead.
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** A user record as the server hands it out. */
+export interface UserRecord {
+  id: string;
+  [field: string]: unknown;
+}
+
+type Rec = Record<string, unknown>;
+
+/**
+ * One API path. `Req` is the body the app sends, `Data` the `data` of a success, `Extra` what a
+ * success carries beside it, `Query` the query members the path takes.
+ */
+export interface Endpoint<M extends Method = Method, P extends string = string, Req = unknown, Data = unknown, Extra = unknown, Query extends string = string> {
+  readonly method: M;
+  readonly path: P;
+  /** Carries the types only; never set. */
+  readonly types?: { request: Req; data: Data; extra: Extra; query: Query };
+}
+
+function endpoint<Req = undefined, Data = undefined, Extra = {}, Query extends string = never>() {
+  return <M extends Method, P extends string>(method: M, path: P): Endpoint<M, P, Req, Data, Extra, Query> => ({ method, path });
+}
+
+/** The names of a path's ":name" members. */
+export type PathParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | PathParams<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+export type RequestOf<E> = E extends Endpoint<Method, string, infer R> ? R : never;
+export type DataOf<E> = E extends Endpoint<Method, string, unknown, infer D> ? D : never;
+export type ExtraOf<E> = E extends Endpoint<Method, string, unknown, unknown, infer X> ? X : never;
+export type QueryOf<E> = E extends Endpoint<Method, string, unknown, unknown, unknown, infer Q> ? Q : never;
+
+/** What a success of an endpoint answers: code 0, its data, and what it carries beside. */
+export type SuccessOf<E> = [DataOf<E>] extends [never]
+  ? ExtraOf<E>
+  : { code: 0 } & ([DataOf<E>] extends [undefined] ? { data?: undefined } : { data: DataOf<E> }) & ExtraOf<E>;
+
+/** A reply outside the code-and-data convention of the others; its own shape is its `Extra`. */
+type Plain = never;
+
+/** The AI gateway's envelope: its code and data are the capability's own, read by the caller. */
+export interface AiEnvelope {
+  code: number;
+  data?: unknown;
+  error?: string;
+  note?: string;
+  [member: string]: unknown;
+}
+
+/** A domain event as the app posts it. */
+export interface DomainEventBody {
+  type: string;
+  payload: Rec & { userId: string; eventId: string };
+}
+
+export interface SignInBody {
+  provider: 'phone' | 'email';
+  phone?: string;
+  email?: string;
+  code?: string;
+  password?: string;
+  [field: string]: unknown;
+}
+
+export interface SignInData {
+  user: UserRecord;
+  token: string;
+  isNew: boolean;
+}
+
+export interface TextVerdict {
+  pass: boolean;
+  label: string;
+  level: string;
+  message: string;
+}
+
+export interface PayBinding {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface AiTaskData {
+  status: string;
+  frames: unknown[];
+  done: number;
+  total: number;
+  note: string;
+  error: string;
+}
+
+/** The API, one entry per path and method. */
+export const API = {
+  health: endpoint<undefined, Plain, { service: string; ok: boolean }>()('GET', '/api/health'),
+
+  statePull: endpoint<undefined, Plain, Rec>()('GET', '/api/state'),
+  statePush: endpoint<{ state: Rec; updatedAt: number; baseRevision?: number | null }, undefined, { updatedAt: number; skipped?: unknown }>()(
+    'PUT',
+    '/api/state',
+  ),
+
+  events: endpoint<DomainEventBody, { result: unknown }>()('POST', '/api/v1/events'),
+
+  smsSend: endpoint<{ phone: string }, { devCode?: string; channel: string }>()('POST', '/api/v1/auth/sms/send'),
+  emailSend: endpoint<{ email: string }, { devCode?: string; channel: string }>()('POST', '/api/v1/auth/email/send'),
+  login: endpoint<SignInBody, SignInData>()('POST', '/api/v1/auth/login'),
+  register: endpoint<SignInBody, SignInData>()('POST', '/api/v1/auth/register'),
+  logout: endpoint()('POST', '/api/v1/auth/logout'),
+  session: endpoint<undefined, { user: UserRecord }>()('GET', '/api/v1/auth/session'),
+
+  userUpdate: endpoint<Rec, { user: UserRecord }>()('PUT', '/api/v1/users/:id'),
+
+  checkText: endpoint<{ content: string; scene?: string; userId?: string }, TextVerdict>()('POST', '/api/v1/security/check-text'),
+  supportTicket: endpoint<Rec, { id: string; repeated?: boolean }>()('POST', '/api/v1/support/tickets'),
+
+  templatesRead: endpoint<undefined, { templates: Record<string, string>; updatedAt: number }>()('GET', '/api/v1/subscribe/templates'),
+  templatesSave: endpoint<{ templates: Rec }, { templates: Record<string, string>; updatedAt: number }>()('PUT', '/api/v1/subscribe/templates'),
+
+  payBindings: endpoint<undefined, { bindings: PayBinding[] }>()('GET', '/api/v1/pay-bindings/mine'),
+  payBindingSave: endpoint<{ type: string; account: string; name: string }, { binding: PayBinding }>()('POST', '/api/v1/pay-bindings'),
+  payBindingRemove: endpoint<undefined, { removed: number }>()('DELETE', '/api/v1/pay-bindings/:type'),
+
+  wallet: endpoint<Rec, Rec>()('POST', '/api/v1/wallet/:op'),
+
+  adminUnlock: endpoint<{ pass: string }, { adminToken: string }>()('POST', '/api/v1/admin/unlock'),
+  adminSession: endpoint<undefined, undefined, { admin: boolean }>()('GET', '/api/v1/admin/session'),
+  adminPosts: endpoint<undefined, { list: Rec[] }, {}, 'q'>()('GET', '/api/v1/admin/posts'),
+  designDelete: endpoint<undefined, Rec>()('DELETE', '/api/v1/designs/:id'),
+  postDelete: endpoint<undefined, Rec>()('DELETE', '/api/v1/posts/:id'),
+
+  aiModels: endpoint<undefined, Rec>()('GET', '/api/v1/ai/models'),
+  aiKeys: endpoint<undefined, Rec>()('GET', '/api/v1/ai/keys'),
+  aiKeysSave: endpoint<Rec, Rec>()('PUT', '/api/v1/ai/keys'),
+  aiKeysVerify: endpoint<Rec, Rec>()('POST', '/api/v1/ai/keys/verify'),
+  aiConfig: endpoint<Rec, Rec, { note?: string }>()('PUT', '/api/v1/ai/config'),
+  aiUpload: endpoint<{ dataUrl: string }, { url: string }>()('POST', '/api/v1/ai/upload'),
+  aiInvoke: endpoint<{ capability: string; tier: string; payload: Rec; modelId?: string; prompt?: unknown }, Plain, AiEnvelope>()('POST', '/api/v1/ai/invoke'),
+  aiTask: endpoint<undefined, AiTaskData, {}, 'taskId'>()('GET', '/api/v1/ai/task'),
+  overview: endpoint<undefined, { domains: Rec }>()('GET', '/api/v1/overview'),
+
+  cardConfig: endpoint<undefined, undefined, { stripe: { configured: boolean; connectEnabled: boolean } }>()('GET', '/api/v1/stripe/config'),
+  cardCheckout: endpoint<{ kind: 'recharge'; refId: string; locale: string }, undefined, { url: string }>()('POST', '/api/v1/stripe/checkout'),
+  cardSession: endpoint<undefined, undefined, { session: { status: string; [field: string]: unknown } }, 'id'>()('GET', '/api/v1/stripe/session'),
+  // Called by the card service, never by the app.
+  cardWebhook: endpoint<unknown, { received: boolean }>()('POST', '/api/v1/stripe/webhook'),
+  payoutOnboard: endpoint<{ email: string }, undefined, { url: string }>()('POST', '/api/v1/stripe/connect/onboard'),
+  payoutStatus: endpoint<undefined, undefined, { payoutsEnabled: boolean }>()('GET', '/api/v1/stripe/connect/status'),
+} as const;
+
+export type Api = typeof API;
+export type AnyEndpoint = Api[keyof Api];
+
+/** What a call names beside its endpoint: the path's members and the query. */
+export type PathArgs<E extends Endpoint> = ([PathParams<E['path']>] extends [never] ? {} : { params: Record<PathParams<E['path']>, string> }) &
+  ([QueryOf<E>] extends [never] ? {} : { query?: Partial<Record<QueryOf<E>, string>> });
+
+/**
+ * The path of a call: each ":name" member filled in (encoded), then the query members that have
+ * a value. A member left unnamed fails, since a path with ":name" in it reaches the wrong route.
+ */
+export function apiPath<E extends Endpoint>(e: E, args: PathArgs<E>): string {
+  const named = args as { params?: Record<string, string>; query?: Record<string, string | undefined> };
+  const path = e.path.replace(/:([A-Za-z]+)/g, (_m, name: string) => {
+    const v = named.params?.[name];
+    if (typeof v !== 'string') throw new Error(`missing path member "${name}" of ${e.path}`);
+    return encodeURIComponent(v);
+  });
+  const query = Object.entries(named.query ?? {}).filter((kv): kv is [string, string] => typeof kv[1] === 'string' && kv[1] !== '');
+  return query.length ? `${path}?${query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}` : path;
+}
+
+/** The part of a path under "/api/v1/", as the backend client takes it. */
+export const API_V1 = '/api/v1/';
