@@ -11,12 +11,10 @@ import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/harness';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestServer } from '../server/testing';
 import { median } from './common';
+import { NAME_HELPER, hooksBundle } from './hooksBundle';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 16.7;
-// tsx keeps function names with a helper that the page does not have; functions handed to the
-// page need it defined there.
-const NAME_HELPER = 'window.__name = (fn) => fn;';
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} kB`;
@@ -24,38 +22,6 @@ function kb(bytes: number): string {
 
 function pct(ms: number): string {
   return `${((ms / FRAME_MS) * 100).toFixed(1)} % of a frame (${ms.toFixed(3)} ms)`;
-}
-
-/** The text hooks and the locale setter as one script for a plain page. */
-async function hooksBundle(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-hooks-'));
-  const entry = path.join(dir, 'entry.ts');
-  fs.writeFileSync(
-    entry,
-    `export { installTextHooks, runTextPass } from ${JSON.stringify(path.join(ROOT, 'src/i18n/textHooks.ts'))};\n` +
-      `export { setLocale } from ${JSON.stringify(path.join(ROOT, 'src/i18n/locale.ts'))};\n` +
-      `export { PHRASE_KEYS_BY_LENGTH } from ${JSON.stringify(path.join(ROOT, 'src/i18n/phrases.ts'))};\n`,
-  );
-  try {
-    const out = await build({
-      configFile: false,
-      root: ROOT,
-      logLevel: 'silent',
-      build: {
-        write: false,
-        minify: true,
-        lib: { entry, name: 'NuvraHooks', formats: ['iife'], fileName: () => 'hooks.js' },
-      },
-    });
-    const results = Array.isArray(out) ? out : [out];
-    for (const r of results) {
-      if (!('output' in r)) continue;
-      for (const chunk of r.output) if (chunk.type === 'chunk') return chunk.code;
-    }
-    throw new Error('no bundle produced');
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 async function benchTextPass(browser: Browser): Promise<void> {

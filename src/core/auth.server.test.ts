@@ -180,8 +180,13 @@ describe('phone sign-in through the server', () => {
     };
     resetCredentials(failing);
     resetStorageNotices();
-    const toasts: string[] = [];
-    setFeedbackRenderer({ showToast: (o) => void toasts.push(o.title) });
+    const dialogs: string[] = [];
+    setFeedbackRenderer({
+      showModal: async (o) => {
+        dialogs.push(String(o.content));
+        return { confirm: true, cancel: false, content: '' };
+      },
+    });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       for (let i = 0; i < 2; i++) {
@@ -195,7 +200,7 @@ describe('phone sign-in through the server', () => {
       warn.mockRestore();
     }
     expect(getCredential('nuvra_backend_token')).not.toBe('');
-    expect(toasts).toEqual(['此瀏覽器無法安全保存登入憑證（需要 https 安全連線並允許網站資料），重新載入後需要再次登入']);
+    expect(dialogs).toEqual(['此瀏覽器無法安全保存登入憑證（需要 https 安全連線並允許網站資料），重新載入後需要再次登入']);
   });
 
   it('a token in a refusal is kept all the same', async () => {

@@ -133,11 +133,14 @@ function quietly(fn: () => void): void {
   }
 }
 
-/** Keeps the server's token; where the vault cannot keep it, the user learns why once. */
+/**
+ * Keeps the server's token; where the vault cannot keep it, the user learns why once, in a dialog
+ * the sign-in's own success toast cannot replace.
+ */
 function keepToken(token: string): void {
   quietly(() => {
     void setBaseCredential(BACKEND_TOKEN_KEY, token).then((kept) => {
-      if (!kept) tellNotKept(NOT_KEPT_VAULT);
+      if (!kept) tellNotKept(NOT_KEPT_VAULT, 'dialog');
     });
   });
 }

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
+import type { CredentialVault } from '../platform/credentials';
 
 // The hooks work on a rendered page; here there is none, and their own tests cover them.
 const hooks = vi.hoisted(() => ({ calls: [] as string[], localeNow: (): string => '' }));
@@ -140,6 +141,29 @@ describe('first start on a fresh device', () => {
     app.store.cancelPendingPush();
     await app.launch.launch({ default: server.base, fallback: '' });
     expect(app.store.loadDocument().users?.map((u) => u.id)).toEqual(['u_mine']);
+  });
+});
+
+describe('what the device cannot keep is told at start', () => {
+  const BLOCKED = '瀏覽器不允許保存資料，重新載入後本次的變更會遺失';
+
+  it.each([
+    ['blocks its storage: a dialog says so once', false, [BLOCKED]],
+    ['keeps its storage: nothing is said', true, []],
+  ])('a browser that %s', async (_name, persistent, expected) => {
+    const server = await refServer();
+    app.storage.setStorageBackend(app.storage.memoryBackend(), { persistent });
+    const dialogs: string[] = [];
+    app.feedback.setFeedbackRenderer({
+      showModal: async (o) => {
+        dialogs.push(String(o.content));
+        return { confirm: true, cancel: false, content: '' };
+      },
+    });
+    await app.launch.launch({ default: server.base, fallback: '' });
+    // A second start in the same session (the tests' own) tells nothing new.
+    await app.launch.launch({ default: server.base, fallback: '' });
+    expect(dialogs).toEqual(expected);
   });
 });
 
@@ -355,6 +379,70 @@ describe('session restore and the self-check', () => {
     expect(user.capabilities).toEqual(expect.arrayContaining(['buyer', 'designer', 'seller']));
     expect(JSON.stringify(app.store.loadDocument().users)).toBe(usersBefore);
     expect(warnings().filter((w) => w.startsWith('[Nuvra]'))).toEqual([]);
+  });
+});
+
+describe('a server sign-in whose token did not survive the reload', () => {
+  const VAULT = '此瀏覽器無法安全保存登入憑證（需要 https 安全連線並允許網站資料），重新載入後需要再次登入';
+  // A browser where IndexedDB or WebCrypto cannot be used: the vault never opens.
+  const unusable = (): CredentialVault => ({
+    loadKey: () => Promise.reject(new Error('no IndexedDB')),
+    saveKey: () => Promise.reject(new Error('no IndexedDB')),
+    loadAll: () => Promise.reject(new Error('no IndexedDB')),
+    put: () => Promise.reject(new Error('no IndexedDB')),
+    remove: () => Promise.reject(new Error('no IndexedDB')),
+    clear: () => Promise.reject(new Error('no IndexedDB')),
+  });
+
+  /** Signs in through the server with the given vault, then starts the app again on the same storage. */
+  async function signInAndReload(vault: CredentialVault | null, baseAtReload?: string): Promise<{ dialogs: string[]; id: string }> {
+    const server = await refServer();
+    app.credentials.resetCredentials(vault);
+    app.storage.setStorage('nuvra_seeded', true);
+    app.sync.setServerBase(server.base);
+    const sent = await app.auth.sendSmsCode('13712345600');
+    const signIn = await app.auth.signInWithPhone('13712345600', sent.ok ? sent.code : '');
+    expect(signIn.ok).toBe(true);
+    await app.credentials.flushCredentials();
+    if (baseAtReload) app.sync.setServerBase(baseAtReload);
+    app.store.cancelPendingPush();
+
+    const kept = app.storage.getStorageBackend();
+    app = await loadApp();
+    app.storage.setStorageBackend(kept);
+    app.credentials.resetCredentials(vault);
+    const dialogs: string[] = [];
+    app.feedback.setFeedbackRenderer({
+      showModal: async (o) => {
+        dialogs.push(String(o.content));
+        return { confirm: true, cancel: false, content: '' };
+      },
+    });
+    await app.launch.launch({ default: server.base, fallback: '' });
+    return { dialogs, id: signIn.ok ? signIn.user.id : '' };
+  }
+
+  it('on a browser whose vault cannot be used: signed out, and told why in a dialog', async () => {
+    const { dialogs } = await signInAndReload(unusable());
+    expect(app.auth.getCurrentUser()).toBeNull();
+    expect(app.storage.getStorage('nuvra_token_bases')).toBe('{}');
+    expect(dialogs).toEqual([VAULT]);
+    expect(warnings()).toContain('[Nuvra] session restore: 登录已失效');
+  });
+
+  it('lost by a vault that otherwise works: signed out without blaming the browser', async () => {
+    // Memory only by design: nothing survives the reload, yet the store counts as keeping.
+    const { dialogs } = await signInAndReload(null);
+    expect(app.auth.getCurrentUser()).toBeNull();
+    expect(dialogs).toEqual([]);
+    expect(warnings()).toContain('[Nuvra] session restore: 登录已失效');
+  });
+
+  it('issued by a server no longer in force: the binding keeps the local session', async () => {
+    const other = await refServer();
+    const { dialogs, id } = await signInAndReload(unusable(), other.base);
+    expect(app.auth.getCurrentUser()?.id).toBe(id);
+    expect(dialogs).toEqual([]);
   });
 });
 

@@ -4,15 +4,16 @@
 // session restore is awaited: the pulls and the health probe finish in the background.
 import { applyStoredLocale } from '../i18n/locale';
 import { installTextHooks } from '../i18n/textHooks';
-import { getStorage, setStorage } from '../platform/storage';
+import { getStorage, isStoragePersistent, setStorage } from '../platform/storage';
+import { NOT_KEPT_BLOCKED, NOT_KEPT_VAULT, tellNotKept } from '../platform/storageNotice';
 import { request } from '../platform/http';
-import { credentialsPending, credentialsReady } from '../platform/credentials';
+import { credentialsPending, credentialsPersist, credentialsReady } from '../platform/credentials';
 import { installLoginGuard } from './guard';
 import { isPlainObject, loadDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
-import { getServerBase, setServerBase, pullState, isServerConfigured, normaliseBase } from './sync';
+import { baseCredentialLost, getServerBase, setServerBase, pullState, isServerConfigured, normaliseBase } from './sync';
 import { callBackend } from './backend';
 import { keepOwnChanges, requestStamp } from './ownChanges';
-import { clearSession, getBackendToken, type Account, type User } from './auth';
+import { BACKEND_TOKEN_KEY, clearSession, getBackendToken, type Account, type User } from './auth';
 import { BASE_CAPABILITIES } from './roles';
 import { SIGN_IN_TEXTS } from './authRules';
 import { resendPendingTickets } from './support';
@@ -40,6 +41,8 @@ export interface SessionRestoreResult {
   demo?: boolean;
   user?: User | null;
   error?: string;
+  /** Set when the session ended because the vault no longer held the server's token. */
+  tokenLost?: boolean;
 }
 
 /** An old test server's address, retired but still stored on some devices; a build setting. */
@@ -116,6 +119,13 @@ export async function restoreSession(): Promise<SessionRestoreResult> {
   if (!token) {
     const doc = loadDocument();
     const user = currentUserOf(doc);
+    if (user && baseCredentialLost(BACKEND_TOKEN_KEY)) {
+      // The server signed this user in and its token did not survive the reload: every call
+      // would now be refused while the screens still show the user signed in. The binding the
+      // sign-in left behind does not make up for the token the server knows the user by.
+      clearSession();
+      return { ok: false, user: null, error: SESSION_EXPIRED, tokenLost: true };
+    }
     if (user && hasMatchingBinding(user, doc.accounts)) return { ok: true, demo: true, user };
     if (user) clearSession();
     return { ok: false, demo: true, user: null, error: NOT_SIGNED_IN };
@@ -219,11 +229,13 @@ export async function launch(bases: Partial<ServerBases> = {}): Promise<void> {
     console.warn('[Nuvra] sync pull skip', err);
   }
 
+  const notices: string[] = [];
   try {
     // Without the stored token a signed-in device would look signed out and lose its session.
     if (credentialsPending()) await credentialsReady();
     const result = await restoreSession();
     if (!result.ok) console.warn('[Nuvra] session restore:', result.error || NOT_SIGNED_IN);
+    if (result.tokenLost && !credentialsPersist()) notices.push(NOT_KEPT_VAULT);
   } catch (err) {
     console.warn('[Nuvra] session check skip', err);
   }
@@ -232,6 +244,15 @@ export async function launch(bases: Partial<ServerBases> = {}): Promise<void> {
     selfCheck();
   } catch (err) {
     console.warn('[Nuvra] account self-check skip', err);
+  }
+
+  // Told after the awaited restore: the framework mounts the screen right after starting this
+  // step, so by now a dialog reaches the user on whatever page the app opened.
+  try {
+    if (!isStoragePersistent()) notices.push(NOT_KEPT_BLOCKED);
+    for (const text of notices) tellNotKept(text, 'dialog');
+  } catch {
+    /* telling is best effort */
   }
 
   try {

@@ -135,6 +135,15 @@ export function getBaseCredential(name: string): string {
   return map[name] === base ? value : '';
 }
 
+/**
+ * Whether a token was stored under `name` for the base in force and is gone although nothing
+ * removed it: the vault did not keep it across the reload (or could not open it again).
+ */
+export function baseCredentialLost(name: string): boolean {
+  const base = getServerBase();
+  return base !== '' && tokenBases()[name] === base && !storedCredential(name);
+}
+
 /** Stores a token as belonging to the base in force; the promise tells whether it was kept. */
 export function setBaseCredential(name: string, value: string): Promise<boolean> {
   const map = tokenBases();

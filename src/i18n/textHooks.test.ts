@@ -319,6 +319,58 @@ describe('passes that follow the observer', () => {
     expect(el.textContent).toContain(expected);
   });
 
+  describe('a newly shown page is translated before it paints', () => {
+    // The observer reports in a microtask after the render, before the browser paints; a
+    // pass left to the 60 ms timer would let the Chinese show for a few frames.
+    const hostWith = (html: string) => {
+      const host = document.createElement('div');
+      host.className = 'nuvra-page-host';
+      host.innerHTML = html;
+      return host;
+    };
+    const shows: Array<[string, () => HTMLElement]> = [
+      ['a host added with its page', () => {
+        const host = hostWith('<section><p>合计</p><input placeholder="城市"></section>');
+        document.body.append(host);
+        return host;
+      }],
+      ['a page drawn into a host that was put up before the page loaded', () => {
+        const host = hostWith('');
+        document.body.append(host);
+        host.innerHTML = '<section><p>合计</p><input placeholder="城市"></section>';
+        return host;
+      }],
+    ];
+    it.each(shows)('%s: at the observer\'s microtask', async (_name, show) => {
+      setLocale('en');
+      installTextHooks();
+      const host = show();
+      await Promise.resolve();
+      expect(host.querySelector('p')!.textContent).toBe('Total');
+      expect(host.querySelector('input')!.getAttribute('placeholder')).toBe('City');
+    });
+
+    it('a later change on a shown page, even beside the page in its host, waits for the coalesced pass', async () => {
+      setLocale('en');
+      installTextHooks();
+      const host = hostWith('<section><p>合计</p></section>');
+      document.body.append(host);
+      await Promise.resolve();
+      const inside = document.createElement('b');
+      inside.textContent = '电话';
+      host.querySelector('section')!.append(inside);
+      const beside = document.createElement('i');
+      beside.textContent = '城市';
+      host.append(beside);
+      await Promise.resolve();
+      expect([inside.textContent, beside.textContent]).toEqual(['电话', '城市']);
+      await elapse(59);
+      expect(inside.textContent).toBe('电话');
+      await elapse(1);
+      expect([inside.textContent, beside.textContent]).toEqual(['Phone', 'City']);
+    });
+  });
+
   it('translates an attribute added inside a new subtree and a changed one the next pass meets', async () => {
     mountPage();
     setLocale('en');

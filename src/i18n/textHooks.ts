@@ -11,6 +11,7 @@
 
 import { clearRepeating, clearTimer, setRepeating, setTimer, type TimerHandle } from '../platform/clock';
 import { wrapFeedback, type FeedbackRenderer, type ModalOptions } from '../platform/feedback';
+import { PAGE_HOST_CLASS } from '../platform/nav';
 import { getLocale } from './locale';
 import { translatePhrase } from './phrases';
 
@@ -196,22 +197,43 @@ function inPage(body: HTMLElement, node: Node): boolean {
   return node.isConnected && body.contains(node);
 }
 
-/** Files the observer's records as work for the next pass; true when one asks for a pass. */
-function noteRecords(records: readonly MutationRecord[]): boolean {
-  let passWanted = false;
+/** Page hosts whose page has been drawn into them: later changes there take the coalesced pass. */
+let shownHosts = new WeakSet<Element>();
+
+/** True when `node` is a page host that now holds its page for the first time. */
+function newlyShownHost(node: Node): boolean {
+  if (node.nodeType !== 1 || !(node as Element).classList.contains(PAGE_HOST_CLASS)) return false;
+  const host = node as Element;
+  // A host is put up before its page has loaded; it is shown once the page is drawn into it.
+  if (shownHosts.has(host) || host.childElementCount === 0) return false;
+  shownHosts.add(host);
+  return true;
+}
+
+/**
+ * Files the observer's records as work for the next pass. Answers 'now' when they show a page
+ * (a host added with its page, or a page drawn into its host), 'later' when they only ask for a
+ * pass.
+ */
+function noteRecords(records: readonly MutationRecord[]): 'now' | 'later' | null {
+  let wanted: 'now' | 'later' | null = null;
   for (const record of records) {
     if (record.type === 'attributes') {
       if (record.target.nodeType === 1) changedAttributes.add(record.target as Element);
       continue;
     }
-    passWanted = true;
+    if (wanted === null) wanted = 'later';
     if (record.type === 'characterData') {
       changedTexts.add(record.target);
       continue;
     }
-    for (const node of Array.from(record.addedNodes)) addedRoots.add(node);
+    if (record.addedNodes.length > 0 && newlyShownHost(record.target)) wanted = 'now';
+    for (const node of Array.from(record.addedNodes)) {
+      if (newlyShownHost(node)) wanted = 'now';
+      addedRoots.add(node);
+    }
   }
-  return passWanted;
+  return wanted;
 }
 
 function takeWork(): { roots: Set<Node>; texts: Set<Node>; attributes: Set<Element> } {
@@ -274,8 +296,19 @@ function schedulePass(): void {
   }, PASS_DELAY_MS);
 }
 
+// The observer reports in a microtask after the render that made the change, and the browser
+// paints only once the microtasks are done: a page that rendered in that one go is translated
+// before anyone sees it. Every other change waits for the coalesced pass.
 function onRecords(records: MutationRecord[]): void {
-  if (noteRecords(records)) schedulePass();
+  const wanted = noteRecords(records);
+  if (wanted === 'now') pass(false);
+  else if (wanted === 'later') schedulePass();
+}
+
+/** Runs at once the pass the observer has asked for, if one is pending; for tests and benchmarks. */
+export function runPendingTextPass(): void {
+  if (observer) noteRecords(observer.takeRecords());
+  if (pendingPass !== null || addedRoots.size || changedTexts.size) pass(false);
 }
 
 // ---- installation ------------------------------------------------------------------------------
@@ -344,6 +377,7 @@ export function uninstallTextHooks(): void {
   lastPassLocale = 'zhHans';
   textMemory = new WeakMap();
   attributeMemory = new WeakMap();
+  shownHosts = new WeakSet();
   takeWork();
   fullPassDue = true;
 }

@@ -223,6 +223,16 @@ export function credentialsPending(): boolean {
   return !loaded;
 }
 
+/**
+ * Whether what is stored here outlives a reload: false in a browser whose vault could not be
+ * used (no IndexedDB, no WebCrypto on a plain-http origin, or a vault that failed to open).
+ * Memory-only environments by design (tests, tools) count as keeping.
+ */
+export function credentialsPersist(): boolean {
+  currentVault();
+  return !vaultBroken;
+}
+
 function enqueue(op: (v: CredentialVault) => Promise<void>, what: string, name: string): Promise<boolean> {
   const run = queue.then(async () => {
     await ensureReady();

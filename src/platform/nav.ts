@@ -7,6 +7,9 @@
 // Routes are written "/pages/<name>/<name>"; a page entry keeps its route without the leading
 // slash and its query as decoded name/value pairs.
 
+/** The class of the element the rendering layer draws each open page into. */
+export const PAGE_HOST_CLASS = 'nuvra-page-host';
+
 export type NavCall = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
 
 export const NAV_CALLS: readonly NavCall[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'];

@@ -1,6 +1,6 @@
 // What the device could not keep, told once per cause: a user who saves ten times on a blocked
 // storage needs the reason once, not ten toasts.
-import { showToast } from './feedback';
+import { showModal, showToast } from './feedback';
 
 export const NOT_KEPT_BLOCKED = '瀏覽器不允許保存資料，重新載入後本次的變更會遺失';
 export const NOT_KEPT_FULL = '裝置儲存空間不足，變更未能保存；請釋放空間後重試';
@@ -9,11 +9,16 @@ export const SIGN_IN_NOT_KEPT = '登入未能保存：裝置儲存空間不足�
 
 const told = new Set<string>();
 
-/** Shows the text unless it was shown already in this session; answers whether it showed now. */
-export function tellNotKept(text: string): boolean {
+/**
+ * Shows the text unless it was shown already in this session; answers whether it showed now.
+ * A toast answers what the user just did; what the user meets at start, on whatever page, is a
+ * dialog, which no later toast or page change can take away before it was read.
+ */
+export function tellNotKept(text: string, form: 'toast' | 'dialog' = 'toast'): boolean {
   if (told.has(text)) return false;
   told.add(text);
-  showToast({ title: text, icon: 'none', duration: 4000 });
+  if (form === 'dialog') void showModal({ content: text, showCancel: false });
+  else showToast({ title: text, icon: 'none', duration: 4000 });
   return true;
 }
 

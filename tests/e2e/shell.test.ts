@@ -166,6 +166,25 @@ describe('the app in Chromium', () => {
     }
   });
 
+  it('a page opened in English shows English with no timer run, so its Chinese never reaches the screen', async () => {
+    // With the clock frozen the 60 ms pass never comes: only a pass before the first paint can
+    // have translated the page.
+    const { context, page } = await open(PHONE, { frozen: true, init: `localStorage.setItem('nuvra_locale', '"en"');` });
+    try {
+      await page.goto(`${server.base}/#/pages/rank/rank`);
+      await page.locator('.rk__rewardtitle').waitFor();
+      expect(await textOf(page, '.rk__rewardtitle')).toBe(translatePhrase('每月榜单奖励', 'en'));
+      await page.evaluate(() => {
+        location.hash = '#/pages/privacy/privacy';
+      });
+      await page.locator('.nuvra-page-host[data-route="/pages/privacy/privacy"]').waitFor();
+      const shown = (await page.locator('.nuvra-page-host[data-route="/pages/privacy/privacy"]').textContent()) ?? '';
+      expect(shown).not.toMatch(/[\u4e00-\u9fff]/);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the side navigation instead of the tab bar from 1024 px, and the reverse on a phone', async () => {
     const me = { id: 'u_e2e', nickname: '小織', role: 'designer', phone: '138****0000' };
     const doc = { currentUser: me, users: [me], accounts: [{ id: 'acct_e2e', provider: 'phone', key: '13800000000', userId: me.id }], notifications: [] };

@@ -199,6 +199,60 @@ describe('signing in, in Chromium', () => {
     }
   });
 
+  describe('what the browser cannot keep', () => {
+    const VAULT = '此瀏覽器無法安全保存登入憑證（需要 https 安全連線並允許網站資料），重新載入後需要再次登入';
+    const BLOCKED = '瀏覽器不允許保存資料，重新載入後本次的變更會遺失';
+    const dialog = (page: Page, text: string) => page.locator('.nuvra-modal__content', { hasText: text });
+
+    it('without IndexedDB the sign-in says it will not outlast a reload, and after one the user is signed out and told why', async () => {
+      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+      // Every load of this browser lacks IndexedDB, as a browser that never offers it would.
+      await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }));
+      const page = await context.newPage();
+      try {
+        await phoneSignInReturnsToNotifications(page, '13912340005', zh.chServer);
+        await dialog(page, VAULT).waitFor();
+        await page.locator('.nuvra-modal__confirm').click();
+        await page.reload();
+        await dialog(page, VAULT).waitFor();
+        expect((await storedDocument(page)).currentUser ?? null).toBeNull();
+        // Signed out for real: the closed page sends the user to sign in again.
+        await onTop(page, '/pages/auth/auth');
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('with its storage blocked the app says once, at start, that nothing outlives a reload', async () => {
+      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+      await context.addInitScript(() =>
+        Object.defineProperty(window, 'localStorage', {
+          configurable: true,
+          get() {
+            throw new DOMException('The operation is insecure.', 'SecurityError');
+          },
+        }),
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      try {
+        await page.goto(`${server.base}/#/pages/privacy/privacy`);
+        await onTop(page, '/pages/privacy/privacy');
+        await dialog(page, BLOCKED).waitFor();
+        await page.locator('.nuvra-modal__confirm').click();
+        await page.evaluate(() => {
+          location.hash = '#/pages/help/help';
+        });
+        await onTop(page, '/pages/help/help');
+        expect(await page.locator('.nuvra-modal').count()).toBe(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
   describe.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
