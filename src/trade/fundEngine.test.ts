@@ -73,6 +73,10 @@ describe('refusals: the first failing check answers and nothing changes', () => 
     ['adjust', { targetUserId: 'u2', amount: 0.001 }, '請輸入調整金額'],
     ['paid', { withdrawalId: 'wd_done' }, '未知資金操作'],
     ['refund', { amount: 5 }, '未知資金操作'],
+    // Names every object answers to are no operations either.
+    ['toString', { amount: 5 }, '未知資金操作'],
+    ['constructor', { amount: 5 }, '未知資金操作'],
+    ['__proto__', { amount: 5 }, '未知資金操作'],
   ])('%s %j → %s', (op, payload, error, extra) => {
     const before = JSON.stringify(doc);
     const out = run(doc, op, payload);
