@@ -2,7 +2,8 @@
 // gives no answer at all does the same step run on the local document as a demo, with codes
 // made on the device and e-mail passwords checked against the hash kept in the binding.
 import { isPlainObject, loadDocument, saveDocument, newId, getCurrentUser as storedCurrentUser } from './store';
-import { callBackend, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
+import { callApi, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
+import { API, type SignInBody } from './contract';
 import { getBaseCredential, getServerBase, isServerConfigured, removeBaseCredential, requestBody, setBaseCredential } from './sync';
 import { getStorage, setStorage, removeStorage } from '../platform/storage';
 import { NOT_KEPT_VAULT, tellNotKept } from '../platform/storageNotice';
@@ -209,16 +210,14 @@ async function requestCode(
   if (!isServerConfigured()) {
     return { ok: true, code: storeDemo(), demo: true };
   }
-  const reply = (await callBackend('POST', phone ? 'auth/sms/send' : 'auth/email/send', {
-    [field]: address,
-  })) as ServerAuthReply | null;
+  const reply = await (phone ? callApi(API.smsSend, { phone: address }) : callApi(API.emailSend, { email: address }));
   if (!isPlainObject(reply)) {
     return { ok: true, code: storeDemo(), demo: true, error: '服务器不可达，已切换离线演示（本地动态验证码）' };
   }
   if (reply.code !== 0) {
     return { ok: false, error: text(reply.error) || T.sendFailed };
   }
-  const data = isPlainObject(reply.data) ? reply.data : {};
+  const data: { devCode?: unknown; channel?: unknown } = isPlainObject(reply.data) ? reply.data : {};
   const code = typeof data.devCode === 'string' ? data.devCode : data.devCode != null ? String(data.devCode) : '';
   quietly(() => setStorage(key, { [field]: address, code, at: now(), server: true }));
   return { ok: true, code, channel: text(data.channel) || 'dev', demo: false };
@@ -247,8 +246,8 @@ function checkLocalCode(key: string, field: 'phone' | 'email', address: string, 
  * Sends a login or registration to the server. A token in the reply is kept before the reply is
  * judged; a success that carries no user is not a sign-in and counts as a refusal.
  */
-export async function authRequest(action: 'login' | 'register', body: Record<string, unknown>): Promise<AuthOutcome> {
-  const reply = (await callBackend('POST', 'auth/' + action, body)) as ServerAuthReply | null;
+export async function authRequest(action: 'login' | 'register', body: SignInBody): Promise<AuthOutcome> {
+  const reply: ServerAuthReply | null = await callApi(action === 'login' ? API.login : API.register, body);
   if (!isPlainObject(reply)) return { state: 'offline', reply: null };
   const data = isPlainObject(reply.data) ? reply.data : null;
   if (data && typeof data.token === 'string' && data.token) {
@@ -336,7 +335,7 @@ export async function signInWithPhone(
   if (!isValidPhone(phone)) return { ok: false, error: T.badPhone };
   if (!code) return { ok: false, error: T.noCode };
   const identity: Identity = { provider: 'phone', key: phone };
-  const body = { provider: 'phone', phone, code, role, nickname };
+  const body: SignInBody = { provider: 'phone', phone, code, role, nickname };
   const login = await authRequest('login', body);
   if (login.state === 'ok') {
     return bindAccount(serverUser(login.reply), identity, serverToken(login.reply), login.reply.data?.isNew);
@@ -376,7 +375,7 @@ export async function signInWithEmail(
   const withCode = Boolean(code);
   if (!withCode && !isValidPassword(password)) return { ok: false, error: T.shortPassword };
   const identity: Identity = { provider: 'email', key: email };
-  const body: Record<string, unknown> = { provider: 'email', email, role, nickname };
+  const body: SignInBody = { provider: 'email', email, role, nickname };
   if (withCode) body.code = code;
   else body.password = password;
   const outcome = await authRequest(register ? 'register' : 'login', body);
@@ -485,7 +484,7 @@ export function signOut(): Promise<void> {
   if (!token || !base) return Promise.resolve();
   return requestBody({
     method: 'POST',
-    url: `${base}/api/v1/auth/logout`,
+    url: base + API.logout.path,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
   }).then(
     () => undefined,

@@ -28,6 +28,7 @@ import {
   ADMIN_TOKEN_KEY,
 } from './sync';
 import { keepOwnChangesIn, requestStamp } from './ownChanges';
+import { API, API_V1, apiPath, type DataOf, type Endpoint, type PathArgs, type PathParams, type RequestOf } from './contract';
 
 export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY };
 export const ADMIN_HEADER = 'R-Dqkth-Bnuyd';
@@ -144,6 +145,27 @@ export async function callBackend<D = unknown>(method: string, path: string, bod
   return reply as ServerReply<D>;
 }
 
+/** What a call of an endpoint takes beside it: its body, and the path's members when it has any. */
+export type CallArgs<E extends Endpoint> = [PathParams<E['path']>] extends [never]
+  ? [body?: RequestOf<E>, args?: PathArgs<E>]
+  : [body: RequestOf<E> | undefined, args: PathArgs<E>];
+
+/** The path of an endpoint under "/api/v1/", as the backend request takes it. */
+function v1Path<E extends Endpoint>(e: E, args: PathArgs<E> | undefined): string {
+  const path = apiPath(e, args ?? ({} as PathArgs<E>));
+  return path.startsWith(API_V1) ? path.slice(API_V1.length) : path;
+}
+
+/** `callBackend` of an endpoint of the contract, its reply typed as the contract gives it. */
+export function callApi<E extends Endpoint>(e: E, ...[body, args]: CallArgs<E>): Promise<ServerReply<DataOf<E>> | null> {
+  return callBackend<DataOf<E>>(e.method, v1Path(e, args), body);
+}
+
+/** `callBackendRaw` of an endpoint of the contract: the parsed body, for the replies outside the convention. */
+export function callApiRaw<E extends Endpoint>(e: E, ...[body, args]: CallArgs<E>): Promise<unknown> {
+  return callBackendRaw(e.method, v1Path(e, args), body);
+}
+
 export function newEventId(): string {
   return `e_${now().toString(36)}${randomBase36Lower(6)}`;
 }
@@ -163,7 +185,7 @@ export function buildDomainEvent(type: string, payload?: AnyRecord | null): Doma
 /** Reports a business action to the server; answers the event's `data.result`, or null. Never fails. */
 export async function postDomainEvent<R = unknown>(type: string, payload?: AnyRecord | null): Promise<R | null> {
   if (!isServerConfigured()) return null;
-  const reply = await callBackend('POST', 'events', buildDomainEvent(type, payload));
+  const reply = await callApi(API.events, buildDomainEvent(type, payload));
   const data = reply?.data;
   if (!isPlainObject(data) || data.result === undefined) return null;
   return data.result as R;

@@ -123,7 +123,7 @@ export const API = {
 
   userUpdate: endpoint<Rec, { user: UserRecord }>()('PUT', '/api/v1/users/:id'),
 
-  checkText: endpoint<{ content: string; scene?: string; userId?: string }, TextVerdict>()('POST', '/api/v1/security/check-text'),
+  checkText: endpoint<{ content: string; scene?: number; userId?: string }, TextVerdict>()('POST', '/api/v1/security/check-text'),
   supportTicket: endpoint<Rec, { id: string; repeated?: boolean }>()('POST', '/api/v1/support/tickets'),
 
   templatesRead: endpoint<undefined, { templates: Record<string, string>; updatedAt: number }>()('GET', '/api/v1/subscribe/templates'),

@@ -11,7 +11,8 @@ import { credentialsPending, credentialsPersist, credentialsReady } from '../pla
 import { installLoginGuard } from './guard';
 import { isPlainObject, loadDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
 import { baseCredentialLost, getServerBase, setServerBase, pullState, isServerConfigured, normaliseBase } from './sync';
-import { callBackend } from './backend';
+import { callApi } from './backend';
+import { API } from './contract';
 import { keepOwnChanges, requestStamp } from './ownChanges';
 import { BACKEND_TOKEN_KEY, clearSession, getBackendToken, type Account, type User } from './auth';
 import { BASE_CAPABILITIES } from './roles';
@@ -19,7 +20,7 @@ import { SIGN_IN_TEXTS } from './authRules';
 import { resendPendingTickets } from './support';
 import { DEFAULT_SERVER_BASE, FALLBACK_SERVER_BASE } from './config';
 
-export const HEALTH_PATH = '/api/health';
+export const HEALTH_PATH = API.health.path;
 export const HEALTH_TIMEOUT_MS = 6000;
 export const HEALTH_SERVICE = 'nuvra-test-server';
 const NOT_SIGNED_IN = '未登录';
@@ -131,7 +132,7 @@ export async function restoreSession(): Promise<SessionRestoreResult> {
     return { ok: false, demo: true, user: null, error: NOT_SIGNED_IN };
   }
   const stamp = requestStamp();
-  const reply = await callBackend<{ user?: Record<string, unknown> }>('GET', 'auth/session');
+  const reply = await callApi(API.session);
   // A malformed answer (no numeric code, or a success without a user) is no answer: the
   // session stays as it was rather than being reset or ended on a broken reply.
   const numeric = !!reply && typeof reply.code === 'number' && Number.isFinite(reply.code);

@@ -16,7 +16,8 @@ import {
   type LocalDocument,
   type MutateResult,
 } from './store';
-import { callBackend, postDomainEvent } from './backend';
+import { callApi, postDomainEvent } from './backend';
+import { API } from './contract';
 import { ownChangeSent } from './ownChanges';
 import type { User } from './auth';
 import { now } from '../platform/clock';
@@ -150,10 +151,6 @@ function place(slot: UserSlot, next: User, keepRecord = false): User {
   return next;
 }
 
-function userPath(id: string): string {
-  return `users/${encodeURIComponent(id)}`;
-}
-
 /**
  * Sends a change of the user's own record. Until the server has answered it, the states and
  * snapshots it built before the change landed keep the device's values of these fields.
@@ -161,7 +158,7 @@ function userPath(id: string): string {
 async function putOwnRecord(id: string, change: Record<string, unknown>): Promise<void> {
   const answered = ownChangeSent(id, Object.keys(change));
   try {
-    await callBackend('PUT', userPath(id), change);
+    await callApi(API.userUpdate, change, { params: { id } });
   } finally {
     answered();
   }

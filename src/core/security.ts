@@ -6,7 +6,8 @@
 // The content check asks the server first and falls back to two short term lists on the device.
 import { getStorageRaw, removeStorage, setStorageRaw } from '../platform/storage';
 import { now } from '../platform/clock';
-import { callBackend, callCloudFunction, postDomainEvent } from './backend';
+import { callApi, callCloudFunction, postDomainEvent } from './backend';
+import { API } from './contract';
 import { isPlainObject, currentUserId } from './store';
 import { PRIVACY_VERSION, PRIVACY_POLICY_TEXTS, policyTextFor } from './privacyPolicy';
 import { CONTENT_TEXTS, termMatcher, type ContentLevel } from './contentRules';
@@ -207,7 +208,7 @@ export function judgeLocally(text: string): ContentVerdict {
 /** Checks a text a user is about to publish; scene 1 a reply, 2 a post, 5 a design name. */
 export async function checkContent(text: unknown, scene: number = CONTENT_SCENES.post): Promise<ContentVerdict> {
   if (typeof text !== 'string' || !text.trim()) return { pass: true };
-  const reply = await callBackend('POST', 'security/check-text', { content: text, scene, userId: currentUserId() });
+  const reply = await callApi(API.checkText, { content: text, scene, userId: currentUserId() });
   if (reply && isPlainObject(reply.data)) return completeVerdict(reply.data);
 
   const local = judgeLocally(text);

@@ -1,7 +1,8 @@
 // One-time subscription messages about order steps, sent alongside the in-app notifications.
 // This module keeps the template id of each scene, finds an addressee's openid and hands each
 // message to the cloud-function port, which answers on the device while it is not opened.
-import { callBackend, callCloudFunction, postDomainEvent } from './backend';
+import { callApi, callCloudFunction, postDomainEvent } from './backend';
+import { API } from './contract';
 import { isPlainObject, loadDocument } from './store';
 import { getStorage, getStorageRaw, setStorageRaw } from '../platform/storage';
 
@@ -65,7 +66,7 @@ export function getSubscribeTemplates(): SubscribeTemplates {
  */
 export function saveSubscribeTemplates(map: Record<string, string>): Promise<boolean> {
   setStorageRaw(SUBSCRIBE_TEMPLATES_KEY, JSON.stringify(map));
-  return callBackend('PUT', 'subscribe/templates', { templates: map })
+  return callApi(API.templatesSave, { templates: map })
     .then((reply) => reply?.code === 0)
     .catch(() => false);
 }

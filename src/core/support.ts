@@ -3,6 +3,7 @@
 // for want of a server: an undelivered one waits in a queue on the device and is sent again at
 // the next start and after every later delivery.
 import { getServerBase } from './sync';
+import { API } from './contract';
 import { isPlainObject, getCurrentUser, randomChars } from './store';
 import { supportRoomUrl } from './config';
 import { request } from '../platform/http';
@@ -13,7 +14,7 @@ import { openExternal } from '../platform/web';
 export const SUPPORT_QUEUE_KEY = 'nuvra_support_tickets_v1';
 export const SUPPORT_QUEUE_LIMIT = 50;
 export const SUPPORT_TIMEOUT_MS = 8000;
-export const SUPPORT_PATH = '/api/v1/support/tickets';
+export const SUPPORT_PATH = API.supportTicket.path;
 
 export type SupportTopic = 'overseas_withdraw' | 'account' | 'order' | 'other';
 

@@ -11,6 +11,7 @@ import { now } from '../platform/clock';
 import { normaliseBase } from './config';
 import { isPlainObject, isAdoptableDocument, loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
 import { keepOwnChangesIn, requestStamp } from './ownChanges';
+import { API } from './contract';
 
 export const SERVER_BASE_KEY = 'nuvra_server_base';
 export const SERVER_TOKEN_KEY = 'nuvra_server_token';
@@ -348,7 +349,7 @@ async function pull(afterSkip: boolean): Promise<boolean> {
   let adopted = false;
   const stamp = requestStamp();
   try {
-    const body = await requestState('GET', '/api/state');
+    const body = await requestState(API.statePull.method, API.statePull.path);
     // A body that is not an object (an HTML page, a list) is a reply without data.
     const reply = isPlainObject(body) ? body : {};
     // A state that is no document is a reply without data: it never replaces the local one.
@@ -399,7 +400,7 @@ export async function pushState(): Promise<boolean> {
   try {
     const state: LocalDocument = { ...loadDocument() };
     delete state.currentUser;
-    reply = await requestState('PUT', '/api/state', { state, updatedAt: sentAt, baseRevision: base });
+    reply = await requestState(API.statePush.method, API.statePush.path, { state, updatedAt: sentAt, baseRevision: base });
   } catch {
     setSyncStatus(STATUS_UNREACHABLE, false);
     return false;

@@ -1,5 +1,6 @@
 // The app's one client of the server's AI gateway. Every operation answers a result record;
 // nothing here throws to the caller, stores anything or ever logs a key.
+import { API, apiPath, type Endpoint, type PathArgs, type RequestOf } from '../core/contract';
 import { request } from '../platform/http';
 import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { now, sleep } from '../platform/clock';
@@ -131,20 +132,21 @@ function gatewayHeaders(withAdmin: boolean): Record<string, string> {
   return headers;
 }
 
-export async function aiGatewayRequest(
-  path: string,
-  method: string,
-  body: unknown,
+export async function aiGatewayRequest<E extends Endpoint>(
+  endpoint: E,
+  args: PathArgs<E>,
+  body: RequestOf<E> | undefined,
   timeout: number,
   opts: { admin?: boolean } = {},
 ): Promise<AiGatewayReply> {
   const base = getServerBase();
   if (!base) return { ok: false, error: NO_SERVER_TEXT };
+  const method = endpoint.method;
   try {
     if (credentialsPending()) await credentialsReady();
     const res = await request({
       method,
-      url: base + path,
+      url: base + apiPath(endpoint, args),
       headers: gatewayHeaders(!!opts.admin),
       body: method === 'GET' ? undefined : body,
       timeout,
@@ -160,7 +162,7 @@ export async function aiGatewayRequest(
 }
 
 export async function fetchAiStatus(): Promise<AiGatewayStatus> {
-  const r = await aiGatewayRequest('/api/v1/ai/models', 'GET', undefined, 15000);
+  const r = await aiGatewayRequest(API.aiModels, {}, undefined, 15000);
   if (!r.ok) {
     return {
       ok: false,
@@ -196,7 +198,7 @@ export async function fetchAiStatus(): Promise<AiGatewayStatus> {
 }
 
 export async function fetchAiKeyPresence(): Promise<Rec> {
-  const r = await aiGatewayRequest('/api/v1/ai/keys', 'GET', undefined, 12000);
+  const r = await aiGatewayRequest(API.aiKeys, {}, undefined, 12000);
   if (!r.ok) return { hasZhipu: false, hasDashscope: false, hasDoubao: false, provider: '' };
   return r.data;
 }
@@ -206,7 +208,7 @@ const KEY_FIELDS = ['zhipuKey', 'dashscopeKey', 'doubaoKey'] as const;
 export async function saveAiKeys(keys: AiKeys): Promise<Rec> {
   const body: Rec = {};
   for (const k of KEY_FIELDS) if (typeof keys[k] === 'string') body[k] = keys[k];
-  const r = await aiGatewayRequest('/api/v1/ai/keys', 'PUT', body, 60000, { admin: true });
+  const r = await aiGatewayRequest(API.aiKeysSave, {}, body, 60000, { admin: true });
   if (!r.ok) return { ok: false, error: r.error };
   // Only the server's code-0 answer says what it did; a refusal without a text leaves the error
   // empty so that the page shows its own failure text, and nothing else counts as stored.
@@ -217,7 +219,7 @@ export async function saveAiKeys(keys: AiKeys): Promise<Rec> {
 export async function verifyAiKeys(keys: AiKeys): Promise<Rec> {
   const body: Rec = {};
   for (const k of KEY_FIELDS) body[k] = typeof keys[k] === 'string' ? keys[k] : '';
-  const r = await aiGatewayRequest('/api/v1/ai/keys/verify', 'POST', body, 60000, { admin: true });
+  const r = await aiGatewayRequest(API.aiKeysVerify, {}, body, 60000, { admin: true });
   if (!r.ok) return { ok: false, error: r.error };
   if (r.code !== 0) return { ok: false, passed: false, error: r.error };
   return { ok: r.data.passed === true, ...r.data };
@@ -247,7 +249,7 @@ export function normalizeInvokeReply(reply: AiGatewayReply, capability: string):
 }
 
 async function invoke(capability: string, payload: Rec, timeout: number): Promise<AiInvokeResult> {
-  const r = await aiGatewayRequest('/api/v1/ai/invoke', 'POST', { capability, tier: 'builtin', payload }, timeout);
+  const r = await aiGatewayRequest(API.aiInvoke, {}, { capability, tier: 'builtin', payload }, timeout);
   return normalizeInvokeReply(r, capability);
 }
 
@@ -264,7 +266,7 @@ export async function imageToDataUrl(path: string): Promise<string> {
 }
 
 export async function uploadAiImage(dataUrl: string): Promise<{ ok: boolean; url?: string; error?: string }> {
-  const r = await aiGatewayRequest('/api/v1/ai/upload', 'POST', { dataUrl }, 60000);
+  const r = await aiGatewayRequest(API.aiUpload, {}, { dataUrl }, 60000);
   if (!r.ok) return { ok: false, error: r.error };
   if (r.code !== 0) return { ok: false, error: r.error || UPLOAD_FAILED_TEXT };
   return { ok: true, url: text(r.data.url) };
@@ -330,7 +332,7 @@ export function startAiStudio(args: {
 }
 
 export async function fetchAiTask(taskId: string): Promise<AiTaskState & { requestError?: string }> {
-  const r = await aiGatewayRequest('/api/v1/ai/task?taskId=' + encodeURIComponent(taskId), 'GET', undefined, 20000);
+  const r = await aiGatewayRequest(API.aiTask, { query: { taskId } }, undefined, 20000);
   if (!r.ok) {
     return { ok: false, status: 'running', frames: [], done: 0, total: 0, note: '', error: r.error, requestError: r.error };
   }
@@ -372,7 +374,7 @@ export async function pollAiTask(
 }
 
 export async function fetchServerOverview(): Promise<{ ok: boolean; domains: Rec }> {
-  const r = await aiGatewayRequest('/api/v1/overview', 'GET', undefined, 15000);
+  const r = await aiGatewayRequest(API.overview, {}, undefined, 15000);
   if (!r.ok) return { ok: false, domains: {} };
   return { ok: true, domains: isRecord(r.data.domains) ? r.data.domains : {} };
 }

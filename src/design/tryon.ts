@@ -3,6 +3,7 @@
 // tier goes through the same gateway and polls its tasks; the custom tier calls the user's own
 // service with the user's own key. The key is kept in protected credential storage and sent
 // only to that service (and, inside the configuration upload, to the server in force).
+import { API, apiPath, type Endpoint, type PathArgs, type RequestOf } from '../core/contract';
 import { request } from '../platform/http';
 import { now, sleep } from '../platform/clock';
 import { getStorage, getStorageRaw, removeStorage, setStorage, setStorageRaw } from '../platform/storage';
@@ -130,10 +131,15 @@ function serverHeaders(): Record<string, string> {
 }
 
 /** A gateway call; with no server base nothing is sent at all. */
-async function serverRequest(path: string, method: string, body?: unknown, extra: Record<string, string> = {}): Promise<HttpOutcome> {
+async function serverRequest<E extends Endpoint>(
+  endpoint: E,
+  args: PathArgs<E>,
+  body?: RequestOf<E>,
+  extra: Record<string, string> = {},
+): Promise<HttpOutcome> {
   const base = getServerBase();
   if (!base) return { ok: false, error: TRYON_TEXTS.noServer };
-  return tryonHttpRequest(base + path, method, body ?? {}, { ...serverHeaders(), ...extra });
+  return tryonHttpRequest(base + apiPath(endpoint, args), endpoint.method, body ?? {}, { ...serverHeaders(), ...extra });
 }
 
 // ---- the quota copy ----
@@ -252,7 +258,7 @@ export async function uploadAiConfig(config: AiEndpointConfig): Promise<UploadOu
   if (credentialsPending()) await credentialsReady();
   const bearer = getBaseCredential(BACKEND_TOKEN_KEY);
   if (bearer) extra.Authorization = `Bearer ${bearer}`;
-  const r = await serverRequest('/api/v1/ai/config', 'PUT', { ...config }, extra);
+  const r = await serverRequest(API.aiConfig, {}, { ...config }, extra);
   if (!r.ok) return { ok: false, error: r.error || TRYON_TEXTS.network };
   const body = isRecord(r.data) ? r.data : {};
   if (body.code === 0) return { ok: true };
@@ -343,7 +349,7 @@ export async function pollTryonTask(taskRef: { taskId?: unknown; taskIds?: unkno
   let state: Rec = {};
   while (now() - start < PREMIUM_DEADLINE_MS) {
     await sleep(TRYON_POLL_MS);
-    const r = await serverRequest('/api/v1/ai/task?taskId=' + encodeURIComponent(value), 'GET');
+    const r = await serverRequest(API.aiTask, { query: { taskId: value } });
     const body = r.ok && isRecord(r.data) ? r.data : null;
     if (body && body.code === 0) {
       state = isRecord(body.data) ? body.data : {};
@@ -416,7 +422,7 @@ export async function invokeAiTier(capability: string, payload: Rec, options: { 
   }
 
   if (tier === 'premium') {
-    const r = await serverRequest('/api/v1/ai/invoke', 'POST', { capability, tier, modelId: options.modelId || '', payload, prompt });
+    const r = await serverRequest(API.aiInvoke, {}, { capability, tier, modelId: options.modelId || '', payload, prompt });
     if (!r.ok) return { ok: false, code: 3, tier, quota: null, data: null, note: '网络异常：' + r.error };
     const body = isRecord(r.data) ? r.data : {};
     const data = isRecord(body.data) ? body.data : {};
@@ -441,7 +447,7 @@ export async function invokeAiTier(capability: string, payload: Rec, options: { 
     return { ok: false, code, tier, quota: null, data: null, note: text(body.error) || text(body.note) || TRYON_TEXTS.premiumDown };
   }
 
-  const r = await serverRequest('/api/v1/ai/invoke', 'POST', { capability, tier: 'builtin', modelId: 'zhipu-flash', payload, prompt });
+  const r = await serverRequest(API.aiInvoke, {}, { capability, tier: 'builtin', modelId: 'zhipu-flash', payload, prompt });
   const body = r.ok && isRecord(r.data) ? r.data : null;
   if (body && body.code === 0) {
     if (isRecord(body.quota)) saveAiQuota(body.quota);

@@ -2,7 +2,8 @@
 // offline unlock's token within its lifetime, a server's token as long as the server accepts it
 // (asked at each show of the console). A refused or expired token is dropped, so the console
 // locks and shows none of its data.
-import { callBackend } from '../core/backend';
+import { callApi } from '../core/backend';
+import { API } from '../core/contract';
 import { ADMIN_TOKEN_KEY } from '../core/backend';
 import { getBaseCredential } from '../core/sync';
 import { now } from '../platform/clock';
@@ -32,7 +33,7 @@ export async function checkAdminSession(): Promise<boolean> {
     lockAdminConsole();
     return false;
   }
-  const reply = await callBackend('GET', 'admin/session');
+  const reply = await callApi(API.adminSession);
   // No answer: the server cannot judge now; every action it receives is judged on its own.
   if (!reply) return true;
   if (reply.code === 0) return true;

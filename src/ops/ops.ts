@@ -10,7 +10,8 @@
 import { getBaseCredential, removeBaseCredential, setBaseCredential } from '../core/sync';
 import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { now } from '../platform/clock';
-import { ADMIN_TOKEN_KEY, callBackend, postDomainEvent, type ServerReply } from '../core/backend';
+import { ADMIN_TOKEN_KEY, callApi, postDomainEvent, type ServerReply } from '../core/backend';
+import { API } from '../core/contract';
 import {
   currentUserId,
   draftList,
@@ -189,7 +190,7 @@ async function matchesOfflinePassword(password: string): Promise<boolean> {
 export async function unlockAdminConsole(password: string): Promise<AdminUnlockResult> {
   const pass = String(password ?? '').trim();
   if (!pass) return { ok: false, error: OPS_TEXTS.enterPassword };
-  const reply = await callBackend<{ adminToken?: unknown }>('POST', 'admin/unlock', { pass });
+  const reply = await callApi(API.adminUnlock, { pass });
   if (isSuccess(reply)) {
     const data = reply.data;
     const token = isRecord(data) && typeof data.adminToken === 'string' ? data.adminToken.trim() : '';
@@ -324,8 +325,8 @@ export function savePlatformSettings(patch: Partial<PlatformSettings>): Platform
 
 export async function searchAdminPosts(keyword: string): Promise<AnyRecord[]> {
   const kw = String(keyword ?? '').trim();
-  const reply = await callBackend<{ list?: unknown }>('GET', 'admin/posts' + (kw ? `?q=${encodeURIComponent(kw)}` : ''));
-  if (isSuccess(reply) && isRecord(reply.data) && Array.isArray(reply.data.list)) return reply.data.list as AnyRecord[];
+  const reply = await callApi(API.adminPosts, undefined, { query: { q: kw } });
+  if (isSuccess(reply) && isRecord(reply.data) && Array.isArray(reply.data.list)) return reply.data.list;
   return searchPosts(loadDocument(), kw);
 }
 
@@ -333,8 +334,12 @@ export async function searchAdminPosts(keyword: string): Promise<AnyRecord[]> {
  * Deletes on the server first; only a refusal keeps the records. The document is read after
  * the reply, so the cascade also covers what a snapshot in the reply brought.
  */
-async function deleteWithCascade(path: string, cascade: (doc: LocalDocument) => void): Promise<DeletionResult> {
-  const reply = await callBackend('DELETE', path);
+async function deleteWithCascade(
+  endpoint: typeof API.designDelete | typeof API.postDelete,
+  id: string,
+  cascade: (doc: LocalDocument) => void,
+): Promise<DeletionResult> {
+  const reply = await callApi(endpoint, undefined, { params: { id } });
   const refusal = refusalOf(reply);
   if (refusal) return { ok: false, error: errorOf(refusal, OPS_TEXTS.deleteFailed) };
   if (!mutateDocument(cascade).ok) return { ok: false, error: OPS_TEXTS.deleteFailed };
@@ -343,12 +348,12 @@ async function deleteWithCascade(path: string, cascade: (doc: LocalDocument) => 
 
 export function deleteDesignCascade(id: string): Promise<DeletionResult> {
   const key = String(id ?? '');
-  return deleteWithCascade(`designs/${encodeURIComponent(key)}`, (doc) => void cascadeDeleteDesign(doc, key));
+  return deleteWithCascade(API.designDelete, key, (doc) => void cascadeDeleteDesign(doc, key));
 }
 
 export function deletePostCascade(id: string): Promise<DeletionResult> {
   const key = String(id ?? '');
-  return deleteWithCascade(`posts/${encodeURIComponent(key)}`, (doc) => void cascadeDeletePost(doc, key));
+  return deleteWithCascade(API.postDelete, key, (doc) => void cascadeDeletePost(doc, key));
 }
 
 export function listMyPostIds(): string[] {

@@ -4,7 +4,8 @@
 // raw (the reply's code at the top level, no snapshot), and a failure counts as no answer.
 import { now } from '../platform/clock';
 import { getLocale } from '../i18n/locale';
-import { callBackendRaw } from '../core/backend';
+import { callApiRaw, type CallArgs } from '../core/backend';
+import { API, type Endpoint } from '../core/contract';
 import { isPlainObject, type AnyRecord } from '../core/store';
 
 export interface CardConfig {
@@ -17,10 +18,10 @@ export const CARD_CONFIG_TTL_MS = 300000;
 
 let cached: { config: CardConfig; at: number } | null = null;
 
-async function raw(method: string, path: string, body?: unknown): Promise<AnyRecord | null> {
+async function raw<E extends Endpoint>(e: E, ...args: CallArgs<E>): Promise<AnyRecord | null> {
   try {
-    const reply = await callBackendRaw(method, path, body);
-    return isPlainObject(reply) ? (reply as AnyRecord) : null;
+    const reply = await callApiRaw(e, ...args);
+    return isPlainObject(reply) ? reply : null;
   } catch {
     return null;
   }
@@ -34,7 +35,7 @@ export function resetCardConfig(): void {
 /** The card configuration, read at most once per five minutes unless forced. */
 export async function getStripeConfig(force = false): Promise<CardConfig> {
   if (!force && cached && now() - cached.at < CARD_CONFIG_TTL_MS) return cached.config;
-  const reply = await raw('GET', '/stripe/config');
+  const reply = await raw(API.cardConfig);
   const config: CardConfig =
     reply && reply.code === 0 && isPlainObject(reply.stripe)
       ? { configured: reply.stripe.configured === true, connectEnabled: reply.stripe.connectEnabled === true }
@@ -53,13 +54,13 @@ export function stripeLocale(): 'zh' | 'zh-HK' | 'en' {
 export async function requestRechargeCheckout(rechargeId: string): Promise<string> {
   const config = await getStripeConfig();
   if (!config.configured) return '';
-  const reply = await raw('POST', '/stripe/checkout', { kind: 'recharge', refId: rechargeId, locale: stripeLocale() });
+  const reply = await raw(API.cardCheckout, { kind: 'recharge', refId: rechargeId, locale: stripeLocale() });
   return reply && reply.code === 0 && typeof reply.url === 'string' ? reply.url : '';
 }
 
 /** The state of a checkout session ("paid" once paid), or null when the server gave none. */
 export async function checkoutSessionStatus(sessionId: string): Promise<string | null> {
-  const reply = await raw('GET', '/stripe/session?id=' + encodeURIComponent(sessionId));
+  const reply = await raw(API.cardSession, undefined, { query: { id: sessionId } });
   if (!reply || reply.code !== 0 || !isPlainObject(reply.session)) return null;
   return typeof reply.session.status === 'string' ? reply.session.status : '';
 }
@@ -68,7 +69,7 @@ export async function checkoutSessionStatus(sessionId: string): Promise<string |
 export async function payoutOnboardingStatus(): Promise<boolean | null> {
   const config = await getStripeConfig();
   if (!config.connectEnabled) return null;
-  const reply = await raw('GET', '/stripe/connect/status');
+  const reply = await raw(API.payoutStatus);
   return reply && reply.code === 0 ? reply.payoutsEnabled === true : null;
 }
 
@@ -76,7 +77,7 @@ export async function payoutOnboardingStatus(): Promise<boolean | null> {
 export async function requestPayoutOnboarding(email: string): Promise<{ url: string; error: string }> {
   const config = await getStripeConfig();
   if (!config.connectEnabled) return { url: '', error: '' };
-  const reply = await raw('POST', '/stripe/connect/onboard', { email });
+  const reply = await raw(API.payoutOnboard, { email });
   if (reply && reply.code === 0 && typeof reply.url === 'string' && reply.url) return { url: reply.url, error: '' };
   return { url: '', error: reply && typeof reply.error === 'string' ? reply.error : '' };
 }

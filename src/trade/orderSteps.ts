@@ -4,7 +4,8 @@
 // happened), an acceptance brings the server's state in its reply. Only then, or when no server
 // answers, the step runs on the device, without posting its event a second time.
 import { getCurrentUser, listRecords, newId, type AnyRecord } from '../core/store';
-import { buildDomainEvent, callBackend } from '../core/backend';
+import { buildDomainEvent, callApi } from '../core/backend';
+import { API } from '../core/contract';
 import { isServerConfigured, pullState } from '../core/sync';
 import { now } from '../platform/clock';
 import { isProducerRecord } from '../core/roles';
@@ -57,7 +58,7 @@ type ServerVerdict = { decided: boolean } | { error: string };
  */
 async function askServer(type: string, payload: AnyRecord): Promise<ServerVerdict> {
   if (!isServerConfigured()) return { decided: false };
-  const reply = await callBackend('POST', 'events', buildDomainEvent(type, payload));
+  const reply = await callApi(API.events, buildDomainEvent(type, payload));
   if (!reply) return { decided: false };
   if (reply.code !== 0) {
     await pullState().catch(() => false);

@@ -5,7 +5,8 @@
 import { getStorageRaw, setStorageRaw } from '../platform/storage';
 import { now } from '../platform/clock';
 import { translate } from '../i18n/locale';
-import { callBackend } from '../core/backend';
+import { callApi } from '../core/backend';
+import { API } from '../core/contract';
 import { isServerConfigured } from '../core/sync';
 import { currentUserId, getCurrentUser } from '../core/store';
 import {
@@ -142,7 +143,7 @@ function putByType(list: PayBinding[], binding: PayBinding): PayBinding[] {
 export async function loadPayBindings(): Promise<PayBinding[]> {
   const userId = signedInId();
   if (userId && isServerConfigured()) {
-    const reply = await callBackend<{ bindings?: unknown }>('GET', 'pay-bindings/mine');
+    const reply = await callApi(API.payBindings);
     if (reply && reply.code === 0 && isRecord(reply.data) && Array.isArray(reply.data.bindings)) {
       const store = readStore();
       store[userId] = reply.data.bindings.map(normaliseBinding);
@@ -185,7 +186,7 @@ export async function savePayBinding(input: { type?: unknown; account?: unknown;
   store[userId] = putByType(list, local);
   writeStore(store);
 
-  const reply = await callBackend<{ binding?: unknown }>('POST', 'pay-bindings', { type, account, name });
+  const reply = await callApi(API.payBindingSave, { type, account, name });
   if (reply && reply.code === 0 && isRecord(reply.data) && isRecord(reply.data.binding)) {
     const merged: PayBinding = { ...local, ...normaliseBinding(reply.data.binding) };
     // Read afresh: another type may have changed while the request was away.
@@ -204,7 +205,7 @@ export async function removePayBinding(type: unknown): Promise<PayBindingRemoveR
   const store = readStore();
   store[userId] = listIn(store, userId).filter((b) => b.type !== t);
   writeStore(store);
-  const reply = await callBackend('DELETE', 'pay-bindings/' + encodeURIComponent(t));
+  const reply = await callApi(API.payBindingRemove, undefined, { params: { type: t } });
   return { ok: true, offline: !(reply && reply.code === 0) };
 }
 

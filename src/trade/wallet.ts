@@ -17,7 +17,8 @@ import {
   type AnyRecord,
   type LocalDocument,
 } from '../core/store';
-import { callBackend, postDomainEvent } from '../core/backend';
+import { callApi, postDomainEvent } from '../core/backend';
+import { API } from '../core/contract';
 import { isServerConfigured, pushState } from '../core/sync';
 import { addNotificationsTo } from '../core/rights';
 import { checkWithdrawGate } from './payout';
@@ -144,15 +145,15 @@ export async function dispatchFundOp(op: FundOpName | string, payload: AnyRecord
         cancelPendingPush();
         await pushState();
       }
-      let reply = await callBackend('POST', 'wallet/' + op, p);
+      let reply = await callApi(API.wallet, p, { params: { op } });
       // An order made a moment ago may not have reached the server yet: send the document,
       // then ask again under the same event id (a payment the server did book is not repeated).
       if (op === 'pay' && reply && reply.code === 0 && isRecord(reply.data) && reply.data.code === ORDER_UNKNOWN && hasLocalOrder(p.orderId)) {
         await pushState();
-        reply = await callBackend('POST', 'wallet/' + op, p);
+        reply = await callApi(API.wallet, p, { params: { op } });
       }
       if (reply) {
-        const result = serverResult(reply as AnyRecord);
+        const result = serverResult(reply);
         if (result) return result;
       }
     }
