@@ -5,7 +5,7 @@ import { describe, it, expect } from 'vitest';
 import { ADMIN_TOKEN_KEY } from '../../core/backend';
 import { getBaseCredential, setBaseCredential } from '../../core/sync';
 import { loadDocument, saveDocument, type AnyRecord } from '../../core/store';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = {
   admin: () => import('./admin.vue'),

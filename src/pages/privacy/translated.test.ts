@@ -7,7 +7,7 @@ import { feedbackState } from '../../platform/feedbackUi';
 import { installTextHooks, runTextPass, uninstallTextHooks } from '../../i18n/textHooks';
 import { saveDocument } from '../../core/store';
 import PrivacyModal from '../../components/privacy-modal/privacy-modal.vue';
-import { openApp, settle, standIn, tap, topPage, setUpPageTests } from './appHarness';
+import { openApp, settle, standIn, tap, topPage, setUpPageTests } from '../../testing/appHarness';
 
 const CJK = /[\u4e00-\u9fff]+/g;
 
