@@ -11,7 +11,7 @@ import { resetCredentials } from '../src/platform/credentials';
 import { saveDocument, cancelPendingPush, type AnyRecord } from '../src/core/store';
 import { runLocalFundOp, applyFundOp, FUND_LEDGER_CAP } from '../src/trade/wallet';
 import { gateOverBindings } from '../src/trade/fundEngine';
-import { startWalletServer } from '../server/routes/wallet.fixtures';
+import { startWalletServer } from '../server/test/wallet.fixture';
 
 const T0 = 1_766_000_000_000;
 

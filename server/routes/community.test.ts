@@ -3,7 +3,7 @@
 // it, posts and replies pass the server's content check and its ban, points are credited once
 // per event id, and a whole-document push cannot drop or rewrite what the server holds.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
 import { seedState } from '../testing';
 
 let server: WalletServer;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The console's session check: only an unexpired token this server issued counts.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startWalletServer, type WalletServer } from './wallet.fixtures';
+import { startWalletServer, type WalletServer } from '../test/wallet.fixture';
 import { issueAdminToken } from '../admin';
 import { seedState } from '../testing';
 

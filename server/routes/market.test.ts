@@ -3,7 +3,7 @@
 // user's next pull, only its owner changes its price and listing, the review stays the
 // console's, and the overview counts the market over the whole state.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
 import { seedState } from '../testing';
 
 let server: WalletServer;

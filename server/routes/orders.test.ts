@@ -3,7 +3,7 @@
 // status, the first acceptance winning, bad input refused with nothing changed, after-sales
 // decisions moving the order, and pushes that cannot move what the events own.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
 
 let server: WalletServer;
 let buyer: Caller;

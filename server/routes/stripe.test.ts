@@ -4,7 +4,7 @@
 // reported, checks the webhook's signature, and refuses everything when nothing is configured.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import Stripe from 'stripe';
-import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
 import { startStripeFake, type StripeFake } from '../stripeFake';
 import { STRIPE_TEXTS } from './stripe';
 import { Texts } from '../reply';

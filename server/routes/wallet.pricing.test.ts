@@ -3,7 +3,7 @@
 // holds, the quantity, the shipping of the order's address and a coupon of the buyer's that
 // is still unused. An order whose own total says otherwise is refused and moves no money.
 import { describe, it, expect, beforeEach } from 'vitest';
-import type { Caller, WalletServer } from './wallet.fixtures';
+import type { Caller, WalletServer } from '../test/wallet.fixture';
 import { useWalletServer } from './wallet.suite';
 
 let server: WalletServer;

@@ -1,7 +1,7 @@
 // The set-up the server's fund-operation test files share, as test hooks (the benchmark reuses
 // the fixtures without them).
 import { beforeAll, afterAll, beforeEach } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
 
 /**
  * One server for a test file and two callers of their own for every test (money cannot be reset by

@@ -3,7 +3,7 @@
 // per event id, the order checks, the gate over the server's own payout accounts, money that a
 // push cannot change, and many payments and withdrawals at once against one wallet.
 import { describe, it, expect, beforeEach } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from './wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
 import { useWalletServer } from './wallet.suite';
 
 let server: WalletServer;

@@ -11,7 +11,7 @@ import type { Db } from '../db';
 import { startTestServer } from '../testing';
 import { call } from './helpers';
 import { GUEST_EVENT_BUDGET } from '../routes/events';
-import { startWalletServer, type Caller, type WalletServer } from '../routes/wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from './wallet.fixture';
 
 let server: WalletServer;
 let alice: Caller;

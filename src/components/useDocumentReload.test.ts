@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { saveDocument, writeDocument, type AnyRecord } from '../core/store';
 import { DB_CHANGED_EVENT } from '../core/sync';
 import { emit } from '../platform/bus';
-import { openApp, settle, topPage, setUpPageTests } from '../pages/privacy/appHarness';
+import { openApp, settle, topPage, setUpPageTests } from '../testing/appHarness';
 
 // What a page opened before the first pull shows once the pull has replaced the document.
 const me = { id: 'u_me', nickname: 'Me' };

@@ -3,9 +3,9 @@ import { useMemoryStorage, getStorageRaw } from '../platform/storage';
 import { loadDocument, saveDocument, cancelPendingPush } from './store';
 import { grantSensitive } from './security';
 import { checkSizeProfile, saveSizeProfile, getMyAddress, saveMyAddress, ADDRESS_BOOK_KEY, FORM_TEXTS } from './profileForms';
-import { posted } from './outbox.fixture';
+import { posted } from '../testing/outbox.fixture';
 
-vi.mock('./backend', async (importOriginal) => (await import('./outbox.fixture')).recordingBackend(await importOriginal<typeof import('./backend')>()));
+vi.mock('./backend', async (importOriginal) => (await import('../testing/outbox.fixture')).recordingBackend(await importOriginal<typeof import('./backend')>()));
 
 const ME = { id: 'u_me', nickname: '我' };
 const OTHER = { id: 'u_other', nickname: '他' };

@@ -16,11 +16,11 @@ import {
   roundPrice,
   type Design,
 } from './design';
-import { posted } from '../core/outbox.fixture';
+import { posted } from '../testing/outbox.fixture';
 
 // The events this module hands to the event poster; the poster itself is tested with the core.
 vi.mock('../core/backend', async (importOriginal) =>
-  (await import('../core/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
+  (await import('../testing/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
 );
 
 const T0 = Date.UTC(2026, 11, 26, 9, 0, 0);

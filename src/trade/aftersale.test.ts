@@ -12,14 +12,14 @@ import {
   AFTER_SALE_TYPES,
   type AfterSale,
 } from './aftersale';
-import { T0, BUYER, SELLER, TAILOR, CAP_MAKER, seedMarket, signInAs, signOutAll, notices } from './order.fixture';
-import { posted, messages } from '../core/outbox.fixture';
+import { T0, BUYER, SELLER, TAILOR, CAP_MAKER, seedMarket, signInAs, signOutAll, notices } from '../testing/order.fixture';
+import { posted, messages } from '../testing/outbox.fixture';
 
 vi.mock('../core/backend', async (importOriginal) =>
-  (await import('../core/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
+  (await import('../testing/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
 );
 vi.mock('../core/subscribe', async (importOriginal) =>
-  (await import('../core/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
+  (await import('../testing/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
 );
 
 function order(fields: AnyRecord): AnyRecord {

@@ -17,10 +17,10 @@ import {
 } from './extras';
 import { REVENUE_SPLITS } from './order';
 import { CHECKIN_POINTS } from '../core/rights';
-import { posted } from '../core/outbox.fixture';
+import { posted } from '../testing/outbox.fixture';
 
 vi.mock('../core/backend', async (importOriginal) =>
-  (await import('../core/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
+  (await import('../testing/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
 );
 
 const NOW = Date.UTC(2026, 11, 30, 9, 0, 0);

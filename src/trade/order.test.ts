@@ -20,16 +20,16 @@ import {
   type Order,
 } from './order';
 import { payOrder } from './payment';
-import { T0, BUYER, SELLER, TAILOR, CAP_MAKER, DESIGN, seedMarket, signInAs, signOutAll, userRecord, notices } from './order.fixture';
+import { T0, BUYER, SELLER, TAILOR, CAP_MAKER, DESIGN, seedMarket, signInAs, signOutAll, userRecord, notices } from '../testing/order.fixture';
 
-import { posted, messages, messageFailure } from '../core/outbox.fixture';
+import { posted, messages, messageFailure } from '../testing/outbox.fixture';
 
 vi.mock('../core/backend', async (importOriginal) =>
-  (await import('../core/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
+  (await import('../testing/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../core/backend')>()),
 );
 
 vi.mock('../core/subscribe', async (importOriginal) =>
-  (await import('../core/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
+  (await import('../testing/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
 );
 
 function eventsOf(type: string): Record<string, unknown>[] {

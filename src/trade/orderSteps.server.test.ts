@@ -3,7 +3,7 @@
 // server decides, a refusal is shown and the device adopts the server's copy; without a server
 // the same rules run on the device.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
 import { useMemoryStorage } from '../platform/storage';
 import { setFetch } from '../platform/http';
 import { resetCredentials, setCredential } from '../platform/credentials';

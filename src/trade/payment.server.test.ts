@@ -8,7 +8,7 @@ import { useMemoryStorage } from '../platform/storage';
 import { cancelPendingPush } from '../core/store';
 import { createOrder, getOrder } from './order';
 import { payOrder, H5_UNFINISHED, PAYMENT_SERVER_TIMEOUT_MS } from './payment';
-import { T0, BUYER, DESIGN, seedMarket, signInAs, notices } from './order.fixture';
+import { T0, BUYER, DESIGN, seedMarket, signInAs, notices } from '../testing/order.fixture';
 
 vi.mock('../core/backend', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/backend')>();

@@ -16,18 +16,18 @@ import {
   type PaymentRequest,
   type PaymentRoute,
 } from './payment';
-import { T0, BUYER, TAILOR, DESIGN, seedMarket, signInAs, userRecord, notices } from './order.fixture';
+import { T0, BUYER, TAILOR, DESIGN, seedMarket, signInAs, userRecord, notices } from '../testing/order.fixture';
 
-import { posted, messages } from '../core/outbox.fixture';
+import { posted, messages } from '../testing/outbox.fixture';
 
 vi.mock('../core/backend', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/backend')>();
-  const { recordingBackend } = await import('../core/outbox.fixture');
+  const { recordingBackend } = await import('../testing/outbox.fixture');
   return { ...recordingBackend(real), callCloudFunction: vi.fn(real.callCloudFunction) };
 });
 
 vi.mock('../core/subscribe', async (importOriginal) =>
-  (await import('../core/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
+  (await import('../testing/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
 );
 
 function unpaidOrder(total = 19.99): Order {

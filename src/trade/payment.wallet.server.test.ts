@@ -2,7 +2,7 @@
 // Paying an order from the wallet against the reference server: the server books the money,
 // and neither the device nor the server lets one order be paid twice.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
 import { useMemoryStorage, getStorageRaw, setStorageRaw, setStorageWriteFailure } from '../platform/storage';
 import { setFetch } from '../platform/http';
 import { resetCredentials, setCredential } from '../platform/credentials';
@@ -12,7 +12,7 @@ import { setServerBase } from '../core/sync';
 import { setClock } from '../platform/clock';
 import { createOrder, getOrder, type Order } from './order';
 import { payOrderFromWallet, resetPaymentState, ORDER_NOT_PAYABLE, PAID_NOT_SAVED } from './payment';
-import { SELLER, TAILOR, DESIGN } from './order.fixture';
+import { SELLER, TAILOR, DESIGN } from '../testing/order.fixture';
 
 let server: WalletServer;
 let buyer: Caller;

@@ -19,17 +19,17 @@ import {
 } from './order';
 import { payOrder, payOrderFromWallet, resetPaymentState, setPaymentPort, PAID_NOT_SAVED } from './payment';
 import { getWallet } from './wallet';
-import { T0, BUYER, DESIGN, TAILOR, seedMarket, signInAs, userRecord, notices } from './order.fixture';
-import { posted, messages } from '../core/outbox.fixture';
+import { T0, BUYER, DESIGN, TAILOR, seedMarket, signInAs, userRecord, notices } from '../testing/order.fixture';
+import { posted, messages } from '../testing/outbox.fixture';
 
 vi.mock('../core/backend', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/backend')>();
-  const { recordingBackend } = await import('../core/outbox.fixture');
+  const { recordingBackend } = await import('../testing/outbox.fixture');
   return recordingBackend(real);
 });
 
 vi.mock('../core/subscribe', async (importOriginal) =>
-  (await import('../core/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
+  (await import('../testing/outbox.fixture')).recordingSubscribe(await importOriginal<typeof import('../core/subscribe')>()),
 );
 
 let portCalls = 0;

@@ -3,7 +3,7 @@
 // loopback: which replies count as the result, which as a refusal and which let the device book
 // the operation itself, and a reply lost after the server did the work.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
 import { useMemoryStorage, getStorageRaw, setStorageRaw } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { setFetch } from '../platform/http';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, buildApp, requireChromium } from './harness';
-import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
 import { PRIVACY_VERSION } from '../../src/core/privacyPolicy';
 import { translatePhrase } from '../../src/i18n/phrases';
 
@@ -17,7 +17,7 @@ const zhh = (text: string) => String(translatePhrase(text, 'zhHant'));
 const CHAT = '/pages/chat/chat';
 const BBS = '/pages/bbs/bbs';
 const ADMIN = '/pages/admin/admin';
-// The console password whose hash the test server is configured with (see wallet.fixtures).
+// The console password whose hash the test server is configured with (see server/test/wallet.fixture).
 const PASS = 'console-pass';
 
 let outDir: string;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, buildApp, requireChromium } from './harness';
-import { startWalletServer, type Caller, type WalletServer } from '../../server/routes/wallet.fixtures';
+import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
 import { PRIVACY_VERSION } from '../../src/core/privacyPolicy';
 import { translatePhrase } from '../../src/i18n/phrases';
 

@@ -5,7 +5,7 @@ import { navigateBack } from '../../platform/nav';
 import { answerModal } from '../../platform/feedbackUi';
 import { setLocale } from '../../i18n/locale';
 import { PRIVACY_CONSENT_KEY, PRIVACY_POLICY_TEXTS, PRIVACY_VERSION, isPrivacyAccepted } from '../../core/security';
-import { lastToast, openApp, openModal, settle, tap, text, topRoute, setUpPageTests } from '../../pages/privacy/appHarness';
+import { lastToast, openApp, openModal, settle, tap, text, topRoute, setUpPageTests } from '../../testing/appHarness';
 import PrivacyModal from './privacy-modal.vue';
 import { EXCERPT_NOTE, policyExcerpt } from './excerpt';
 

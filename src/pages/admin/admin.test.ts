@@ -5,7 +5,7 @@ import { describe, it, expect } from 'vitest';
 import { ADMIN_TOKEN_KEY } from '../../core/backend';
 import { getBaseCredential, setBaseCredential } from '../../core/sync';
 import { loadDocument, saveDocument, type AnyRecord } from '../../core/store';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = {
   admin: () => import('./admin.vue'),
@@ -59,6 +59,8 @@ describe('admin console lock', () => {
     expect(topPage().querySelector('[data-panel]')).toBeNull();
     expect(topPage().textContent).not.toContain('Mia');
     expect(getBaseCredential(ADMIN_TOKEN_KEY)).toBe('');
+    // The tip names the setting the server actually reads, and no password.
+    expect(text('.adm__tip')).toContain('NUVRA_ADMIN_PASSWORD_HASH');
   });
 
   it('refuses an empty password in place, and locking hides the data again', async () => {

@@ -6,7 +6,7 @@ import { STRING_TABLE } from '../../i18n/strings';
 import { getCurrentUser, setLocalHashIterations, EMAIL_CODE_KEY, SMS_CODE_KEY } from '../../core/auth';
 import { PRIVACY_CONSENT_KEY, acceptPrivacy, isPrivacyAccepted, withdrawPrivacy } from '../../core/security';
 import { loadDocument, saveDocument } from '../../core/store';
-import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 import type { PageLoader } from '../../platform/pages';
 import { navigateBack, navigateTo } from '../../platform/nav';
 import { codeLine } from './codeLine';

@@ -3,7 +3,7 @@
 import { describe, it, expect } from 'vitest';
 import { loadDocument, saveDocument } from '../../core/store';
 import { answerModal, feedbackState } from '../../platform/feedbackUi';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { bbs: () => import('./bbs.vue'), auth: standIn('auth'), home: standIn('home') };
 

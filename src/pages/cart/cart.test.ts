@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { saveDocument, loadDocument, type AnyRecord } from '../../core/store';
 import { setStorageWriteFailure } from '../../platform/storage';
-import { lastToast, openApp, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { cart: () => import('./cart.vue'), 'order-create': standIn('order-create'), home: standIn('home') };
 const me = { id: 'u_me' };

@@ -3,7 +3,7 @@
 import { describe, it, expect } from 'vitest';
 import { loadDocument, saveDocument } from '../../core/store';
 import { answerModal, feedbackState } from '../../platform/feedbackUi';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { chat: () => import('./chat.vue'), logistics: standIn('logistics'), bbs: standIn('bbs'), home: standIn('home') };
 

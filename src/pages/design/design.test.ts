@@ -4,7 +4,7 @@ import { getStorage, getStorageBackend, getStorageRaw, setStorage, type KeyValue
 import { currentPage } from '../../platform/nav';
 import { setServerBase } from '../../core/sync';
 import { answerModal } from '../../platform/feedbackUi';
-import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 // The gateway client is replaced by scripted answers: each case says what the server replies.
 const ai = vi.hoisted(() => ({

@@ -2,11 +2,11 @@ import { describe, it, expect, vi } from 'vitest';
 import { saveDocument, loadDocument, type AnyRecord } from '../../core/store';
 import { setServerBase } from '../../core/sync';
 import { previewState } from '../../platform/media';
-import { posted } from '../../core/outbox.fixture';
-import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { posted } from '../../testing/outbox.fixture';
+import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 vi.mock('../../core/backend', async (importOriginal) =>
-  (await import('../../core/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../../core/backend')>()),
+  (await import('../../testing/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../../core/backend')>()),
 );
 
 const PAGES = {

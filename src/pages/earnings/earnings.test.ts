@@ -3,7 +3,7 @@
 import { describe, it, expect } from 'vitest';
 import { loadDocument, saveDocument, cancelPendingPush, type AnyRecord } from '../../core/store';
 import { savePayBinding } from '../../trade/payout';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { earnings: () => import('./earnings.vue'), wallet: standIn('wallet'), auth: standIn('auth') };
 const URL = '/pages/earnings/earnings';

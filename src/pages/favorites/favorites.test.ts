@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { saveDocument, type AnyRecord } from '../../core/store';
-import { lastToast, openApp, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { favorites: () => import('./favorites.vue'), detail: standIn('detail'), home: standIn('home') };
 const me = { id: 'u_me' };

@@ -4,7 +4,7 @@ import { describe, it, expect } from 'vitest';
 import { setLocale } from '../../i18n/locale';
 import { readSupportQueue } from '../../core/support';
 import { listHelpFaq } from '../../trade/extras';
-import { lastToast, openApp, settle, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { help: () => import('./help.vue') };
 const URL = '/pages/help/help';

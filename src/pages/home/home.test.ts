@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import { saveDocument, loadDocument, type AnyRecord } from '../../core/store';
 import { getLocale } from '../../i18n/locale';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = {
   home: () => import('./home.vue'),

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { loadDocument, saveDocument, type AnyRecord } from '../../core/store';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
-import { posted } from '../../core/outbox.fixture';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
+import { posted } from '../../testing/outbox.fixture';
 
 const picker = vi.hoisted(() => ({ answer: { ok: false, paths: [] as string[], files: [], error: 'cancel' as 'cancel' | 'fail' | undefined } }));
 vi.mock('../../platform/media', async (importOriginal) => ({
@@ -9,7 +9,7 @@ vi.mock('../../platform/media', async (importOriginal) => ({
   chooseImages: vi.fn(async () => picker.answer),
 }));
 vi.mock('../../core/backend', async (importOriginal) =>
-  (await import('../../core/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../../core/backend')>()),
+  (await import('../../testing/outbox.fixture')).recordingBackend(await importOriginal<typeof import('../../core/backend')>()),
 );
 
 const PAGES = { 'maker-inbox': () => import('./maker-inbox.vue'), logistics: standIn('logistics'), home: standIn('home') };

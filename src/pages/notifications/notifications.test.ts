@@ -5,7 +5,7 @@ import { setStorageWriteFailure } from '../../platform/storage';
 import { setLocale } from '../../i18n/locale';
 import { addNotification } from '../../core/rights';
 import { loadDocument, saveDocument, type AnyRecord } from '../../core/store';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = {
   notifications: () => import('./notifications.vue'),

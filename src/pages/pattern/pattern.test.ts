@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setStorageWriteFailure } from '../../platform/storage';
 import { listRecords, saveDocument } from '../../core/store';
 import { draftPattern, bodyToMeasurements, svgToDataUri } from '../../patternlab';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const events = vi.hoisted(() => [] as { type: string; payload: Record<string, unknown> }[]);
 vi.mock('../../core/backend', async (original) => ({

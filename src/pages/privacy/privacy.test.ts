@@ -11,7 +11,7 @@ import {
   isPrivacyAccepted,
   isSensitiveGranted,
 } from '../../core/security';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from './appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = {
   privacy: () => import('./privacy.vue'),

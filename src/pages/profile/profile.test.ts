@@ -5,7 +5,7 @@ import { getStorage, setStorage } from '../../platform/storage';
 import { feedbackState, answerModal } from '../../platform/feedbackUi';
 import { saveDocument, loadDocument, cancelPendingPush, type AnyRecord } from '../../core/store';
 import { getServerBase, SYNC_STATUS_KEY } from '../../core/sync';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = {
   profile: () => import('./profile.vue'),

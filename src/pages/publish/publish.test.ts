@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import { saveDocument, loadDocument, type AnyRecord } from '../../core/store';
 import { getStorageRaw, setStorageRaw } from '../../platform/storage';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { publish: () => import('./publish.vue'), seller: standIn('seller'), auth: standIn('auth'), home: standIn('home') };
 const URL = '/pages/publish/publish';

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { saveDocument, type AnyRecord } from '../../core/store';
-import { openApp, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+import { openApp, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { rank: () => import('./rank.vue') };
 const design = (id: string, fields: AnyRecord = {}): AnyRecord => ({ id, name: `N${id}`, ownerId: 'u_a', listing: 'onSale', reviewStatus: 'approved', ...fields });

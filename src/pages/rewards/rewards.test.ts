@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { saveDocument, loadDocument } from '../../core/store';
-import { lastToast, openApp, tap, text, topPage, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { rewards: () => import('./rewards.vue') };
 

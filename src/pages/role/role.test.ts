@@ -7,7 +7,7 @@ import { getCurrentUser, type User } from '../../core/auth';
 import { acceptPrivacy, isPrivacyAccepted } from '../../core/security';
 import { loadDocument, saveDocument } from '../../core/store';
 import { tabsFor } from '../../components/nuvra-tabbar/tabs';
-import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 import type { PageLoader } from '../../platform/pages';
 import { avatarLetter, workspaceLabelKey } from './view';
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import { saveDocument, loadDocument, type AnyRecord } from '../../core/store';
 import { answerModal, feedbackState } from '../../platform/feedbackUi';
-import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const refusal = vi.hoisted(() => ({ error: '' }));
 vi.mock('../../ops/ops', async (importOriginal) => {

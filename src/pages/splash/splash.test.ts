@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { setLocale } from '../../i18n/locale';
-import { openApp, settle, standIn, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { openApp, settle, standIn, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 import type { PageLoader } from '../../platform/pages';
 
 const splash: PageLoader = () => import('./splash.vue');

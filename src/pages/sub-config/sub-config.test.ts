@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { getStorageBackend, getStorageRaw, setStorageBackend, setStorageRaw, setStorageWriteFailure } from '../../platform/storage';
 import { navigateTo } from '../../platform/nav';
 import { SUBSCRIBE_SCENES, SUBSCRIBE_TEMPLATES_KEY } from '../../core/subscribe';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 import { CLOSING_TIP, INTRO_TEXT } from './scenes';
 
 const PAGES = { 'sub-config': () => import('./sub-config.vue'), profile: standIn('profile'), home: standIn('home') };

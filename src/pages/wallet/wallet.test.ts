@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import { loadDocument, saveDocument, cancelPendingPush, type AnyRecord } from '../../core/store';
 import { resetCardConfig } from '../../trade/card';
-import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../privacy/appHarness';
+import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const PAGES = { wallet: () => import('./wallet.vue'), earnings: standIn('earnings'), auth: standIn('auth') };
 const URL = '/pages/wallet/wallet';

@@ -2,13 +2,13 @@
 // document, with the pages under test and plain stand-ins for the pages they open.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
-import { setStorageWriteFailure, useMemoryStorage } from '../../platform/storage';
-import { resetStorageNotices } from '../../platform/storageNotice';
-import { setLocale, type LocaleId } from '../../i18n/locale';
-import { mountApp, type MountedApp } from '../../platform/app';
-import { definePages, pagesSettled, resetPages, type PageLoader } from '../../platform/pages';
-import { currentPage, reLaunch, resetNav } from '../../platform/nav';
-import { feedbackState } from '../../platform/feedbackUi';
+import { setStorageWriteFailure, useMemoryStorage } from '../platform/storage';
+import { resetStorageNotices } from '../platform/storageNotice';
+import { setLocale, type LocaleId } from '../i18n/locale';
+import { mountApp, type MountedApp } from '../platform/app';
+import { definePages, pagesSettled, resetPages, type PageLoader } from '../platform/pages';
+import { currentPage, reLaunch, resetNav } from '../platform/nav';
+import { feedbackState } from '../platform/feedbackUi';
 
 /** A page that only shows its name. */
 export function standIn(name: string): PageLoader {

@@ -1,7 +1,7 @@
 // Events and subscription messages leave the device; tests swap the senders for these, which
 // record what would have gone out. Use from a `vi.mock` factory through a dynamic import, e.g.
 //   vi.mock('../core/backend', async (orig) =>
-//     (await import('../core/outbox.fixture')).recordingBackend(await orig()));
+//     (await import('./outbox.fixture')).recordingBackend(await orig()));
 // This module imports nothing of the app, so it can load while the module it stands in for is mocked.
 import { vi } from 'vitest';
 
