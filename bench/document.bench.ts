@@ -75,6 +75,7 @@ async function main(): Promise<void> {
           let sink = 0;
           const floor: number[] = [];
           const step: number[] = [];
+          const insert: number[] = [];
           const landed: number[] = [];
           const readSmall: number[] = [];
           const readLarge: number[] = [];
@@ -91,6 +92,12 @@ async function main(): Promise<void> {
             await B.documentWritesSettled();
             landed.push(performance.now() - t);
 
+            // A new notification, the commonest one-record write.
+            t = performance.now();
+            D.insertRecord('notifications', { id: `n_bench_${i}`, userId: 'u_1', type: 'order', title: '订单状态更新', read: false, createdAt: i });
+            insert.push(performance.now() - t);
+            await B.documentWritesSettled();
+
             t = performance.now();
             sink += D.listRecords('users').length;
             readSmall.push(performance.now() - t);
@@ -101,6 +108,7 @@ async function main(): Promise<void> {
           return {
             floor: median(floor),
             step: median(step),
+            insert: median(insert),
             landed: median(landed),
             readSmall: median(readSmall),
             readLarge: median(readLarge),
@@ -113,8 +121,9 @@ async function main(): Promise<void> {
       const line = (label: string, ms: number) =>
         console.log(`${label.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ratio ${(ms / result.floor).toFixed(3)}`);
       console.log(`\ndocument ${(bytes / 1024 / 1024).toFixed(2)} MB of JSON text; floor ${result.floor.toFixed(2)} ms`);
-      line('write one record: the step', result.step);
-      line('write one record: until IndexedDB holds it', result.landed);
+      line('write one record: update, the step', result.step);
+      line('write one record: update, until IndexedDB has it', result.landed);
+      line('write one record: insert, the step', result.insert);
       line('read one collection: users (50 records)', result.readSmall);
       line(`read one collection: designs (${(result.designs * 100).toFixed(0)} % of the text)`, result.readLarge);
       await context.close();
