@@ -15,7 +15,7 @@ function timed(args: string[]): { seconds: number; ok: boolean; out: string } {
 }
 
 const road = timed(['vitest', 'run', 'tests/e2e/mainroad.test.ts']);
-// The test prints the time from its server's start to the royalty on the earnings page.
+// The test prints the time from the road's first step to the designer's paid withdrawal.
 const roadWall = Number(/main road wall time: ([\d.]+) s/.exec(road.out)?.[1] ?? NaN);
 const whole = timed(['npm', 'test']);
 

@@ -5,7 +5,8 @@ import { useMemoryStorage } from '../platform/storage';
 import { setFetch } from '../platform/http';
 import { flushCredentials, initCredentials, resetCredentials, type CredentialVault, type SealedCredential } from '../platform/credentials';
 import { BACKEND_TOKEN_KEY, requestState, setBaseCredential, setServerBase } from './sync';
-import { callBackendRaw } from './backend';
+import { ADMIN_TOKEN_KEY, callBackendRaw } from './backend';
+import { checkAdminSession } from '../ops/console';
 
 /** A vault whose reads can be held back, as IndexedDB is while it opens. */
 function slowVault() {
@@ -39,6 +40,8 @@ describe('a call made while the vault is still opening', () => {
   const calls: Array<[string, () => Promise<unknown>]> = [
     ['a backend call', () => callBackendRaw('GET', 'auth/session')],
     ['a state pull', () => requestState('GET', '/api/state')],
+    // Reading the admin token before the vault answers would find none and keep the console locked.
+    ["the console's unlock check", () => checkAdminSession()],
   ];
   it.each(calls)('%s waits for the vault and sends the stored token', async (_name, call) => {
     useMemoryStorage();
@@ -47,6 +50,7 @@ describe('a call made while the vault is still opening', () => {
     resetCredentials(slow.vault);
     await initCredentials();
     await setBaseCredential(BACKEND_TOKEN_KEY, 'tok-1');
+    await setBaseCredential(ADMIN_TOKEN_KEY, 'adm-1');
     await flushCredentials();
 
     // The next start: memory is empty and the vault has not answered yet.

@@ -90,7 +90,7 @@ export const socialPhrases: PhraseArea = {
   '公告已發布': ['公告已發布', 'Announcement published'],
   '用戶 / 設計審核 / 社區 / 訂單 / 財務 / 系統 · 與後台事件引擎聯動': ['用戶 / 設計審核 / 社區 / 訂單 / 財務 / 系統 · 與後台事件引擎聯動', 'Users / design review / community / orders / finance / system · linked to the event engine'],
   '管理台已上鎖': ['管理台已上鎖', 'The console is locked'],
-  '請輸入管理口令。口令由伺服器環境變數 NUVRA_ADMIN_PASS 設定，可在伺服器端修改。': ['請輸入管理口令。口令由伺服器環境變數 NUVRA_ADMIN_PASS 設定，可在伺服器端修改。', 'Enter the admin passcode. It is set by the server environment variable NUVRA_ADMIN_PASS and changed on the server.'],
+  '請輸入管理口令。口令的加鹽雜湊由伺服器環境變數 NUVRA_ADMIN_PASSWORD_HASH 設定，可在伺服器端更換。': ['請輸入管理口令。口令的加鹽雜湊由伺服器環境變數 NUVRA_ADMIN_PASSWORD_HASH 設定，可在伺服器端更換。', 'Enter the admin passcode. Its salted hash is set by the server environment variable NUVRA_ADMIN_PASSWORD_HASH and changed on the server.'],
   '管理口令': ['管理口令', 'Admin passcode'],
   '解鎖管理台': ['解鎖管理台', 'Unlock console'],
   '運營總覽': ['運營總覽', 'Operations overview'],

@@ -14,7 +14,9 @@ function mountPage(): void {
     <img id="pic" alt="连衣裙" title="合计">
     <script id="code">var a = '合计';</script>
     <style id="css">/* 合计 */</style>
-    <span id="plain">Total</span>`;
+    <span id="plain">Total</span>
+    <input id="field" aria-label="城市">
+    <p id="owner">收件人：<b id="nick" data-user-text title="收件人">小設計師 合计</b></p>`;
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -40,7 +42,7 @@ afterEach(() => {
 });
 
 describe('the page pass', () => {
-  it('translates text nodes and the placeholder, title and alt attributes, and nothing else', () => {
+  it('translates text nodes and the placeholder, title, alt and aria-label attributes, and nothing else', () => {
     mountPage();
     setLocale('en');
     installTextHooks();
@@ -54,6 +56,10 @@ describe('the page pass', () => {
     expect(text('code')).toBe("var a = '合计';");
     expect(text('css')).toBe('/* 合计 */');
     expect(text('plain')).toBe('Total');
+    expect($('field').getAttribute('aria-label')).toBe('City');
+    // What a user wrote stays as entered, also where it holds screen words; the text around it does not.
+    expect(text('owner')).toBe('Recipient：小設計師 合计');
+    expect($('nick').getAttribute('title')).toBe('收件人');
   });
 
   it('in zhHans leaves every text as written', () => {

@@ -1,8 +1,8 @@
 // Runtime text hooks: screens write most of their Chinese texts directly, and these hooks make
 // them appear in the current locale without the screens doing anything. Two mechanisms run the
 // phrase dictionary over what is shown: wrappers around the toast, dialog and title operations of
-// the feedback layer, and a pass over the rendered page (text nodes and the placeholder, title and
-// alt attributes) after every page change and every change of locale. In zhHans everything shows
+// the feedback layer, and a pass over the rendered page (text nodes and the placeholder, title, alt and
+// aria-label attributes) after every page change and every change of locale. In zhHans everything shows
 // exactly as written.
 //
 // The pass remembers, per text node and per attribute, the text the screen wrote and the text the
@@ -22,8 +22,11 @@ export const HOOKED_API_FIELDS = Object.freeze({
   setNavigationBarTitle: Object.freeze(['title']),
 }) satisfies Partial<Record<keyof FeedbackRenderer, readonly string[]>>;
 
-/** The attributes the pass translates, in the order it visits them. */
-export const HOOKED_ATTRIBUTES = Object.freeze(['placeholder', 'title', 'alt'] as const);
+/**
+ * The attributes the pass translates, in the order it visits them; aria-label is read aloud in
+ * place of a field's visible label, so it speaks the screen's language too.
+ */
+export const HOOKED_ATTRIBUTES = Object.freeze(['placeholder', 'title', 'alt', 'aria-label'] as const);
 type HookedAttribute = (typeof HOOKED_ATTRIBUTES)[number];
 
 /** Milliseconds from the first page change to the pass that follows it. */
@@ -54,6 +57,13 @@ interface Memory {
 
 // Text inside these elements is code or a form value, never screen text to rewrite.
 const SKIPPED_PARENTS = new Set(['script', 'style', 'textarea', 'noscript']);
+/**
+ * Marks what users wrote (names, design names, posts, messages): shown exactly as entered. The
+ * phrase dictionary replaces pieces of longer texts, which would turn a nickname holding a
+ * screen word into half English.
+ */
+export const USER_TEXT_ATTRIBUTE = 'data-user-text';
+const USER_TEXT_SELECTOR = `[${USER_TEXT_ATTRIBUTE}]`;
 const SHOW_TEXT = 0x4; // NodeFilter.SHOW_TEXT
 
 let installed = false;
@@ -133,7 +143,7 @@ function settle(current: string, memory: Memory | undefined, locale: string): Me
 }
 
 // Work the observer has named since the last pass: subtrees added to the page, text nodes whose
-// text changed, and elements whose placeholder, title or alt changed. Attribute changes alone
+// text changed, and elements whose hooked attributes changed. Attribute changes alone
 // never start a pass; they wait for the next one something else triggers.
 let addedRoots = new Set<Node>();
 let changedTexts = new Set<Node>();
@@ -141,11 +151,11 @@ let changedAttributes = new Set<Element>();
 /** Set at installation, on a failed pass and dropped only by a full pass: the next pass visits everything. */
 let fullPassDue = true;
 
-const ATTRIBUTE_SELECTOR = '[placeholder],[title],[alt]';
+const ATTRIBUTE_SELECTOR = HOOKED_ATTRIBUTES.map((a) => `[${a}]`).join(',');
 
 function visitText(node: Node, locale: string): void {
   const parent = node.parentElement;
-  if (!parent || SKIPPED_PARENTS.has(parent.localName.toLowerCase())) return;
+  if (!parent || SKIPPED_PARENTS.has(parent.localName.toLowerCase()) || parent.closest(USER_TEXT_SELECTOR)) return;
   const current = node.nodeValue ?? '';
   if (current === '') return;
   const known = textMemory.get(node);
@@ -155,6 +165,7 @@ function visitText(node: Node, locale: string): void {
 }
 
 function visitAttributes(el: Element, locale: string): void {
+  if (el.closest(USER_TEXT_SELECTOR)) return;
   let memories = attributeMemory.get(el);
   for (const name of HOOKED_ATTRIBUTES) {
     const current = el.getAttribute(name);
@@ -268,8 +279,9 @@ function pass(full: boolean): void {
 }
 
 /**
- * Translates the rendered page now: every text node below the body and every placeholder, title
- * and alt attribute, writing only where the shown text has to change.
+ * Translates the rendered page now: every text node below the body and every placeholder, title,
+ * alt and aria-label attribute, and none inside what users wrote, writing only where the shown
+ * text has to change.
  */
 export function runTextPass(): void {
   pass(true);

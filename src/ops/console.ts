@@ -7,6 +7,7 @@ import { API } from '../core/contract';
 import { ADMIN_TOKEN_KEY } from '../core/backend';
 import { getBaseCredential } from '../core/sync';
 import { now } from '../platform/clock';
+import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { lockAdminConsole } from './ops';
 import { localTokenValid, LOCAL_TOKEN_PREFIX } from './consoleRules';
 
@@ -22,6 +23,9 @@ function storedToken(): string {
 
 /** Whether the console is unlocked now; a token that no longer counts is removed. */
 export async function checkAdminSession(): Promise<boolean> {
+  // Shown at a start, the console asks before the vault has opened; read then, the token is not
+  // there yet and the console would stay locked though its unlock stands.
+  if (credentialsPending()) await credentialsReady();
   const token = storedToken();
   if (!token) return false;
   if (token.startsWith(LOCAL_TOKEN_PREFIX)) {

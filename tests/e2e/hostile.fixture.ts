@@ -148,6 +148,11 @@ export function hostileState(me: string, maker: string): Record<string, unknown[
     fundLedger: [{ id: 'fl_bad', userId: me, type: 'recharge', amount: 5, balance: 5, frozen: 0, refId: 'rc_bad', reason: text, by: text, createdAt: at }],
     coupons: [{ id: 'cp_bad', rewardId: 'r1', name: text, userId: me, used: false, at }],
   }) as Record<string, unknown[]>;
+  // Picture lists take every payload at once, "javascript:" addresses included: a page that draws
+  // them as images or links would load or run them.
+  for (const list of [poisoned.orders, poisoned.posts, poisoned.messages, poisoned.afterSales] as Record<string, unknown>[][]) {
+    for (const record of list) for (const key of ['proofImages', 'confirmImages', 'images']) if (key in record) record[key] = [...PAYLOADS];
+  }
 
   // Odd records: a bare id, fields of the wrong type, nulls where objects belong.
   const odd: Record<string, unknown[]> = {

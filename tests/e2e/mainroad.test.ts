@@ -2,9 +2,10 @@
 // The main road of the app in a real browser, against the built app and the reference server
 // with its offline AI provider and a console password: a designer makes and publishes a design,
 // the admin approves it, a buyer finds it, orders it with a coupon and pays from the wallet, a
-// producer takes, proofs and ships it, the buyer confirms it with a rating, and the designer
-// sees the royalty. Each user has a browser context of their own; each step checks what the
-// others see on their next pull. A screenshot of each step goes to test-artifacts/.
+// producer takes, proofs and ships it, the buyer confirms it with a rating, the designer sees the
+// royalty and withdraws it, and the admin approves and marks the withdrawal paid. Each user has a
+// browser context of their own; each step checks what the others see on their next pull. A
+// screenshot of each step goes to test-artifacts/.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,7 +31,8 @@ let buyer: Caller;
 let producer: Caller;
 let admin: Caller;
 let stoppedBase: string;
-const started = Date.now();
+/** When the road's first step began: the wall time leaves out the build and the server's start. */
+let started = 0;
 
 const USERS = () => [
   { id: designer.id, nickname: 'Iris Design', role: 'designer', capabilities: ['buyer', 'designer', 'seller'], points: 0 },
@@ -137,9 +139,9 @@ async function serverHolds<T>(find: () => T | undefined, what: string): Promise<
 }
 
 let step = 0;
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
   step += 1;
-  await page.screenshot({ path: path.join(ARTIFACTS, `mainroad-${String(step).padStart(2, '0')}-${name}.png`) });
+  await page.screenshot({ path: path.join(ARTIFACTS, `mainroad-${String(step).padStart(2, '0')}-${name}.png`), fullPage });
 }
 
 describe('the main road in Chromium', { timeout: 300000 }, () => {
@@ -160,6 +162,7 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
   });
 
   it('a first start lands on the market home', async () => {
+    started = Date.now();
     const p = pages.designer;
     await p.goto(`${server.base}/`);
     await onTop(p, R('home'));
@@ -348,6 +351,74 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
     await inPage(d, E, '[data-part="earning"]').waitFor();
     expect((await inPage(d, E, '[data-part="total"]').textContent())?.trim()).toBe('¥11.40');
     await shoot(d, 'designer-earnings');
+  });
+
+  it('the designer withdraws the royalty; the admin approves it and marks it paid', async () => {
+    // The royalty is credited as points, so the wallet holds no cash from the sale: the platform
+    // books the royalty into the designer's wallet as an adjustment, the way the console's finance
+    // tab moves money into a wallet by hand.
+    const a = pages.admin;
+    const A = R('admin');
+    const finance = async (sub: string) => {
+      await go(a, A, '', true);
+      await inPage(a, A, '[data-ctab="finance"]').click();
+      await inPage(a, A, `[data-fintab="${sub}"]`).click();
+    };
+    await finance('adjust');
+    await inPage(a, A, '[data-field="adjust-user"]').fill(designer.id);
+    await inPage(a, A, '[data-field="adjust-amount"]').fill('11.4');
+    await inPage(a, A, '[data-field="adjust-reason"]').fill('設計分成入賬 · Road Dress');
+    await inPage(a, A, '[data-action="adjust"]').click();
+    await toast(a, '已調整，餘額 ¥11.40');
+    await serverHolds(() => ((state().wallets ?? []) as any[]).find((w) => w.userId === designer.id && w.balance === 11.4), 'the adjusted wallet');
+    await shoot(a, 'admin-royalty-booked');
+
+    const zh = STRING_TABLE.zhHant;
+    const d = pages.designer;
+    const E = R('earnings');
+    const records = () => inPage(d, E, '[data-part="withdrawal"]');
+    await go(d, E, '', true);
+    await d.waitForFunction(() => document.querySelector('[data-part="available"]')?.textContent?.trim() === '11.40');
+    await inPage(d, E, '[data-action="toggle-bind"]').click();
+    await inPage(d, E, '[data-field="bind-account"]').fill('iris.design@example.com');
+    await inPage(d, E, '[data-field="bind-name"]').fill('Iris');
+    await inPage(d, E, '[data-action="bind-submit"]').click();
+    await toast(d, zh.savedOk);
+    await inPage(d, E, '[data-binding="alipay"]').waitFor();
+    await inPage(d, E, '[data-action="withdraw-all"]').click();
+    expect(await inPage(d, E, '[data-field="withdraw-amount"]').inputValue()).toBe('11.40');
+    await inPage(d, E, '[data-action="withdraw-submit"]').click();
+    await toast(d, zh.savedOk);
+    const wd = await serverHolds(
+      () => ((state().withdrawals ?? []) as any[]).find((w) => w.userId === designer.id && w.status === 'pending'),
+      'the withdrawal',
+    );
+    expect(wd).toMatchObject({ amount: 11.4, method: 'alipay', region: 'mainland' });
+    expect(((state().wallets ?? []) as any[]).find((w) => w.userId === designer.id)).toMatchObject({ balance: 0, frozen: 11.4 });
+    await records().filter({ hasText: zh.finWdStatus.pending }).waitFor();
+    await shoot(d, 'designer-withdrawal', true);
+
+    await finance('withdrawals');
+    const row = inPage(a, A, `[data-withdrawal="${wd.id}"]`);
+    await row.locator('[data-action="approve-wd"]').click();
+    await toast(a, '已核准 · 待撥款');
+    await serverHolds(() => ((state().withdrawals ?? []) as any[]).find((w) => w.id === wd.id && w.status === 'approved'), 'the approval');
+    await go(d, E, '', true);
+    await records().filter({ hasText: zh.finWdStatus.approved }).waitFor();
+    expect((await inPage(d, E, '[data-part="withdrawn"]').textContent())?.trim()).toBe('¥11.40');
+
+    await finance('withdrawals');
+    await row.locator('[data-action="mark-paid"]').click();
+    await confirmModal(a, 'PAYOUT-ROAD-1');
+    await toast(a, '已標記撥款');
+    await serverHolds(() => ((state().withdrawals ?? []) as any[]).find((w) => w.id === wd.id && w.status === 'paid'), 'the payout');
+    await row.filter({ hasText: '已撥款' }).waitFor();
+    expect(await row.locator('[data-action]').count()).toBe(0);
+    await shoot(a, 'admin-withdrawal-paid');
+    await go(d, E, '', true);
+    await records().filter({ hasText: zh.finWdStatus.paid }).waitFor();
+    expect(((state().wallets ?? []) as any[]).find((w) => w.userId === designer.id)).toMatchObject({ balance: 0, frozen: 0, totalOut: 11.4 });
+    await shoot(d, 'designer-withdrawal-paid', true);
     console.log(`main road wall time: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   });
 });

@@ -161,12 +161,19 @@ async function openContext(combo: Combo, local: Record<string, unknown> = {}, wh
       sessionStorage.setItem('sweep-started', '1');
       localStorage.setItem('nuvra_locale', locale);
       localStorage.setItem('nuvra_privacy_consent', JSON.stringify(consent));
-      for (const [k, v] of Object.entries(local)) localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v));
-      if (!user) return;
-      localStorage.setItem('nuvra_seeded', 'true');
-      const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
-      localStorage.setItem('nuvra_db_v1', JSON.stringify({ ...doc, currentUser: user, users: [user, ...(doc.users ?? []).filter((u: any) => u?.id !== user.id)] }));
-      localStorage.setItem('nuvra_backend_token', JSON.stringify(token));
+      const { nuvra_db_v1: given, ...rest } = local;
+      for (const [k, v] of Object.entries(rest)) localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v));
+      if (user) {
+        localStorage.setItem('nuvra_seeded', 'true');
+        // Only until the first start has moved the token into protected storage (see openContext).
+        if (!localStorage.getItem('sweep-token-kept')) localStorage.setItem('nuvra_backend_token', JSON.stringify(token));
+      }
+      // The document is written once: the other pages of this context run meanwhile, and one
+      // that read a document without the user in between would take the user for signed out.
+      if (!user && given === undefined) return;
+      const doc: any = given ?? JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
+      const users = user ? [user, ...(doc.users ?? []).filter((u: any) => u?.id !== user.id)] : doc.users;
+      localStorage.setItem('nuvra_db_v1', JSON.stringify(user ? { ...doc, currentUser: user, users } : doc));
     },
     {
       locale: combo.locale,
@@ -177,7 +184,41 @@ async function openContext(combo: Combo, local: Record<string, unknown> = {}, wh
     },
   );
   context.setDefaultTimeout(60000);
+  await firstStart(context, combo.signedIn);
   return context;
+}
+
+/**
+ * Starts the app once before the pages of the context open side by side, as the first start of
+ * a device: it makes the protected storage's key and moves the token in. Pages that started
+ * together would each take the token from plain storage and remove it there, so one of them
+ * could find it nowhere and sign the user out of every page of the context.
+ */
+async function firstStart(context: BrowserContext, signedIn: boolean): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${server.base}/#${route('home')}`);
+    await page.waitForFunction(() => localStorage.getItem('nuvra_sync_status') !== null && localStorage.getItem('nuvra_backend_token') === null);
+    if (signedIn) {
+      await page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('nuvra_credentials');
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('secrets')) return resolve(false);
+              const count = db.transaction('secrets', 'readonly').objectStore('secrets').count();
+              count.onsuccess = () => resolve(count.result > 0);
+              count.onerror = () => resolve(false);
+            };
+          }),
+      );
+      await page.evaluate(() => localStorage.setItem('sweep-token-kept', '1'));
+    }
+  } finally {
+    await page.close();
+  }
 }
 
 const label = (c: Combo, name: string) => `${name} [${c.signedIn ? 'signed in' : 'signed out'}, ${c.width}, ${c.locale}]`;
@@ -209,7 +250,7 @@ async function visit(
     await page.goto(`${server.base}/#${route(name)}${query ? '?' + query : ''}`);
     // The page that ends up on top: the route itself, or the sign-in page the guard hands over to.
     // A signed-in user's sign-in page moves on by itself, to the market home.
-    const expected = combo.signedIn ? (name === 'auth' ? [route('auth'), route('home')] : [route(name)]) : [OPEN.has(name) ? route(name) : route('auth')];
+    const expected = combo.signedIn ? [name === 'auth' ? route('home') : route(name)] : [OPEN.has(name) ? route(name) : route('auth')];
     await page.locator(expected.map((r) => `.nuvra-page-host[data-route="${r}"]`).join(', ')).first().waitFor({ state: 'visible', timeout: 60000 });
     // Let the pull, the guard's hand-off and the first translation pass settle.
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_sync_status') ?? 'null') !== null, undefined, { timeout: 60000 });
@@ -224,6 +265,7 @@ async function visit(
         if (found) problems.push(`${where}: Chinese in English: "${found.join('", "')}" in "${text.slice(0, 160)}"`);
       }
     }
+    if (combo.width === 'phone') problems.push(...(await overflow(page)).map((p) => `${where}: ${p}`));
     if (opts.check) problems.push(...(await opts.check(page)).map((p) => `${where}: ${p}`));
   } catch (e) {
     problems.push(`${where}: did not open: ${(e as Error).message.split('\n')[0]}`);
@@ -236,7 +278,24 @@ async function visit(
 
 const OPEN = new Set(['splash', 'auth', 'privacy', 'help', 'home', 'detail', 'rank', 'bbs', 'profile']);
 
-/** Visible texts of the screen: each text node's line, plus placeholders and titles of visible fields. */
+/**
+ * Whether the page is wider than the screen, so that it scrolls sideways; names the innermost
+ * elements that reach past the right edge, which is where a text failed to wrap.
+ */
+function overflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth <= width + 1) return [];
+    const past = [...document.querySelectorAll('body *')].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.right > width + 1 && ![...el.children].some((c) => c.getBoundingClientRect().right > width + 1);
+    });
+    const names = past.slice(0, 4).map((el) => `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}">`);
+    return [`wider than the screen (${document.documentElement.scrollWidth} px > ${width} px): ${names.join(', ')}`];
+  });
+}
+
+/** Visible texts of the screen: each text node's line, plus placeholders, titles and labels of visible fields. */
 function screenTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
@@ -251,9 +310,9 @@ function screenTexts(page: Page): Promise<string[]> {
       if (!t || !el || el.closest('script,style,[data-user-text]') || !visible(el)) continue;
       out.push(t);
     }
-    for (const el of document.querySelectorAll('[placeholder],[title]')) {
-      if (!visible(el)) continue;
-      for (const a of ['placeholder', 'title']) {
+    for (const el of document.querySelectorAll('[placeholder],[title],[aria-label]')) {
+      if (!visible(el) || el.closest('[data-user-text]')) continue;
+      for (const a of ['placeholder', 'title', 'aria-label']) {
         const v = el.getAttribute(a)?.trim();
         if (v) out.push(v);
       }

@@ -59,6 +59,8 @@ describe('admin console lock', () => {
     expect(topPage().querySelector('[data-panel]')).toBeNull();
     expect(topPage().textContent).not.toContain('Mia');
     expect(getBaseCredential(ADMIN_TOKEN_KEY)).toBe('');
+    // The tip names the setting the server actually reads, and no password.
+    expect(text('.adm__tip')).toContain('NUVRA_ADMIN_PASSWORD_HASH');
   });
 
   it('refuses an empty password in place, and locking hides the data again', async () => {

@@ -11,12 +11,12 @@ import { openApp, settle, standIn, tap, topPage, setUpPageTests } from '../../te
 
 const CJK = /[\u4e00-\u9fff]+/g;
 
-/** Chinese left on the page after the pass: in texts and in placeholders. */
+/** Chinese left on the page after the pass: in texts, placeholders and the labels read aloud. */
 function leftovers(root: HTMLElement): string[] {
   runTextPass();
   const found = [...(root.textContent ?? '').matchAll(CJK)].map((m) => m[0]);
-  for (const el of Array.from(root.querySelectorAll('[placeholder]'))) {
-    found.push(...[...(el.getAttribute('placeholder') ?? '').matchAll(CJK)].map((m) => m[0]));
+  for (const el of Array.from(root.querySelectorAll('[placeholder],[aria-label]'))) {
+    for (const name of ['placeholder', 'aria-label']) found.push(...[...(el.getAttribute(name) ?? '').matchAll(CJK)].map((m) => m[0]));
   }
   return found;
 }
@@ -32,7 +32,8 @@ const PAGES = {
   gate: () => Gate,
   home: standIn('home'),
   profile: standIn('profile'),
-  bbs: standIn('bbs'),
+  bbs: () => import('../bbs/bbs.vue'),
+  auth: standIn('auth'),
   rank: standIn('rank'),
   design: standIn('design'),
 };
@@ -78,6 +79,19 @@ describe('in English', () => {
       await settle();
       expect(leftovers(page)).toEqual([]);
     }
+  });
+
+  it('the community page translates its own words and leaves what users wrote as entered', async () => {
+    saveDocument({
+      posts: [{ id: 'p1', userId: 'u_b', nickname: '小設計師', content: '設計 tips', topics: ['设计分享', '我的設計'], likeCount: 0, commentCount: 0, createdAt: 1 }],
+    });
+    const page = await open('/pages/bbs/bbs');
+    runTextPass();
+    expect(page.querySelector('.bbs__nick')?.textContent).toBe('小設計師');
+    expect(page.querySelector('.bbs__content')?.textContent).toBe('設計 tips');
+    expect([...page.querySelectorAll('.bbs__topic')].map((el) => el.textContent)).toEqual(['#Design sharing', '#我的設計']);
+    for (const el of page.querySelectorAll('[data-user-text]')) el.remove();
+    expect(leftovers(page)).toEqual([]);
   });
 
   it('the template settings page and its toast', async () => {
