@@ -14,23 +14,23 @@ function mapOr(map: Readonly<Record<string, string>>, key: unknown): string {
 }
 
 export const CONSOLE_TABS = [
-  { key: 'users', title: '用戶' },
-  { key: 'designs', title: '設計' },
-  { key: 'community', title: '社區' },
-  { key: 'makers', title: '生產者' },
-  { key: 'orders', title: '訂單' },
-  { key: 'finance', title: '財務' },
-  { key: 'system', title: '系統' },
+  { key: 'users', label: '用戶' },
+  { key: 'designs', label: '設計' },
+  { key: 'community', label: '社區' },
+  { key: 'makers', label: '生產者' },
+  { key: 'orders', label: '訂單' },
+  { key: 'finance', label: '財務' },
+  { key: 'system', label: '系統' },
 ] as const;
 
 export type ConsoleTab = (typeof CONSOLE_TABS)[number]['key'];
 
 export const FINANCE_TABS = [
-  { key: 'recharges', title: '充值審核' },
-  { key: 'withdrawals', title: '提現審核' },
-  { key: 'ledger', title: '資金流水' },
-  { key: 'settlements', title: '分賬明細' },
-  { key: 'adjust', title: '平台調整' },
+  { key: 'recharges', label: '充值審核' },
+  { key: 'withdrawals', label: '提現審核' },
+  { key: 'ledger', label: '資金流水' },
+  { key: 'settlements', label: '分賬明細' },
+  { key: 'adjust', label: '平台調整' },
 ] as const;
 
 export type FinanceTab = (typeof FINANCE_TABS)[number]['key'];

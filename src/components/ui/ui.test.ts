@@ -10,10 +10,11 @@ const OPTIONS = [
 
 describe('choice chips and segmented control', () => {
   it.each([
-    ['chips', NvChips, '[data-chip]', 'aria-pressed'],
-    ['segmented', NvSegmented, '[data-seg]', 'aria-selected'],
-  ] as const)('%s: marks the chosen key and reports a tap', async (_name, component, selector, mark) => {
-    const wrapper = mount(component as typeof NvChips, { props: { modelValue: 'all', options: OPTIONS } });
+    ['chips', NvChips, {}, '[data-chip]', 'aria-pressed'],
+    ['segmented', NvSegmented, {}, '[data-seg]', 'aria-selected'],
+    ['segmented pills under a caller-named mark', NvSegmented, { look: 'pills', mark: 'ctab' }, '[data-ctab]', 'aria-selected'],
+  ] as const)('%s: marks the chosen key and reports a tap', async (_name, component, extra, selector, mark) => {
+    const wrapper = mount(component as typeof NvChips, { props: { modelValue: 'all', options: OPTIONS, ...extra } });
     const items = wrapper.findAll(selector);
     expect(items.map((i) => [i.text(), i.attributes(mark)])).toEqual([
       ['全部', 'true'],
@@ -23,6 +24,8 @@ describe('choice chips and segmented control', () => {
     expect(wrapper.emitted('update:modelValue')).toEqual([['order']]);
     await wrapper.setProps({ modelValue: 'order' });
     expect(wrapper.findAll(selector).map((i) => i.attributes(mark))).toEqual(['false', 'true']);
+    // A caller-named mark replaces the default one rather than adding a second.
+    if ('mark' in extra) expect(wrapper.find('[data-seg]').exists()).toBe(false);
   });
 });
 
