@@ -90,6 +90,82 @@ export interface PayBinding {
   [field: string]: unknown;
 }
 
+/** Which provider keys the server holds; the keys themselves never leave it. */
+export interface AiKeyPresence {
+  hasZhipu: boolean;
+  hasDashscope: boolean;
+  hasDoubao: boolean;
+}
+
+/** One provider's answer to a key check. */
+export interface AiKeyCheck {
+  provider: string;
+  ok: boolean;
+  model: string;
+  latencyMs: number;
+  httpStatus?: number;
+  reply?: string;
+  error?: string;
+}
+
+/** The gateway's state: its provider, tiers and capabilities, the keys it holds and its queue. */
+export interface AiStatusData {
+  connected: boolean;
+  provider: string;
+  mediaHost: string;
+  note: string;
+  version: string;
+  tiers: { id: string; name: string; badge: string; ready: boolean; provider: string; free: boolean; freeDaily: number }[];
+  capabilities: { id: string; name: string; model: string; upstreamReady: boolean }[];
+  keys: AiKeyPresence;
+  queue: { pending: number; gapMs: number };
+  keyPolicy: { verifyBeforeSave: boolean };
+}
+
+/** A save of the provider keys: each key is checked first, and a failed check stores none. */
+export interface AiKeysSaveData {
+  ok: boolean;
+  saved: boolean;
+  verified: boolean;
+  provider: string;
+  model: string;
+  latencyMs: number;
+  verification: AiKeyCheck[];
+  hint: string;
+  error?: string;
+  keys?: AiKeyPresence;
+}
+
+export interface AiKeysVerifyData {
+  passed: boolean;
+  results: AiKeyCheck[];
+  error?: string;
+}
+
+/** A user's own AI service as the server keeps it: the key is sealed and only said to be there. */
+export interface AiConfigData {
+  endpoint: string;
+  model: string;
+  capabilities: string[];
+  hasKey: boolean;
+}
+
+/** The server's counters for the home and the AI settings. */
+export interface OverviewDomains {
+  aiJobs: number;
+  aiUsage: number;
+  aiTasks: number;
+  market: { designs: number; makers: number; orders: number };
+}
+
+/**
+ * What a fund operation answers, on the device's engine and from the server's wallet path: a
+ * success with its figures, or a refusal with the text for the user.
+ */
+export type FundReply =
+  | { ok: true; [field: string]: unknown }
+  | { ok: false; error: string; code?: string | number; balance?: number; [field: string]: unknown };
+
 export interface AiTaskData {
   status: string;
   frames: unknown[];
@@ -253,23 +329,23 @@ export const API = {
   payBindingSave: endpoint<{ type: string; account: string; name: string }, { binding: PayBinding }>()('POST', '/api/v1/pay-bindings'),
   payBindingRemove: endpoint<undefined, { removed: number }>()('DELETE', '/api/v1/pay-bindings/:type'),
 
-  wallet: endpoint<Rec, Rec>()('POST', '/api/v1/wallet/:op'),
+  wallet: endpoint<Rec, FundReply>()('POST', '/api/v1/wallet/:op'),
 
   adminUnlock: endpoint<{ pass: string }, { adminToken: string }>()('POST', '/api/v1/admin/unlock'),
   adminSession: endpoint<undefined, undefined, { admin: boolean }>()('GET', '/api/v1/admin/session'),
   adminPosts: endpoint<undefined, { list: Rec[] }, {}, 'q'>()('GET', '/api/v1/admin/posts'),
-  designDelete: endpoint<undefined, Rec>()('DELETE', '/api/v1/designs/:id'),
-  postDelete: endpoint<undefined, Rec>()('DELETE', '/api/v1/posts/:id'),
+  designDelete: endpoint<undefined, { deleted: boolean }>()('DELETE', '/api/v1/designs/:id'),
+  postDelete: endpoint<undefined, { deleted: boolean }>()('DELETE', '/api/v1/posts/:id'),
 
-  aiModels: endpoint<undefined, Rec>()('GET', '/api/v1/ai/models'),
-  aiKeys: endpoint<undefined, Rec>()('GET', '/api/v1/ai/keys'),
-  aiKeysSave: endpoint<Rec, Rec>()('PUT', '/api/v1/ai/keys'),
-  aiKeysVerify: endpoint<Rec, Rec>()('POST', '/api/v1/ai/keys/verify'),
-  aiConfig: endpoint<Rec, Rec, { note?: string }>()('PUT', '/api/v1/ai/config'),
+  aiModels: endpoint<undefined, AiStatusData>()('GET', '/api/v1/ai/models'),
+  aiKeys: endpoint<undefined, AiKeyPresence & { provider: string }>()('GET', '/api/v1/ai/keys'),
+  aiKeysSave: endpoint<Rec, AiKeysSaveData>()('PUT', '/api/v1/ai/keys'),
+  aiKeysVerify: endpoint<Rec, AiKeysVerifyData>()('POST', '/api/v1/ai/keys/verify'),
+  aiConfig: endpoint<Rec, AiConfigData, { note?: string }>()('PUT', '/api/v1/ai/config'),
   aiUpload: endpoint<{ dataUrl: string }, { url: string }>()('POST', '/api/v1/ai/upload'),
   aiInvoke: endpoint<{ capability: string; tier: string; payload: Rec; modelId?: string; prompt?: unknown }, Plain, AiEnvelope>()('POST', '/api/v1/ai/invoke'),
   aiTask: endpoint<undefined, AiTaskData, {}, 'taskId'>()('GET', '/api/v1/ai/task'),
-  overview: endpoint<undefined, { domains: Rec }>()('GET', '/api/v1/overview'),
+  overview: endpoint<undefined, { domains: OverviewDomains }>()('GET', '/api/v1/overview'),
 
   cardConfig: endpoint<undefined, undefined, { stripe: { configured: boolean; connectEnabled: boolean } }>()('GET', '/api/v1/stripe/config'),
   cardCheckout: endpoint<{ kind: 'recharge'; refId: string; locale: string }, undefined, { url: string }>()('POST', '/api/v1/stripe/checkout'),

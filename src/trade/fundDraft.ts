@@ -4,9 +4,9 @@ import type { AnyRecord, LocalDocument } from '../core/store';
 import { roundCents } from '../core/money';
 import { FUND_LEDGER_CAP, isRecord, type FundLedgerEntry, type FundLedgerType, type Recharge, type Wallet, type Withdrawal } from './fundRecords';
 import type { WithdrawGateResult } from './withdrawGate';
-import type { EventPayload, EventType } from '../core/contract';
+import type { EventPayload, EventType, FundReply } from '../core/contract';
 
-export type FundOpResult = { ok: true; [field: string]: unknown } | { ok: false; error: string; code?: string | number; balance?: number; [field: string]: unknown };
+export type FundOpResult = FundReply;
 
 export interface FundOpContext {
   /** The acting user: the signed-in user's id, "guest", or "admin" on the server's console calls. */
