@@ -118,12 +118,12 @@ async function main(): Promise<void> {
           }),
       );
       // The document read that every show starts with.
-      parses.push(await page.evaluate(() => {
-        const text = localStorage.getItem('nuvra_db_v1') ?? '';
+      // (The seeded text: the app keeps the document in memory and IndexedDB, not in local storage.)
+      parses.push(await page.evaluate((text) => {
         const t0 = performance.now();
         for (let k = 0; k < 5; k++) JSON.parse(text);
         return (performance.now() - t0) / 5;
-      }));
+      }, doc));
       const feed = '.nuvra-page-host[data-route="/pages/home/home"]';
       // A later show, the page's code already loaded: from the hash change to the frame with the
       // feed read again and drawn.

@@ -80,15 +80,17 @@ async function openAs(page: Page, user: Record<string, unknown>, base: string): 
   await page.reload();
   await page.locator('.nuvra-page-host[data-route="/pages/privacy/privacy"]').waitFor({ state: 'visible' });
   await page.evaluate(NAME_HELPER);
-  // Counts the writes of the document from here on.
+  // Counts the writes of the document from here on: the transactions that write its members in
+  // IndexedDB (steps that follow each other closely may share one).
   await page.evaluate(() => {
     const w = window as unknown as { __docWrites: number };
     w.__docWrites = 0;
-    const set = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'nuvra_db_v1') w.__docWrites++;
-      return set.call(this, key, value);
-    };
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      const [stores, mode] = args;
+      if (mode === 'readwrite' && ([] as string[]).concat(stores as string | string[]).includes('nuvra_db_v1')) w.__docWrites++;
+      return open.apply(this, args);
+    } as IDBDatabase['transaction'];
   });
 }
 

@@ -1,6 +1,7 @@
-// The app's entry: the credential vault starts opening, then the built pages, the launch step and
-// the screen. The vault opens beside the first paint; the session check and every call that sends
-// a credential wait for it (see credentialsReady).
+// The app's entry: the credential vault and the stored document start opening, then the built
+// pages, the launch step and the screen. Both open beside the first paint: the session check and
+// every call that sends a credential wait for the vault (see credentialsReady); the launch step
+// and every page but the splash, which shows no stored data, wait for the document.
 import { initCredentials } from './platform/credentials';
 import { definePages, type PageLoader } from './platform/pages';
 import { mountApp } from './platform/app';
@@ -9,25 +10,35 @@ import { supportRoomUrl } from './core/config';
 import { setSupportRoomLink } from './i18n/locale';
 import { wireDesktopFrame } from './desktopFrame';
 import { exposeTestHandle } from './testHandle';
+import { openStoredDocument } from './core/store';
 
 /** Pages that the tab bar or the side navigation switch between. */
 const TAB_PAGES = new Set(['home', 'design', 'bbs', 'rank', 'profile', 'maker-inbox']);
 
-/** Every page built under src/pages/<name>/<name>.vue; a page not built has no route. */
-function builtPages(): Record<string, { load: PageLoader; tab: boolean }> {
+/** The first page: it draws no stored data, so it need not wait for the document. */
+const ENTRY_PAGE = 'splash';
+
+/**
+ * Every page built under src/pages/<name>/<name>.vue; a page not built has no route. A page's
+ * code loads while the document is read, and it renders once both are there.
+ */
+function builtPages(documentOpen: Promise<void>): Record<string, { load: PageLoader; tab: boolean }> {
   const found = import.meta.glob('./pages/*/*.vue');
   const pages: Record<string, { load: PageLoader; tab: boolean }> = {};
   for (const [path, load] of Object.entries(found)) {
     const m = /^\.\/pages\/([a-z0-9-]+)\/([a-z0-9-]+)\.vue$/.exec(path);
-    if (m && m[1] === m[2]) pages[m[1]] = { load, tab: TAB_PAGES.has(m[1]) };
+    if (!m || m[1] !== m[2]) continue;
+    const gated: PageLoader = m[1] === ENTRY_PAGE ? load : () => Promise.all([load(), documentOpen]).then(([page]) => page);
+    pages[m[1]] = { load: gated, tab: TAB_PAGES.has(m[1]) };
   }
   return pages;
 }
 
 function start(): void {
   void initCredentials();
+  const documentOpen = openStoredDocument();
   setSupportRoomLink(supportRoomUrl());
-  definePages(builtPages());
+  definePages(builtPages(documentOpen));
   // The framework does not wait for the launch step: its steps up to the session check run at
   // once, before the first page is drawn, and the rest finishes in the background.
   void launch().catch(() => undefined);

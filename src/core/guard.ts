@@ -6,6 +6,7 @@ import { addInterceptor, currentPage, formatQuery, redirectTo, type NavCall, typ
 import { showToast } from '../platform/feedback';
 import { setTimer } from '../platform/clock';
 import { isSignedIn } from './auth';
+import { documentPending, openStoredDocument } from './store';
 import { translate } from '../i18n/locale';
 
 export const SIGN_IN_ROUTE = '/pages/auth/auth';
@@ -103,7 +104,7 @@ export function installLoginGuard(): void {
     }
   }
   // The page the app opened on never went through a navigation call.
-  setTimer(() => {
+  const checkFirstPage = (): void => {
     try {
       const page = currentPage();
       if (!page) return;
@@ -112,6 +113,11 @@ export function installLoginGuard(): void {
     } catch {
       /* a failed check leaves the page as it is */
     }
+  };
+  // Who is signed in is known once the stored document has been read.
+  setTimer(() => {
+    if (documentPending()) void openStoredDocument().then(checkFirstPage);
+    else checkFirstPage();
   }, FIRST_PAGE_CHECK_DELAY_MS);
 }
 

@@ -9,7 +9,7 @@ import { NOT_KEPT_BLOCKED, NOT_KEPT_VAULT, tellNotKept } from '../platform/stora
 import { request } from '../platform/http';
 import { credentialsPending, credentialsPersist, credentialsReady } from '../platform/credentials';
 import { installLoginGuard } from './guard';
-import { isPlainObject, loadDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
+import { documentPending, isPlainObject, loadDocument, openStoredDocument, saveDocument, seedDocument, SEEDED_KEY } from './store';
 import { baseCredentialLost, getServerBase, setServerBase, pullState, isServerConfigured, normaliseBase } from './sync';
 import { callApi } from './backend';
 import { API } from './contract';
@@ -214,6 +214,9 @@ export async function launch(bases: Partial<ServerBases> = {}): Promise<void> {
   applyStoredLocale();
   installTextHooks();
   installLoginGuard();
+
+  // Every step from here on reads or writes the document.
+  if (documentPending()) await openStoredDocument();
 
   try {
     if (getStorage(SEEDED_KEY) === undefined) {

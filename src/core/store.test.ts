@@ -63,8 +63,51 @@ describe('reading the document', () => {
     posts.push({ id: 'p2' });
     const doc = loadDocument();
     doc.posts = [];
-    expect(getStorageRaw(DOCUMENT_KEY)).toBe(before);
-    expect(listRecords('posts')).toEqual([{ id: 'p1', content: 'a' }]);
+    getRecord('posts', 'p1')!.content = 'changed';
+    const step = mutateDocument((draft) => draft.posts![0]);
+    if (step.ok) step.value.content = 'changed';
+    saveDocument({ ...loadDocument(), currentUser: { id: 'u1', tags: ['a'] } });
+    const me = getCurrentUser()!;
+    me.tags.push('b');
+    const written = getStorageRaw(DOCUMENT_KEY);
+    const inserted = { id: 'p2', content: 'b' };
+    insertRecord('posts', inserted);
+    inserted.content = 'changed';
+    expect(JSON.parse(written!)).toEqual({ posts: [{ id: 'p1', content: 'a' }], currentUser: { id: 'u1', tags: ['a'] } });
+    expect(JSON.parse(before!)).toEqual({ posts: [{ id: 'p1', content: 'a' }] });
+    expect(listRecords('posts')).toEqual([{ id: 'p1', content: 'a' }, { id: 'p2', content: 'b' }]);
+    expect(getCurrentUser()).toEqual({ id: 'u1', tags: ['a'] });
+  });
+
+  it('a loaded document behaves as the plain object it stands for, and saves as it was loaded', () => {
+    saveDocument({ users: [{ id: 'u1' }], posts: [{ id: 'p1' }], checkins: { u1: 'day' } });
+    const doc = loadDocument();
+    expect(Object.keys(doc)).toEqual(['users', 'posts', 'checkins']);
+    expect('posts' in doc && !('orders' in doc)).toBe(true);
+    expect({ ...doc }).toEqual({ users: [{ id: 'u1' }], posts: [{ id: 'p1' }], checkins: { u1: 'day' } });
+    expect(JSON.parse(JSON.stringify(doc))).toEqual({ users: [{ id: 'u1' }], posts: [{ id: 'p1' }], checkins: { u1: 'day' } });
+    // Another write between the read and the save is overwritten, members not touched included.
+    updateRecord('users', 'u1', { nickname: 'later' });
+    delete doc.checkins;
+    doc.posts!.push({ id: 'p2' });
+    doc.orders = [{ id: 'o1' }];
+    saveDocument(doc);
+    expect(JSON.parse(getStorageRaw(DOCUMENT_KEY)!)).toEqual({ users: [{ id: 'u1' }], posts: [{ id: 'p1' }, { id: 'p2' }], orders: [{ id: 'o1' }] });
+    expect(Object.keys(loadDocument())).toEqual(['users', 'posts', 'orders']);
+  });
+
+  it('keeps what JSON keeps: members and fields JSON cannot carry are dropped, as a stored text drops them', () => {
+    saveDocument({ posts: [{ id: 'p1', at: new Date(5), gone: undefined, n: NaN }], fn: (() => 1) as never, nothing: undefined });
+    expect(loadDocument()).toEqual({ posts: [{ id: 'p1', at: '1970-01-01T00:00:00.005Z', n: null }] });
+    expect(Object.keys(loadDocument())).toEqual(['posts']);
+  });
+
+  it('sees text written under the key behind its back', () => {
+    insertRecord('posts', { id: 'p1' });
+    setStorageRaw(DOCUMENT_KEY, JSON.stringify({ posts: [{ id: 'p9' }] }));
+    expect(listRecords('posts')).toEqual([{ id: 'p9' }]);
+    useMemoryStorage();
+    expect(loadDocument()).toEqual({});
   });
 
   it('replaces unreadable text at the next write with what the caller built', () => {

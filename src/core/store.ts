@@ -1,8 +1,21 @@
-// The local document: every shared record of the device lives in one JSON document kept as
-// text under one storage key. Every read parses the stored text afresh and hands the caller a
-// copy of its own; every write serialises the whole document anew. There is no cache, so the
-// stored text is the only shared state.
-import { getStorageRaw, setStorageRaw } from '../platform/storage';
+// The local document: every shared record of the device lives in one JSON document. The store
+// keeps it in memory, member by member (each top-level member as its JSON text, parsed when a
+// lookup needs it), read from storage once at start; every committed step is persisted. In a
+// browser the document lives in IndexedDB, one entry per member, so a step writes the members
+// it changed (see src/platform/documentDatabase.ts); elsewhere it is JSON text under its key in
+// the key-value storage, re-read whenever that text changed under the store (tests write it).
+//
+// Nobody outside holds a live part of the memory copy: a read hands out a copy (a document whose
+// members are parsed from their text when first touched), so a caller may change what it got at
+// will, and nothing changes the memory copy but a commit.
+import { assertWritable, getStorageRaw, setStorageRaw, StorageWriteError } from '../platform/storage';
+import {
+  documentDatabaseAvailable,
+  openDocumentDatabase,
+  writeDocumentMembers,
+  type MemberChanges,
+  type MemberTexts,
+} from '../platform/documentDatabase';
 import { now, setTimer, clearTimer, type TimerHandle } from '../platform/clock';
 import { buildSeed } from './seed';
 
@@ -52,19 +65,244 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The stored document; an empty object when nothing readable is stored. Never fails. */
-export function loadDocument(): LocalDocument {
+// ---- the memory copy ----
+
+/** One member of the document: its JSON text, and the value parsed from it once a lookup asked. */
+interface Member {
+  readonly text: string;
+  parsed?: { value: unknown };
+}
+
+type Members = Map<string, Member>;
+
+/**
+ * "storage": the document is text in the key-value storage; "opening": a browser's database is
+ * being read (reads see the key-value storage, writes fail: they would be lost); "database".
+ */
+let phase: 'storage' | 'opening' | 'database' = documentDatabaseAvailable() ? 'opening' : 'storage';
+let members: Members = new Map();
+/** With the key-value storage: the text the members were last read from or written as. */
+let keptText: string | null = null;
+let opened: Promise<void> | null = null;
+
+function membersOfText(text: string | null): Members {
+  const out: Members = new Map();
+  if (!text) return out;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  // Anything but an object (an array, a number, a bare string) is not a document.
+  if (!isPlainObject(parsed)) return out;
+  for (const [name, value] of Object.entries(parsed)) out.set(name, { text: JSON.stringify(value), parsed: { value } });
+  return out;
+}
+
+/** The members as they stand, re-read when the key-value storage holds other text than last seen. */
+function current(): Members {
+  if (phase === 'database') return members;
   let text: string | null;
   try {
     text = getStorageRaw(DOCUMENT_KEY);
   } catch {
-    return {};
+    text = null;
   }
-  if (!text) return {};
+  if (text !== keptText) {
+    members = membersOfText(text);
+    keptText = text;
+  }
+  return members;
+}
+
+function valueOf(member: Member): unknown {
+  if (!member.parsed) member.parsed = { value: JSON.parse(member.text) };
+  return member.parsed.value;
+}
+
+function memberTexts(from: Members): MemberTexts {
+  const texts: MemberTexts = new Map();
+  for (const [name, member] of from) texts.set(name, member.text);
+  return texts;
+}
+
+function wholeText(from: Members): string {
+  const parts: string[] = [];
+  for (const [name, member] of from) parts.push(`${JSON.stringify(name)}:${member.text}`);
+  return `{${parts.join(',')}}`;
+}
+
+/** Takes in what another page of the app wrote to the database (it is persisted there already). */
+function takeOutsideWrite(changes: MemberChanges, whole: boolean): void {
+  const next: Members = whole ? new Map() : new Map(members);
+  for (const [name, text] of changes) {
+    if (text === undefined) next.delete(name);
+    else next.set(name, { text });
+  }
+  members = next;
+}
+
+/**
+ * Reads the document from where it is kept, once; a browser's reads wait for it (the app's start
+ * awaits this before the first page that shows stored data). Never fails: a database that cannot
+ * be used leaves the document in the key-value storage.
+ */
+export function openStoredDocument(): Promise<void> {
+  if (!opened) {
+    opened =
+      phase !== 'opening'
+        ? Promise.resolve()
+        : openDocumentDatabase(DOCUMENT_KEY, () => memberTexts(members), takeOutsideWrite).then(
+            (texts) => {
+              if (texts) {
+                members = new Map([...texts].map(([name, text]) => [name, { text }]));
+                phase = 'database';
+              } else phase = 'storage';
+            },
+            () => {
+              phase = 'storage';
+            },
+          );
+  }
+  return opened;
+}
+
+/** Whether the stored document is still being read (starting the read when nobody has yet). */
+export function documentPending(): boolean {
+  if (phase === 'opening') void openStoredDocument();
+  return phase === 'opening';
+}
+
+// ---- copies handed out ----
+
+interface LazyCopy {
+  /** Members not yet touched through the copy, as they were when it was made. */
+  untouched: Members;
+  /** The member names in the document's order when the copy was made. */
+  order: readonly string[];
+  target: LocalDocument;
+}
+
+const lazyCopies = new WeakMap<object, LazyCopy>();
+
+/**
+ * A copy of the document whose members are parsed from their text when first touched, so a
+ * reader of one collection pays for that collection. It behaves as a plain object otherwise.
+ */
+function lazyCopy(from: Members): LocalDocument {
+  const untouched: Members = new Map(from);
+  const state: LazyCopy = { untouched, order: [...untouched.keys()], target: {} };
+  const take = (t: LocalDocument, key: string | symbol): void => {
+    if (typeof key !== 'string') return;
+    const member = untouched.get(key);
+    if (!member) return;
+    untouched.delete(key);
+    t[key] = JSON.parse(member.text);
+  };
+  const forget = (key: string | symbol): void => {
+    if (typeof key === 'string') untouched.delete(key);
+  };
+  const proxy = new Proxy(state.target, {
+    get(t, key, receiver) {
+      take(t, key);
+      return Reflect.get(t, key, receiver);
+    },
+    getOwnPropertyDescriptor(t, key) {
+      take(t, key);
+      return Reflect.getOwnPropertyDescriptor(t, key);
+    },
+    has(t, key) {
+      return (typeof key === 'string' && untouched.has(key)) || Reflect.has(t, key);
+    },
+    ownKeys(t) {
+      const listed = state.order.filter((k) => untouched.has(k) || Object.prototype.hasOwnProperty.call(t, k));
+      const seen = new Set<string | symbol>(listed);
+      return [...listed, ...Reflect.ownKeys(t).filter((k) => !seen.has(k))];
+    },
+    set(t, key, value) {
+      forget(key);
+      return Reflect.set(t, key, value);
+    },
+    deleteProperty(t, key) {
+      forget(key);
+      return Reflect.deleteProperty(t, key);
+    },
+    defineProperty(t, key, descriptor) {
+      forget(key);
+      return Reflect.defineProperty(t, key, descriptor);
+    },
+    preventExtensions(t) {
+      for (const key of [...untouched.keys()]) take(t, key);
+      return Reflect.preventExtensions(t);
+    },
+  });
+  lazyCopies.set(proxy, state);
+  return proxy;
+}
+
+/** The members `doc` amounts to, and which of them differ from `base` (undefined: gone). */
+function membersOf(doc: LocalDocument, base: Members): { next: Members; changes: MemberChanges } {
+  const next: Members = new Map();
+  const changes: MemberChanges = new Map();
+  const put = (name: string, value: unknown): void => {
+    const text = JSON.stringify(value);
+    // A member JSON cannot carry (undefined, a function) is left out, as the text always did.
+    if (text === undefined) return;
+    const before = base.get(name);
+    if (before && before.text === text) next.set(name, before);
+    else {
+      next.set(name, { text });
+      changes.set(name, text);
+    }
+  };
+  const lazy = isPlainObject(doc) ? lazyCopies.get(doc) : undefined;
+  if (lazy) {
+    const t = lazy.target;
+    const listed = new Set(lazy.order);
+    for (const name of lazy.order) {
+      const member = lazy.untouched.get(name);
+      if (member) {
+        next.set(name, member);
+        if (base.get(name) !== member) changes.set(name, member.text);
+      } else if (Object.prototype.propertyIsEnumerable.call(t, name)) put(name, t[name]);
+    }
+    for (const name of Object.keys(t)) if (!listed.has(name)) put(name, t[name]);
+  } else if (isPlainObject(doc)) {
+    for (const name of Object.keys(doc)) put(name, doc[name]);
+  }
+  for (const name of base.keys()) if (!next.has(name)) changes.set(name, undefined);
+  return { next, changes };
+}
+
+/** Makes `doc` the document: persists what changed, then takes it as the memory copy. */
+function commit(doc: LocalDocument): void {
+  const { next, changes } = membersOf(doc, current());
+  commitMembers(next, changes);
+}
+
+function commitMembers(next: Members, changes: MemberChanges): void {
+  if (phase === 'opening') throw new StorageWriteError('the stored document is still being read');
+  assertWritable();
+  if (phase === 'database') {
+    // A write that rewrites every member reads them from the memory copy: it is taken first.
+    members = next;
+    writeDocumentMembers(changes);
+    return;
+  }
+  const text = wholeText(next);
+  setStorageRaw(DOCUMENT_KEY, text);
+  keptText = text;
+  members = next;
+}
+
+/**
+ * The document, as a copy the caller owns; an empty object when nothing readable is stored.
+ * Never fails.
+ */
+export function loadDocument(): LocalDocument {
   try {
-    const parsed: unknown = JSON.parse(text);
-    // Anything but an object (an array, a number, a bare string) is not a document.
-    return isPlainObject(parsed) ? (parsed as LocalDocument) : {};
+    return lazyCopy(current());
   } catch {
     return {};
   }
@@ -75,7 +313,12 @@ export function loadDocument(): LocalDocument {
  * (an adopted server state, tombstones, a reply snapshot). Storage failures reach the caller.
  */
 export function writeDocument(doc: LocalDocument): void {
-  setStorageRaw(DOCUMENT_KEY, JSON.stringify(doc));
+  commit(doc);
+}
+
+/** The document as one plain object (every member parsed); for test hooks and tools. */
+export function readWholeDocument(): LocalDocument {
+  return JSON.parse(wholeText(current())) as LocalDocument;
 }
 
 // ---- the push debounce ----
@@ -126,7 +369,7 @@ function restartPushTimer(): void {
 
 /** Stores the whole document, then (with a server base set) restarts the one push timer. */
 export function saveDocument(doc: LocalDocument): void {
-  writeDocument(doc);
+  commit(doc);
   restartPushTimer();
 }
 
@@ -164,8 +407,8 @@ export function mutateDocument<T>(fn: (draft: LocalDocument) => T | Unchanged<T>
   let value: T | Unchanged<T>;
   let draft: LocalDocument;
   try {
-    // A fresh parse: the draft shares nothing with what any caller holds.
-    draft = loadDocument();
+    // A copy of its own: the draft shares nothing with the memory copy or what any caller holds.
+    draft = lazyCopy(current());
     value = fn(draft);
   } catch (e) {
     return { ok: false, error: asError(e) };
@@ -214,22 +457,60 @@ export function draftList<T = AnyRecord>(draft: LocalDocument, collection: strin
 
 // ---- record operations ----
 
+/** The collection, as a copy the caller owns; an empty list when absent or no list. */
 export function listRecords<T = AnyRecord>(collection: string): T[] {
-  const list = loadDocument()[collection];
-  return Array.isArray(list) ? (list as T[]) : [];
+  let member: Member | undefined;
+  try {
+    member = current().get(collection);
+  } catch {
+    return [];
+  }
+  // The text of a list is the only text that starts with a bracket.
+  return member && member.text.startsWith('[') ? (JSON.parse(member.text) as T[]) : [];
 }
 
+/** The first record of the collection with that id, as a copy the caller owns; null when none. */
 export function getRecord<T = AnyRecord>(collection: string, id: string): T | null {
-  const found = listRecords<AnyRecord>(collection).find((r) => isPlainObject(r) && r.id === id);
-  return (found as T | undefined) ?? null;
+  let member: Member | undefined;
+  try {
+    member = current().get(collection);
+  } catch {
+    return null;
+  }
+  if (!member) return null;
+  const list = valueOf(member);
+  if (!Array.isArray(list)) return null;
+  const found: unknown = list.find((r) => isPlainObject(r) && r.id === id);
+  return found === undefined ? null : (JSON.parse(JSON.stringify(found)) as T);
+}
+
+// The two one-record writes change one collection without parsing it: the collection's text
+// is extended or re-serialised from the values parsed for lookups, so a write costs the record
+// (an insert) or one serialisation of its collection (an update), not a copy of the document.
+
+/** Stores one changed collection as one step (a push follows, as after every save). */
+function commitCollection(name: string, member: Member): void {
+  const next: Members = new Map(current());
+  next.set(name, member);
+  commitMembers(next, new Map([[name, member.text]]));
+  restartPushTimer();
 }
 
 /** Appends the record at the end of the collection (creating it) and saves; answers the record. */
 export function insertRecord<T extends object>(collection: string, record: T): T {
-  return mutateOrThrow((draft) => {
-    draftList<T>(draft, collection).push(record);
-    return record;
-  });
+  const before = current().get(collection);
+  const recordText = JSON.stringify(record);
+  if (recordText === undefined || (before && !before.text.startsWith('['))) {
+    return mutateOrThrow((draft) => {
+      draftList<T>(draft, collection).push(record);
+      return record;
+    });
+  }
+  const text = !before || before.text === '[]' ? `[${recordText}]` : `${before.text.slice(0, -1)},${recordText}]`;
+  const list = before?.parsed?.value;
+  const member: Member = { text, parsed: Array.isArray(list) ? { value: [...list, JSON.parse(recordText)] } : undefined };
+  commitCollection(collection, member);
+  return record;
 }
 
 /**
@@ -237,10 +518,16 @@ export function insertRecord<T extends object>(collection: string, record: T): T
  * Null, and nothing saved, when the collection is absent or no record has the id.
  */
 export function updateRecord<T = AnyRecord>(collection: string, id: string, patch: object): T | null {
-  return mutateOrThrow((draft) => {
-    const merged = patchDraftRecord<T>(draft, collection, id, patch);
-    return merged ? merged : unchanged(null);
-  });
+  const before = current().get(collection);
+  const list = before ? valueOf(before) : undefined;
+  if (!Array.isArray(list)) return null;
+  const index = list.findIndex((r) => isPlainObject(r) && r.id === id);
+  if (index < 0) return null;
+  const merged: AnyRecord = { ...(JSON.parse(JSON.stringify(list[index])) as AnyRecord), ...patch, updatedAt: now() };
+  const values = list.slice();
+  values[index] = JSON.parse(JSON.stringify(merged));
+  commitCollection(collection, { text: JSON.stringify(values), parsed: { value: values } });
+  return merged as T;
 }
 
 // ---- ids ----
@@ -268,7 +555,13 @@ export function newId(prefix = 'id'): string {
 
 /** The signed-in user (a copy), or null. */
 export function getCurrentUser<T = AnyRecord>(): T | null {
-  const u = loadDocument().currentUser;
+  let member: Member | undefined;
+  try {
+    member = current().get('currentUser');
+  } catch {
+    return null;
+  }
+  const u: unknown = member ? JSON.parse(member.text) : null;
   return isPlainObject(u) ? (u as T) : null;
 }
 

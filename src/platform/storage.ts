@@ -102,10 +102,15 @@ export function getStorageRaw(key: string): string | null {
   return backend.getItem(key);
 }
 
+/** Throws as a full storage would while the write-failure switch is on; for stores kept elsewhere. */
+export function assertWritable(): void {
+  if (failWrites) throw new StorageWriteError(failWrites);
+}
+
 // A browser reports a full storage as its own exception (a quota error); callers see one kind
 // of write failure whatever the backend threw.
 function write(op: () => void): void {
-  if (failWrites) throw new StorageWriteError(failWrites);
+  assertWritable();
   try {
     op();
   } catch (err) {

@@ -446,8 +446,8 @@ describe('the same road in local demo mode', { timeout: 300000 }, () => {
       await p.goto(`${server.base}/`);
       await onTop(p, R('home'));
       await p.evaluate((listed) => {
-        const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
-        localStorage.setItem('nuvra_db_v1', JSON.stringify({ ...doc, designs: [...(doc.designs ?? []).filter((d: any) => d.id !== listed.id), listed] }));
+        const doc = (window as any).nuvraTest.readDocument();
+        return (window as any).nuvraTest.writeDocument({ ...doc, designs: [...(doc.designs ?? []).filter((d: any) => d.id !== listed.id), listed] });
       }, listed);
       await shoot(p, 'local-home');
 
@@ -486,13 +486,13 @@ describe('the same road in local demo mode', { timeout: 300000 }, () => {
       await toast(p, zh.finMockPayOk);
       await p.waitForFunction(() => document.querySelector('[data-part="balance-amount"]')?.textContent?.trim() === '¥200.00');
       await p.evaluate(() => {
-        const doc = JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}');
+        const doc = (window as any).nuvraTest.readDocument();
         const me = doc.currentUser;
         localStorage.setItem('nuvra_address_book_v1', JSON.stringify({ [me.id]: { name: 'Ben', phone: '+886 912345678', city: 'Taipei', detail: '7 Xinyi Road' } }));
         const size = { height: 165, weight: 55, bust: 84, waist: 70 };
         doc.currentUser = { ...me, size };
         doc.users = (doc.users ?? []).map((u: any) => (u.id === me.id ? { ...u, size } : u));
-        localStorage.setItem('nuvra_db_v1', JSON.stringify(doc));
+        return (window as any).nuvraTest.writeDocument(doc);
       });
       const C = R('order-create');
       await go(p, C, 'id=d_local', true);
@@ -500,7 +500,7 @@ describe('the same road in local demo mode', { timeout: 300000 }, () => {
       await inPage(p, C, '[data-action="pay"]').click();
       await confirmModal(p);
       await onTop(p, R('order-list'));
-      const orders = await p.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').orders as any[]);
+      const orders = await p.evaluate(() => (window as any).nuvraTest.readDocument().orders as any[]);
       expect(orders.filter((o) => o.designId === 'd_local')).toEqual([expect.objectContaining({ status: 'paid', walletPaid: true, total: 80 })]);
       await shoot(p, 'local-order-paid');
     } finally {

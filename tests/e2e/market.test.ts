@@ -194,7 +194,7 @@ describe('the market in Chromium', () => {
       const counter = (k: string) => textOf(page, `${host(HOME)} [data-ov="${k}"] .home__ovv`);
       await expect.poll(() => counter('orders'), { timeout: 10000 }).toBe('2');
       expect([await counter('designs'), await counter('makers')]).toEqual(['3', '1']);
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').orders ?? [])).toEqual([]);
+      expect(await page.evaluate(() => (window as any).nuvraTest.readDocument().orders ?? [])).toEqual([]);
       await search(page, '  SKIRT ');
       await feedIs(page, [c.id as string]);
       await page.locator(`${host(HOME)} [data-action="clear-keyword"]`).click();
@@ -349,7 +349,7 @@ describe('the market in Chromium', () => {
       // With too few points left the exchange is refused: the button takes no tap and nothing is spent.
       await page.locator(`${rewards} [data-reward="r3"] [data-action="redeem"]`).dispatchEvent('click');
       expect(await page.locator(`${rewards} .rw__coupon`).count()).toBe(1);
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').currentUser?.points)).toBe(0);
+      expect(await page.evaluate(() => (window as any).nuvraTest.readDocument().currentUser?.points)).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

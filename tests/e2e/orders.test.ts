@@ -164,19 +164,19 @@ describe('the order road in Chromium', { timeout: 120000 }, () => {
       await inPage(page, '/pages/size-profile/size-profile', '[data-action="save"]').click();
       await page.locator('.nuvra-modal__cancel').click();
       await toast(page, '未同意三圍資料授權，未保存');
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1')!).currentUser.size)).toBeUndefined();
+      expect(await page.evaluate(() => (window as any).nuvraTest.readDocument().currentUser.size)).toBeUndefined();
       // A waist of 9999 is refused after the consent, and nothing is stored either.
       await inPage(page, '/pages/size-profile/size-profile', '[data-action="save"]').click();
       expect(await confirmModal(page)).toBe(zhh('三圍資料授權'));
       await toast(page, '腰圍需為 30–200 cm 之間的數字');
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1')!).currentUser.size)).toBeUndefined();
+      expect(await page.evaluate(() => (window as any).nuvraTest.readDocument().currentUser.size)).toBeUndefined();
       await inPage(page, '/pages/size-profile/size-profile', '[data-field="waist"]').fill('70');
       await inPage(page, '/pages/size-profile/size-profile', '[data-part="advice-code"]').waitFor();
       await inPage(page, '/pages/size-profile/size-profile', '[data-action="save"]').click();
       await toast(page, '已保存');
       // The form goes back 600 ms after a save.
       await page.waitForTimeout(800);
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1')!).currentUser.size)).toMatchObject({ bust: 84, waist: 70 });
+      expect(await page.evaluate(() => (window as any).nuvraTest.readDocument().currentUser.size)).toMatchObject({ bust: 84, waist: 70 });
 
       await go(page, '/pages/address/address');
       await inPage(page, '/pages/address/address', '[data-field="name"]').fill('<b>王</b>');
@@ -189,7 +189,7 @@ describe('the order road in Chromium', { timeout: 120000 }, () => {
       await toast(page, '已保存');
       await page.waitForTimeout(800);
       // The address stays on this device under the buyer's own id, not in the shared document.
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1')!).currentAddress)).toBeUndefined();
+      expect(await page.evaluate(() => (window as any).nuvraTest.readDocument().currentAddress)).toBeUndefined();
 
       await go(page, CHECKOUT, 'id=d_e2e');
       await inPage(page, CHECKOUT, '[data-coupon="cp_e2e"]').click();

@@ -128,7 +128,7 @@ describe('the pattern lab, in Chromium', () => {
       await inPage(page, '[data-card="design"] [data-chip="skirt"]').click();
       await inPage(page, '[data-action="save"]').click();
       await page.locator('.nuvra-toast__title', { hasText: '已保存紙樣 #' }).waitFor();
-      const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').patterns as { id: string; design: string }[]);
+      const saved = await page.evaluate(() => (window as any).nuvraTest.readDocument().patterns as { id: string; design: string }[]);
       expect(saved).toHaveLength(1);
       expect(saved[0]).toMatchObject({ design: 'skirt', name: '裙子 纸样' });
       const events = server.ctx.db.prepare('SELECT event_id AS id, payload FROM events WHERE type = ?');

@@ -77,7 +77,6 @@ async function open(viewport: { width: number; height: number }, options: { froz
   return { context, page };
 }
 
-const storageItem = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const textOf = (page: Page, selector: string) => page.locator(selector).first().textContent();
 
 describe('the app in Chromium', () => {
@@ -89,8 +88,9 @@ describe('the app in Chromium', () => {
       expect(await textOf(page, '.splash__name')).toBe('霓紡');
       expect(await textOf(page, '.splash__line')).toBe('以織為序，自成時尚');
       expect(await page.locator('.nuvra-logo img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-      expect(await storageItem(page, 'nuvra_seeded')).toBe('true');
-      expect(JSON.parse((await storageItem(page, 'nuvra_db_v1')) ?? '{}').users.map((u: { id: string }) => u.id)).toContain('u_seed_designer');
+      // The seed follows the read of the stored document, which runs beside the splash's paint.
+      await page.waitForFunction(() => localStorage.getItem('nuvra_seeded') === 'true');
+      expect((await page.evaluate(() => (window as any).nuvraTest.readDocument())).users.map((u: { id: string }) => u.id)).toContain('u_seed_designer');
       await page.screenshot({ path: path.join(ARTIFACTS, 'splash-phone.png') });
 
       const entries = await page.evaluate(() => history.length);

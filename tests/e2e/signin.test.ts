@@ -62,7 +62,7 @@ const onTop = (page: Page, route: string) => page.locator(host(route)).waitFor({
 const textOf = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? '').trim();
 
 function storedDocument(page: Page): Promise<{ currentUser?: Record<string, unknown> | null; accounts?: Record<string, unknown>[] }> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}'));
+  return page.evaluate(() => (window as any).nuvraTest.readDocument());
 }
 
 /** Opens the notification centre by its address, the way a link does, while signed out. */
@@ -123,7 +123,7 @@ async function registerAndEnterMakerWorkspace(page: Page, email: string): Promis
   await page.locator('[data-view="maker"]').click();
   expect(await textOf(page, '[data-action="save"]')).toBe(`${zh.saveEnter} · ${zh.viewMaker}`);
   await page.locator('[data-action="save"]').click();
-  await page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').currentUser?.activeView === 'maker');
+  await page.waitForFunction(() => (window as any).nuvraTest.readDocument().currentUser?.activeView === 'maker');
   const user = (await storedDocument(page)).currentUser;
   expect(user).toMatchObject({ email, role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'] });
 
@@ -271,7 +271,7 @@ describe('signing in, in Chromium', () => {
         await page.locator('[data-action="phone-login"]', { hasText: STRING_TABLE[locale].loginOrReg }).waitFor();
         await page.screenshot({ path: path.join(ARTIFACTS, `signin-${width}-${locale}.png`), fullPage: true });
 
-        await page.evaluate((d) => localStorage.setItem('nuvra_db_v1', JSON.stringify(d)), doc);
+        await page.evaluate((d) => (window as any).nuvraTest.writeDocument(d), doc);
         // The app starts on the identity page itself: a start on another page would leave the
         // splash's move to the home running behind it.
         await page.evaluate(() => {

@@ -112,7 +112,7 @@ async function signIn(page: Page): Promise<string> {
   await page.locator('[data-action="phone-login"]').click();
   await toast(page, zh.loginOk);
   await page.waitForFunction(() => !location.hash.includes('/pages/auth/auth'));
-  return page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').currentUser.id as string);
+  return page.evaluate(() => (window as any).nuvraTest.readDocument().currentUser.id as string);
 }
 
 async function answerDialog(page: Page, value: string): Promise<void> {
@@ -176,7 +176,7 @@ describe('wallet and account pages, in Chromium', { timeout: 120000 }, () => {
       const friendCode = reg.data.user.inviteCode as string;
       // a fresh start pulls the friend's record in
       await fresh(page, PROFILE);
-      await page.waitForFunction((code) => (JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').users ?? []).some((u: any) => u.inviteCode === code), friendCode);
+      await page.waitForFunction((code) => ((window as any).nuvraTest.readDocument().users ?? []).some((u: any) => u.inviteCode === code), friendCode);
 
       await inPage(page, PROFILE, '[data-action="checkin"]').click();
       await toast(page, zh.checkinOk);

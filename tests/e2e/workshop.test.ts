@@ -232,7 +232,7 @@ describe('the design workshop, in Chromium', () => {
       await inPage(page, '[data-action="order"]').click();
       await page.waitForFunction(() => localStorage.getItem('nuvra_blueprint'));
       const handoff = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_blueprint')!));
-      const designs = await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_db_v1') ?? '{}').designs as Record<string, unknown>[]);
+      const designs = await page.evaluate(() => (window as any).nuvraTest.readDocument().designs as Record<string, unknown>[]);
       expect(designs.filter((d) => d.id === handoff.designId)).toEqual([
         expect.objectContaining({ price: 0, listing: 'onSale', reviewStatus: 'pending', saleMode: 'multi' }),
       ]);
