@@ -7,3 +7,4 @@ export { default as NvButton } from './NvButton.vue';
 export { default as NvCard } from './NvCard.vue';
 export { default as NvEmpty } from './NvEmpty.vue';
 export { default as NvMoney } from './NvMoney.vue';
+export { default as NvField } from './NvField.vue';
