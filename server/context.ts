@@ -10,6 +10,7 @@ import { defineCollection, type CollectionRule, type Rec } from './store/index';
 import { isProducerRecord } from '../src/core/roles';
 import { userFromRequest } from './auth';
 import { isAdminRequest } from './admin';
+import type { EventResult, EventType, HandledEventType } from '../src/core/contract';
 
 /** A domain event as a handler sees it. */
 export interface DomainEventInput {
@@ -24,11 +25,18 @@ export interface DomainEventInput {
 }
 
 /**
+ * What a handler of `T` answers: the event map's result for a type the map says the server
+ * handles; a type the map keeps as recorded only takes no handler. Types outside the map (the
+ * event log's own tests) answer anything.
+ */
+export type EventAnswer<T extends string> = T extends HandledEventType ? EventResult<T> : T extends EventType ? never : unknown;
+
+/**
  * Computes an event's result; may change the shared state through `ctx.updateState`. Runs
  * inside the transaction that records the event, so it must be synchronous: a thrown error
  * (a `Refusal` answers its code) leaves neither the event nor its changes behind.
  */
-export type EventHandler = (event: DomainEventInput, req: FastifyRequest) => unknown;
+export type EventHandler<T extends string = string> = (event: DomainEventInput, req: FastifyRequest) => EventAnswer<T>;
 
 export interface ServerContext {
   config: ServerConfig;
@@ -69,8 +77,10 @@ export interface ServerContext {
   /** Sends `ok(data, snapshotFor(req))`, the snapshot spliced from the stored texts. */
   sendWithSnapshot(req: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply;
 
-  onEvent(type: string, handler: EventHandler): void;
+  onEvent<T extends string>(type: T, handler: EventHandler<T>): void;
   eventHandler(type: string): EventHandler | undefined;
+  /** The event types that have a handler. */
+  handledEventTypes(): string[];
 }
 
 function digest(v: string): Buffer {
@@ -119,6 +129,7 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
       handlers.set(type, handler);
     },
     eventHandler: (type) => handlers.get(type),
+    handledEventTypes: () => [...handlers.keys()],
   };
 
   function requesterOf(req: FastifyRequest): Requester {

@@ -3,6 +3,7 @@
 // pictures. Whatever a provider answers is cleaned to the vocabulary by the gateway.
 import type { GarmentSpec } from '../../src/design/spec';
 import type { KeyName } from './keys';
+import type { AiKeyCheck } from '../../src/core/contract';
 
 export interface ImageInput {
   mime: string;
@@ -47,15 +48,7 @@ export interface Picture {
 }
 
 /** One row of a key verification receipt. */
-export interface VerifyRow {
-  provider: string;
-  ok: boolean;
-  model: string;
-  latencyMs: number;
-  httpStatus?: number;
-  reply?: string;
-  error?: string;
-}
+export type VerifyRow = AiKeyCheck;
 
 export interface AiProvider {
   /** The id the status reply names. */

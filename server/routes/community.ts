@@ -10,6 +10,7 @@
 // its sender and is seen by the other participant, whom "chat.sent" names in `toId`.
 import type { FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
+import type { EventResult } from '../../src/core/contract';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { defineCollection, keepFields, type PushedRecord, type Rec } from '../store/index';
@@ -101,7 +102,7 @@ function refusedText(content: string, banned: boolean): Verdict | null {
   return null;
 }
 
-function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
+function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): EventResult<'chat.sent'> {
   const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const given = event.payload.message;
@@ -132,7 +133,7 @@ function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyReque
     // The sender's push may have brought the message first: it only lacks its addressee then.
     if (known.fromId !== sender.id || known.convId !== convId) throw new Refusal(Codes.CONFLICT, SOCIAL_SERVER_TEXTS.badMessage);
     if (known.toId !== peerId) store.put('messages', { ...known, toId: peerId });
-    return { messageId: known.id, added: false };
+    return { messageId: text(known.id), added: false };
   }
 
   const at = Date.now();
@@ -173,7 +174,7 @@ function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyReque
       ...last,
     });
   }
-  return { messageId: message.id, added: true };
+  return { messageId: text(message.id), added: true };
 }
 
 function topicsOf(v: unknown): string[] {
@@ -181,7 +182,7 @@ function topicsOf(v: unknown): string[] {
   return list.length ? list : [POST_TOPIC];
 }
 
-function postCreated(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
+function postCreated(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): EventResult<'post.created'> {
   const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const content = text(event.payload.content);
@@ -216,7 +217,7 @@ function heldPost(ctx: ServerContext, id: string): Row {
   return post;
 }
 
-function postReplied(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
+function postReplied(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): EventResult<'post.replied'> {
   const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const content = text(event.payload.content);
@@ -243,14 +244,15 @@ function postReplied(ctx: ServerContext, event: DomainEventInput, req: FastifyRe
   return { comment, points: POINTS.reply.amount + (hot ? POINTS.hot.amount : 0) };
 }
 
-function postLiked(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): unknown {
+function postLiked(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): EventResult<'post.liked'> {
   const sender = requireUser(req, ctx);
   const postKey = text(event.payload.postId);
   const post: Row = { ...heldPost(ctx, postKey), updatedAt: Date.now() };
-  post.likeCount = (Number(post.likeCount) || 0) + 1;
+  const likeCount = (Number(post.likeCount) || 0) + 1;
+  post.likeCount = likeCount;
   const hot = applyHot(ctx, post, sender.id);
   ctx.sharedState.store.put('posts', post);
-  return { postId: postKey, likeCount: post.likeCount, hot };
+  return { postId: postKey, likeCount, hot };
 }
 
 function participantsOf(r: Rec): string[] {

@@ -11,6 +11,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
+import type { OrderStepEvent } from '../../src/core/contract';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { Codes, Refusal } from '../reply';
@@ -170,7 +171,7 @@ function proofImagesOf(v: unknown): string[] {
 type StepPatch = (order: Doc, payload: Record<string, unknown>, actor: Actor, at: number, state: Doc) => Doc;
 
 /** The order events, each with its step under the rules and what it writes. */
-const ORDER_EVENTS: Readonly<Record<string, { step: (payload: Record<string, unknown>) => OrderStepName; patch: StepPatch }>> = {
+const ORDER_EVENTS: Readonly<Record<OrderStepEvent, { step: (payload: Record<string, unknown>) => OrderStepName; patch: StepPatch }>> = {
   'order.accepted': {
     step: () => 'accept',
     patch: (_o, _p, actor, at) => ({ status: 'accepted', makerId: actor.id, makerName: actor.nickname || PRODUCER_NAME, acceptedAt: at }),
@@ -257,7 +258,8 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     return result!;
   };
 
-  for (const [type, def] of Object.entries(ORDER_EVENTS)) {
+  for (const type of Object.keys(ORDER_EVENTS) as OrderStepEvent[]) {
+    const def = ORDER_EVENTS[type];
     ctx.onEvent(type, (event: DomainEventInput, req) => {
       const actor = actorOf(req);
       const orderId = text(event.payload.orderId);

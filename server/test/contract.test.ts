@@ -3,7 +3,7 @@
 // event that needs a signed-in user when the request carries no bearer token.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { API, apiPath } from '../../src/core/contract';
+import { API, EVENTS, apiPath } from '../../src/core/contract';
 import { Texts } from '../reply';
 import { call } from './helpers';
 
@@ -24,6 +24,17 @@ describe('the contract', () => {
     const registered = server.routes.filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
     const contract = Object.values(API).map((e) => `${e.method} ${e.path}`);
     expect([...registered].sort()).toEqual([...new Set(contract)].sort());
+  });
+
+  it('has a handler for each event type it names as handled, and for no other', () => {
+    const handled = Object.entries(EVENTS).filter(([, e]) => e.handled).map(([type]) => type);
+    expect([...server.ctx.handledEventTypes()].sort()).toEqual(handled.sort());
+  });
+
+  // A recorded type has no handler: the server keeps it in the log and answers null.
+  it.each(Object.entries(EVENTS).filter(([, e]) => !e.handled).map(([type]) => type))('records the event %s and answers null', async (type) => {
+    const r = await call(server.base, 'POST', API.events.path, { body: { type, payload: { eventId: 'e_rec' } } });
+    expect(r.body).toEqual({ code: 0, data: { result: null } });
   });
 
   it.each([

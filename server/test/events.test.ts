@@ -43,9 +43,9 @@ describe('POST /api/v1/events', () => {
 
   it('a repeated event id answers the first result and runs nothing again', async () => {
     let runs = 0;
-    server.ctx.onEvent('order.paid', () => ({ run: ++runs }));
-    const first = await post({ type: 'order.paid', payload: { eventId: 'e_pay', orderId: 'o_1' } });
-    const again = await post({ type: 'order.paid', payload: { eventId: 'e_pay', orderId: 'o_2' } });
+    server.ctx.onEvent('sample.paid', () => ({ run: ++runs }));
+    const first = await post({ type: 'sample.paid', payload: { eventId: 'e_pay', orderId: 'o_1' } });
+    const again = await post({ type: 'sample.paid', payload: { eventId: 'e_pay', orderId: 'o_2' } });
     const otherType = await post({ type: 'note.seen', payload: { eventId: 'e_pay' } });
     expect(first.body.data.result).toEqual({ run: 1 });
     expect(again.body).toEqual(first.body);
@@ -103,14 +103,14 @@ describe('refused events', () => {
 
   it('a handler refusal answers its code and leaves the event unrecorded', async () => {
     let allow = false;
-    server.ctx.onEvent('wallet.pay', () => {
+    server.ctx.onEvent('sample.charged', () => {
       if (!allow) throw new Refusal(402, '余额不足');
       return 'paid';
     });
-    const refused = await post({ type: 'wallet.pay', payload: { eventId: 'wev_1' } });
+    const refused = await post({ type: 'sample.charged', payload: { eventId: 'wev_1' } });
     expect(refused.body).toEqual({ code: 402, error: '余额不足' });
     allow = true;
-    const retried = await post({ type: 'wallet.pay', payload: { eventId: 'wev_1' } });
+    const retried = await post({ type: 'sample.charged', payload: { eventId: 'wev_1' } });
     expect(retried.body).toEqual({ code: 0, data: { result: 'paid' } });
   });
 

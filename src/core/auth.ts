@@ -90,7 +90,9 @@ export interface ServerAuthReply {
 
 export type AuthOutcome =
   | { state: 'offline'; reply: null }
-  | { state: 'reject' | 'ok'; reply: ServerAuthReply };
+  | { state: 'reject'; reply: ServerAuthReply }
+  /** A sign-in: the reply's user, checked to have an id. */
+  | { state: 'ok'; reply: ServerAuthReply; user: User };
 
 export interface Identity {
   provider: 'phone' | 'email' | string;
@@ -254,7 +256,7 @@ export async function authRequest(action: 'login' | 'register', body: SignInBody
     keepToken(data.token);
   }
   if (reply.code === 0 && data && isPlainObject(data.user) && typeof data.user.id === 'string' && data.user.id) {
-    return { state: 'ok', reply };
+    return { state: 'ok', reply, user: data.user };
   }
   return { state: 'reject', reply };
 }
@@ -317,10 +319,6 @@ function deviceUser(id: string, nickname: string, contact: Partial<User>): Parti
   return { id, nickname, ...contact, ...startingRights() };
 }
 
-function serverUser(reply: ServerAuthReply): User {
-  return (reply.data as { user: User }).user;
-}
-
 function serverToken(reply: ServerAuthReply): string | null {
   const t = isPlainObject(reply.data) ? reply.data.token : null;
   return typeof t === 'string' && t ? t : null;
@@ -338,13 +336,13 @@ export async function signInWithPhone(
   const body: SignInBody = { provider: 'phone', phone, code, role, nickname };
   const login = await authRequest('login', body);
   if (login.state === 'ok') {
-    return bindAccount(serverUser(login.reply), identity, serverToken(login.reply), login.reply.data?.isNew);
+    return bindAccount(login.user, identity, serverToken(login.reply), login.reply.data?.isNew);
   }
   if (login.state === 'reject') {
     const error = text(login.reply.error);
     if (!error.includes(UNREGISTERED_MARK)) return { ok: false, error };
     const reg = await authRequest('register', body);
-    if (reg.state === 'ok') return bindAccount(serverUser(reg.reply), identity, serverToken(reg.reply), true);
+    if (reg.state === 'ok') return bindAccount(reg.user, identity, serverToken(reg.reply), true);
     if (reg.state === 'reject') return { ok: false, error: text(reg.reply.error) || T.registerFailed };
   }
   const refusal = checkLocalCode(SMS_CODE_KEY, 'phone', phone, code);
@@ -381,7 +379,7 @@ export async function signInWithEmail(
   const outcome = await authRequest(register ? 'register' : 'login', body);
   if (outcome.state === 'ok') {
     const isNew = register ? true : outcome.reply.data?.isNew;
-    return bindAccount(serverUser(outcome.reply), identity, serverToken(outcome.reply), isNew);
+    return bindAccount(outcome.user, identity, serverToken(outcome.reply), isNew);
   }
   if (outcome.state === 'reject') return { ok: false, error: text(outcome.reply.error) || T.loginFailed };
 

@@ -10,6 +10,9 @@ import { setServerBase } from './sync';
 import { callBackend, callBackendRaw, postDomainEvent } from './backend';
 
 let server: TestServer;
+// The event of this file's own handler is outside the app's event map, so it goes through the
+// call's untyped form.
+const postSample = postDomainEvent as unknown as (type: 'sample.created', payload: Record<string, unknown>) => Promise<unknown>;
 let runs: Array<{ eventId: string; userId: string; payload: Record<string, unknown> }>;
 
 beforeEach(async () => {
@@ -48,7 +51,7 @@ describe('domain events', () => {
     const changed = vi.fn();
     on('nuvra-db-changed', changed);
 
-    const result = await postDomainEvent('sample.created', { postId: 'p_1' });
+    const result = await postSample('sample.created', { postId: 'p_1' });
 
     expect(result).toEqual({ id: 'p_1', accepted: true });
     expect(runs).toHaveLength(1);
@@ -64,8 +67,8 @@ describe('domain events', () => {
   });
 
   it('a repeated event id answers the first result and runs nothing again', async () => {
-    const first = await postDomainEvent('sample.created', { postId: 'p_1', eventId: 'e_fixed' });
-    const again = await postDomainEvent('sample.created', { postId: 'p_2', eventId: 'e_fixed' });
+    const first = await postSample('sample.created', { postId: 'p_1', eventId: 'e_fixed' });
+    const again = await postSample('sample.created', { postId: 'p_2', eventId: 'e_fixed' });
     expect(again).toEqual(first);
     expect(runs).toHaveLength(1);
     expect(server.ctx.readState().state.posts).toEqual([{ id: 'p_1', userId: 'guest' }]);
@@ -74,7 +77,7 @@ describe('domain events', () => {
   it('sends the caller\'s own user id and event id, even with another user signed in', async () => {
     saveDocument({ currentUser: { id: 'u_me' } });
     cancelPendingPush();
-    await postDomainEvent('sample.created', { postId: 'p_1', userId: 'u_seller', eventId: 'wev_1' });
+    await postSample('sample.created', { postId: 'p_1', userId: 'u_seller', eventId: 'wev_1' });
     expect(runs[0]).toMatchObject({ userId: 'u_seller', eventId: 'wev_1' });
   });
 
@@ -92,7 +95,7 @@ describe('domain events', () => {
     saveDocument({ posts: [{ id: 'p_local' }] });
     cancelPendingPush();
     server.faults.set(kind, { path: '/api/v1/events' });
-    await expect(postDomainEvent('sample.created', { postId: 'p_1' })).resolves.toBeNull();
+    await expect(postSample('sample.created', { postId: 'p_1' })).resolves.toBeNull();
     expect(loadDocument()).toEqual({ posts: [{ id: 'p_local' }] });
   });
 });

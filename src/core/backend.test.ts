@@ -56,7 +56,7 @@ describe('without a server base', () => {
   it('sends nothing and answers null', async () => {
     await expect(callBackendRaw('GET', 'auth/session')).resolves.toBeNull();
     await expect(callBackend('POST', 'wallet/recharge', { a: 1 })).resolves.toBeNull();
-    await expect(postDomainEvent('order.paid', { orderId: 'o1' })).resolves.toBeNull();
+    await expect(postDomainEvent('invite.redeemed', { code: 'c1' })).resolves.toBeNull();
     expect(sent).not.toHaveBeenCalled();
   });
 });
@@ -71,7 +71,7 @@ describe('a broken transport', () => {
     setFetch(() => Promise.reject(err));
     await expect(callBackendRaw('GET', 'x')).rejects.toThrow(message);
     await expect(callBackend('GET', 'x')).resolves.toBeNull();
-    await expect(postDomainEvent('a.b', {})).resolves.toBeNull();
+    await expect(postDomainEvent('invite.redeemed', { code: 'c1' })).resolves.toBeNull();
   });
 });
 
@@ -175,25 +175,25 @@ describe('applySnapshot', () => {
 
 describe('domain events', () => {
   it.each([
-    ['nobody signed in', {}, { orderId: 'o1' }, 'guest', null],
-    ['a signed-in user', { currentUser: { id: 'u_1' } }, { orderId: 'o1' }, 'u_1', null],
-    ['the caller\'s own values', { currentUser: { id: 'u_1' } }, { userId: 'u_2', eventId: 'wev_abc' }, 'u_2', 'wev_abc'],
-    ['empty own values', { currentUser: { id: 'u_1' } }, { userId: '', eventId: '' }, 'u_1', null],
+    ['nobody signed in', {}, { code: 'c1' }, 'guest', null],
+    ['a signed-in user', { currentUser: { id: 'u_1' } }, { code: 'c1' }, 'u_1', null],
+    ['the caller\'s own values', { currentUser: { id: 'u_1' } }, { code: 'c1', userId: 'u_2', eventId: 'wev_abc' }, 'u_2', 'wev_abc'],
+    ['empty own values', { currentUser: { id: 'u_1' } }, { code: 'c1', userId: '', eventId: '' }, 'u_1', null],
   ])('completes the payload for %s', (_n, doc, payload, userId, eventId) => {
     vi.useFakeTimers();
     vi.setSystemTime(1_766_700_000_000);
     saveDocument(doc);
-    const event = buildDomainEvent('order.paid', payload);
-    expect(event.type).toBe('order.paid');
+    const event = buildDomainEvent('invite.redeemed', payload);
+    expect(event.type).toBe('invite.redeemed');
     expect(event.payload.userId).toBe(userId);
     if (eventId) expect(event.payload.eventId).toBe(eventId);
     else expect(event.payload.eventId).toMatch(new RegExp(`^e_${(1_766_700_000_000).toString(36)}[0-9a-z]{6}$`));
   });
 
   it('does not change the caller\'s payload', () => {
-    const payload = { orderId: 'o1' };
-    buildDomainEvent('order.paid', payload);
-    expect(payload).toEqual({ orderId: 'o1' });
+    const payload = { code: 'c1' };
+    buildDomainEvent('invite.redeemed', payload);
+    expect(payload).toEqual({ code: 'c1' });
   });
 });
 

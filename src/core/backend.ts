@@ -28,7 +28,20 @@ import {
   ADMIN_TOKEN_KEY,
 } from './sync';
 import { keepOwnChangesIn, requestStamp } from './ownChanges';
-import { API, API_V1, apiPath, type DataOf, type Endpoint, type PathArgs, type PathParams, type RequestOf } from './contract';
+import {
+  API,
+  API_V1,
+  apiPath,
+  type DataOf,
+  type DomainEventBody,
+  type Endpoint,
+  type EventPayload,
+  type EventResult,
+  type EventType,
+  type PathArgs,
+  type PathParams,
+  type RequestOf,
+} from './contract';
 
 export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY };
 export const ADMIN_HEADER = 'R-Dqkth-Bnuyd';
@@ -41,11 +54,6 @@ export interface ServerReply<D = unknown> {
   snapshot?: LocalDocument;
   stateUpdatedAt?: number;
   [member: string]: unknown;
-}
-
-export interface DomainEvent {
-  type: string;
-  payload: AnyRecord & { userId: string; eventId: string };
 }
 
 /** Collections a reply snapshot leaves local when it has none of its own: those a pulled state keeps, and the notifications. */
@@ -175,20 +183,23 @@ function given(v: unknown): boolean {
 }
 
 /** Completes the payload with the sender and an event id, keeping the caller's own values. */
-export function buildDomainEvent(type: string, payload?: AnyRecord | null): DomainEvent {
-  const p: AnyRecord = { ...(payload ?? {}) };
-  if (!given(p.userId)) p.userId = currentUserId();
-  if (!given(p.eventId)) p.eventId = newEventId();
-  return { type, payload: p as DomainEvent['payload'] };
+export function buildDomainEvent<T extends EventType>(type: T, payload: EventPayload<T>): DomainEventBody<T> {
+  const userId = given(payload.userId) ? payload.userId! : currentUserId();
+  const eventId = given(payload.eventId) ? payload.eventId! : newEventId();
+  return { type, payload: { ...payload, userId, eventId } };
 }
 
-/** Reports a business action to the server; answers the event's `data.result`, or null. Never fails. */
-export async function postDomainEvent<R = unknown>(type: string, payload?: AnyRecord | null): Promise<R | null> {
+/**
+ * Reports a business action to the server; answers the event's `data.result` as the event map
+ * gives it for the type, or null. Never fails.
+ */
+export async function postDomainEvent<T extends EventType>(type: T, payload: EventPayload<T>): Promise<EventResult<T> | null> {
   if (!isServerConfigured()) return null;
   const reply = await callApi(API.events, buildDomainEvent(type, payload));
   const data = reply?.data;
   if (!isPlainObject(data) || data.result === undefined) return null;
-  return data.result as R;
+  // The one place the reply meets the map; callers still read each member with care.
+  return data.result as EventResult<T>;
 }
 
 export type CloudFallback<R> = (data?: unknown) => R | Promise<R>;

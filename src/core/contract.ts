@@ -6,6 +6,8 @@
 // A reply is untrusted input all the same: the types say what this server sends, and callers
 // still read each member defensively, because a proxy or another server may answer instead.
 
+import type { Announcement, DesignReview, PlatformSettings } from '../ops/rules';
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A user record as the server hands it out. */
@@ -60,11 +62,6 @@ export interface AiEnvelope {
   [member: string]: unknown;
 }
 
-/** A domain event as the app posts it. */
-export interface DomainEventBody {
-  type: string;
-  payload: Rec & { userId: string; eventId: string };
-}
 
 export interface SignInBody {
   provider: 'phone' | 'email';
@@ -93,6 +90,82 @@ export interface PayBinding {
   [field: string]: unknown;
 }
 
+/** Which provider keys the server holds; the keys themselves never leave it. */
+export interface AiKeyPresence {
+  hasZhipu: boolean;
+  hasDashscope: boolean;
+  hasDoubao: boolean;
+}
+
+/** One provider's answer to a key check. */
+export interface AiKeyCheck {
+  provider: string;
+  ok: boolean;
+  model: string;
+  latencyMs: number;
+  httpStatus?: number;
+  reply?: string;
+  error?: string;
+}
+
+/** The gateway's state: its provider, tiers and capabilities, the keys it holds and its queue. */
+export interface AiStatusData {
+  connected: boolean;
+  provider: string;
+  mediaHost: string;
+  note: string;
+  version: string;
+  tiers: { id: string; name: string; badge: string; ready: boolean; provider: string; free: boolean; freeDaily: number }[];
+  capabilities: { id: string; name: string; model: string; upstreamReady: boolean }[];
+  keys: AiKeyPresence;
+  queue: { pending: number; gapMs: number };
+  keyPolicy: { verifyBeforeSave: boolean };
+}
+
+/** A save of the provider keys: each key is checked first, and a failed check stores none. */
+export interface AiKeysSaveData {
+  ok: boolean;
+  saved: boolean;
+  verified: boolean;
+  provider: string;
+  model: string;
+  latencyMs: number;
+  verification: AiKeyCheck[];
+  hint: string;
+  error?: string;
+  keys?: AiKeyPresence;
+}
+
+export interface AiKeysVerifyData {
+  passed: boolean;
+  results: AiKeyCheck[];
+  error?: string;
+}
+
+/** A user's own AI service as the server keeps it: the key is sealed and only said to be there. */
+export interface AiConfigData {
+  endpoint: string;
+  model: string;
+  capabilities: string[];
+  hasKey: boolean;
+}
+
+/** The server's counters for the home and the AI settings. */
+export interface OverviewDomains {
+  aiJobs: number;
+  aiUsage: number;
+  aiTasks: number;
+  market: { designs: number; makers: number; orders: number };
+}
+
+/**
+ * What a fund operation answers, on the device's engine and from the server's wallet path: a
+ * success with its figures, or a refusal with the text for the user.
+ */
+export type FundReply =
+  | { ok: true; [field: string]: unknown }
+  | { ok: false; error: string; code?: string | number; balance?: number; [field: string]: unknown };
+
 export interface AiTaskData {
   status: string;
   frames: unknown[];
@@ -100,6 +173,129 @@ export interface AiTaskData {
   total: number;
   note: string;
   error: string;
+}
+
+// ---- domain events ----
+//
+// Every business action the app reports goes to one path, "/api/v1/events", as a type and a
+// payload; the map below gives each type what the app sends and what the server's result is.
+// A "handled" type has a handler on the server that decides and answers; a "recorded" one is
+// kept in the event log only and answers null. The server reads a payload as the untrusted
+// input it is; the payload types say what the app sends.
+
+/** One event type: whether the server handles it, and (types only, never set) its payload and result. */
+export interface EventEntry<Payload = unknown, Result = unknown, Handled extends boolean = boolean> {
+  readonly handled: Handled;
+  readonly types?: { payload: Payload; result: Result };
+}
+
+function handled<Payload, Result>(): EventEntry<Payload, Result, true> {
+  return { handled: true };
+}
+
+function recorded<Payload>(): EventEntry<Payload, null, false> {
+  return { handled: false };
+}
+
+/** A refusal of a post or a reply by the content check or a ban: the event is answered, not refused. */
+export interface BlockedText {
+  blocked: true;
+  message: string;
+  level?: string;
+}
+
+/** What every order step answers: the order as the server now holds it. */
+type OrderStepResult = { order: Rec };
+
+/** A record the app sends whole (an order, a design, a cart line): read field by field by the server. */
+type Whole = object;
+
+export const EVENTS = {
+  'chat.sent': handled<{ convId: string; message: Whole; peerId: string; orderId: string }, { messageId: string; added: boolean }>(),
+  'post.created': handled<
+    { content: string; topics: string[]; images: string[]; nickname: string },
+    BlockedText | { post: Rec; points: number }
+  >(),
+  'post.replied': handled<{ postId: string; content: string }, BlockedText | { comment: Rec; points: number }>(),
+  'post.liked': handled<{ postId: string }, { postId: string; likeCount: number; hot: boolean }>(),
+
+  'design.published': handled<{ design: Whole }, { designId: string; added: boolean }>(),
+  'design.listed': handled<{ designId: string; listing: string }, { designId: string; applied: boolean; listing?: string }>(),
+  'design.updated': handled<{ designId: string; price: number }, { designId: string; applied: boolean; price?: number }>(),
+  'design.liked': recorded<{ designId: string; remove: boolean }>(),
+  'design.reviewed': handled<
+    { designId: string; status: string; reason: string },
+    { designId: string } & DesignReview
+  >(),
+  'pattern.saved': recorded<{ pattern: Whole }>(),
+  'share.created': recorded<{ target: string; channel: string }>(),
+
+  'user.status': handled<{ targetId: string; banned: boolean }, { targetId: string; banned: boolean }>(),
+  'announcement.created': handled<{ announcement: Whole }, { announcement: Announcement }>(),
+  'platform.settings': handled<{ settings: Whole }, { settings: PlatformSettings }>(),
+
+  'order.created': recorded<{ order: Whole; orderId: string }>(),
+  'order.paid': recorded<{ order: Whole; orderId: string; paymentMode?: 'wallet' }>(),
+  'order.accepted': handled<{ orderId: string; makerId: string; makerName?: string }, OrderStepResult>(),
+  'order.declined': handled<{ orderId: string; reason: string }, OrderStepResult>(),
+  'order.proof': handled<{ orderId: string; images: string[]; price: number }, OrderStepResult>(),
+  'order.confirmed': handled<{ orderId: string; ok: boolean }, OrderStepResult>(),
+  'order.shipped': handled<{ orderId: string; carrier: string; trackingNo: string; makerId: string }, OrderStepResult>(),
+  'order.done': handled<{ orderId: string; rating: number }, OrderStepResult>(),
+  'afterSale.created': handled<{ orderId: string; afterSale: Whole }, { afterSale: Whole }>(),
+  'afterSale.resolved': handled<
+    { orderId: string; afterSaleId: string; action: string; status?: string; reply: string },
+    { afterSale: Rec; order: Rec | null }
+  >(),
+  'coupon.used': recorded<{ couponId: string; orderId: string; discount: number }>(),
+  'cart.updated': recorded<{ item: Whole } | { removedId: string }>(),
+  'favorite.toggled': recorded<{ designId: string; removed: boolean }>(),
+  'reward.redeemed': recorded<{ rewardId: string }>(),
+
+  'wallet.recharge': recorded<{ recharge: Whole }>(),
+  'wallet.rechargeConfirm': recorded<{ rechargeId: string }>(),
+  'wallet.pay': recorded<{ orderId: string; amount: number; description: string }>(),
+  'wallet.withdraw': recorded<{ withdrawal: Whole; region: string }>(),
+  'wallet.withdrawReview': recorded<{ withdrawalId: string; status: string; reply: string }>(),
+  'wallet.adjust': recorded<{ targetUserId: string; amount: number; reason: string }>(),
+
+  'role.updated': recorded<{ capabilities?: string[]; role?: string }>(),
+  'points.checkin': recorded<{ date: string }>(),
+  'invite.redeemed': recorded<{ code: string }>(),
+  'size.updated': recorded<{ size: Whole }>(),
+  'address.saved': recorded<{ address: Whole }>(),
+  'subscribe.sent': recorded<{ toOpenid: string; key: string; orderNo?: string; mode: string }>(),
+  'privacy.consent': recorded<
+    { action: 'accept'; version: string; minorGuardian?: unknown; locale: string; at: number } | { action: 'withdraw'; version: string; at: number }
+  >(),
+  'privacy.sensitive': recorded<{ type: string; granted: true; version: string } | { type: string; granted: false }>(),
+
+  'ai.invoke': recorded<{ capability: string; tier: string }>(),
+  'ai.tryon': recorded<{ task: string; model: string; mode: 'real' | 'mock' }>(),
+  'ai.config.updated': recorded<{ endpoint: string; model: string }>(),
+} as const;
+
+export type Events = typeof EVENTS;
+export type EventType = keyof Events;
+/** The types a handler on the server decides. */
+export type HandledEventType = { [T in EventType]: Events[T] extends EventEntry<unknown, unknown, true> ? T : never }[EventType];
+
+/** The order steps the server decides, one event each. */
+export type OrderStepEvent = Extract<HandledEventType, `order.${string}`>;
+
+/** Who sends and under which id: the app's backend client fills in either when the caller gives none. */
+export interface EventStamp {
+  userId?: string;
+  eventId?: string;
+}
+
+export type EventPayload<T extends EventType> = NonNullable<Events[T]['types']>['payload'] & EventStamp;
+export type EventResult<T extends EventType> = NonNullable<Events[T]['types']>['result'];
+
+/** A domain event as the app posts it. */
+export interface DomainEventBody<T extends EventType = EventType> {
+  type: T;
+  payload: EventPayload<T> & { userId: string; eventId: string };
 }
 
 /** The API, one entry per path and method. */
@@ -133,23 +329,23 @@ export const API = {
   payBindingSave: endpoint<{ type: string; account: string; name: string }, { binding: PayBinding }>()('POST', '/api/v1/pay-bindings'),
   payBindingRemove: endpoint<undefined, { removed: number }>()('DELETE', '/api/v1/pay-bindings/:type'),
 
-  wallet: endpoint<Rec, Rec>()('POST', '/api/v1/wallet/:op'),
+  wallet: endpoint<Rec, FundReply>()('POST', '/api/v1/wallet/:op'),
 
   adminUnlock: endpoint<{ pass: string }, { adminToken: string }>()('POST', '/api/v1/admin/unlock'),
   adminSession: endpoint<undefined, undefined, { admin: boolean }>()('GET', '/api/v1/admin/session'),
   adminPosts: endpoint<undefined, { list: Rec[] }, {}, 'q'>()('GET', '/api/v1/admin/posts'),
-  designDelete: endpoint<undefined, Rec>()('DELETE', '/api/v1/designs/:id'),
-  postDelete: endpoint<undefined, Rec>()('DELETE', '/api/v1/posts/:id'),
+  designDelete: endpoint<undefined, { deleted: boolean }>()('DELETE', '/api/v1/designs/:id'),
+  postDelete: endpoint<undefined, { deleted: boolean }>()('DELETE', '/api/v1/posts/:id'),
 
-  aiModels: endpoint<undefined, Rec>()('GET', '/api/v1/ai/models'),
-  aiKeys: endpoint<undefined, Rec>()('GET', '/api/v1/ai/keys'),
-  aiKeysSave: endpoint<Rec, Rec>()('PUT', '/api/v1/ai/keys'),
-  aiKeysVerify: endpoint<Rec, Rec>()('POST', '/api/v1/ai/keys/verify'),
-  aiConfig: endpoint<Rec, Rec, { note?: string }>()('PUT', '/api/v1/ai/config'),
+  aiModels: endpoint<undefined, AiStatusData>()('GET', '/api/v1/ai/models'),
+  aiKeys: endpoint<undefined, AiKeyPresence & { provider: string }>()('GET', '/api/v1/ai/keys'),
+  aiKeysSave: endpoint<Rec, AiKeysSaveData>()('PUT', '/api/v1/ai/keys'),
+  aiKeysVerify: endpoint<Rec, AiKeysVerifyData>()('POST', '/api/v1/ai/keys/verify'),
+  aiConfig: endpoint<Rec, AiConfigData, { note?: string }>()('PUT', '/api/v1/ai/config'),
   aiUpload: endpoint<{ dataUrl: string }, { url: string }>()('POST', '/api/v1/ai/upload'),
   aiInvoke: endpoint<{ capability: string; tier: string; payload: Rec; modelId?: string; prompt?: unknown }, Plain, AiEnvelope>()('POST', '/api/v1/ai/invoke'),
   aiTask: endpoint<undefined, AiTaskData, {}, 'taskId'>()('GET', '/api/v1/ai/task'),
-  overview: endpoint<undefined, { domains: Rec }>()('GET', '/api/v1/overview'),
+  overview: endpoint<undefined, { domains: OverviewDomains }>()('GET', '/api/v1/overview'),
 
   cardConfig: endpoint<undefined, undefined, { stripe: { configured: boolean; connectEnabled: boolean } }>()('GET', '/api/v1/stripe/config'),
   cardCheckout: endpoint<{ kind: 'recharge'; refId: string; locale: string }, undefined, { url: string }>()('POST', '/api/v1/stripe/checkout'),

@@ -106,7 +106,7 @@ describe('an answer the server built before the role change landed', () => {
   // which changes the state, so its reply carries one), and the session check of the launch.
   const sources = {
     pull: { held: (url: string, init: RequestInit) => url.endsWith('/api/state') && init.method === 'GET', ask: () => pullState() },
-    snapshot: { held: (url: string) => url.endsWith('/api/v1/events'), ask: () => postDomainEvent('post.created', { content: 'first look' }) },
+    snapshot: { held: (url: string) => url.endsWith('/api/v1/events'), ask: () => postDomainEvent('post.created', { content: 'first look', topics: [], images: [], nickname: '' }) },
     session: { held: (url: string) => url.endsWith('/api/v1/auth/session'), ask: () => restoreSession() },
   };
 
@@ -149,7 +149,7 @@ describe('an answer the server built before the role change landed', () => {
     await setCapabilities(['maker', 'admin']);
     expect(ownRecord(id)?.capabilities).toContain('admin');
     seedState(server.ctx, {});
-    await postDomainEvent('post.created', { content: 'first look' });
+    await postDomainEvent('post.created', { content: 'first look', topics: [], images: [], nickname: '' });
     expect(ownRecord(id)).toMatchObject({ role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'] });
   });
 });

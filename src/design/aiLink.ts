@@ -1,6 +1,17 @@
 // The app's one client of the server's AI gateway. Every operation answers a result record;
 // nothing here throws to the caller, stores anything or ever logs a key.
-import { API, apiPath, type Endpoint, type PathArgs, type RequestOf } from '../core/contract';
+import {
+  API,
+  apiPath,
+  type AiKeyPresence,
+  type AiKeysSaveData,
+  type AiKeysVerifyData,
+  type DataOf,
+  type Endpoint,
+  type OverviewDomains,
+  type PathArgs,
+  type RequestOf,
+} from '../core/contract';
 import { request } from '../platform/http';
 import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { now, sleep } from '../platform/clock';
@@ -19,8 +30,14 @@ export const UPLOAD_FAILED_TEXT = '圖片上傳失敗';
 export const POLL_INTERVAL_MS = 3500;
 export const DEFAULT_POLL_DEADLINE_MS = 300000;
 
-export type AiGatewayReply =
-  | { ok: true; body: Rec; data: Rec; code: unknown; error: string }
+/**
+ * A reply's data as received: the members the contract names for the path, each value still
+ * to be checked by the reader (a proxy or an older server may answer otherwise).
+ */
+export type Received<D> = { [K in keyof D]?: unknown };
+
+export type AiGatewayReply<D = Rec> =
+  | { ok: true; body: Rec; data: Received<D>; code: unknown; error: string }
   | { ok: false; error: string; raw?: unknown };
 
 export interface AiGatewayStatus {
@@ -138,7 +155,7 @@ export async function aiGatewayRequest<E extends Endpoint>(
   body: RequestOf<E> | undefined,
   timeout: number,
   opts: { admin?: boolean } = {},
-): Promise<AiGatewayReply> {
+): Promise<AiGatewayReply<DataOf<E>>> {
   const base = getServerBase();
   if (!base) return { ok: false, error: NO_SERVER_TEXT };
   const method = endpoint.method;
@@ -197,7 +214,7 @@ export async function fetchAiStatus(): Promise<AiGatewayStatus> {
   };
 }
 
-export async function fetchAiKeyPresence(): Promise<Rec> {
+export async function fetchAiKeyPresence(): Promise<Received<AiKeyPresence & { provider: string }>> {
   const r = await aiGatewayRequest(API.aiKeys, {}, undefined, 12000);
   if (!r.ok) return { hasZhipu: false, hasDashscope: false, hasDoubao: false, provider: '' };
   return r.data;
@@ -205,7 +222,7 @@ export async function fetchAiKeyPresence(): Promise<Rec> {
 
 const KEY_FIELDS = ['zhipuKey', 'dashscopeKey', 'doubaoKey'] as const;
 
-export async function saveAiKeys(keys: AiKeys): Promise<Rec> {
+export async function saveAiKeys(keys: AiKeys): Promise<Received<AiKeysSaveData>> {
   const body: Rec = {};
   for (const k of KEY_FIELDS) if (typeof keys[k] === 'string') body[k] = keys[k];
   const r = await aiGatewayRequest(API.aiKeysSave, {}, body, 60000, { admin: true });
@@ -216,7 +233,7 @@ export async function saveAiKeys(keys: AiKeys): Promise<Rec> {
   return { ...r.data, ok: r.data.ok !== false, saved: r.data.saved === true };
 }
 
-export async function verifyAiKeys(keys: AiKeys): Promise<Rec> {
+export async function verifyAiKeys(keys: AiKeys): Promise<Received<AiKeysVerifyData> & { ok: boolean }> {
   const body: Rec = {};
   for (const k of KEY_FIELDS) body[k] = typeof keys[k] === 'string' ? keys[k] : '';
   const r = await aiGatewayRequest(API.aiKeysVerify, {}, body, 60000, { admin: true });
@@ -373,7 +390,7 @@ export async function pollAiTask(
   return { ...last, ok: false, error: TASK_TIMEOUT_TEXT };
 }
 
-export async function fetchServerOverview(): Promise<{ ok: boolean; domains: Rec }> {
+export async function fetchServerOverview(): Promise<{ ok: boolean; domains: Received<OverviewDomains> }> {
   const r = await aiGatewayRequest(API.overview, {}, undefined, 15000);
   if (!r.ok) return { ok: false, domains: {} };
   return { ok: true, domains: isRecord(r.data.domains) ? r.data.domains : {} };

@@ -1,6 +1,8 @@
 // What the AI server settings page derives from the gateway's answers: names, labels and the
 // key payload. Pure: the page passes in what it read.
 
+import type { AiKeyCheck } from '../core/contract';
+
 type Rec = Record<string, unknown>;
 
 const PROVIDER_NAMES: Readonly<Record<string, string>> = {
@@ -64,15 +66,7 @@ export function receiptLabel(provider: unknown, hosts: { zhipuHost: string; arkH
   return '阿里雲百煉';
 }
 
-export interface ReceiptRow {
-  provider: string;
-  ok: boolean;
-  model: string;
-  latencyMs: number;
-  httpStatus?: number;
-  reply?: string;
-  error?: string;
-}
+export type ReceiptRow = AiKeyCheck;
 
 /** Receipt rows from an answer's list: readable fields only, so nothing odd reaches the screen. */
 export function receiptRows(list: unknown): ReceiptRow[] {

@@ -14,6 +14,7 @@ import {
   type AnyRecord,
 } from '../core/store';
 import { postDomainEvent } from '../core/backend';
+import type { EventPayload, EventType } from '../core/contract';
 import { roundCents } from '../core/money';
 import { getCurrentUser } from '../core/auth';
 import { addNotificationsTo } from '../core/rights';
@@ -145,7 +146,7 @@ function oneOf(v: unknown, allowed: readonly string[], fallback: string): string
 /** Yuan to whole cents: the wallet's rounding, so a price and the amount charged for it agree. */
 export const roundPrice: (value: number) => number = roundCents;
 
-function post(type: string, payload: AnyRecord): void {
+function post<T extends EventType>(type: T, payload: EventPayload<T>): void {
   try {
     void postDomainEvent(type, payload).catch(() => undefined);
   } catch {

@@ -2,6 +2,7 @@
 // its verdict decides; only without a verdict does the device check the text itself, write the
 // post and credit the points. A like counts on the device at once and is reported without waiting.
 import { postDomainEvent } from '../core/backend';
+import type { EventResult } from '../core/contract';
 import { requireLogin } from '../core/guard';
 import { applyPoints } from '../core/rights';
 import { checkContent, CONTENT_SCENES } from '../core/security';
@@ -57,14 +58,8 @@ function eventId(prefix: string): string {
   return `${prefix}_${now()}_${randomBase36Lower(4)}`;
 }
 
-interface ServerVerdict {
-  blocked?: unknown;
-  message?: unknown;
-  post?: unknown;
-}
-
-function blockedBy(result: ServerVerdict | null): SocialOutcome | null {
-  if (result && typeof result === 'object' && result.blocked) {
+function blockedBy(result: EventResult<'post.created' | 'post.replied'> | null): SocialOutcome | null {
+  if (result && typeof result === 'object' && 'blocked' in result && result.blocked) {
     return { outcome: 'blocked', message: typeof result.message === 'string' && result.message ? result.message : SOCIAL_TEXTS.banned };
   }
   return null;
@@ -77,7 +72,7 @@ export async function replyToPost(id: string, text: string): Promise<SocialOutco
   }
   const key = String(id ?? '');
   const content = String(text ?? '');
-  const result = await postDomainEvent<ServerVerdict>('post.replied', { postId: key, content, userId: currentUserId(), eventId: eventId('reply') });
+  const result = await postDomainEvent('post.replied', { postId: key, content, userId: currentUserId(), eventId: eventId('reply') });
   const blocked = blockedBy(result);
   if (blocked) return blocked;
   if (result !== null) return { outcome: 'made', by: 'server' };
@@ -105,7 +100,7 @@ export async function createPost(text: string, topics: string[] = [POST_TOPIC], 
   }
   const content = String(text ?? '');
   const nickname = typeof user.nickname === 'string' ? user.nickname : '';
-  const result = await postDomainEvent<ServerVerdict>('post.created', {
+  const result = await postDomainEvent('post.created', {
     content,
     topics,
     images,
@@ -115,7 +110,7 @@ export async function createPost(text: string, topics: string[] = [POST_TOPIC], 
   });
   const blocked = blockedBy(result);
   if (blocked) return blocked;
-  if (result && typeof result === 'object' && result.post) return { outcome: 'made', by: 'server' };
+  if (result && typeof result === 'object' && 'post' in result && result.post) return { outcome: 'made', by: 'server' };
 
   if (content.length > MAX_SOCIAL_TEXT) return { outcome: 'blocked', message: SOCIAL_TEXTS.tooLong };
   const verdict = await checkContent(content, CONTENT_SCENES.post);

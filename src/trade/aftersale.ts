@@ -5,6 +5,7 @@
 // subscription messages go out after the write and are never waited for.
 import { loadDocument, saveDocument, newId, listRecords, getCurrentUser, draftList, type AnyRecord } from '../core/store';
 import { postDomainEvent } from '../core/backend';
+import type { EventPayload, EventType } from '../core/contract';
 import { pushNotification } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid } from '../core/subscribe';
 import { now } from '../platform/clock';
@@ -45,7 +46,7 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
-function post(type: string, payload: AnyRecord): void {
+function post<T extends EventType>(type: T, payload: EventPayload<T>): void {
   try {
     void postDomainEvent(type, payload).catch(() => undefined);
   } catch {

@@ -6,6 +6,7 @@
 // between two calls never sees half of one. A write the storage refuses throws to the page.
 import { loadDocument, mutateDocument, draftList, newId, isPlainObject, type AnyRecord, type LocalDocument } from '../core/store';
 import { postDomainEvent } from '../core/backend';
+import type { EventPayload, EventType } from '../core/contract';
 import { applyPoints, pushNotification } from '../core/rights';
 import { getDesign, type Design } from '../design/design';
 import { now } from '../platform/clock';
@@ -93,7 +94,7 @@ function readList<T>(name: 'cart' | 'favorites' | 'coupons'): { list: T[]; me: s
   return { list: list.filter(isPlainObject) as T[], me: userIdIn(doc) };
 }
 
-function post(type: string, payload: AnyRecord): void {
+function post<T extends EventType>(type: T, payload: EventPayload<T>): void {
   try {
     void postDomainEvent(type, payload).catch(() => undefined);
   } catch {

@@ -4,8 +4,9 @@ import type { AnyRecord, LocalDocument } from '../core/store';
 import { roundCents } from '../core/money';
 import { FUND_LEDGER_CAP, isRecord, type FundLedgerEntry, type FundLedgerType, type Recharge, type Wallet, type Withdrawal } from './fundRecords';
 import type { WithdrawGateResult } from './withdrawGate';
+import type { EventPayload, EventType, FundReply } from '../core/contract';
 
-export type FundOpResult = { ok: true; [field: string]: unknown } | { ok: false; error: string; code?: string | number; balance?: number; [field: string]: unknown };
+export type FundOpResult = FundReply;
 
 export interface FundOpContext {
   /** The acting user: the signed-in user's id, "guest", or "admin" on the server's console calls. */
@@ -37,10 +38,12 @@ export type FundNotice = {
   userId: string;
 };
 
-export interface FundEvent {
-  type: string;
-  payload: AnyRecord & { eventId: string };
-}
+/** The domain event an operation reports, one of the wallet's types of the event map. */
+export type FundEvent = {
+  [T in FundEventType]: { type: T; payload: EventPayload<T> & { eventId: string } };
+}[FundEventType];
+
+type FundEventType = Extract<EventType, `wallet.${string}`>;
 
 export interface FundOpOutcome {
   /** The document after the operation; the very document given when nothing changed. */

@@ -19,6 +19,7 @@ import {
   type LocalDocument,
 } from '../core/store';
 import { postDomainEvent, callCloudFunction } from '../core/backend';
+import type { EventPayload, EventType, OrderStepEvent } from '../core/contract';
 import { getCurrentUser, type User } from '../core/auth';
 import { addNotificationsTo } from '../core/rights';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid, type SubscribeAnswer } from '../core/subscribe';
@@ -290,7 +291,7 @@ export function computeMakerOrderStats(orders: Order[], me: string): MakerOrderS
 // ---- side effects ----
 
 /** Posts an order event without waiting for it. */
-export function postOrderEvent(type: string, payload: AnyRecord): void {
+export function postOrderEvent<T extends EventType>(type: T, payload: EventPayload<T>): void {
   try {
     void postDomainEvent(type, payload).catch(() => undefined);
   } catch {
@@ -326,7 +327,7 @@ export interface StepOptions {
   eventId?: string;
 }
 
-function postStep(options: StepOptions, type: string, payload: AnyRecord, eventId: string): void {
+function postStep<T extends OrderStepEvent>(options: StepOptions, type: T, payload: EventPayload<T>, eventId: string): void {
   if (!options.eventSent) postOrderEvent(type, { ...payload, eventId: options.eventId || eventId });
 }
 

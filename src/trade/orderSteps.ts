@@ -5,7 +5,7 @@
 // answers, the step runs on the device, without posting its event a second time.
 import { getCurrentUser, listRecords, newId, type AnyRecord } from '../core/store';
 import { buildDomainEvent, callApi } from '../core/backend';
-import { API } from '../core/contract';
+import { API, type EventPayload, type EventType, type OrderStepEvent } from '../core/contract';
 import { isServerConfigured, pullState } from '../core/sync';
 import { now } from '../platform/clock';
 import { isProducerRecord } from '../core/roles';
@@ -56,7 +56,7 @@ type ServerVerdict = { decided: boolean } | { error: string };
  * Posts the step's event and waits. No server, or no answer, leaves the step to the device; a
  * refusal is the server's verdict, and the pull shows the device what the server holds.
  */
-async function askServer(type: string, payload: AnyRecord): Promise<ServerVerdict> {
+async function askServer<T extends EventType>(type: T, payload: EventPayload<T>): Promise<ServerVerdict> {
   if (!isServerConfigured()) return { decided: false };
   const reply = await callApi(API.events, buildDomainEvent(type, payload));
   if (!reply) return { decided: false };
@@ -67,18 +67,18 @@ async function askServer(type: string, payload: AnyRecord): Promise<ServerVerdic
   return { decided: true };
 }
 
-async function orderStep<T>(
+async function orderStep<T, E extends OrderStepEvent>(
   orderId: string,
   step: OrderStepName,
-  type: string,
-  payload: (order: Order) => AnyRecord,
+  type: E,
+  payload: (order: Order) => EventPayload<E>,
   run: (eventSent: boolean) => T | null | Promise<T | null>,
   check?: () => string | null,
 ): Promise<StepResult<T>> {
   const order = getOrder(orderId);
   const refusal = orderStepRefusal(order, step, currentActor()) ?? (check ? check() : null);
   if (refusal) return { ok: false, error: refusal };
-  const verdict = await askServer(type, { orderId, ...payload(order!) });
+  const verdict = await askServer(type, payload(order!));
   if ('error' in verdict) return { ok: false, error: verdict.error };
   const value = await run(verdict.decided);
   return value ? { ok: true, value } : { ok: false, error: FLOW_TEXTS.orderMissing };
@@ -93,7 +93,7 @@ export function acceptStep(orderId: string): Promise<StepResult<Order>> {
     orderId,
     'accept',
     'order.accepted',
-    (o) => ({ makerId: me?.id ?? '', userId: o.buyerId, eventId }),
+    (o) => ({ orderId, makerId: me?.id ?? '', userId: o.buyerId, eventId }),
     (eventSent) => acceptOrder(orderId, me?.id ?? '', { eventSent, eventId }),
   );
 }
@@ -104,7 +104,7 @@ export function declineStep(orderId: string, reason: string): Promise<StepResult
     orderId,
     'decline',
     'order.declined',
-    (o) => ({ reason, userId: o.buyerId, eventId }),
+    (o) => ({ orderId, reason, userId: o.buyerId, eventId }),
     (eventSent) => declineOrder(orderId, reason, { eventSent, eventId }),
   );
 }
@@ -136,7 +136,7 @@ export function proofStep(orderId: string, images: string[], price: number, extr
     orderId,
     'proof',
     'order.proof',
-    (o) => ({ images, price, userId: o.buyerId, eventId }),
+    (o) => ({ orderId, images, price, userId: o.buyerId, eventId }),
     (eventSent) => submitOrderProof(orderId, images, price, { eventSent, eventId, extraNotices }),
     () => quoteRefusal(price) ?? (images.length > MAX_PROOF_IMAGES ? FLOW_TEXTS.imagesInvalid : null),
   );
@@ -148,7 +148,7 @@ export function confirmProofStep(orderId: string, ok: boolean): Promise<StepResu
     orderId,
     'confirm',
     'order.confirmed',
-    (o) => ({ ok, userId: o.buyerId, eventId }),
+    (o) => ({ orderId, ok, userId: o.buyerId, eventId }),
     (eventSent) => confirmOrderProof(orderId, ok, { eventSent, eventId }),
   );
 }
@@ -159,7 +159,7 @@ export function shipStep(orderId: string, carrier: string, trackingNo: string): 
     orderId,
     'ship',
     'order.shipped',
-    (o) => ({ carrier, trackingNo, makerId: o.makerId, userId: o.buyerId, eventId }),
+    (o) => ({ orderId, carrier, trackingNo, makerId: o.makerId, userId: o.buyerId, eventId }),
     (eventSent) => shipOrder(orderId, carrier, trackingNo, { eventSent, eventId }),
     () => trackingRefusal(trackingNo) ?? carrierRefusal(carrier),
   );
@@ -172,7 +172,7 @@ export function completeStep(orderId: string, rating: unknown): Promise<StepResu
     orderId,
     'complete',
     'order.done',
-    (o) => ({ rating: Number.isFinite(n) ? n : 0, userId: o.buyerId, eventId }),
+    (o) => ({ orderId, rating: Number.isFinite(n) ? n : 0, userId: o.buyerId, eventId }),
     (eventSent) => completeOrder(orderId, rating, { eventSent, eventId }),
   );
 }

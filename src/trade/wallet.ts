@@ -17,7 +17,7 @@ import {
   type AnyRecord,
   type LocalDocument,
 } from '../core/store';
-import { callApi, postDomainEvent } from '../core/backend';
+import { callApi, postDomainEvent, type ServerReply } from '../core/backend';
 import { API } from '../core/contract';
 import { isServerConfigured, pushState } from '../core/sync';
 import { addNotificationsTo } from '../core/rights';
@@ -104,7 +104,7 @@ export function runLocalFundOp(op: string, payload: AnyRecord, also?: AlsoInWrit
   return outcome.result;
 }
 
-function serverResult(reply: AnyRecord): FundOpResult | null {
+function serverResult(reply: ServerReply<FundOpResult>): FundOpResult | null {
   if (reply.code === 0) {
     if (!isRecord(reply.data)) return null;
     const data = reply.data;
@@ -115,7 +115,7 @@ function serverResult(reply: AnyRecord): FundOpResult | null {
     ok: false,
     error: typeof reply.error === 'string' && reply.error ? reply.error : FUND_TEXTS.serverRefused,
   };
-  if (reply.code !== undefined) refusal.code = reply.code as number;
+  if (reply.code !== undefined) refusal.code = reply.code;
   return refusal;
 }
 
