@@ -10,10 +10,18 @@ import { defineCollection, type CollectionRule, type Rec } from './store/index';
 import { isProducerRecord } from '../src/core/roles';
 import { userFromRequest } from './auth';
 import { isAdminRequest } from './admin';
-import type { EventResult, EventType, HandledEventType } from '../src/core/contract';
+import type { EventPayload, EventResult, EventType, HandledEventType } from '../src/core/contract';
+
+/**
+ * A payload as the server receives it: the members the event map names for the type, each
+ * value still to be checked. Types outside the map (the event log's own tests) take any member.
+ */
+export type ReceivedPayload<T extends string> = T extends EventType ? ReceivedMembers<EventPayload<T>> : Record<string, unknown>;
+// Spread over a union of payload forms, so that a member of any one of them may be read.
+type ReceivedMembers<P> = { [K in P extends unknown ? keyof P : never]?: unknown };
 
 /** A domain event as a handler sees it. */
-export interface DomainEventInput {
+export interface DomainEventInput<T extends string = string> {
   type: string;
   eventId: string;
   /**
@@ -21,7 +29,7 @@ export interface DomainEventInput {
    * handler that acts for a user learns who sent the event from `userFromRequest` (auth.ts).
    */
   userId: string;
-  payload: Record<string, unknown>;
+  payload: ReceivedPayload<T>;
 }
 
 /**
@@ -36,7 +44,7 @@ export type EventAnswer<T extends string> = T extends HandledEventType ? EventRe
  * inside the transaction that records the event, so it must be synchronous: a thrown error
  * (a `Refusal` answers its code) leaves neither the event nor its changes behind.
  */
-export type EventHandler<T extends string = string> = (event: DomainEventInput, req: FastifyRequest) => EventAnswer<T>;
+export type EventHandler<T extends string = string> = (event: DomainEventInput<T>, req: FastifyRequest) => EventAnswer<T>;
 
 export interface ServerContext {
   config: ServerConfig;

@@ -8,7 +8,7 @@
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DomainEventInput, ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { ADMIN_TEXTS, adminFor, isAdminRequest } from '../admin';
 import { authFor, requireUser } from '../auth';
 import { sendCommitted } from '../send';
@@ -129,7 +129,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   serve(app, API.designDelete, async (req, reply) => deleteRecord(ctx, req, reply, DESIGN_DELETION, req.params.id));
   serve(app, API.postDelete, async (req, reply) => deleteRecord(ctx, req, reply, POST_DELETION, req.params.id));
 
-  ctx.onEvent('design.reviewed', (event: DomainEventInput, req) => {
+  ctx.onEvent('design.reviewed', (event, req) => {
     adminOnly(req, ctx);
     checkTexts(event.payload, { reason: TEXT_LIMITS.note }, TEXT_LIMITS.id);
     const id = idParam(event.payload.designId);

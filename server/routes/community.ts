@@ -102,7 +102,7 @@ function refusedText(content: string, banned: boolean): Verdict | null {
   return null;
 }
 
-function chatSent(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): EventResult<'chat.sent'> {
+function chatSent(ctx: ServerContext, event: DomainEventInput<'chat.sent'>, req: FastifyRequest): EventResult<'chat.sent'> {
   const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const given = event.payload.message;
@@ -182,7 +182,7 @@ function topicsOf(v: unknown): string[] {
   return list.length ? list : [POST_TOPIC];
 }
 
-function postCreated(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): EventResult<'post.created'> {
+function postCreated(ctx: ServerContext, event: DomainEventInput<'post.created'>, req: FastifyRequest): EventResult<'post.created'> {
   const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const content = text(event.payload.content);
@@ -217,7 +217,7 @@ function heldPost(ctx: ServerContext, id: string): Row {
   return post;
 }
 
-function postReplied(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): EventResult<'post.replied'> {
+function postReplied(ctx: ServerContext, event: DomainEventInput<'post.replied'>, req: FastifyRequest): EventResult<'post.replied'> {
   const sender = requireUser(req, ctx);
   const store = ctx.sharedState.store;
   const content = text(event.payload.content);
@@ -244,7 +244,7 @@ function postReplied(ctx: ServerContext, event: DomainEventInput, req: FastifyRe
   return { comment, points: POINTS.reply.amount + (hot ? POINTS.hot.amount : 0) };
 }
 
-function postLiked(ctx: ServerContext, event: DomainEventInput, req: FastifyRequest): EventResult<'post.liked'> {
+function postLiked(ctx: ServerContext, event: DomainEventInput<'post.liked'>, req: FastifyRequest): EventResult<'post.liked'> {
   const sender = requireUser(req, ctx);
   const postKey = text(event.payload.postId);
   const post: Row = { ...heldPost(ctx, postKey), updatedAt: Date.now() };

@@ -3,7 +3,7 @@
 // follow the same way. Only the owner named by the bearer token may change a design; the
 // review fields stay the console's. The market counters of the overview are counted here too.
 import type { FastifyRequest } from 'fastify';
-import type { DomainEventInput, ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import { requireUser } from '../auth';
@@ -63,7 +63,7 @@ function designIdOf(payload: Doc): string {
 }
 
 export function register(_app: unknown, ctx: ServerContext): void {
-  ctx.onEvent('design.published', (event: DomainEventInput, req) => {
+  ctx.onEvent('design.published', (event, req) => {
     const userId = sender(req, ctx);
     const given = event.payload.design;
     if (!isPlainObject(given) || typeof given.id !== 'string' || !DESIGN_ID.test(given.id)) {

@@ -10,7 +10,7 @@
 // reads and writes only the order, the requests and the user record it concerns.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DomainEventInput, ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import type { OrderStepEvent } from '../../src/core/contract';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
@@ -260,7 +260,7 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
 
   for (const type of Object.keys(ORDER_EVENTS) as OrderStepEvent[]) {
     const def = ORDER_EVENTS[type];
-    ctx.onEvent(type, (event: DomainEventInput, req) => {
+    ctx.onEvent(type, (event, req) => {
       const actor = actorOf(req);
       const orderId = text(event.payload.orderId);
       const orders = one('orders', orderId);
