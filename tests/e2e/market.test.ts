@@ -191,7 +191,7 @@ describe('the market in Chromium', () => {
     try {
       await go(page, HOME);
       await feedIs(page, [a.id, b.id, c.id] as string[]);
-      const counter = (k: string) => textOf(page, `${host(HOME)} [data-ov="${k}"] .home__ovv`);
+      const counter = (k: string) => textOf(page, `${host(HOME)} [data-ov="${k}"] .nv-stats__value`);
       await expect.poll(() => counter('orders'), { timeout: 10000 }).toBe('2');
       expect([await counter('designs'), await counter('makers')]).toEqual(['3', '1']);
       expect(await page.evaluate(() => (window as any).nuvraTest.readDocument().orders ?? [])).toEqual([]);

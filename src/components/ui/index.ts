@@ -8,3 +8,4 @@ export { default as NvCard } from './NvCard.vue';
 export { default as NvEmpty } from './NvEmpty.vue';
 export { default as NvMoney } from './NvMoney.vue';
 export { default as NvField } from './NvField.vue';
+export { default as NvStats } from './NvStats.vue';

@@ -136,7 +136,7 @@ describe('market home around the feed', () => {
   it('counts an empty market from the document, and guest taps on closed pages go to sign-in', async () => {
     seed({ users: [{ id: 'u_1', role: 'maker' }, { id: 'u_2', capabilities: ['tailor'] }, { id: 'u_3' }], orders: [{ id: 'o_1' }] });
     await openApp(PAGES, URL);
-    const counters = Array.from(topPage().querySelectorAll('.home__ovv')).map((e) => e.textContent);
+    const counters = Array.from(topPage().querySelectorAll('.nv-stats__value')).map((e) => e.textContent);
     expect(counters).toEqual(['0', '2', '1']);
     expect(text('[data-part="empty"]')).toContain('沒有符合條件的設計');
     expect(topPage().querySelector('[data-part="guest-bar"]')).not.toBeNull();

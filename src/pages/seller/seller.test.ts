@@ -52,7 +52,7 @@ describe('seller centre', () => {
     expect(text('.sl__line', card('d_a'))).toBe('公開多人 · 售出 1 · ♥ 2');
     expect(text('.sl__time', card('d_a'))).toBe('2026/3/7 09:05');
     expect(text('[data-action="listing"]', card('d_b'))).toBe('重新上架');
-    expect(Array.from(topPage().querySelectorAll('.sl__statv')).map((e) => e.textContent)).toEqual(['3', '1', '3', '11']);
+    expect(Array.from(topPage().querySelectorAll('.nv-stats__value')).map((e) => e.textContent)).toEqual(['3', '1', '3', '11']);
     expect(text('[data-part="revenue"]').trim()).toBe('累計成交分成 ¥0.00 · 待處理訂單 11 筆');
     expect(text('[data-part="order-count"]')).toBe('11 筆');
     expect(topPage().querySelectorAll('.sl__order')).toHaveLength(10);
