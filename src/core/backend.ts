@@ -26,6 +26,7 @@ import {
   PULL_KEEP_LOCAL,
   BACKEND_TOKEN_KEY,
   ADMIN_TOKEN_KEY,
+  ADMIN_HEADER,
 } from './sync';
 import { keepOwnChangesIn, requestStamp } from './ownChanges';
 import {
@@ -43,8 +44,7 @@ import {
   type RequestOf,
 } from './contract';
 
-export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY };
-export const ADMIN_HEADER = 'R-Dqkth-Bnuyd';
+export { BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY, ADMIN_HEADER };
 
 /** The reply convention of the backend API. */
 export interface ServerReply<D = unknown> {

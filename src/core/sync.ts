@@ -17,6 +17,8 @@ export const SERVER_BASE_KEY = 'nuvra_server_base';
 export const SERVER_TOKEN_KEY = 'nuvra_server_token';
 export const BACKEND_TOKEN_KEY = 'nuvra_backend_token';
 export const ADMIN_TOKEN_KEY = 'nuvra_admin_token';
+/** The header that carries the console's admin token. */
+export const ADMIN_HEADER = 'R-Dqkth-Bnuyd';
 /** Which server base issued (or was given) each stored token; plain storage, as bases are no secret. */
 export const TOKEN_BASES_KEY = 'nuvra_token_bases';
 /** The tokens that belong to one server and go to no other. */
@@ -257,6 +259,17 @@ export async function requestState(method: string, path: string, body?: unknown)
     bearer = '';
   }
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  // An unlocked console reads the admin's view: a pull answered with the user's own view would
+  // take the other users' recharges and withdrawals off the console while it shows them. A push
+  // stays the user's own, so the console never writes records on everyone's behalf.
+  if (method === 'GET') {
+    try {
+      const admin = getBaseCredential(ADMIN_TOKEN_KEY);
+      if (admin) headers[ADMIN_HEADER] = admin;
+    } catch {
+      /* read as the user alone */
+    }
+  }
   return requestBody({
     method,
     url: base + path,

@@ -212,3 +212,24 @@ describe("the console's events reach the server", () => {
     expect(server.ctx.readState().state.announcements).toEqual([a]);
   });
 });
+
+describe("an unlocked console's pulls", () => {
+  const others = { recharges: [{ id: 'rc_other', userId: 'u_other', amount: 50, status: 'pending', createdAt: 1 }] };
+
+  it("bring the admin's view, so another user's pending recharge stays on the console", async () => {
+    serverHolds(others);
+    const me = await signInOnServer();
+    holds({ currentUser: { id: me } });
+    await expect(pullState()).resolves.toBe(true);
+    expect(ids(loadDocument().recharges)).toEqual([]);
+    await unlockAdminConsole(PASS);
+    // A newer server revision, so the pull adopts.
+    serverHolds({ ...others, designs: [] });
+    await expect(pullState()).resolves.toBe(true);
+    expect(ids(loadDocument().recharges)).toEqual(['rc_other']);
+  });
+});
+
+function ids(list: unknown): string[] {
+  return Array.isArray(list) ? list.map((r) => String(r.id)) : [];
+}
