@@ -2,55 +2,35 @@
 // The stored document in a real browser: kept in IndexedDB across reloads, an older document
 // in local storage moved in, and writes that fail, at once or in the database later.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, CHROMIUM_ARGS } from '../../tests/e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium } from '../../tests/e2e/harness';
+import { serveBundle, type BundlePage } from '../testing/browserBundle';
 
 const CHROMIUM = findChromium();
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 let browser: Browser | null = null;
-let server: http.Server | null = null;
+let served: BundlePage | null = null;
 let url = '';
 
 beforeAll(async () => {
   if (!CHROMIUM) return;
-  const bundled = await build({
-    stdin: {
-      contents: `import * as D from './store'; import * as S from '../platform/storage'; import * as B from '../platform/documentDatabase';
+  served = await serveBundle(
+    CHROMIUM,
+    `import * as D from './store'; import * as S from '../platform/storage'; import * as B from '../platform/documentDatabase';
         import { setFeedbackRenderer } from '../platform/feedback';
         globalThis.toasts = []; setFeedbackRenderer({ showToast: (o) => globalThis.toasts.push(o.title) });
         globalThis.D = D; globalThis.S = S; globalThis.B = B;`,
-      resolveDir: here,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-  });
-  const js = bundled.outputFiles[0].text;
-  // IndexedDB needs a real origin, so the page is served from loopback.
-  server = http.createServer((req, res) => {
-    if (req.url === '/d.js') {
-      res.setHeader('Content-Type', 'text/javascript');
-      res.end(js);
-      return;
-    }
-    res.setHeader('Content-Type', 'text/html');
-    res.end('<!doctype html><script src="/d.js"></script>');
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+    here,
+  );
+  browser = served.browser;
+  url = served.url;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await served?.close();
 });
 
 /** Runs `body` in the page with the store (D), the key-value storage (S) and the database module (B). */

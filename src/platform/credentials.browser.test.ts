@@ -1,52 +1,32 @@
 // @vitest-environment node
 // The protected credential storage in a real browser: IndexedDB, WebCrypto and page reloads.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, CHROMIUM_ARGS } from '../../tests/e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium } from '../../tests/e2e/harness';
+import { serveBundle, type BundlePage } from '../testing/browserBundle';
 
 const CHROMIUM = findChromium();
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 let browser: Browser | null = null;
-let server: http.Server | null = null;
+let served: BundlePage | null = null;
 let url = '';
 
 beforeAll(async () => {
   if (!CHROMIUM) return;
-  const bundled = await build({
-    stdin: {
-      contents: `import * as C from './credentials'; import * as S from './storage'; globalThis.C = C; globalThis.S = S;`,
-      resolveDir: here,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-  });
-  const js = bundled.outputFiles[0].text;
-  // IndexedDB needs a real origin, so the page is served from loopback.
-  server = http.createServer((req, res) => {
-    if (req.url === '/c.js') {
-      res.setHeader('Content-Type', 'text/javascript');
-      res.end(js);
-      return;
-    }
-    res.setHeader('Content-Type', 'text/html');
-    res.end('<!doctype html><script src="/c.js"></script>');
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  served = await serveBundle(
+    CHROMIUM,
+    `import * as C from './credentials'; import * as S from './storage'; globalThis.C = C; globalThis.S = S;`,
+    here,
+  );
+  browser = served.browser;
+  url = served.url;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await served?.close();
 });
 
 type Api = {

@@ -123,6 +123,19 @@ export function usePayoutSections() {
     scrollToCard('bind');
   }
 
+  // A page opened with "focus=bind" (from a withdrawal that needs an account) opens the binding
+  // form once, at the show that follows its load.
+  let focusBind = false;
+  function noteBindFocus(query: Record<string, string>): void {
+    focusBind = query.focus === 'bind';
+  }
+  function openBindIfAsked(): void {
+    if (!focusBind) return;
+    focusBind = false;
+    bind.show = true;
+    scrollToBind();
+  }
+
   function toggleBind(): void {
     bind.show = !bind.show;
   }
@@ -259,6 +272,8 @@ export function usePayoutSections() {
     pickBindRegion,
     scrollToCard,
     scrollToBind,
+    noteBindFocus,
+    openBindIfAsked,
     toggleBind,
     goBind,
     doBind,
