@@ -25,6 +25,16 @@ export function deviceRevisionOf(v: unknown, clock: number = Date.now()): number
   return n !== null && n <= clock + REVISION_WINDOW_MS ? n : null;
 }
 
+/**
+ * A device's sending time. The server's revision decides what is newer, so a device whose clock
+ * runs far ahead is not refused (its pushes and changes would be lost): its stamp counts as no
+ * later than a day past the server's clock.
+ */
+export function sendingTimeOf(v: unknown, clock: number = Date.now()): number | null {
+  const n = revisionOf(v);
+  return n === null ? null : Math.min(n, clock + REVISION_WINDOW_MS);
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const guard = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!ctx.hasStateAccess(req)) return reply.code(200).send(refuse(Codes.UNAUTHORIZED, Texts.accessDenied));
@@ -39,7 +49,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!isPlainObject(body) || !isPlainObject(body.state)) return refuse(Codes.BAD_REQUEST, Texts.stateMissing);
     checkPushedState(body.state, maxStateBytes(ctx.config.bodyLimit));
     cleanPushedNames(body.state);
-    const updatedAt = deviceRevisionOf(body.updatedAt);
+    const updatedAt = sendingTimeOf(body.updatedAt);
     if (updatedAt === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
     let base: number | null = null;
     if (body.baseRevision !== undefined && body.baseRevision !== null) {
