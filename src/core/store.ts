@@ -889,6 +889,29 @@ export function clearOutbox(): void {
   writeOutbox({ ...readOutbox(), records: [] });
 }
 
+/**
+ * Fields of a record that the server keeps as its own whatever a device sends (the user's rights
+ * and ban, a design's review and like count, a post's counts, an order's payment marks): a replayed
+ * change never takes them back from the state adopted.
+ */
+const SERVER_KEPT: Readonly<Record<string, readonly string[]>> = {
+  users: ['banned', 'capabilities', 'role', 'phone', 'email', 'provider', 'createdAt'],
+  designs: ['reviewStatus', 'reviewReason', 'reviewedAt', 'likes'],
+  posts: ['likeCount', 'commentCount'],
+  orders: ['paidAt', 'paymentMode', 'paymentReal', 'walletPaid'],
+};
+
+function withServerFields(collection: string, device: unknown, server: unknown): unknown {
+  const kept = SERVER_KEPT[collection];
+  if (!kept || !isPlainObject(device) || !isPlainObject(server)) return device;
+  const out: Record<string, unknown> = { ...device };
+  for (const f of kept) {
+    if (Object.prototype.hasOwnProperty.call(server, f)) out[f] = server[f];
+    else delete out[f];
+  }
+  return out;
+}
+
 /** `doc` with the outbox's changes made over it: records put in place or removed, members set. */
 export function replayOutbox(doc: LocalDocument, outbox: Outbox = readOutbox()): LocalDocument {
   if (!outbox.records.length) return doc;
@@ -910,7 +933,7 @@ export function replayOutbox(doc: LocalDocument, outbox: Outbox = readOutbox()):
     const index = list.findIndex((r) => syncKeyOf(e.c, r) === e.k);
     if (e.r === undefined) {
       if (index >= 0) list.splice(index, 1);
-    } else if (index >= 0) list[index] = e.r;
+    } else if (index >= 0) list[index] = withServerFields(e.c, e.r, list[index]);
     else if (e.front) list.unshift(e.r);
     else list.push(e.r);
   }

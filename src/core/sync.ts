@@ -60,6 +60,8 @@ export const STATUS_SKIPPED = '云端数据较新，本次未覆盖';
 export const STATUS_PUSH_REFUSED = '同步失败（离线演示）';
 export const STATUS_UNREACHABLE = '服务器不可达（离线演示）';
 export const STATUS_NOT_KEPT = '云端数据未能保存：设备存储空间不足';
+/** What a step the server decides answers while the server does not: nothing was done. */
+export const NETWORK_REFUSAL = '網路異常，請連線後再試';
 const STATUS_UNREADABLE = '本地演示';
 
 export interface SyncStatus {
