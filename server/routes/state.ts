@@ -59,6 +59,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const user = userFromRequest(req, ctx);
     const actor = user ? { id: user.id, producer: isProducerRecord(user) } : null;
     const result = ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
-    return ok(undefined, { updatedAt: result.updatedAt, skipped: result.skipped });
+    // Which records it took nothing of: the device takes them out of its outbox and says so.
+    const refused = result.refused?.length ? { refused: result.refused.slice(0, 500) } : {};
+    return ok(undefined, { updatedAt: result.updatedAt, skipped: result.skipped, ...refused });
   }, { preHandler: guard });
 }

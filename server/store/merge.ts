@@ -39,11 +39,13 @@ export interface MergeOutcome {
   changed: number;
   /** Changes of the device's that the server did not take as they were: the device should pull. */
   kept: number;
+  /** The records of the push the server took nothing of, so that the device can tell its user. */
+  refused: { collection: string; id: string }[];
 }
 
 /** Merges the push inside one transaction. */
 export function mergePush(store: RecordStore, input: PushInput): MergeOutcome {
-  const outcome: MergeOutcome = { changed: 0, kept: 0 };
+  const outcome: MergeOutcome = { changed: 0, kept: 0, refused: [] };
   store.transaction(() => {
     for (const [name, value] of Object.entries(input.state)) {
       if (Array.isArray(value)) mergeList(store, input, name, value, outcome);
@@ -63,7 +65,9 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
   const rule = ruleOf(name);
   // A server-owned collection the device holds as the server sent it is no change of its own.
   if (rule.push === 'server') {
-    if (list.some((item) => isPlainObject(item) && isChange(store, name, item, input.base))) outcome.kept += 1;
+    const changes = list.filter((item): item is Rec => isPlainObject(item) && isChange(store, name, item, input.base));
+    if (changes.length) outcome.kept += 1;
+    for (const item of changes) outcome.refused.push({ collection: name, id: recordKey(name, item) });
     return;
   }
   const accept = rule.push;
@@ -89,6 +93,7 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
     const deviceOwner = rule.owner(item) || (entry?.live ? storedOwner : actor.id);
     const record = accept({ actor, device: item, server, storedOwner, deviceOwner });
     if (!record || JSON.stringify(record) !== text) outcome.kept += 1;
+    if (!record) outcome.refused.push({ collection: name, id: key });
     if (!record) continue;
     const decision: Decision = { key, record, server: entry?.live ? server : null, owner: entry?.live ? undefined : deviceOwner };
     (entry?.live || sawKnown || !store.count(name) ? rest : leading).push(decision);

@@ -171,6 +171,29 @@ describe('a push answered skipped', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('from a double that takes nothing, keeps the change on the device and in the outbox until a server takes it', async () => {
+    const me = await register();
+    await signedIn(me);
+    let double = true;
+    setFetch(async (url, init) => {
+      if (!double || init.method !== 'PUT' || !url.endsWith('/api/state')) return globalThis.fetch(url, init);
+      return new Response(JSON.stringify({ code: 0, skipped: true, updatedAt: 1 }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    add('favorites', { id: 'fav_d', userId: me.id, designId: 'd_1' });
+    const other = await register();
+    await elsewhere(other, { posts: [{ id: 'p_d', userId: other.id }] });
+    expect(await pushState()).toBe(true);
+    expect(await pullState()).toBe(true);
+    expect(ids(loadDocument().favorites)).toEqual(['fav_d']);
+    expect(readOutbox().records.map((e) => e.k)).toEqual(['fav_d']);
+    expect(held('favorites')).toEqual([]);
+    double = false;
+    expect(await pushState()).toBe(true);
+    expect(held('favorites')).toEqual(['fav_d']);
+    expect(readOutbox().records).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   it('a change the server refuses leaves the outbox and is told once, in the app’s words', async () => {
     const me = await register();
     const other = await register();

@@ -668,8 +668,6 @@ export interface OutboxRecord {
   n: number;
   /** A new record the step put at the front of its list (newest first). */
   front?: boolean;
-  /** Pushes that carried this version without the server holding it afterwards. */
-  tries?: number;
   /** A change to another user's record: the server's version stands when it does not take it. */
   theirs?: boolean;
 }
@@ -861,27 +859,27 @@ function serverHolds(entry: OutboxRecord, state: Record<string, unknown>): boole
   return Number(found.updatedAt) >= mine;
 }
 
-/** How many pushes may carry a change the server does not hold before it counts as refused. */
-export const OUTBOX_TRIES = 2;
-
 /**
- * Judges the versions a push carried against the server's state that followed it: what the
- * server holds leaves the outbox; what it still lacks after `OUTBOX_TRIES` pushes was refused
- * and leaves too (answered, so the user can be told). The rest waits for the next push.
+ * Judges the versions a skipped push carried against the server's state that followed it: what
+ * the server holds leaves the outbox, and so does what the server said it refused (`refused`,
+ * keys as `outboxEntryKey` makes them), which is answered so the user can be told. A change to
+ * another user's record that the server does not hold leaves silently: theirs stands. Every
+ * other change stays, to be replayed and pushed again: a skipped push alone never drops one.
  */
-export function settleOutbox(carried: CarriedChanges, state: Record<string, unknown>): OutboxRecord[] {
+export function settleOutbox(carried: CarriedChanges, state: Record<string, unknown>, refused: ReadonlySet<string> = new Set()): OutboxRecord[] {
   if (!carried.size) return [];
   const outbox = readOutbox();
-  const refused: OutboxRecord[] = [];
+  const told: OutboxRecord[] = [];
   const kept: OutboxRecord[] = [];
   for (const e of outbox.records) {
     if (carried.get(outboxEntryKey(e)) !== e.n) kept.push(e);
-    else if (serverHolds(e, state) || e.theirs) continue;
-    else if ((e.tries ?? 0) + 1 >= OUTBOX_TRIES) refused.push(e);
-    else kept.push({ ...e, tries: (e.tries ?? 0) + 1 });
+    else if (refused.has(outboxEntryKey(e))) {
+      if (!e.theirs) told.push(e);
+    } else if (serverHolds(e, state) || e.theirs) continue;
+    else kept.push(e);
   }
   writeOutbox({ ...outbox, records: kept });
-  return refused;
+  return told;
 }
 
 /** Empties the outbox (a user signed out: their changes go with them). */

@@ -22,6 +22,7 @@ import {
   carriedChanges,
   acknowledgeOutbox,
   settleOutbox,
+  outboxEntryKey,
   pushedDocument,
   clearOutbox,
   cancelPendingPush,
@@ -420,6 +421,8 @@ interface PullMode {
   force?: boolean;
   /** The versions the skipped push carried: judged against the state adopted. */
   carried?: CarriedChanges;
+  /** The records the server said it refused of that push (`outboxEntryKey` form). */
+  refused?: ReadonlySet<string>;
 }
 
 /** Answers whether the server answered (`adopted` whether its state was taken). */
@@ -449,7 +452,7 @@ async function pullOnce(mode: PullMode): Promise<{ answered: boolean; adopted: b
     const revision = getServerRevision();
     const serverRev = Number(reply.updatedAt);
     if (reply.code === 0 && reply.hasData === true && state && (serverRev > revision || (mode.force && Number.isFinite(serverRev) && serverRev > 0))) {
-      if (mode.carried) refused = settleOutbox(mode.carried, state);
+      if (mode.carried) refused = settleOutbox(mode.carried, state, mode.refused);
       const next = mergeIncomingDocument(local, keepOwnChangesIn(local, state, stamp), PULL_KEEP_LOCAL);
       // A replayed change never brings back what the server deleted.
       if (Array.isArray(state.tombstones)) dropTombstoned(next, state.tombstones);
@@ -531,14 +534,26 @@ export async function pushState(): Promise<boolean> {
   for (let round = 1; ; round++) {
     const outcome = await pushOnce();
     if (outcome !== 'skipped') return outcome === 'ok';
-    const carried = lastCarried;
-    const after = await pullOnce({ force: true, carried });
+    const after = await pullOnce({ force: true, carried: lastCarried, refused: lastRefused });
     if (!after.answered || !after.adopted) return true;
     if (!readOutbox().records.length || round >= SKIPPED_ROUNDS) return true;
   }
 }
 
 let lastCarried: CarriedChanges = new Map();
+let lastRefused: ReadonlySet<string> = new Set();
+
+/** The records a push reply names as refused, as outbox keys. */
+function refusedIn(reply: Record<string, unknown>): Set<string> {
+  const out = new Set<string>();
+  if (!Array.isArray(reply.refused)) return out;
+  for (const r of reply.refused) {
+    if (isPlainObject(r) && typeof r.collection === 'string' && (typeof r.id === 'string' || typeof r.id === 'number')) {
+      out.add(outboxEntryKey({ c: r.collection, k: String(r.id) }));
+    }
+  }
+  return out;
+}
 
 async function pushOnce(): Promise<'ok' | 'skipped' | 'failed'> {
   let reply: unknown;
@@ -561,6 +576,7 @@ async function pushOnce(): Promise<'ok' | 'skipped' | 'failed'> {
   }
   if (reply.skipped === true) {
     // The revision stays where it was, so the pull that follows adopts the server's newer state.
+    lastRefused = refusedIn(reply);
     setSyncStatus(STATUS_SKIPPED, true);
     return 'skipped';
   }
