@@ -24,6 +24,7 @@ let outDir: string;
 let server: TestServer;
 let browser: Browser;
 const DESIGN = 'd_sync1';
+const EARLIER = 'd_sync2';
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-sync-e2e-'));
@@ -31,25 +32,22 @@ beforeAll(async () => {
   server = await startTestServer({ config: { staticDir: outDir }, quiet: true, scanReplies: true });
   buildApp(outDir, { NUVRA_DEFAULT_BASE: server.base, NUVRA_FALLBACK_BASE: '', VITE_NUVRA_TEST_HOOKS: '1' });
   browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
-  seedState(server.ctx, {
-    designs: [
-      {
-        id: DESIGN,
-        name: 'Linen wrap',
-        garment: 'dress',
-        ownerId: 'u_seed_designer',
-        ownerName: 'Studio',
-        price: 100,
-        saleMode: 'multi',
-        params: { garment: 'dress', color: '#E48393' },
-        likes: 0,
-        sales: 0,
-        listing: 'onSale',
-        reviewStatus: 'approved',
-        createdAt: 1_700_000_000_000,
-      },
-    ],
+  const listed = (id: string, name: string) => ({
+    id,
+    name,
+    garment: 'dress',
+    ownerId: 'u_seed_designer',
+    ownerName: 'Studio',
+    price: 100,
+    saleMode: 'multi',
+    params: { garment: 'dress', color: '#E48393' },
+    likes: 0,
+    sales: 0,
+    listing: 'onSale',
+    reviewStatus: 'approved',
+    createdAt: 1_700_000_000_000,
   });
+  seedState(server.ctx, { designs: [listed(DESIGN, 'Linen wrap'), listed(EARLIER, 'Wool coat')] });
 }, 90000);
 
 afterAll(async () => {
@@ -131,17 +129,17 @@ async function signInThroughPage(page: Page, phone: string): Promise<string> {
   return id as string;
 }
 
-async function openDesign(page: Page): Promise<void> {
-  await page.goto(`${server.base}/#/pages/detail/detail?id=${DESIGN}`);
-  await page.locator('[data-action="favorite"]').waitFor();
+async function openDesign(page: Page, id = DESIGN): Promise<void> {
+  await page.goto(`${server.base}/#/pages/detail/detail?id=${id}`);
+  await page.locator('[data-action="favorite"]:visible').waitFor();
 }
 
 /** Taps favourite and add-to-cart on the design page, and waits for both confirmations. */
 async function favouriteAndCart(page: Page): Promise<void> {
   await openDesign(page);
-  await page.locator('[data-action="favorite"]').click();
+  await page.locator('[data-action="favorite"]:visible').click();
   await page.locator('.nuvra-toast__title', { hasText: hant('已收藏') }).waitFor();
-  await page.locator('[data-action="cart"]').click();
+  await page.locator('[data-action="cart"]:visible').click();
   await page.locator('.nuvra-toast__title', { hasText: hant('已加入购物车') }).waitFor();
 }
 
@@ -176,7 +174,7 @@ describe('nothing the device confirmed is lost', () => {
     expect(await signInThroughPage(y.page, phone)).toBe(userId);
     // Y saves something of its own, so that it pushes.
     await openDesign(y.page);
-    await y.page.locator('[data-action="like"]').click();
+    await y.page.locator('[data-action="like"]:visible').click();
     await until(async () => ((await storedDocument(y.page)).favorites as Rec[] | undefined)?.length === 1, 'the user’s favourites on Y');
     await y.page.waitForTimeout(2500);
     expect(serverHolds('favorites', userId)).toHaveLength(1);
@@ -226,7 +224,7 @@ describe('nothing the device confirmed is lost', () => {
     const other = await otherUser();
     for (const delay of [0, 150, 300]) {
       await openDesign(page);
-      await page.locator('[data-action="favorite"]').click();
+      await page.locator('[data-action="favorite"]:visible').click();
       await page.locator('.nuvra-toast__title', { hasText: hant('已收藏') }).waitFor();
       await otherUserPosts(other);
       await page.waitForTimeout(delay);
@@ -243,6 +241,10 @@ describe('nothing the device confirmed is lost', () => {
   it('road 4: a server double that answers every push “skipped” never takes the change off the screen', async () => {
     const { context, page } = await fresh();
     const userId = await signInThroughPage(page, nextPhone());
+    // A favourite from before, which the server holds.
+    await openDesign(page, EARLIER);
+    await page.locator('[data-action="favorite"]:visible').click();
+    await until(() => serverHolds('favorites', userId).length === 1, 'the earlier favourite on the server');
     let pushes = 0;
     // The double takes nothing and answers every push "skipped"; the state it hands out is the server's.
     await page.route('**/api/state', async (route) => {
@@ -254,9 +256,9 @@ describe('nothing the device confirmed is lost', () => {
     await otherUserPosts(await otherUser());
     await until(() => pushes >= 2, 'two pushes answered skipped');
     // Still on the device, on the same screen's data and after a restart.
-    expect(((await storedDocument(page)).favorites as Rec[]).map((f) => f.designId)).toEqual([DESIGN]);
+    expect(((await storedDocument(page)).favorites as Rec[]).map((f) => f.designId).sort()).toEqual([DESIGN, EARLIER].sort());
     await screenShowsBoth(page);
-    expect(serverHolds('favorites', userId)).toEqual([]);
+    expect(serverHolds('favorites', userId).map((f) => f.designId)).toEqual([EARLIER]);
     // Once the server itself answers, the change reaches it.
     await page.unroute('**/api/state');
     await page.reload();
