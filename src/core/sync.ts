@@ -533,15 +533,12 @@ export async function pushState(): Promise<boolean> {
   }
   for (let round = 1; ; round++) {
     const outcome = await pushOnce();
-    if (outcome !== 'skipped') return outcome === 'ok';
-    const after = await pullOnce({ force: true, carried: lastCarried, refused: lastRefused });
+    if (outcome.result !== 'skipped') return outcome.result === 'ok';
+    const after = await pullOnce({ force: true, carried: outcome.carried, refused: outcome.refused });
     if (!after.answered || !after.adopted) return true;
     if (!readOutbox().records.length || round >= SKIPPED_ROUNDS) return true;
   }
 }
-
-let lastCarried: CarriedChanges = new Map();
-let lastRefused: ReadonlySet<string> = new Set();
 
 /** The records a push reply names as refused, as outbox keys. */
 function refusedIn(reply: Record<string, unknown>): Set<string> {
@@ -555,37 +552,44 @@ function refusedIn(reply: Record<string, unknown>): Set<string> {
   return out;
 }
 
-async function pushOnce(): Promise<'ok' | 'skipped' | 'failed'> {
+interface PushOutcome {
+  result: 'ok' | 'skipped' | 'failed';
+  /** The outbox versions the push carried. */
+  carried: CarriedChanges;
+  /** What the server said it took nothing of. */
+  refused: ReadonlySet<string>;
+}
+
+async function pushOnce(): Promise<PushOutcome> {
   let reply: unknown;
   const base = getServerRevision();
   const viewer = syncViewer();
   const sentAt = Math.max(now(), Math.floor(base) + 1);
   const outbox = readOutbox();
   const carried = carriedChanges(outbox);
-  lastCarried = carried;
+  const failed: PushOutcome = { result: 'failed', carried, refused: new Set() };
   try {
     const state = pushedDocument(loadDocument(), viewer === 'guest' ? '' : viewer, outbox);
     reply = await requestState(API.statePush.method, API.statePush.path, { state, updatedAt: sentAt, baseRevision: base });
   } catch {
     setSyncStatus(STATUS_UNREACHABLE, false);
-    return 'failed';
+    return failed;
   }
   if (!isPlainObject(reply) || reply.code !== 0) {
     setSyncStatus(STATUS_PUSH_REFUSED, false);
-    return 'failed';
+    return failed;
   }
   if (reply.skipped === true) {
     // The revision stays where it was, so the pull that follows adopts the server's newer state.
-    lastRefused = refusedIn(reply);
     setSyncStatus(STATUS_SKIPPED, true);
-    return 'skipped';
+    return { result: 'skipped', carried, refused: refusedIn(reply) };
   }
   // Only a revision the device can adopt confirms the push: without one, the device would not
   // know which state it now stands on.
   const answered = typeof reply.updatedAt === 'number' || typeof reply.updatedAt === 'string' ? Number(reply.updatedAt) : NaN;
   if (!Number.isFinite(answered) || answered <= 0) {
     setSyncStatus(STATUS_PUSH_REFUSED, false);
-    return 'failed';
+    return failed;
   }
   acknowledgeOutbox(carried);
   try {
@@ -594,7 +598,7 @@ async function pushOnce(): Promise<'ok' | 'skipped' | 'failed'> {
     /* the push itself went through; a revision that could not be kept only makes the next pull re-read */
   }
   setSyncStatus(STATUS_PUSHED, true);
-  return 'ok';
+  return { result: 'ok', carried, refused: new Set() };
 }
 
 /**
