@@ -101,7 +101,7 @@ export function seedState(ctx: ServerContext, doc: Record<string, unknown>, opti
   });
 }
 
-const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress'];
+const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress', 'points', 'inviteCode'];
 const OWN_ONLY = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'notifications', 'cart', 'favorites', 'coupons', 'patterns', 'addresses', 'sizes'];
 
 type Rec = Record<string, unknown>;

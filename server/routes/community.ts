@@ -130,7 +130,7 @@ function chatSent(ctx: ServerContext, event: DomainEventInput<'chat.sent'>, req:
   }
   const known = store.get('messages', text(given.id));
   if (known) {
-    // The sender's push may have brought the message first: it only lacks its addressee then.
+    // A retry under a new event id: the message is there already.
     if (known.fromId !== sender.id || known.convId !== convId) throw new Refusal(Codes.CONFLICT, SOCIAL_SERVER_TEXTS.badMessage);
     if (known.toId !== peerId) store.put('messages', { ...known, toId: peerId });
     return { messageId: text(known.id), added: false };
@@ -255,6 +255,22 @@ function postLiked(ctx: ServerContext, event: DomainEventInput<'post.liked'>, re
   return { postId: postKey, likeCount, hot };
 }
 
+/**
+ * What a push may write of a post: only its author's, never a banned author's, and a text the
+ * post event would take (the same check); its counts stay the server's. A post written on a
+ * device without a server reaches the feed this way, without the points the event credits.
+ */
+export function postFromPush(p: PushedRecord, authorBanned: boolean): Rec | null {
+  if (p.deviceOwner !== p.actor.id || (p.server && p.storedOwner !== p.actor.id) || authorBanned) return null;
+  const content = text(p.device.content);
+  if ((!p.server || content !== p.server.content) && refusedText(content, false)) return null;
+  if (p.server) return keepFields(p.device, p.server, ['userId', 'likeCount', 'commentCount', 'isHot']);
+  // A new post starts uncounted, whatever the device counted (in place, so that the record reads as sent).
+  const out: Rec = { ...p.device };
+  for (const [f, start] of [['likeCount', 0], ['commentCount', 0], ['isHot', false]] as const) if (f in out) out[f] = start;
+  return out;
+}
+
 function participantsOf(r: Rec): string[] {
   return Array.isArray(r.participants) ? r.participants.map((p) => text(p)).filter(Boolean) : [];
 }
@@ -262,7 +278,7 @@ function participantsOf(r: Rec): string[] {
 export function register(_app: unknown, ctx: ServerContext): void {
   // The chat's own records: a conversation is its creator's, both participants see it, and only
   // its creator's device may write it; a message is its sender's, seen by its addressee, and
-  // never changed or removed by a push once the server holds it.
+  // written by "chat.sent" alone, never by a push.
   defineCollection('conversations', {
     owner: (c) => participantsOf(c)[0] ?? '',
     audience: (c) => ({ parties: participantsOf(c).slice(1) }),
@@ -275,8 +291,14 @@ export function register(_app: unknown, ctx: ServerContext): void {
   defineCollection('messages', {
     owner: (m) => text(m.fromId),
     audience: (m) => ({ parties: text(m.toId) ? [text(m.toId)] : [] }),
-    push: (p: PushedRecord) => (p.server ? null : text(p.device.fromId) === p.actor.id ? p.device : null),
+    // Only "chat.sent" writes a message: it checks that its sender is a party of the conversation.
+    push: () => null,
     removable: () => false,
+  });
+  defineCollection('posts', {
+    owner: (r) => text(r.userId),
+    audience: (r) => ({ everyone: r }),
+    push: (p: PushedRecord) => postFromPush(p, stateUser(ctx, p.actor.id)?.banned === true),
   });
   ctx.sharedState.store.refreshAudiences('conversations');
   ctx.sharedState.store.refreshAudiences('messages');
