@@ -73,7 +73,7 @@ export const COLLECTIONS: Readonly<Record<string, CollectionSchema>> = {
       role: textOf(FIELD_LIMITS.code),
       bio: textOf(FIELD_LIMITS.note),
     }),
-    serverFields: ['id', 'banned', 'capabilities', 'role', 'phone', 'email', 'provider', 'createdAt', 'points', 'inviteCode', 'invitedBy', 'sales', 'likes', 'rating', 'jobs'],
+    serverFields: ['id', 'banned', 'capabilities', 'role', 'phone', 'email', 'provider', 'createdAt', 'points', 'inviteCode', 'invitedBy', 'checkinDays', 'sales', 'likes', 'rating', 'jobs'],
     maxRecords: 1,
     maxBytes: 64 * KB,
   },

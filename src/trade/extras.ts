@@ -241,15 +241,18 @@ export function redeemReward(rewardId: string): RedeemRewardResult {
   const record = users.find((u) => isPlainObject(u) && u.id === current.id) ?? current;
   if (num(record.points) < reward.cost) return { ok: false, msg: '积分不足' };
   const at = now();
+  const couponId = newId('cp');
   const userId = step((draft) => {
     const user = applyPoints(draft, -reward.cost, `兑换 ${reward.name}`);
     if (!user) throw new Error('signed out meanwhile');
-    const coupon: Coupon = { id: newId('cp'), rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
+    const coupon: Coupon = { id: couponId, rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
     listIn(draft, 'coupons').push(coupon);
     pushNotification(draft, { type: 'coupon', title: '兑换成功', body: `已获得「${reward.name}」` });
     return user.id;
   });
-  post('reward.redeemed', { rewardId: reward.id, userId, eventId: `redeem_${at}` });
+  // The server spends its own figure of the points and makes the coupon under the same id; the
+  // next pull brings both as it holds them.
+  post('reward.redeemed', { rewardId: reward.id, couponId, userId, eventId: `redeem_${couponId}` });
   return { ok: true, msg: '兑换成功' };
 }
 

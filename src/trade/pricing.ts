@@ -24,6 +24,24 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * The order a coupon belongs to: among the orders of its owner, the one it paid, else the oldest
+ * still waiting to pay with it (a payment that failed leaves the coupon unspent, held by its
+ * order; of two made at once, the first listed); '' when none names it. Only that order may pay
+ * with the coupon, so one coupon pays one order. Other users' orders naming it hold nothing.
+ */
+export function couponHolder(orders: readonly unknown[], couponId: unknown, ownerId: unknown): string {
+  if (typeof couponId !== 'string' || !couponId) return '';
+  let waiting: Record<string, unknown> | null = null;
+  for (const o of orders) {
+    if (!isObject(o) || o.couponId !== couponId || typeof o.id !== 'string' || o.buyerId !== ownerId) continue;
+    const unpaid = o.status === undefined || o.status === 'unpaid';
+    if (!unpaid) return o.id;
+    if (!waiting || num(o.createdAt) < num(waiting.createdAt)) waiting = o;
+  }
+  return waiting ? String(waiting.id) : '';
+}
+
 /** A number for money and counts; anything that is not a finite number counts as 0. */
 function num(v: unknown): number {
   if (v === null || v === undefined || v === '') return 0;
