@@ -13,7 +13,8 @@ import type { DomainEventInput, ServerContext } from '../context';
 import type { EventResult } from '../../src/core/contract';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject } from '../shared-state';
-import { defineCollection, keepFields, type PushedRecord, type Rec } from '../store/index';
+import { defineCollection, keepFields, recordKey, type PushedRecord, type Rec } from '../store/index';
+import { checkRoomFor } from '../store/merge';
 import { requireUser, type ServerUser } from '../auth';
 import { cleanName, TEXT_LIMITS } from '../limits';
 import { judgeText } from './security';
@@ -247,7 +248,14 @@ function postReplied(ctx: ServerContext, event: DomainEventInput<'post.replied'>
 function postLiked(ctx: ServerContext, event: DomainEventInput<'post.liked'>, req: FastifyRequest): EventResult<'post.liked'> {
   const sender = requireUser(req, ctx);
   const postKey = text(event.payload.postId);
-  const post: Row = { ...heldPost(ctx, postKey), updatedAt: Date.now() };
+  const held = heldPost(ctx, postKey);
+  const store = ctx.sharedState.store;
+  // One like per user and post, whatever event ids the device sends.
+  const like = { postId: postKey, userId: sender.id };
+  if (store.entry('postLikes', recordKey('postLikes', like))?.live) return { postId: postKey, likeCount: Number(held.likeCount) || 0, hot: false };
+  checkRoomFor(store, 'postLikes', sender.id);
+  store.put('postLikes', { ...like, at: Date.now() }, { owner: sender.id });
+  const post: Row = { ...held, updatedAt: Date.now() };
   const likeCount = (Number(post.likeCount) || 0) + 1;
   post.likeCount = likeCount;
   const hot = applyHot(ctx, post, sender.id);

@@ -232,7 +232,7 @@ export function couponKept(out: Rec | null, server: Rec | null, coupon: (id: str
   if (!couponId) return out;
   const held = coupon(couponId);
   const others = naming(couponId).filter((o) => o.id !== out.id && o.couponId === couponId);
-  const fits = held && held.userId === out.buyerId && (held.used !== true || held.orderId === out.id) && couponHolder([out, ...others], couponId, held.userId) === out.id;
+  const fits = held && held.userId === out.buyerId && (held.used !== true || held.orderId === out.id) && couponHolder([{ ...out, status: 'unpaid' }, ...others], couponId, held.userId) === out.id;
   if (fits) return out;
   const kept: Rec = { ...out, status: server?.status ?? 'unpaid' };
   for (const f of ORDER_PAYMENT_FIELDS) {

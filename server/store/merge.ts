@@ -126,7 +126,12 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
   for (const item of list) {
     if (!isPlainObject(item)) continue;
     const key = recordKey(name, item);
-    if (!key || sent.has(key)) continue;
+    // A record the store cannot key, or a second one under a key already sent (a like under
+    // another id), is not the device's to keep: it pulls the server's.
+    if (!key || sent.has(key)) {
+      outcome.kept += 1;
+      continue;
+    }
     sent.add(key);
     if (input.deleted(name, key)) continue;
     const entry = store.entry(name, key);
