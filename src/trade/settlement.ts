@@ -46,9 +46,12 @@ function share(split: unknown, key: string): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** Whether completing the order settles money: it was paid from a wallet and cost something. */
+/**
+ * Whether completing the order settles money: it was paid from a wallet, cost something, and
+ * its payment has not gone back to the buyer (a refunded order closed later pays nobody).
+ */
 export function orderSettles(order: AnyRecord): boolean {
-  return order.walletPaid === true && roundCents(order.total) > 0;
+  return order.walletPaid === true && roundCents(order.total) > 0 && order.refundBooked !== true;
 }
 
 /**
