@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import type { AnyRecord, LocalDocument } from '../core/store';
-import { applyFundOp, gateOverBindings, FUND_LEDGER_CAP, type FundOpContext } from './fundEngine';
+import { applyFundOp, gateOverBindings, FUND_LEDGER_CAP, type FundOpContext, type FundOpOutcome } from './fundEngine';
 import { refundOrder, settleOrder, PLATFORM_ACCOUNT } from './settlement';
 
 const USERS = ['u1', 'u2', 'u3'];
@@ -310,16 +310,16 @@ function payloadOf(s: Step, doc: LocalDocument): AnyRecord {
 }
 
 /** Completes (settles) or refunds the order as the server's events do; answers like a fund operation. */
-function bookOrderMoney(doc: LocalDocument, op: 'settle' | 'refund', orderId: string, ctx: FundOpContext) {
+function bookOrderMoney(doc: LocalDocument, op: 'settle' | 'refund', orderId: string, ctx: FundOpContext): FundOpOutcome {
   const orders = doc.orders as AnyRecord[];
   const order = orders.find((o) => o.id === orderId)!;
   if (op === 'settle') {
     const out = settleOrder(doc, { ...order, status: 'done' }, ctx);
-    return { ...out, result: { ok: out.changed } };
+    return { doc: out.doc, changed: out.changed, result: { ok: out.changed } as FundOpOutcome['result'] };
   }
   const out = refundOrder(doc, { ...order, status: 'refunded' }, ctx);
   const next = out.mark ? { ...out.doc, orders: orders.map((o) => (o.id === orderId ? { ...o, status: 'refunded', ...out.mark } : o)) } : out.doc;
-  return { ...out, doc: next, result: { ok: out.changed } };
+  return { doc: next, changed: out.changed, result: { ok: out.changed } as FundOpOutcome['result'] };
 }
 
 function cents(v: unknown): number {
