@@ -202,9 +202,11 @@ export function refundOrder(doc: LocalDocument, order: AnyRecord, ctx: MoneyCont
     }
     settlement = { ...settlement, reversed: true, reversedAt: ctx.now, ...(unrecovered > 0 ? { unrecovered } : {}) };
   }
-  next = d.commit();
+  const reversedNow = !!settlement && settlement.reversed === true && settlement.reversedAt === ctx.now;
+  // Nothing moved (no wallet payment, no settlement): the money records stay exactly as they were.
+  next = refunded > 0 || reversedNow ? d.commit() : doc;
   if (users) next = { ...next, users };
-  if (settlement && settlement.reversed === true && settlement.reversedAt === ctx.now) next = withSettlement(next, settlement);
+  if (reversedNow) next = withSettlement(next, settlement!);
   return { doc: next, changed: true, settlement, notices, refunded, mark: { refundBooked: true, refundAmount: refunded } };
 }
 
