@@ -32,7 +32,6 @@ export const STRIPE_TEXTS = {
   sessionMissing: '缺少付款編號',
   amountMismatch: '付款金額與充值單不符',
   serviceDown: '支付服務暫時無法使用，請稍後重試',
-  expired: '付款已逾時，充值單已取消',
   badSignature: '簽名無效',
   webhookOff: '未設定付款通知密鑰',
 } as const;
