@@ -108,7 +108,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
   const markExpired = ctx.db.prepare('UPDATE stripe_sessions SET expired = 1 WHERE session_id = ?');
   const openSessionsOf = ctx.db.prepare('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ? AND expired = 0');
-  const endedSessions = ctx.db.prepare('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE expired = 0 AND expires_at > 0 AND expires_at <= ?');
+  // Sessions kept before their end was recorded are taken to last the service's default day.
+  const endedSessions = ctx.db.prepare(
+    `SELECT session_id, recharge_id, user_id FROM stripe_sessions
+      WHERE expired = 0 AND (CASE WHEN expires_at > 0 THEN expires_at ELSE created_at / 1000 + 86400 END) <= ?`,
+  );
   const findSession = ctx.db.prepare('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE session_id = ?');
   const insertAccount = ctx.db.prepare('INSERT OR REPLACE INTO stripe_accounts (user_id, account_id, created_at) VALUES (?, ?, ?)');
   const findAccount = ctx.db.prepare('SELECT account_id FROM stripe_accounts WHERE user_id = ?');
