@@ -259,6 +259,18 @@ describe('a card recharge nobody paid', () => {
     expect(walletOf(alice.id).balance).toBe(12);
   });
 
+  it('without a checkout is cancelled after the service’s day, and one with an open checkout is not', async () => {
+    const never = await recharge(alice, 9);
+    const open = await recharge(alice, 10);
+    await checkout(alice, open);
+    await sweepCardCheckouts(server.ctx, Date.now() + 60_000);
+    expect(rechargeOf(never).status).toBe('pending');
+    await sweepCardCheckouts(server.ctx, Date.now() + DAY_AND_HOUR);
+    expect(rechargeOf(never).status).toBe('cancelled');
+    // The fake service still holds the second checkout open: it waits for the service's word.
+    expect(rechargeOf(open).status).toBe('pending');
+  });
+
   it('cannot be paid on the service once expired', async () => {
     const id = await recharge(alice, 8);
     const sessionId = await checkout(alice, id);

@@ -15,7 +15,7 @@ import { requireUser } from '../auth';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import { CARD_EVENT_PREFIX, fundBooker, serverId } from './wallet';
-import { noticeRecord, roundCents, type FundOpResult } from '../../src/trade/fundEngine';
+import { noticeRecord, roundCents, CARD_RECHARGE_METHOD, type FundOpResult } from '../../src/trade/fundEngine';
 import { formatMoney } from '../../src/core/money';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
@@ -37,12 +37,14 @@ export const STRIPE_TEXTS = {
 } as const;
 
 /** The recharge method that the card service pays. */
-export const CARD_METHOD = 'stripe';
+export const CARD_METHOD = CARD_RECHARGE_METHOD;
 export const CARD_CURRENCY = 'cny';
 const CHECKOUT_LOCALES = new Set(['zh', 'zh-HK', 'en']);
 const MAX_ID = 200;
 /** How often the server looks for checkouts whose session lifetime has ended. */
 export const EXPIRY_SWEEP_MS = 60_000;
+/** The card service's default session lifetime. */
+const SESSION_DAY_MS = 24 * 60 * 60 * 1000;
 
 export function isConfigured(s: StripeSettings): boolean {
   return !!s.secretKey && !!s.returnBase;
@@ -108,6 +110,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
   const markExpired = ctx.db.prepare('UPDATE stripe_sessions SET expired = 1 WHERE session_id = ?');
   const openSessionsOf = ctx.db.prepare('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ? AND expired = 0');
+  const sessionsOf = ctx.db.prepare('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ?');
   // Sessions kept before their end was recorded are taken to last the service's default day.
   const endedSessions = ctx.db.prepare(
     `SELECT session_id, recharge_id, user_id FROM stripe_sessions
@@ -165,6 +168,24 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   };
 
+  /** Cancels a pending card recharge of the user, with a notice; answers whether it did. */
+  const cancelRecharge = (rechargeId: string, userId: string): boolean => {
+    const found = ctx.sharedState.store.get('recharges', rechargeId);
+    if (!found || found.status !== 'pending' || found.method !== CARD_METHOD || found.userId !== userId) return false;
+    const at = Date.now();
+    ctx.updateRecords({ recharges: [found], notifications: [] }, (doc) => {
+      doc.recharges = [{ ...found, status: 'cancelled', cancelledAt: at, updatedAt: at }];
+      const notice = {
+        type: 'system',
+        title: '充值已取消',
+        body: `${formatMoney(found.amount, { fixed: true })} 國際支付未在時限內完成，充值單已取消`,
+        userId,
+      };
+      doc.notifications = [noticeRecord(notice, serverId('n'), at)];
+    });
+    return true;
+  };
+
   /**
    * The service has ended the session unpaid: the recharge is cancelled once no other checkout
    * of it is still open. A recharge paid or cancelled before stays as it is.
@@ -173,20 +194,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ctx.sharedState.transaction((): ExpiryOutcome => {
       markExpired.run(row.session_id);
       if ((openSessionsOf.get(row.recharge_id) as { n: number }).n > 0) return 'open';
-      const found = ctx.sharedState.store.get('recharges', row.recharge_id);
-      if (!found || found.status !== 'pending' || found.method !== CARD_METHOD || found.userId !== row.user_id) return 'settled';
-      const at = Date.now();
-      ctx.updateRecords({ recharges: [found], notifications: [] }, (doc) => {
-        doc.recharges = [{ ...found, status: 'cancelled', cancelledAt: at, updatedAt: at }];
-        const notice = {
-          type: 'system',
-          title: '充值已取消',
-          body: `${formatMoney(found.amount, { fixed: true })} 國際支付未在時限內完成，充值單已取消`,
-          userId: row.user_id,
-        };
-        doc.notifications = [noticeRecord(notice, serverId('n'), at)];
-      });
-      return 'cancelled';
+      return cancelRecharge(row.recharge_id, row.user_id) ? 'cancelled' : 'settled';
     });
 
   /**
@@ -208,6 +216,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       else if (session.status === 'expired') expire(row);
       else continue;
       settled++;
+    }
+    // A card recharge whose checkout was never made (the service was down, the page closed)
+    // can never be paid: it ends like a checkout left unpaid, after the service's default day.
+    for (const r of ctx.sharedState.where('recharges', 'method', CARD_METHOD)) {
+      if (r.status !== 'pending' || !(Number(r.createdAt) <= at - SESSION_DAY_MS)) continue;
+      if ((sessionsOf.get(text(r.id)) as { n: number }).n > 0) continue;
+      if (ctx.sharedState.transaction(() => cancelRecharge(text(r.id), text(r.userId)))) settled++;
     }
     return settled;
   };

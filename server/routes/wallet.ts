@@ -24,6 +24,7 @@ import {
   FUND_LEDGER_CAP,
   ORDER_UNKNOWN,
   SIMULATED_RECHARGE_METHOD,
+  CARD_RECHARGE_METHOD,
   type FundOpName,
   type FundOpOutcome,
   type FundOpResult,
@@ -46,9 +47,6 @@ export const WALLET_TEXTS = {
   eventIdReserved: '事件編號無效',
   noState: '伺服器尚未同步資料，請稍後再試',
 } as const;
-
-/** The recharge method that the card service pays (see stripe.ts). */
-export const CARD_RECHARGE_METHOD = 'stripe';
 
 /** Event ids under which the card service's payments are credited (see stripe.ts). */
 export const CARD_EVENT_PREFIX = 'card:';

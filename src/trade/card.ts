@@ -8,8 +8,7 @@ import { callApiRaw, type CallArgs } from '../core/backend';
 import { API, type Endpoint } from '../core/contract';
 import { isPlainObject, type AnyRecord } from '../core/store';
 
-/** The recharge method that the card service pays and alone confirms. */
-export const CARD_RECHARGE_METHOD = 'stripe';
+export { CARD_RECHARGE_METHOD } from './fundRecords';
 
 // The money forms' rule for a typed amount lives with the money formatter, for the console too.
 export { parseAmountText } from '../core/money';
