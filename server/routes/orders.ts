@@ -381,14 +381,15 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
       const oi = orders.findIndex((o) => isPlainObject(o) && o.id === decided.orderId);
       const patch = afterSaleOrderPatch(decided, action as AfterSaleAction, oi >= 0 ? orders[oi] : null, at);
       if (patch && oi >= 0) {
+        const wasDone = orders[oi].status === 'done';
         orders[oi] = { ...orders[oi], ...patch, updatedAt: at };
         const ctxAt = { ...money, now: at };
         if (patch.status === 'refunded') {
           const outcome = refundOrder(state, orders[oi], ctxAt);
           booked(state, outcome, at);
           if (outcome.mark) orders[oi] = { ...orders[oi], ...outcome.mark };
-        } else if (patch.status === 'done') {
-          // Closing a request completes the order as the buyer's receipt does.
+        } else if (patch.status === 'done' && !wasDone) {
+          // Closing a request completes the order as the buyer's receipt does (a done order stays as it was).
           orders[oi] = { ...orders[oi], ...royaltyCredit(orders[oi], at, state) };
           booked(state, settleOrder(state, orders[oi], ctxAt), at);
         }

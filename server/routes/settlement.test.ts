@@ -101,6 +101,21 @@ describe('completing an order settles it', () => {
     expect(pointsOf('u_seller')).toBe(1000 + 35880);
   });
 
+  it('settles a shipped order that the platform completes by closing a request, and credits the royalty once', async () => {
+    const filed = await send('afterSale.created', { afterSale: { type: 'refund', reason: '尺寸不合' } }, buyer);
+    const id = filed.data.result.afterSale.id;
+    expect((await send('afterSale.resolved', { afterSaleId: id, action: 'done' }, undefined, true)).code).toBe(0);
+    expect(orderOf(orderId)).toMatchObject({ status: 'done', royaltyPoints: 35880 });
+    expect(settlementsOf(orderId)).toHaveLength(1);
+    expect(walletOf(maker.id).balance).toBe(173.42);
+    expect(pointsOf('u_seller')).toBe(1000 + 35880);
+    // A later request on the done order closed again moves nothing.
+    const again = await send('afterSale.created', { afterSale: { type: 'complain', reason: '服務態度' } }, buyer);
+    await send('afterSale.resolved', { afterSaleId: again.data.result.afterSale.id, action: 'done' }, undefined, true);
+    expect(pointsOf('u_seller')).toBe(1000 + 35880);
+    expect(walletOf(maker.id).balance).toBe(173.42);
+  });
+
   it('settles once when a closed repair completes the order again', async () => {
     await send('order.done', { rating: 5 }, buyer);
     const filed = await send('afterSale.created', { afterSale: { type: 'repair', reason: '袖長偏短' } }, buyer);

@@ -157,6 +157,7 @@ export function resolveAfterSale(
   const orderIndex = orders.findIndex((o) => isObject(o) && o.id === record.orderId);
   const patch = afterSaleOrderPatch(record, action as AfterSaleAction, orderIndex >= 0 ? orders[orderIndex] : null, at);
   if (patch && orderIndex >= 0 && !options.orderDecided) {
+    const wasDone = orders[orderIndex].status === 'done';
     orders[orderIndex] = { ...orders[orderIndex], ...patch, updatedAt: at };
     // The money moves with the decision, in the same write, as the server books it.
     if (patch.status === 'refunded') {
@@ -166,7 +167,8 @@ export function resolveAfterSale(
         addNotificationsTo(doc, out.notices);
         if (out.mark) orders[orderIndex] = { ...orders[orderIndex], ...out.mark };
       }
-    } else if (patch.status === 'done') {
+    } else if (patch.status === 'done' && !wasDone) {
+      // Closing a request completes the order as the buyer's receipt does.
       completionMoneyIn(doc, orders[orderIndex] as Order, at);
     }
   }
