@@ -15,6 +15,7 @@
 import { orderRoad } from './orderRoadPhrases';
 import { socialPhrases } from './socialPhrases';
 import { sweepPhrases } from './sweepPhrases';
+import { moneyLoopPhrases } from './moneyLoopPhrases';
 
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
@@ -1031,6 +1032,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   aiPagesPhrases,
   storageNotices,
   sweepPhrases,
+  moneyLoopPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
