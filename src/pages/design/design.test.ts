@@ -102,9 +102,14 @@ async function ready(): Promise<void> {
   await tap('[data-action="sign-one"]');
 }
 
+/** Taps generate; a new job over results not handed over asks first, and the user confirms. */
 async function generate(): Promise<void> {
   await tap('[data-action="generate"]');
   await settle();
+  if (openModal()?.title === '重新生成？') {
+    answerModal(true);
+    await settle();
+  }
 }
 
 describe('frame', () => {
@@ -491,6 +496,26 @@ describe('results', () => {
     expect(el<HTMLButtonElement>('[data-action="set-cover"]')!.disabled).toBe(true);
   });
 
+  it('goes back from step 1 to the results by the step bar, and asks before a new job replaces them', async () => {
+    await results();
+    await tap('[data-action="regenerate"]');
+    expect(el('[data-card="1"]')).not.toBeNull();
+    await tap('[data-step="3"]');
+    expect(lookKeys()).toHaveLength(3);
+    await tap('[data-step="1"]');
+    // The recognised style changed the spec: gate one is signed again first.
+    await tap('[data-action="sign-one"]');
+    ai.calls = [];
+    await tap('[data-action="generate"]');
+    await settle();
+    expect(openModal()).toMatchObject({ title: '重新生成？' });
+    answerModal(false);
+    await settle();
+    expect(ai.calls.filter((c) => c.op === 'studio')).toEqual([]);
+    await tap('[data-step="3"]');
+    expect(lookKeys()).toHaveLength(3);
+  });
+
   it('stops unsigned deliveries at step 6 with its dialog', async () => {
     await results();
     await tap('[data-action="quick-publish"]');
@@ -583,6 +608,30 @@ describe('sizes, blueprint, gate two and hand-off', () => {
     expect(gateTwo()).toBe('閘門② 量化點檢報告 · 待簽②');
     expect(el<HTMLButtonElement>('[data-action="order"]')!.disabled).toBe(true);
     expect(el('[data-part="sign-two-tip"]')).not.toBeNull();
+  });
+
+  it('refuses gate two over a blueprint drawn for another size until it is drawn again', async () => {
+    await atSizes();
+    await tap('[data-part="size-keys"] [data-chip="XS"]');
+    await tap('[data-action="fill-chart"]');
+    await tap('[data-action="blueprint"]');
+    const xs = el('[data-part="blueprint"]')!.getAttribute('src');
+    await tap('[data-step="4"]');
+    await tap('[data-part="size-keys"] [data-chip="XXL"]');
+    await tap('[data-action="fill-chart"]');
+    await tap('[data-step="5"]');
+    expect(el('[data-part="blueprint-stale"]')).not.toBeNull();
+    await signTwo();
+    expect(openModal()).toMatchObject({ title: '點檢未通過', content: '尺寸或參數已在藍圖生成後變更，請回到第⑤步重新生成藍圖，再簽②。' });
+    answerModal(true);
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 待簽②');
+    await tap('[data-step="5"]');
+    await tap('[data-action="redo-blueprint"]');
+    expect(el('[data-part="blueprint"]')!.getAttribute('src')).not.toBe(xs);
+    expect(el('[data-part="blueprint-stale"]')).toBeNull();
+    await signTwo();
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 已簽②鎖定交付');
+    expect(check('尺碼')).toMatch(/^XXL/);
   });
 
   it('refuses gate two without a production picture', async () => {
