@@ -331,7 +331,8 @@ describe('premium tier', () => {
       '/api/v1/events': { code: 0 },
     });
     const r = await invokeAiTier('tryon', {}, { tier: 'premium' });
-    expect(r).toMatchObject({ ok: false, note: '任务查询失败：down' });
+    // The transport's text stays out: the note carries the app's own network phrase.
+    expect(r).toMatchObject({ ok: false, note: '任务查询失败：网络异常' });
     expect(polls).toBe(9);
   });
 

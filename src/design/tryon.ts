@@ -113,8 +113,9 @@ export async function tryonHttpRequest(url: string, method = 'POST', body: unkno
       body: method === 'GET' ? undefined : body,
     });
     return { ok: true, data: res.body == null || res.body === '' ? {} : res.body, status: res.status };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } catch {
+    // The transport's own text ("Failed to fetch") means nothing to a user, in any language.
+    return { ok: false, error: TRYON_TEXTS.network };
   }
 }
 
@@ -293,7 +294,7 @@ export async function uploadAiConfig(config: AiEndpointConfig): Promise<UploadOu
   if (!r.ok) return { ok: false, error: r.error || TRYON_TEXTS.network };
   const body = isRecord(r.data) ? r.data : {};
   if (body.code === 0) return { ok: true };
-  return { ok: false, error: text(body.error) || (r.status >= 400 ? 'HTTP ' + r.status : TRYON_TEXTS.network) };
+  return { ok: false, error: text(body.error) || TRYON_TEXTS.network };
 }
 
 // ---- the on-device fallback ----
@@ -454,7 +455,7 @@ export async function invokeAiTier(capability: string, payload: Rec, options: { 
 
   if (tier === 'premium') {
     const r = await serverRequest(API.aiInvoke, {}, { capability, tier, modelId: options.modelId || '', payload, prompt });
-    if (!r.ok) return { ok: false, code: 3, tier, quota: null, data: null, note: '网络异常：' + r.error };
+    if (!r.ok) return { ok: false, code: 3, tier, quota: null, data: null, note: r.error === TRYON_TEXTS.network ? r.error : '网络异常：' + r.error };
     const body = isRecord(r.data) ? r.data : {};
     const data = isRecord(body.data) ? body.data : {};
     const usage = body.usage ?? null;

@@ -282,5 +282,10 @@ export const aiPagesPhrases: PhraseArea = {
   "保存后清除已设置的 API Key": ["保存後清除已設定的 API Key", "The API key will be cleared when you save"],
   "清除已设置的 API Key": ["清除已設定的 API Key", "Clear the API key"],
   "保留已设置的 API Key": ["保留已設定的 API Key", "Keep the API key"],
+  "伺服器暫時無法處理，請稍後重試": ["伺服器暫時無法處理，請稍後重試", "The server could not handle this right now; please try again later"],
+  "驗證結果": ["驗證結果", "Verification"],
+  "✓ 格式正確（離線檢查，未連官方接口）": ["✓ 格式正確（離線檢查，未連官方接口）", "✓ Format valid (offline check; no official endpoint reached)"],
 };
+
+
 

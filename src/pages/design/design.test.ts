@@ -28,6 +28,7 @@ vi.mock('../../design/aiLink', () => {
       record('status', null);
       return { ok: ai.status.connected, keys: {}, queue: { pending: 0, gapMs: 0 }, keyPolicy: null, mediaHost: '', note: '', version: '', capabilities: [], ...ai.status };
     },
+    isConnectionFailure: (e: unknown) => e === '網路請求失敗' || e === '伺服器暫時無法處理，請稍後重試',
     imageToDataUrl: async (path: string) => (path.startsWith('bad') ? '' : 'data:image/jpeg;base64,AAAA'),
     startAiStudio: async (args: unknown) => (record('studio', args), ai.studio!()),
     requestAiEdit: async (args: unknown) => (record('edit', args), ai.edit!()),
@@ -122,6 +123,15 @@ describe('frame', () => {
     await tap('[data-part="ai-bar"]');
     expect(text('[data-part="ai-line"]')).toBe('已連到伺服器 AI · 智譜 GLM Flash');
     expect(text('[data-part="ai-brief"]')).toBe('工作室 / 效果圖 / 多視角可用 · 免費 20 次/人/日 · 圖片托管於平台伺服器');
+  });
+
+  it('turns the bar to not connected when a job finds no server, and shows the app\'s own text', async () => {
+    ai.studio = () => ({ ok: false, code: -1, error: '網路請求失敗' });
+    await ready();
+    await generate();
+    expect(openModal()).toMatchObject({ title: '工作室啟動失敗', content: '網路請求失敗' });
+    expect(text('[data-part="ai-line"]')).toBe('未連到伺服器 AI（點此重試） · 離線');
+    expect(text('[data-part="ai-brief"]')).toBe('網路請求失敗');
   });
 
   it('leads from step 1 nowhere else, and anywhere once past it', async () => {
