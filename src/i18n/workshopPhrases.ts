@@ -261,6 +261,10 @@ export const workshopPhrases: PhraseArea = {
     '目前的設計圖、改款、360° 視角與藍圖尚未交付，重新生成會替換它們。可點步驟條回到現有結果。',
     'The current designs, edits, 360° views and blueprint have not been handed over; generating again replaces them. Tap the step bar to go back to them.',
   ],
+  藍圖未生成: ['藍圖未生成', 'Blueprint not drawn'],
+  ' cm 超出可繪製範圍（': [' cm 超出可繪製範圍（', ' cm is outside what can be drafted ('],
+  '請修改三圍後再生成。': ['請修改三圍後再生成。', 'Change the measurements, then draw it again.'],
 };
+
 
 

@@ -17,7 +17,8 @@ import {
   type PendingOrder,
 } from '../../design/handoff';
 import type { SizeInfo } from '../../design/spec';
-import { blueprintInputOf, type MeasureKey, type StudioFrame, type WorkshopState } from '../../design/workshop';
+import { sizesOutOfRange } from '../../patternlab';
+import { MEASURE_FIELDS, blueprintInputOf, type MeasureKey, type StudioFrame, type WorkshopState } from '../../design/workshop';
 import { showModal, showToast } from '../../platform/feedback';
 import { previewImages } from '../../platform/media';
 import { navigateTo } from '../../platform/nav';
@@ -72,6 +73,15 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
     },
   );
 
+  // Figures the pattern cannot be drafted from: the blueprint is refused rather than drawn at
+  // other figures than its size table would read.
+  const rangeNotes = computed(() =>
+    sizesOutOfRange(v.sizeInfo.value).map((r) => ({
+      key: r.size,
+      text: `${MEASURE_FIELDS.find((f) => f.key === r.size)?.label ?? r.size} ${r.value} cm 超出可繪製範圍（${r.min}–${r.max} cm）`,
+    })),
+  );
+
   function setMeasure(key: MeasureKey, value: string): void {
     s.measure[key] = value;
   }
@@ -85,6 +95,10 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
   }
 
   function doBlueprint(): boolean {
+    if (rangeNotes.value.length) {
+      dialog('藍圖未生成', rangeNotes.value.map((n) => n.text).join('\n') + '\n請修改三圍後再生成。');
+      return false;
+    }
     const outcome = drawBlueprint({ ...s.spec }, { ...v.sizeInfo.value }, s.sizeKey, s.sa);
     if (!outcome.ok) {
       if (outcome.pattern) s.pattern = outcome.pattern;
@@ -198,6 +212,7 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
     checkRows,
     figuresLine,
     blueprintStale,
+    rangeNotes,
     setMeasure,
     fillSizeChart,
     doBlueprint,

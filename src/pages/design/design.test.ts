@@ -620,6 +620,19 @@ describe('sizes, blueprint, gate two and hand-off', () => {
     expect(el('[data-part="sign-two-tip"]')).not.toBeNull();
   });
 
+  it('refuses a blueprint from a figure it cannot be drafted from and says which', async () => {
+    await atSizes();
+    await type('[data-measure="bust"] input', '99999');
+    expect(text('[data-range="bust"]')).toBe('胸圍 99999 cm 超出可繪製範圍（30–200 cm）');
+    await tap('[data-action="blueprint"]');
+    expect(openModal()).toMatchObject({ title: '藍圖未生成', content: '胸圍 99999 cm 超出可繪製範圍（30–200 cm）\n請修改三圍後再生成。' });
+    answerModal(true);
+    expect(el('[data-card="5"]')).toBeNull();
+    await type('[data-measure="bust"] input', '99');
+    await tap('[data-action="blueprint"]');
+    expect(el('[data-card="5"]')).not.toBeNull();
+  });
+
   it('refuses gate two over a blueprint drawn for another size until it is drawn again', async () => {
     await atSizes();
     await tap('[data-part="size-keys"] [data-chip="XS"]');
