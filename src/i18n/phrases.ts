@@ -53,6 +53,15 @@ const general: PhraseArea = {
   ' 失敗': [' 失敗', ' failed'],
 };
 
+// The pattern lab's size card: the figures it drafts from and what it says of one out of range.
+const patternLabSizes: PhraseArea = {
+  '2 · 量体 / Measurements（cm）': ['2 · 量體 / Measurements（cm）', '2 · Measurements (cm)'],
+  '以下为绘制所用的整套量体数据（mm）': ['以下為繪製所用的整套量體數據（mm）', 'The full measurements the sheet is drafted from (mm)'],
+  ' cm 超出可绘制范围（': [' cm 超出可繪製範圍（', ' cm is outside what can be drafted ('],
+  ' cm），已按 ': [' cm），已按 ', ' cm); drafted at '],
+  ' cm 绘制': [' cm 繪製', ' cm'],
+};
+
 // Sign-in service: validation and refusal texts shown as toasts on the sign-in page.
 const signIn: PhraseArea = {
   // The server's answer to any request that needs a signed-in user.
@@ -153,6 +162,15 @@ const garmentSpec: PhraseArea = {
   皮帶: ['皮帶', 'Belt'],
   短款: ['短款', 'Short'],
   短: ['短', 'Short'],
+  露臍短款: ['露臍短款', 'Cropped'],
+  迷你: ['迷你', 'Mini'],
+  及踝長款: ['及踝長款', 'Maxi'],
+  長袖: ['長袖', 'Long sleeve'],
+  窄版: ['窄版', 'Narrow'],
+  寬版: ['寬版', 'Wide'],
+  金屬扣: ['金屬扣', 'Metal buckle'],
+  布面扣: ['布面扣', 'Fabric buckle'],
+  短褲: ['短褲', 'Shorts'],
   常規: ['常規', 'Regular'],
   中長: ['中長', 'Midi'],
   長款: ['長款', 'Long'],
@@ -1004,6 +1022,7 @@ const storageNotices: PhraseArea = {
 
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
   general,
+  patternLabSizes,
   signIn,
   sync,
   roles,
