@@ -2,7 +2,7 @@
 // whether the quantity and the coupon hold, and the size hint. Pure; the page reads the records.
 import type { AnyRecord } from '../core/store';
 import { MAX_QTY } from './order';
-import { colorWash } from '../design/market';
+import { colorWash, photoOf } from '../design/market';
 
 export const CHECKOUT_TEXTS = {
   designMissing: '方案不存在或已下架',
@@ -51,13 +51,9 @@ export function recommendSize(size: unknown): string {
   return 'XL';
 }
 
-/** The first of the design's cover, image and first frame that is a web address; empty when none. */
-export function designImageOf(design: unknown): string {
-  if (!isRec(design)) return '';
-  const frames = Array.isArray(design.frames) ? design.frames : [];
-  const first = isRec(frames[0]) ? frames[0].src : undefined;
-  for (const v of [design.cover, design.image, first]) if (typeof v === 'string' && /^https?:\/\//.test(v)) return v;
-  return '';
+/** The design's picture under the market's image rule (cover, image, first frame); empty when none. */
+export function designImageOf(design: unknown, serverBase = ''): string {
+  return isRec(design) ? photoOf(design, serverBase) : '';
 }
 
 /** The thumbnail's background: the design colour from alpha 0x22 to 0x55. */

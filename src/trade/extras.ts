@@ -119,7 +119,10 @@ export function cartKey(userId: string, designId: string, sizeLabel: string): st
   return [userId, designId, sizeLabel].join('|');
 }
 
-/** Adds the design to the current user's cart; answers how many lines that cart now has. */
+/**
+ * Adds the design to the current user's cart; answers how many lines that cart now has. A line
+ * holds at most `CART_MAX_QTY`: more of the same design stops there.
+ */
 export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown = ''): number {
   const { line, me, count } = step((doc) => {
     const me = userIdIn(doc);
@@ -129,7 +132,7 @@ export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown
     const amount = quantity(qty);
     let line = cart.find((l) => isPlainObject(l) && l.key === key) as CartLine | undefined;
     if (line) {
-      line.qty = quantity(line.qty) + amount;
+      line.qty = Math.min(CART_MAX_QTY, quantity(line.qty) + amount);
     } else {
       const designs = Array.isArray(doc.designs) ? doc.designs : [];
       const design = designs.find((d) => isPlainObject(d) && d.id === designId) as Design | undefined;
@@ -141,7 +144,7 @@ export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown
         name: design && typeof design.name === 'string' ? design.name : '',
         price: design ? num(design.price) : 0,
         ...(typeof color === 'string' && color ? { color } : {}),
-        qty: amount,
+        qty: Math.min(CART_MAX_QTY, amount),
         sizeLabel: size,
         userId: me,
         at: now(),
@@ -163,7 +166,15 @@ export function listMyCart(): CartLine[] {
 export const CART_TEXTS = {
   notYourLine: '購物車中沒有這一項',
   qtyInvalid: '數量需為 1 到 10 的整數',
+  lineFull: '購物車中此款已達 10 件上限',
 } as const;
+
+/** Whether the user's line of this design and size already holds the most a line may. */
+export function cartLineFull(designId: string, sizeLabel = ''): boolean {
+  const { list, me } = readList<CartLine>('cart');
+  const key = cartKey(me, String(designId), sizeLabel);
+  return list.some((l) => l.key === key && quantity(l.qty) >= CART_MAX_QTY);
+}
 
 /** The most of one design a line (and an order) holds. */
 export const CART_MAX_QTY = 10;
