@@ -224,7 +224,9 @@ export function sellBlockText(d: MarketDesign | null): string {
   return '';
 }
 
-export const SALE_MODE_KEYS: Readonly<Record<string, StringKey>> = { one: 'oneBuyer', multi: 'multiBuyer', group: 'groupBuy', self: 'selfUse' };
+export const SALE_MODE_KEYS: Readonly<Record<string, StringKey>> = { one: 'oneBuyer', multi: 'multiBuyer', group: 'groupBuy' };
+/** The tag of the designer's own design: the string table has no key of its own for it. */
+export const SELF_USE_TEXT = '作者自用';
 
 export interface SpecItem {
   label: string;
@@ -328,6 +330,30 @@ export function shareLinkTarget(pathname: string): { root: string; url: string }
   const id = shareLinkDesignId(pathname);
   if (id === null) return null;
   return { root: pathname.replace(/\/d\/[^/]+\/?$/, '/'), url: `/pages/detail/detail?id=${encodeURIComponent(id)}` };
+}
+
+// ---- group terms ----
+
+/** The bounds of a group buy's terms: whole units and whole days. */
+export const GROUP_LIMITS = { maxTarget: 9999, maxDays: 365 } as const;
+
+export const GROUP_TEXTS = {
+  missing: '請填寫成團件數與天數',
+  target: '成團件數需為 1 到 9999 的整數',
+  days: '天數需為 1 到 365 的整數',
+} as const;
+
+export type GroupCheck = { ok: true; target: number; days: number } | { ok: false; error: string };
+
+/** The group terms as entered, held to whole numbers within the bounds. */
+export function checkGroupTerms(target: unknown, days: unknown): GroupCheck {
+  const read = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN);
+  const t = read(target);
+  const d = read(days);
+  if (Number.isNaN(t) || Number.isNaN(d)) return { ok: false, error: GROUP_TEXTS.missing };
+  if (!Number.isInteger(t) || t < 1 || t > GROUP_LIMITS.maxTarget) return { ok: false, error: GROUP_TEXTS.target };
+  if (!Number.isInteger(d) || d < 1 || d > GROUP_LIMITS.maxDays) return { ok: false, error: GROUP_TEXTS.days };
+  return { ok: true, target: t, days: d };
 }
 
 // ---- prices ----

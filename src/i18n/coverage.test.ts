@@ -44,8 +44,10 @@ const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['core/security.ts', ['BLOCKED_TERMS', 'REVIEW_TERMS']],
   // The language choices name each language in itself, in every locale.
   ['pages/role/view.ts', ['LANGUAGES']],
-  // The country value an address is compared with to price shipping; never shown.
-  ['trade/pricing.ts', ['HOME_COUNTRY']],
+  // The country values an address is compared with to price shipping; never shown.
+  ['trade/pricing.ts', ['HOME_COUNTRY', 'HOME_COUNTRY_FORMS']],
+  // The character pairs that let one term list match both scripts; shown to nobody.
+  ['core/contentRules.ts', ['TRADITIONAL']],
   // The locale chip names each language in itself, in every locale.
   ['pages/home/home.vue', ['LOCALE_LABELS']],
   // The name a saved pattern is stored under; no screen lists saved patterns.

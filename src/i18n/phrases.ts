@@ -15,6 +15,7 @@
 import { orderRoad } from './orderRoadPhrases';
 import { socialPhrases } from './socialPhrases';
 import { sweepPhrases } from './sweepPhrases';
+import { marketPhrases } from './marketPhrases';
 
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
@@ -1022,6 +1023,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   aiPagesPhrases,
   storageNotices,
   sweepPhrases,
+  marketPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {

@@ -215,7 +215,6 @@ export const en: LocaleTable = {
   oneBuyer: 'Sold to 1 buyer only',
   multiBuyer: 'Open to all buyers',
   groupBuy: 'Time-limited group buy',
-  selfUse: 'Designer’s own use',
   groupTarget: 'Group target (pieces)',
   groupDays: 'Days',
   groupNotReach: 'Refunded automatically if not reached',

@@ -215,7 +215,6 @@ export const zhHans: LocaleTable = {
   oneBuyer: '只卖给 1 人',
   multiBuyer: '公开多人购买',
   groupBuy: '限期团购',
-  selfUse: '作者自用',
   groupTarget: '成团件数',
   groupDays: '天内',
   groupNotReach: '未达成将自动退款',

@@ -214,7 +214,6 @@ export const zhHant = {
   oneBuyer: '只賣給 1 人',
   multiBuyer: '公開多人購買',
   groupBuy: '限期團購',
-  selfUse: '作者自用',
   groupTarget: '成團件數',
   groupDays: '天內',
   groupNotReach: '未達成將自動退款',

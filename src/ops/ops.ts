@@ -29,6 +29,7 @@ import { addNotificationsTo } from '../core/rights';
 import { adminOfflinePasswordHash } from '../core/config';
 import { isPbkdf2Hash, verifyPassword } from '../core/authRules';
 import { roundCents } from '../trade/fundEngine';
+import { shipsAbroad } from '../trade/pricing';
 import { listAllFundLedger, listAllRecharges, listAllWithdrawals } from '../trade/wallet';
 import {
   cascadeDeleteDesign,
@@ -432,21 +433,10 @@ export const CARRIERS: Readonly<Record<'INTL' | 'SF', CarrierChoice>> = {
   SF: { code: 'SF', name: '順豐速運 / 菜鳥標準快遞', eta: '2–4 個工作日' },
 };
 
-const ABROAD_WORDS = ['海外', 'oversea', 'international', '跨境'];
-
+/** The carrier of an order: abroad by the same rule that charges the abroad shipping fee. */
 export function pickCarrierByAddress(order: AnyRecord | null | undefined): CarrierChoice {
   const address = isRecord(order) ? order.address : null;
-  if (isRecord(address)) {
-    // Field values only: a field name such as "overseas" says nothing about where it goes.
-    let text = '';
-    try {
-      text = JSON.stringify(Object.values(address)).toLowerCase();
-    } catch {
-      text = '';
-    }
-    if (ABROAD_WORDS.some((w) => text.includes(w))) return { ...CARRIERS.INTL };
-  }
-  return { ...CARRIERS.SF };
+  return shipsAbroad(address) ? { ...CARRIERS.INTL } : { ...CARRIERS.SF };
 }
 
 export function getShippingFee(order: AnyRecord | null | undefined): number {

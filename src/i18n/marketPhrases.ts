@@ -1,0 +1,11 @@
+// Texts of the market, order, chat and console pages and of the services behind them that the
+// dictionary did not know yet.
+import type { PhraseArea } from './phrases';
+
+export const marketPhrases: PhraseArea = {
+  作者自用: ['作者自用', 'Designer’s own use'],
+  去市集逛逛: ['去市集逛逛', 'Browse the market'],
+  '購物車中此款已達 10 件上限': ['購物車中此款已達 10 件上限', 'This design is already in the cart 10 times, the most a line holds'],
+  '成團件數需為 1 到 9999 的整數': ['成團件數需為 1 到 9999 的整數', 'The group size must be a whole number from 1 to 9999'],
+  '天數需為 1 到 365 的整數': ['天數需為 1 到 365 的整數', 'The days must be a whole number from 1 to 365'],
+};
