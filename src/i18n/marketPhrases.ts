@@ -8,4 +8,9 @@ export const marketPhrases: PhraseArea = {
   '購物車中此款已達 10 件上限': ['購物車中此款已達 10 件上限', 'This design is already in the cart 10 times, the most a line holds'],
   '成團件數需為 1 到 9999 的整數': ['成團件數需為 1 到 9999 的整數', 'The group size must be a whole number from 1 to 9999'],
   '天數需為 1 到 365 的整數': ['天數需為 1 到 365 的整數', 'The days must be a whole number from 1 to 365'],
+  '評分需為 1 到 5 的整數': ['評分需為 1 到 5 的整數', 'The rating must be a whole number from 1 to 5'],
+  '請描述問題（例如：袖長偏短 3cm，希望返修），最多 500 字': [
+    '請描述問題（例如：袖長偏短 3cm，希望返修），最多 500 字',
+    'Describe the problem (e.g. sleeves 3 cm short, please remake), up to 500 characters',
+  ],
 };

@@ -18,9 +18,35 @@ export interface Conversation {
   designId: string;
   topic: string;
   unread: number;
+  /** Each participant's own unread counter, kept by the server; absent on a device alone. */
+  unreadBy?: Record<string, number>;
   lastMessage: string;
   lastAt: number;
   createdAt: number;
+}
+
+function count(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** How many messages of the conversation the user has not read: their own counter. */
+export function unreadFor(conv: Partial<Conversation> | null | undefined, userId: string): number {
+  if (!conv) return 0;
+  const by = conv.unreadBy;
+  if (by && typeof by === 'object' && !Array.isArray(by)) return Object.prototype.hasOwnProperty.call(by, userId) ? count(by[userId]) : 0;
+  return count(conv.unread);
+}
+
+/**
+ * The counters after a message: the addressee has one more to read, the sender has read it all.
+ * Only the participants' counters are kept.
+ */
+export function unreadAfterMessage(held: unknown, participants: readonly string[], senderId: string, peerId: string): Record<string, number> {
+  const before = held && typeof held === 'object' && !Array.isArray(held) ? (held as Record<string, unknown>) : {};
+  const own = (p: string) => (Object.prototype.hasOwnProperty.call(before, p) ? count(before[p]) : 0);
+  // Built as own entries, so no participant id can reach the object's prototype.
+  return Object.fromEntries(participants.map((p) => [p, p === senderId ? 0 : p === peerId ? own(p) + 1 : own(p)]));
 }
 
 export interface ChatMessage {

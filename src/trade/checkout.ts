@@ -3,6 +3,7 @@
 import type { AnyRecord } from '../core/store';
 import { MAX_QTY } from './order';
 import { colorWash, photoOf } from '../design/market';
+import { sizeFor } from './sizeRule';
 
 export const CHECKOUT_TEXTS = {
   designMissing: '方案不存在或已下架',
@@ -33,22 +34,9 @@ export function couponRefusal(coupon: unknown, me: string): string | null {
   return isRec(coupon) && coupon.userId === me && coupon.used !== true ? null : CHECKOUT_TEXTS.couponInvalid;
 }
 
-/** The size hint from bust and waist: none without either. */
+/** The size hint at checkout, by the app's one size rule; none without bust, waist or hip. */
 export function recommendSize(size: unknown): string {
-  const s = isRec(size) ? size : {};
-  const n = (v: unknown) => {
-    const x = Number(v);
-    return Number.isFinite(x) ? x : 0;
-  };
-  const b = n(s.bust);
-  const w = n(s.waist);
-  if (!b && !w) return '';
-  const a = Math.max(b, 1.1 * w);
-  if (a < 82) return 'XS';
-  if (a < 88) return 'S';
-  if (a < 94) return 'M';
-  if (a < 100) return 'L';
-  return 'XL';
+  return sizeFor(size)?.code ?? '';
 }
 
 /** The design's picture under the market's image rule (cover, image, first frame); empty when none. */

@@ -10,6 +10,7 @@ import type { EventPayload, EventType } from '../core/contract';
 import { applyPoints, pushNotification } from '../core/rights';
 import { getDesign, type Design } from '../design/design';
 import { now } from '../platform/clock';
+import { sizeFor } from './sizeRule';
 
 export { listHelpFaq, type FaqEntry } from './helpFaq';
 
@@ -276,14 +277,6 @@ export function redeemReward(rewardId: string): RedeemRewardResult {
 
 // ---- size advice ----
 
-const SIZE_STEPS: readonly [number, SizeAdvice['code']][] = [
-  [82, 'XS'],
-  [88, 'S'],
-  [94, 'M'],
-  [100, 'L'],
-  [108, 'XL'],
-];
-
 function bmiLabelOf(bmi: number): SizeAdvice['bmiLabel'] {
   if (bmi < 18.5) return '偏瘦';
   if (bmi < 24) return '标准';
@@ -295,12 +288,9 @@ export function suggestSize(profile?: AnyRecord | null): SizeAdvice | null {
   if (!isPlainObject(profile)) return null;
   const height = num(profile.height);
   const weight = num(profile.weight);
-  const bust = num(profile.bust);
-  const waist = num(profile.waist);
-  const hip = num(profile.hip);
-  if (!bust && !waist && !hip) return null;
-  const m = Math.max(bust, 1.1 * waist, hip);
-  const code = SIZE_STEPS.find(([limit]) => m < limit)?.[1] ?? 'XXL';
+  const size = sizeFor(profile);
+  if (!size) return null;
+  const { code, measure: m } = size;
   let bmi = '';
   let bmiLabel: SizeAdvice['bmiLabel'] = '';
   if (height && weight) {
