@@ -13,4 +13,10 @@ export const marketPhrases: PhraseArea = {
     '請描述問題（例如：袖長偏短 3cm，希望返修），最多 500 字',
     'Describe the problem (e.g. sleeves 3 cm short, please remake), up to 500 characters',
   ],
+  '內容為空，未發送': ['內容為空，未發送', 'Nothing to send: the text is empty'],
+  '工單已存於本機，編號 ': ['工單已存於本機，編號 ', 'Ticket saved on this device, no. '],
+  '，連線後自動送出': ['，連線後自動送出', '; it goes out once you are online'],
+  請描述遇到的問題: ['請描述遇到的問題', 'Describe the problem'],
+  '工單未能提交，請稍後再試': ['工單未能提交，請稍後再試', 'The ticket could not be submitted; please try again later'],
+  '提交过于频繁，请稍后再试': ['提交過於頻繁，請稍後再試', 'Too many submissions; please try again later'],
 };
