@@ -56,6 +56,7 @@ export {
 export { ADMIN_TOKEN_KEY };
 // The notification categories, routes and counts belong to this service as well.
 export * from './notifications';
+import { ANNOUNCEMENT_TITLE } from './notifications';
 export * from './earnings';
 // So is the negotiation chat.
 export * from './chat';
@@ -299,7 +300,7 @@ export function publishAnnouncement(text: string): Announcement | null {
   const announcement: Announcement = { id: newId('an'), content, createdAt: now() };
   mutateOrThrow((doc) => {
     draftList(doc, 'announcements').push(announcement);
-    addNotificationsTo(doc, [{ type: 'system', title: '平台公告', body: content }]);
+    addNotificationsTo(doc, [{ type: 'system', title: ANNOUNCEMENT_TITLE, body: content }]);
   });
   void postDomainEvent('announcement.created', { announcement, eventId: `an_${announcement.id}` });
   return announcement;

@@ -163,6 +163,16 @@ export function quotePrice(input: string): number {
 export const PROOF_UPLOADED = '已上傳修改效果圖，請審核';
 export const QUOTE_CONTENT = '生產者提交修改報價，確認後即可開工';
 
+/** Whether a message text (or a conversation's last message) is the app's own words, not a user's. */
+export function isAppMessageText(content: unknown): boolean {
+  return content === QUOTE_CONTENT || content === PROOF_UPLOADED || (typeof content === 'string' && /^\[[a-z]+\]$/.test(content));
+}
+
+/** Whether a message's content is what its sender typed: shown exactly as written. */
+export function isUserMessage(m: Pick<ChatMessage, 'content' | 'type'>): boolean {
+  return (m.type === 'text' || m.type === 'requirement' || m.type === 'proof') && !!m.content && !isAppMessageText(m.content);
+}
+
 /** A proof's message: a web address becomes an image, anything else stays text. */
 export function proofMessage(input: string): { content: string; images: string[] } {
   const t = String(input ?? '').trim();
