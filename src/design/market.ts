@@ -361,7 +361,7 @@ export function checkGroupTerms(target: unknown, days: unknown): GroupCheck {
 export type PriceCheck = { ok: true; price: number } | { ok: false; error: string };
 
 export const PRICE_TEXTS = {
-  missing: '請填寫售價',
+  missing: '请填写售价',
   tooHigh: '售價上限 ¥100,000',
 } as const;
 

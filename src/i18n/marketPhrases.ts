@@ -19,4 +19,17 @@ export const marketPhrases: PhraseArea = {
   請描述遇到的問題: ['請描述遇到的問題', 'Describe the problem'],
   '工單未能提交，請稍後再試': ['工單未能提交，請稍後再試', 'The ticket could not be submitted; please try again later'],
   '提交过于频繁，请稍后再试': ['提交過於頻繁，請稍後再試', 'Too many submissions; please try again later'],
+  // Written in Simplified, so the Simplified screen shows them in its own script.
+  请填写售价: ['請填寫售價', 'Please enter a price'],
+  '签①已锁定出图参数': ['簽①已鎖定出圖參數', 'Signed ①: parameters locked'],
+  // Console and workbench words shown on their own.
+  已退回: ['已退回', 'Returned'],
+  獨家: ['獨家', 'Exclusive'],
+  團購: ['團購', 'Group buy'],
+  // The recharge methods as a ledger reason names them ("充值（…）").
+  '微信支付（端口保留 · 模擬到賬）': ['微信支付（端口保留 · 模擬到賬）', 'WeChat Pay (reserved · simulated credit)'],
+  '銀行轉帳（後台確認）': ['銀行轉帳（後台確認）', 'Bank transfer (finance confirmation)'],
+  '平台調整（僅管理台）': ['平台調整（僅管理台）', 'Platform adjustment (admin only)'],
+  // The pattern lab's garment catalogue.
+  裤子: ['褲子', 'Trousers'],
 };

@@ -79,11 +79,11 @@ describe('publish page', () => {
   });
 
   it.each<[string, string, string]>([
-    ['0', '0', '請填寫售價'],
-    ['empty', '', '請填寫售價'],
-    ['text', 'abc', '請填寫售價'],
-    ['NaN', 'NaN', '請填寫售價'],
-    ['-1', '-1', '請填寫售價'],
+    ['0', '0', '请填写售价'],
+    ['empty', '', '请填写售价'],
+    ['text', 'abc', '请填写售价'],
+    ['NaN', 'NaN', '请填写售价'],
+    ['-1', '-1', '请填写售价'],
     ['1e12', '1e12', '售價上限 ¥100,000'],
   ])('refuses a price of %s and keeps the draft', async (_name, value, toast) => {
     signIn();
