@@ -16,6 +16,7 @@ import { orderRoad } from './orderRoadPhrases';
 import { socialPhrases } from './socialPhrases';
 import { sweepPhrases } from './sweepPhrases';
 import { moneyLoopPhrases } from './moneyLoopPhrases';
+import { marketPhrases } from './marketPhrases';
 
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
@@ -1052,6 +1053,7 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   storageNotices,
   sweepPhrases,
   moneyLoopPhrases,
+  marketPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
