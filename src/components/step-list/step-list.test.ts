@@ -93,8 +93,8 @@ describe('step list', () => {
 
   it('draws every row where the browser has no intersection observer', async () => {
     vi.stubGlobal('IntersectionObserver', undefined);
-    const w = mount(StepList as never, { props: { items: rows(40), step: 5 }, slots: { default: ({ item }: { item: { id: string } }) => h('p', { 'data-row': item.id }) } });
-    expect(w.findAll('[data-row]')).toHaveLength(40);
+    const w = await shown(ref(rows(40)));
+    expect(drawn(w)).toHaveLength(40);
     expect(w.find('[data-part="list-more"]').exists()).toBe(false);
   });
 });
