@@ -24,6 +24,8 @@ export const TOKEN_BASES_KEY = 'nuvra_token_bases';
 /** The tokens that belong to one server and go to no other. */
 export const BASE_BOUND_CREDENTIALS: readonly string[] = [BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY, SERVER_TOKEN_KEY];
 export const SERVER_REV_KEY = 'nuvra_server_rev';
+/** The revision whose whole pull the device last read (its state and deletion list). */
+const PULLED_REV_KEY = 'nuvra_pulled_rev';
 export const SYNC_STATUS_KEY = 'nuvra_sync_status';
 export const REQUEST_TIMEOUT_MS = 8000;
 
@@ -244,11 +246,11 @@ export function setServerRevision(rev: number): void {
 // ---- requests ----
 
 /** One request to the state endpoints; the parsed body on 2xx, else it fails with "HTTP <status>". */
-export async function requestState(method: string, path: string, body?: unknown): Promise<unknown> {
+export async function requestState(method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<unknown> {
   const base = getServerBase();
   if (!base) throw new Error('network error');
   if (credentialsPending()) await credentialsReady();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
   const token = getServerToken();
   if (token) headers['X-Nuvra-Token'] = token;
   // The server answers each user their own view and lets a push change only their records.
@@ -289,6 +291,9 @@ export async function requestBody(req: Omit<HttpRequest, 'timeout'>): Promise<un
   } catch (err) {
     throw new Error((err instanceof Error && err.message) || 'network error');
   }
+  // Asked on the revision the device holds, the server answers without the body when it has
+  // nothing newer: a reply without a state, which adopts nothing.
+  if (res.status === 304 && req.headers?.['If-None-Match']) return { code: 0, unchanged: true };
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   return res.body;
 }
@@ -362,7 +367,12 @@ async function pull(afterSkip: boolean): Promise<boolean> {
   let adopted = false;
   const stamp = requestStamp();
   try {
-    const body = await requestState(API.statePull.method, API.statePull.path);
+    // A device that read the body of the revision it holds asks on it, and the server answers
+    // without the body while it has nothing newer. A pull after a skipped push adopts whatever
+    // the revision, so it asks for the body.
+    const held = afterSkip ? 0 : getServerRevision();
+    const conditional = held > 0 && Number(getStorage(PULLED_REV_KEY)) === held;
+    const body = await requestState(API.statePull.method, API.statePull.path, undefined, conditional ? { 'If-None-Match': `"${held}"` } : {});
     // A body that is not an object (an HTML page, a list) is a reply without data.
     const reply = isPlainObject(body) ? body : {};
     // A state that is no document is a reply without data: it never replaces the local one.
@@ -382,6 +392,14 @@ async function pull(afterSkip: boolean): Promise<boolean> {
     } else if (dropped) {
       writeDocument(local);
       announceChange();
+    }
+    // Only once what it brought is kept: a revision read but not kept is asked for whole again.
+    if (reply.code === 0 && state && Number.isFinite(serverRev)) {
+      try {
+        setStorage(PULLED_REV_KEY, serverRev);
+      } catch {
+        /* the next pull asks for the whole reply again */
+      }
     }
   } catch (err) {
     if (err instanceof StorageWriteError) {
