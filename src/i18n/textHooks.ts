@@ -13,7 +13,7 @@ import { clearRepeating, clearTimer, setRepeating, setTimer, type TimerHandle } 
 import { wrapFeedback, type FeedbackRenderer, type ModalOptions } from '../platform/feedback';
 import { PAGE_HOST_CLASS } from '../platform/nav';
 import { getLocale } from './locale';
-import { translatePhrase } from './phrases';
+import { loadPhrases, onPhrasesLoaded, phrasesReady, translatePhrase } from './phraseRuntime';
 
 /** The wrapped feedback operations and the text fields of their argument that are translated. */
 export const HOOKED_API_FIELDS = Object.freeze({
@@ -40,7 +40,13 @@ export const INSTALL_RETRY_MS = 150;
 export function hookLocale(): string {
   try {
     const locale: unknown = getLocale();
-    return typeof locale === 'string' && locale !== '' ? locale : 'zhHans';
+    if (typeof locale !== 'string' || locale === '') return 'zhHans';
+    // A locale whose phrases are still on their way shows texts as written until they are here.
+    if (!phrasesReady(locale)) {
+      void loadPhrases(locale);
+      return 'zhHans';
+    }
+    return locale;
   } catch {
     return 'zhHans';
   }
@@ -67,6 +73,7 @@ const USER_TEXT_SELECTOR = `[${USER_TEXT_ATTRIBUTE}]`;
 const SHOW_TEXT = 0x4; // NodeFilter.SHOW_TEXT
 
 let installed = false;
+let stopPhraseListener: (() => void) | null = null;
 let retryTimer: TimerHandle | null = null;
 let pendingPass: TimerHandle | null = null;
 let pollTimer: TimerHandle | null = null;
@@ -349,6 +356,9 @@ export function installTextHooks(): void {
   pollTimer = setRepeating(() => {
     if (hookLocale() !== lastPassLocale) schedulePass();
   }, LOCALE_POLL_MS);
+  stopPhraseListener = onPhrasesLoaded(() => {
+    if (hookLocale() !== lastPassLocale) schedulePass();
+  });
 
   pass(true);
 }
@@ -369,6 +379,8 @@ export function uninstallTextHooks(): void {
   observer = null;
   clearRepeating(pollTimer);
   pollTimer = null;
+  stopPhraseListener?.();
+  stopPhraseListener = null;
   clearTimer(pendingPass);
   pendingPass = null;
   clearTimer(retryTimer);
