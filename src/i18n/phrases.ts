@@ -13,6 +13,7 @@
 // must not be a piece of texts that should stay as they are.
 
 import { orderRoad } from './orderRoadPhrases';
+import { createTableTranslator } from './phraseTranslate';
 import { socialPhrases } from './socialPhrases';
 import { sweepPhrases } from './sweepPhrases';
 import { moneyLoopPhrases } from './moneyLoopPhrases';
@@ -1083,7 +1084,6 @@ export const PHRASE_KEYS_BY_LENGTH: readonly string[] = sortPhraseKeys(PHRASE_DI
 export const LONG_PHRASE_KEYS: readonly string[] = Object.freeze(PHRASE_KEYS_BY_LENGTH.filter((k) => k.length >= 3));
 
 const CJK = /[\u4e00-\u9fff]/;
-const CJK_RUN = /[\u4e00-\u9fff]{3}/;
 
 /** Whether a text holds at least one Chinese character. */
 export function hasChinese(text: string): boolean {
@@ -1103,27 +1103,10 @@ export function createPhraseTranslator(
   dictionary: ReadonlyMap<string, PhraseEntry>,
   byLength: readonly string[] = sortPhraseKeys(dictionary),
 ): PhraseTranslator {
-  const long = byLength.filter((k) => k.length >= 3);
-  const replaceKeys = (text: string, keys: readonly string[], field: 'h' | 'e'): string => {
-    let out = text;
-    for (const key of keys) {
-      if (!out.includes(key)) continue;
-      const entry = dictionary.get(key) as PhraseEntry;
-      // split/join is a literal replacement: neither the key nor the value is read as a pattern.
-      out = out.split(key).join(entry[field] || key);
-    }
-    return out;
-  };
-  return (text, locale) => {
-    if (typeof text !== 'string' || text === '' || !CJK.test(text)) return text;
-    const field = locale === 'zhHant' ? 'h' : 'e';
-    const exact = dictionary.get(text);
-    if (exact) return exact[field] || text;
-    const short = text.length <= 10 && !CJK_RUN.test(text);
-    let out = replaceKeys(text, short ? byLength : long, field);
-    if (!short && CJK.test(out)) out = replaceKeys(out, byLength, field);
-    return out;
-  };
+  const field = (f: 'h' | 'e') => createTableTranslator(new Map([...dictionary].map(([key, entry]) => [key, entry[f]])), byLength);
+  const h = field('h');
+  const e = field('e');
+  return (text, locale) => (locale === 'zhHant' ? h : e)(text);
 }
 
 const translateUncached = createPhraseTranslator(PHRASE_DICTIONARY, PHRASE_KEYS_BY_LENGTH);
