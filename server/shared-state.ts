@@ -90,7 +90,7 @@ function spliceObject(opening: string, members: string[], closing: string): Buff
 
 export class SharedState {
   readonly store: RecordStore;
-  private readonly members = new Map<string, () => unknown>();
+  private readonly members = new Map<string, (requester: Requester) => unknown>();
   private readonly selectTombstones;
   private readonly insertTombstone;
   private readonly isTombstoned;
@@ -120,9 +120,9 @@ export class SharedState {
 
   /**
    * Registers a server-made member: `build` answers its value for every state reply and
-   * snapshot; whatever a push carries under that name is ignored.
+   * snapshot, for the requester it is for; whatever a push carries under that name is ignored.
    */
-  addMember(name: string, build: () => unknown): void {
+  addMember(name: string, build: (requester: Requester) => unknown): void {
     if (this.members.has(name)) throw new Error(`state member "${name}" is already registered`);
     this.members.set(name, build);
   }
@@ -145,17 +145,17 @@ export class SharedState {
     return this.store.get('users', id) ?? undefined;
   }
 
-  private serverMembers(): string[] {
+  private serverMembers(requester: Requester): string[] {
     const out: string[] = [];
     for (const [name, build] of this.members) {
-      const value = JSON.stringify(build() ?? null);
+      const value = JSON.stringify(build(requester) ?? null);
       out.push(`${JSON.stringify(name)}:${value}`);
     }
     return out;
   }
 
   private viewTexts(requester: Requester): string[] {
-    return [...this.store.viewMembers(requester), ...this.serverMembers()];
+    return [...this.store.viewMembers(requester), ...this.serverMembers(requester)];
   }
 
   /** The body of GET "/api/state" for this requester, as JSON bytes. */

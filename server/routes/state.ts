@@ -6,9 +6,20 @@ import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject, REVISION_WINDOW_MS } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isProducerRecord } from '../../src/core/roles';
-import { checkPushedState, cleanPushedNames, maxStateBytes } from '../limits';
+import { checkPushedState, cleanPushedNames, LIMIT_TEXTS, maxStateBytes, writerBudget } from '../limits';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
+import { sendJsonBytes } from '../compress';
+
+/**
+ * Whether an If-None-Match header names the revision given (as `"<revision>"`, weak or strong,
+ * alone or in a list). A device sends the revision it holds; "*" is no revision.
+ */
+export function namesRevision(header: string | string[] | undefined, revision: number): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const want = JSON.stringify(revision);
+  return text.split(',').some((tag) => tag.trim().replace(/^W\//, '') === `"${want}"`);
+}
 
 /** A revision as a number: numbers as they are, numeric text parsed; null when neither. */
 export function revisionOf(v: unknown): number | null {
@@ -41,7 +52,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   serve(app, API.statePull, async (req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
+    const revision = ctx.sharedState.revision();
+    // Views differ by requester at one revision: no cache may keep one and answer it to another.
+    reply.header('Cache-Control', 'no-store');
+    reply.header('ETag', `"${JSON.stringify(revision)}"`);
+    // A device that holds this revision already would adopt nothing of the body: it is not sent.
+    if (ctx.sharedState.hasData() && namesRevision(req.headers['if-none-match'], revision)) return reply.code(304).send();
+    return sendJsonBytes(req, reply, ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
   }, { preHandler: guard });
 
   serve(app, API.statePush, async (req) => {
@@ -57,6 +74,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (base === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
     }
     const user = userFromRequest(req, ctx);
+    if (user && !writerBudget(ctx).take('user:' + user.id)) return refuse(429, LIMIT_TEXTS.tooMany);
     const actor = user ? { id: user.id, producer: isProducerRecord(user) } : null;
     const result = ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
     // Which records it took nothing of: the device takes them out of its outbox and says so.

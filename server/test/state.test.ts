@@ -371,7 +371,6 @@ describe('tombstones', () => {
     posts: [{ id: 'p_1', userId: a.id }],
     orders: [{ id: 'o_1', buyerId: a.id }],
     afterSales: [{ id: 'as_1', userId: a.id }],
-    coupons: [{ id: 'cp_1', userId: a.id }],
   });
 
   it.each([
@@ -383,6 +382,8 @@ describe('tombstones', () => {
   ])('a $kind tombstone is listed and clears $collection', async ({ kind, id, collection, left }) => {
     const a = await signUp();
     await put(docOf(a), a);
+    // Coupons are the server's to make (the points mall redeems there).
+    seedState(server.ctx, { coupons: [{ id: 'cp_1', userId: a.id }] });
     server.ctx.addTombstone(kind, id);
     const r = await get(a);
     expect(r.body.state.tombstones).toEqual([{ kind, id }]);
