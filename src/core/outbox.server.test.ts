@@ -212,6 +212,22 @@ describe('a push answered skipped', () => {
   });
 });
 
+describe('a push the server refuses whole', () => {
+  it.each([
+    ['past its limits (413)', 413, true],
+    ['malformed (400)', 400, true],
+    ['without access (401)', 401, false],
+  ])('%s: what it carried leaves the outbox and is told with the reason: %s', async (_label, code, leaves) => {
+    const me = await register();
+    await signedIn(me);
+    add('favorites', { id: 'fav_big', userId: me.id, designId: 'd_1' });
+    server.faults.set('array', { method: 'PUT', path: '/api/state', body: { code, error: '用户数据过多' } });
+    expect(await pushState()).toBe(false);
+    expect(readOutbox().records.length).toBe(leaves ? 0 : 1);
+    expect(toasts).toEqual(leaves ? [REFUSED_NOTICE + '收藏（用户数据过多）'] : []);
+  });
+});
+
 describe('whose view the device holds', () => {
   it('after signing in on a device that pulled as a guest, the next push pulls the user’s view first and removes nothing of theirs', async () => {
     const me = await register();

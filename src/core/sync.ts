@@ -540,10 +540,10 @@ const REFUSED_LABELS: Record<string, string> = {
 const REFUSED_OTHER = '其他資料';
 
 /** One notice for every change the server refused: which kinds of record did not stand. */
-function tellRefused(refused: readonly OutboxRecord[]): void {
+function tellRefused(refused: readonly OutboxRecord[], why = ''): void {
   const labels = [...new Set(refused.map((e) => REFUSED_LABELS[e.c] ?? REFUSED_OTHER))];
   try {
-    showToast({ title: REFUSED_NOTICE + labels.join('、'), icon: 'none', duration: 4000 });
+    showToast({ title: REFUSED_NOTICE + labels.join('、') + (why ? `（${why}）` : ''), icon: 'none', duration: 4000 });
   } catch {
     /* the notice is informational */
   }
@@ -614,6 +614,13 @@ async function pushOnce(): Promise<PushOutcome> {
   }
   if (!isPlainObject(reply) || reply.code !== 0) {
     setSyncStatus(STATUS_PUSH_REFUSED, false);
+    // A push the server can never take as it is (malformed, past its limits) would be refused
+    // again and again: what it carried leaves the outbox, and the user learns why.
+    if (isPlainObject(reply) && (reply.code === 400 || reply.code === 413)) {
+      const dropped = outbox.records.filter((e) => carried.get(outboxEntryKey(e)) === e.n && !e.theirs);
+      acknowledgeOutbox(carried);
+      if (dropped.length) tellRefused(dropped, typeof reply.error === 'string' ? reply.error : '');
+    }
     return failed;
   }
   if (reply.skipped === true) {
