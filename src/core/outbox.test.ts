@@ -108,9 +108,11 @@ describe('leaving the outbox', () => {
     insertRecord('cart', { id: 'c_held', userId: ME.id });
     insertRecord('cart', { id: 'c_refused', userId: ME.id });
     insertRecord('cart', { id: 'c_missing', userId: ME.id });
+    insertRecord('coupons', { id: 'cp_made_there', userId: ME.id, at: 1 });
     mutateOrThrow((d) => void (draftList(d, 'posts')[0].likeCount = 2));
-    const server = { cart: [{ id: 'c_held', userId: ME.id }], posts: [{ id: 'p_o', userId: 'u_o', likeCount: 1 }] };
-    const told = settleOutbox(carriedChanges(), server, new Set(['cart\u0000c_refused']));
+    // The server refused the device's coupon but made its own under that id: nothing to tell.
+    const server = { cart: [{ id: 'c_held', userId: ME.id }], coupons: [{ id: 'cp_made_there', userId: ME.id, at: 2 }], posts: [{ id: 'p_o', userId: 'u_o', likeCount: 1 }] };
+    const told = settleOutbox(carriedChanges(), server, new Set(['cart\u0000c_refused', 'coupons\u0000cp_made_there']));
     expect(told.map((e) => e.k)).toEqual(['c_refused']);
     expect(noted()).toEqual([['cart', 'c_missing', 'put']]);
   });
