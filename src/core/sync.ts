@@ -646,6 +646,18 @@ async function pushOnce(): Promise<PushOutcome> {
 }
 
 /**
+ * A server sign-in: whatever view the device pulled before is not this user's, so the next push
+ * pulls theirs first (also on a device whose revision predates the record of views).
+ */
+export function viewerSignedIn(): void {
+  try {
+    setStorage(SERVER_VIEW_KEY, '');
+  } catch {
+    /* the view recorded, if any, still differs from the new user's */
+  }
+}
+
+/**
  * Signing out with a server in force: the device keeps no private records of the user who left
  * (their changes not yet pushed go with them), only what anyone may read. The next push pulls
  * the view of whoever is signed in then.
