@@ -9,6 +9,7 @@ import { call } from './helpers';
 import { COLLECTIONS, MAX_USER_BYTES } from '../../src/core/recordSchemas';
 import { FUND_LEDGER_CAP } from '../../src/trade/fundRecords';
 import { ADMIN_HEADER } from '../admin';
+import { WRITER_BUDGET } from '../limits';
 
 let server: WalletServer;
 beforeAll(async () => {
@@ -321,6 +322,25 @@ describe('the ledger cap is per user', () => {
     for (let i = 0; i < 3; i++) await server.post('wallet/adjust', { targetUserId: attacker.id, amount: 0.01, eventId: uid('adj') }, { admin: true });
     expect(store().ownedBy('fundLedger', victim.id)).toHaveLength(3);
     expect(store().ownedBy('fundLedger', attacker.id)).toHaveLength(FUND_LEDGER_CAP);
+  });
+});
+
+describe('a rate for each writer', () => {
+  it('past its budget a writer is refused and nothing of the refused write is kept; others still write', async () => {
+    const s = await startWalletServer({ quiet: true });
+    try {
+      const [me, other] = [await s.signIn(), await s.signIn()];
+      await s.putState({ users: [{ id: me.id }, { id: other.id }] });
+      const codes: number[] = [];
+      for (let i = 0; i < WRITER_BUDGET.perWindow; i++) codes.push((await s.post('events', { type: 'share.created', payload: { eventId: `sh_${i}` } }, { user: me })).code);
+      expect(codes.every((c) => c === 0)).toBe(true);
+      const pushed = await s.push({ notifications: [{ id: 'n_late', userId: me.id, title: 'late' }] }, me);
+      expect(pushed.code).toBe(429);
+      expect(s.ctx.sharedState.store.get('notifications', 'n_late')).toBeNull();
+      expect((await s.push({ notifications: [{ id: 'n_theirs', userId: other.id, title: 'fine' }] }, other)).code).toBe(0);
+    } finally {
+      await s.close();
+    }
   });
 });
 
