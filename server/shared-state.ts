@@ -46,6 +46,8 @@ export interface PushResult {
   skipped: boolean;
   /** How many records the push changed. */
   changed: number;
+  /** The pushed records the server took nothing of. */
+  refused?: { collection: string; id: string }[];
 }
 
 export interface Tombstone {
@@ -212,7 +214,7 @@ export class SharedState {
       const state = this.clean(input.state);
       const base = input.base === null ? null : Math.min(input.base, current);
       const known = input.knownUser ?? null;
-      const { changed, kept } = mergePush(this.store, {
+      const { changed, kept, refused } = mergePush(this.store, {
         state,
         base,
         actor: input.actor,
@@ -221,7 +223,7 @@ export class SharedState {
       });
       // A device whose changes the server did not all take holds a state the server does not:
       // told "skipped", it pulls the server's.
-      return { updatedAt: this.revision(), skipped: (held && stale) || kept > 0, changed };
+      return { updatedAt: this.revision(), skipped: (held && stale) || kept > 0, changed, ...(refused.length ? { refused } : {}) };
     });
   }
 

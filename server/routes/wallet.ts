@@ -24,6 +24,7 @@ import {
   FUND_LEDGER_CAP,
   ORDER_UNKNOWN,
   SIMULATED_RECHARGE_METHOD,
+  CARD_RECHARGE_METHOD,
   type FundOpName,
   type FundOpOutcome,
   type FundOpResult,
@@ -37,6 +38,10 @@ export const WALLET_TEXTS = {
   adminOnly: '需要管理員權限',
   notOwnRecharge: '只能確認自己的充值單',
   platformConfirms: '該充值方式需由平台確認到賬',
+  // Only the card service's own confirmation credits a card top-up: nobody can vouch for it by hand.
+  cardConfirms: '國際支付充值由支付服務確認到賬，不能手動確認',
+  rechargeCancelled: '該充值單已取消',
+  userMissing: '用戶不存在',
   eventIdTaken: '事件編號已被其他操作使用',
   eventIdTooLong: '事件編號過長',
   eventIdReserved: '事件編號無效',
@@ -300,6 +305,23 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (found.method !== SIMULATED_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.platformConfirms);
   };
 
+  /**
+   * The platform confirms recharges that wait for it (bank transfers above all): never a card
+   * top-up, which only the card service's confirmation credits, nor one that was cancelled.
+   */
+  const checkAdminConfirm = (state: Doc, payload: Record<string, unknown>): void => {
+    const found = byIdIn(state, 'recharges', text(payload.rechargeId));
+    if (!found || found.status === 'paid') return; // the engine answers
+    if (found.method === CARD_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.cardConfirms);
+    if (found.status === 'cancelled') throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.rechargeCancelled);
+  };
+
+  /** An adjustment books into a user the server holds, named by their exact id. */
+  const checkAdjustTarget = (payload: Record<string, unknown>): void => {
+    const target = text(payload.targetUserId);
+    if (!target || !ctx.sharedState.store.get('users', target)) throw new Refusal(Codes.NOT_FOUND, WALLET_TEXTS.userMissing);
+  };
+
   serve(app, API.wallet, async (req, reply) => {
     const op = req.params.op;
     if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
@@ -313,7 +335,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (given.startsWith(CARD_EVENT_PREFIX)) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdReserved);
     const eventId = given || serverId('wev');
     checkTexts(payload, WALLET_TEXT_LIMITS, TEXT_LIMITS.id);
-    const check = op === 'rechargeConfirm' && !admin ? (state: Doc) => checkOwnerConfirm(state, actor, payload) : undefined;
+    if (op === 'adjust') checkAdjustTarget(payload);
+    const check =
+      op !== 'rechargeConfirm'
+        ? undefined
+        : admin
+          ? (state: Doc) => checkAdminConfirm(state, payload)
+          : (state: Doc) => checkOwnerConfirm(state, actor, payload);
     const result = book({ op, payload, actor, eventId, check });
 
     // Only a booking brings the snapshot: a refusal changed nothing here, and a snapshot would

@@ -52,13 +52,15 @@ export interface MergeOutcome {
   changed: number;
   /** Changes of the device's that the server did not take as they were: the device should pull. */
   kept: number;
+  /** The records of the push the server took nothing of, so that the device can tell its user. */
+  refused: { collection: string; id: string }[];
   /** Bytes the push added to what its user holds (negative: freed). */
   grown: number;
 }
 
 /** Merges the push inside one transaction. */
 export function mergePush(store: RecordStore, input: PushInput): MergeOutcome {
-  const outcome: MergeOutcome = { changed: 0, kept: 0, grown: 0 };
+  const outcome: MergeOutcome = { changed: 0, kept: 0, refused: [], grown: 0 };
   store.transaction(() => {
     for (const [name, value] of Object.entries(input.state)) {
       if (Array.isArray(value)) {
@@ -112,7 +114,9 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
   const rule = ruleOf(name);
   // A server-owned collection the device holds as the server sent it is no change of its own.
   if (rule.push === 'server') {
-    if (list.some((item) => isPlainObject(item) && isChange(store, name, item, input.base))) outcome.kept += 1;
+    const changes = list.filter((item): item is Rec => isPlainObject(item) && isChange(store, name, item, input.base));
+    if (changes.length) outcome.kept += 1;
+    for (const item of changes) outcome.refused.push({ collection: name, id: recordKey(name, item) });
     return;
   }
   const accept = rule.push;
@@ -140,6 +144,7 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
     if (entry && isUnchanged(store, name, entry, text, base)) continue;
     if (recordMisfit(name, item, byteLength(text))) {
       outcome.kept += 1;
+      outcome.refused.push({ collection: name, id: key });
       continue;
     }
     const server = entry?.live ? (JSON.parse(entry.text!) as Rec) : (input.fallback?.(name, key) ?? null);
@@ -147,6 +152,7 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
     const deviceOwner = rule.owner(item) || (entry?.live ? storedOwner : actor.id);
     const record = accept({ actor, device: item, server, storedOwner, deviceOwner });
     if (!record || JSON.stringify(record) !== text) outcome.kept += 1;
+    if (!record) outcome.refused.push({ collection: name, id: key });
     if (!record) continue;
     const decision: Decision = { key, record, server: entry?.live ? server : null, owner: entry?.live ? undefined : deviceOwner };
     (entry?.live || sawKnown || !store.count(name) ? rest : leading).push(decision);

@@ -123,6 +123,17 @@ describe('revisions', () => {
   it.each([
     ['a sending time in the far future', { updatedAt: Date.now() + 30 * 86_400_000 }],
     ['a sending time of 1e308', { updatedAt: 1e308 }],
+    ['a sending time a day and an hour ahead', { updatedAt: Date.now() + 25 * 3_600_000 }],
+  ])('a push with %s is taken, and the revision stays the server\'s', async (_label, options) => {
+    const a = await signUp();
+    const first = await put({ posts: [{ id: 'p_kept', userId: a.id }] }, a);
+    const r = await put({ posts: [{ id: 'p_kept', userId: a.id, content: 'changed' }] }, a, { ...options, base: first.body.updatedAt });
+    expect(r.body).toMatchObject({ code: 0, skipped: false });
+    expect(r.body.updatedAt).toBeLessThan(Date.now() + 1000);
+    expect(server.ctx.sharedState.store.get('posts', 'p_kept')).toEqual({ id: 'p_kept', userId: a.id, content: 'changed' });
+  });
+
+  it.each([
     ['a base revision in the far future', { base: 2 ** 60 }],
     ['a base revision that is no number', { base: 'soon' }],
   ])('a push with %s is refused and changes nothing', async (_label, options) => {

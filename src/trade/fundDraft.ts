@@ -89,7 +89,7 @@ export class Draft {
 
   constructor(
     private readonly doc: LocalDocument,
-    private readonly ctx: FundOpContext,
+    private readonly ctx: Pick<FundOpContext, 'now' | 'newId'>,
   ) {
     this.wallets = [...listOf<Wallet>(doc, 'wallets')];
     this.ledger = listOf<FundLedgerEntry>(doc, 'fundLedger');
