@@ -10,7 +10,7 @@ import type { ServerContext } from '../context';
 import { requireUser, userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { sendCommitted } from '../send';
-import { checkTexts, TEXT_LIMITS } from '../limits';
+import { checkTexts, LIMIT_TEXTS, TEXT_LIMITS, writerBudget } from '../limits';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import { ORDER_PAYMENT_FIELDS, type Rec } from '../store/index';
@@ -327,6 +327,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
     const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};
     const { actor, admin } = actorOf(req, op);
+    // A user's fund operations count among their writes (recharges left pending pile up otherwise).
+    if (!admin && actor && !writerBudget(ctx).take('user:' + actor)) return refuse(429, LIMIT_TEXTS.tooMany);
     const given = text(payload.eventId).trim();
     // Replacing an overlong id by a fresh one would book every repeat of it again.
     if (given.length > MAX_EVENT_ID) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdTooLong);

@@ -181,6 +181,20 @@ const rows: HostileRow[] = [
     },
   },
   {
+    name: `a new own notice past the ${COLLECTIONS.notifications.maxRecords} kept: the oldest leaves, the device pulls`,
+    before: ({ me }) => ({ notifications: Array.from({ length: COLLECTIONS.notifications.maxRecords }, (_, i) => ({ id: `n_old${seq}_${i}`, userId: me.id, title: 'old' })) }),
+    push: ({ me }) => ({
+      notifications: [{ id: `n_new${seq}`, userId: me.id, title: 'new' }, ...Array.from({ length: COLLECTIONS.notifications.maxRecords }, (_, i) => ({ id: `n_old${seq}_${i}`, userId: me.id, title: 'old' }))],
+    }),
+    answer: 'pulls',
+    stored: ({ me }) => {
+      const kept = store().ownedBy('notifications', me.id);
+      expect(kept).toHaveLength(COLLECTIONS.notifications.maxRecords);
+      expect(kept[0].id).toBe(`n_new${seq}`);
+      expect(store().get('notifications', `n_old${seq}_${COLLECTIONS.notifications.maxRecords - 1}`)).toBeNull();
+    },
+  },
+  {
     name: 'own notices, read marks and a own post the content check takes are stored',
     push: ({ me }) => ({
       notifications: [{ id: `n_mine${seq}`, userId: me.id, title: '提醒', read: true }],

@@ -56,6 +56,8 @@ export interface CollectionSchema {
   maxBytes: number;
   /** Only the server's own steps write it: a push changes nothing there. */
   serverOnly?: boolean;
+  /** Past `maxRecords` the user's oldest records leave (notices): the bound never stops a push. */
+  keepNewest?: boolean;
 }
 
 const KB = 1024;
@@ -127,6 +129,7 @@ export const COLLECTIONS: Readonly<Record<string, CollectionSchema>> = {
     serverFields: [],
     maxRecords: 500,
     maxBytes: 8 * KB,
+    keepNewest: true,
   },
   favorites: { schema: record({ designId: ref, userId: ref }), serverFields: [], maxRecords: 5000, maxBytes: 2 * KB },
   cart: { schema: record({ designId: ref, userId: ref, qty: count, price: money }), serverFields: [], maxRecords: 200, maxBytes: 16 * KB },
