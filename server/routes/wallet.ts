@@ -13,8 +13,9 @@ import { sendCommitted } from '../send';
 import { checkTexts, LIMIT_TEXTS, TEXT_LIMITS, writerBudget } from '../limits';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
-import { ORDER_PAYMENT_FIELDS, type Rec } from '../store/index';
+import { ORDER_PAYMENT_FIELDS, type Rec, type RecordStore } from '../store/index';
 import { payBindingStore } from './paybindings';
+import { tellProducers } from '../notices';
 import {
   applyFundOp,
   gateOverBindings,
@@ -117,6 +118,16 @@ export function serverOrderPrice(state: Doc, order: Doc): OrderTotalCheck & { co
   }
   const { total } = priceOrder({ price, qty, address: order.address, rewardId });
   return couponId ? { ok: true, total, couponId } : { ok: true, total };
+}
+
+/**
+ * Keeps each of these users' newest ledger entries up to the cap: the cap is each user's, so
+ * that another user's activity never erases anyone's history.
+ */
+export function trimLedgers(store: RecordStore, owners: Iterable<string>): void {
+  for (const owner of owners) {
+    for (const e of store.entriesOwnedBy('fundLedger', owner).slice(FUND_LEDGER_CAP)) store.remove('fundLedger', e.key);
+  }
 }
 
 /** Marks the coupon of a booked payment used, as the checkout does after it: it buys one order only. */
@@ -259,13 +270,14 @@ export function fundBooker(ctx: ServerContext): FundBooker {
         });
         // Each user's ledger keeps its own newest entries: another user's activity never
         // pushes anyone's history out.
-        for (const owner of ledgerOwners) {
-          for (const e of store.entriesOwnedBy('fundLedger', owner).slice(FUND_LEDGER_CAP)) store.remove('fundLedger', e.key);
-        }
-        // A paid order earns its buyer a point per yuan, credited here since points are the server's.
-        if (op === 'pay' && paidTotal > 0) {
+        trimLedgers(store, ledgerOwners);
+        if (op === 'pay') {
+          // A paid order earns its buyer a point per yuan, credited here since points are the
+          // server's, and the producers hear of it from the server.
           const buyer = store.get('users', actor);
-          if (buyer) store.put('users', { ...buyer, points: (Number(buyer.points) || 0) + Math.floor(paidTotal), updatedAt: now });
+          if (buyer && paidTotal > 0) store.put('users', { ...buyer, points: (Number(buyer.points) || 0) + Math.floor(paidTotal), updatedAt: now });
+          const order = store.get('orders', text(payload.orderId));
+          if (order) tellProducers(store, order);
         }
       } catch (err) {
         if (!(err instanceof Unchanged)) throw err;
