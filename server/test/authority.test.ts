@@ -307,6 +307,27 @@ describe('server-made records and server steps', () => {
   });
 });
 
+describe('notices to others come from the server\'s step', () => {
+  it('a wallet payment tells the producers, an acceptance and a shipment the buyer, a review the owner; none the one who acted', async () => {
+    const [buyer, maker, designer] = [await server.signIn(), await server.signIn(), await server.signIn()];
+    const id = uid('o_note');
+    await server.putState({
+      users: [{ id: buyer.id, nickname: 'B' }, { id: maker.id, nickname: 'M', role: 'tailor' }, { id: designer.id, nickname: 'D' }],
+      designs: [{ id: 'd_note', ownerId: designer.id, name: '襯衫', price: 50, listing: 'onSale' }],
+      orders: [{ id, orderNo: 'NV' + id, designId: 'd_note', designName: '襯衫', buyerId: buyer.id, qty: 1, address: { country: '中國' }, couponId: '', total: 50, status: 'unpaid', createdAt: 1 }],
+    });
+    await server.post('wallet/adjust', { targetUserId: buyer.id, amount: 100, eventId: uid('adj') }, { admin: true });
+    expect((await server.post('wallet/pay', { orderId: id, amount: 50, eventId: uid('pay') }, { user: buyer })).data.ok).toBe(true);
+    expect((await server.post('events', { type: 'order.accepted', payload: { orderId: id, makerId: maker.id, eventId: uid('oa') } }, { user: maker })).code).toBe(0);
+    expect((await server.post('events', { type: 'order.shipped', payload: { orderId: id, carrier: '順豐', trackingNo: 'SF1234567890', eventId: uid('os') } }, { user: maker })).code).toBe(0);
+    await server.post('events', { type: 'design.reviewed', payload: { designId: 'd_note', status: 'approved', reason: '', eventId: uid('rv') } }, { admin: true });
+    const types = (u: Caller) => store().ownedBy('notifications', u.id).map((n) => [n.type, n.orderId ?? '']);
+    expect(types(maker)).toEqual([['new_order', id]]);
+    expect(types(buyer).filter(([t]) => t === 'shipped' || t === 'accepted')).toEqual([['shipped', id], ['accepted', id]]);
+    expect(store().ownedBy('notifications', designer.id)).toMatchObject([{ type: 'system', title: '方案審核通過' }]);
+  });
+});
+
 describe('views hold only what the requester may see', () => {
   it("a guest's and another user's view hold no points, invite codes or events; the admin's does", async () => {
     const me = await server.signIn();
