@@ -101,6 +101,13 @@ export function userBytes(store: RecordStore, userId: string): number {
   return total;
 }
 
+/** Refuses a step that would add `adding` bytes to what `owner` holds past the bound per user. */
+export function checkBytesFor(store: RecordStore, owner: string, adding: number): void {
+  if (userBytes(store, owner) + adding > MAX_USER_BYTES) {
+    throw new Refusal(Codes.TOO_LARGE, fill(BOUND_TEXTS.tooManyBytes, { n: MAX_USER_BYTES / (1024 * 1024) }));
+  }
+}
+
 /**
  * Refuses a new record of `owner` in `collection` past the collection's bound of records per
  * user; a collection that keeps its newest records loses the owner's oldest instead.

@@ -123,7 +123,7 @@ export const COLLECTIONS: Readonly<Record<string, CollectionSchema>> = {
     maxRecords: 2000,
     maxBytes: 64 * KB,
   },
-  comments: { schema: record({ postId: ref, userId: ref, content: textOf(MAX_SOCIAL_TEXT) }), serverFields: [], ...small, serverOnly: true },
+  comments: { schema: record({ postId: ref, userId: ref, content: textOf(MAX_SOCIAL_TEXT) }), serverFields: [], maxRecords: 5000, maxBytes: 16 * KB, serverOnly: true },
   notifications: {
     schema: record({ userId: ref, title: textOf(FIELD_LIMITS.line), body: textOf(FIELD_LIMITS.message), read: flag, type: textOf(FIELD_LIMITS.code) }),
     serverFields: [],
