@@ -69,6 +69,7 @@ const rows: HostileRow[] = [
       ['a negative price', -50],
       ['a price of 1e12', 1e12],
       ['a price in words', 'abc'],
+      ['a price in fractions of a cent', 19.999],
     ] as const
   ).map(([what, price]): HostileRow => ({
     name: `own new design with ${what}`,
