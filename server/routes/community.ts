@@ -277,7 +277,8 @@ function postLiked(ctx: ServerContext, event: DomainEventInput<'post.liked'>, re
   const like = { postId: postKey, userId: sender.id };
   if (store.entry('postLikes', recordKey('postLikes', like))?.live) return { postId: postKey, likeCount: Number(held.likeCount) || 0, hot: false };
   checkRoomFor(store, 'postLikes', sender.id);
-  store.put('postLikes', { ...like, at: Date.now() }, { owner: sender.id });
+  // The record names its key as its id too: a device adopts only records it can key.
+  store.put('postLikes', { id: recordKey('postLikes', like), ...like, at: Date.now() }, { owner: sender.id });
   const post: Row = { ...held, updatedAt: Date.now() };
   const likeCount = (Number(post.likeCount) || 0) + 1;
   post.likeCount = likeCount;

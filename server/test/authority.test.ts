@@ -10,6 +10,7 @@ import { COLLECTIONS, MAX_USER_BYTES } from '../../src/core/recordSchemas';
 import { FUND_LEDGER_CAP } from '../../src/trade/fundRecords';
 import { ADMIN_HEADER } from '../admin';
 import { WRITER_BUDGET } from '../limits';
+import { isAdoptableDocument } from '../../src/core/store';
 
 let server: WalletServer;
 beforeAll(async () => {
@@ -243,6 +244,10 @@ describe('server-made records and server steps', () => {
     expect(store().get('posts', 'p_hot')).toMatchObject({ likeCount: 1 });
     expect(store().get('posts', 'p_hot')?.isHot).not.toBe(true);
     expect(store().get('users', me.id)).toMatchObject({ points: 0 });
+    // The liker's view, with the server's record of the like, is one a device adopts.
+    const view = await call(server.base, 'GET', '/api/state', { headers: { Authorization: 'Bearer ' + me.token } });
+    expect(view.body.state.postLikes).toHaveLength(1);
+    expect(isAdoptableDocument(view.body.state)).toBe(true);
   });
 
   it('the points mall spends the points and makes the coupon once per event id, and refuses what the points do not pay', async () => {
