@@ -41,6 +41,8 @@ import {
 import { isProducerRecord } from '../../src/core/roles';
 import { refundOrder, settleOrder, settlementIdOf, PLATFORM_ACCOUNT, type MoneyOutcome } from '../../src/trade/settlement';
 import { FUND_LEDGER_CAP, noticeRecord } from '../../src/trade/fundEngine';
+import { couponHolder } from '../../src/trade/pricing';
+import type { RecordStore } from '../store/index';
 
 /** Order fields that only the order events change. */
 export const ORDER_ROAD_FIELDS = [
@@ -237,10 +239,42 @@ function royaltyCredit(o: Doc, at: number, state: Doc): Doc {
   return { royaltyPoints: points };
 }
 
+/**
+ * An order a push marks paid (a payment that moves no money) keeps the status the server holds
+ * when its coupon cannot pay it: not the buyer's, spent on another order, or held by an older
+ * order still waiting to pay with it. One coupon pays one order.
+ */
+export function couponKept(out: Rec | null, server: Rec | null, coupon: (id: string) => Rec | null, naming: (id: string) => Rec[]): Rec | null {
+  if (!out || out.status !== 'paid' || (server && !isUnpaid(server))) return out;
+  const couponId = text(out.couponId);
+  if (!couponId) return out;
+  const held = coupon(couponId);
+  const others = naming(couponId).filter((o) => o.id !== out.id && o.couponId === couponId);
+  const fits = held && held.userId === out.buyerId && (held.used !== true || held.orderId === out.id) && couponHolder([{ ...out, status: 'unpaid' }, ...others], couponId, held.userId) === out.id;
+  if (fits) return out;
+  const kept: Rec = { ...out, status: server?.status ?? 'unpaid' };
+  for (const f of ORDER_PAYMENT_FIELDS) {
+    if (server && Object.prototype.hasOwnProperty.call(server, f)) kept[f] = server[f];
+    else delete kept[f];
+  }
+  return kept;
+}
+
+/** Marks an order's coupon spent once the order is paid, as the wallet does for the orders it pays. */
+function spendCoupon(store: RecordStore, before: Rec | null, after: Rec | null): void {
+  if (!after || isUnpaid(after) || (before && !isUnpaid(before))) return;
+  const couponId = text(after.couponId);
+  const coupon = couponId ? store.get('coupons', couponId) : null;
+  if (!coupon || coupon.used === true || coupon.userId !== after.buyerId) return;
+  store.put('coupons', { ...coupon, used: true, usedAt: Date.now(), orderId: after.id });
+}
+
 export function register(_app: FastifyInstance, ctx: ServerContext): void {
+  const store = ctx.sharedState.store;
   ctx.defineCollection('orders', {
     ...ruleOf('orders'),
-    push: orderFromPush,
+    push: (p) => couponKept(orderFromPush(p), p.server, (id) => store.get('coupons', id), (id) => store.where('orders', 'couponId', id)),
+    onChange: (s, before, after) => spendCoupon(s, before, after),
     // Orders are deleted through tombstones; a push removes only its buyer's order still unpaid.
     removable: (o, owner, actor) => owner === actor.id && isUnpaid(o) && o.walletPaid !== true,
   });
@@ -249,7 +283,6 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     push: afterSaleFromPush,
     removable: (r, owner, actor) => owner === actor.id && (r.status === 'pending' || typeof r.status !== 'string'),
   });
-  const store = ctx.sharedState.store;
   const one = (collection: string, id: string): Rec[] => {
     const r = id ? store.get(collection, id) : null;
     return r ? [r] : [];

@@ -101,6 +101,15 @@ const sync: PhraseArea = {
   '服务器不可达（离线演示）': ['伺服器不可達（離線演示）', 'Server unreachable (offline demo)'],
   本地演示模式: ['本地演示模式', 'Local demo mode'],
   本地演示: ['本地演示', 'Local demo'],
+  '以下變更未被伺服器接受，已從本機撤回：': ['以下變更未被伺服器接受，已從本機撤回：', 'The server did not accept these changes, so they were undone on this device: '],
+  '網路異常，請連線後再試': ['網路異常，請連線後再試', 'Network error: please try again once you are connected'],
+  優惠券: ['優惠券', 'Coupons'],
+  點讚: ['點讚', 'Likes'],
+  個人資料: ['個人資料', 'Profile'],
+  會話: ['會話', 'Conversations'],
+  消息: ['消息', 'Messages'],
+  簽到: ['簽到', 'Check-in'],
+  其他資料: ['其他資料', 'Other data'],
 };
 
 // Roles and their descriptions (identity page), points notices.

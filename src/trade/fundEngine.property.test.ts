@@ -351,6 +351,10 @@ function startDoc(): LocalDocument {
     by: 'admin',
     createdAt: 1000 - i,
   }));
+  // u1's own history starts near the cap too, so that long runs cross it for a user who acts.
+  for (let i = 0; i < FUND_LEDGER_CAP - 3; i++) {
+    fundLedger.push({ ...fundLedger[0], id: `fl_u1_${i}`, userId: 'u1', reason: 'earlier', createdAt: -1000 - i });
+  }
   return {
     orders: [
       { id: 'o1', buyerId: 'u1', total: 25.5, status: 'unpaid' },
@@ -400,7 +404,8 @@ describe.each([
             server,
           };
           deepFreeze(doc);
-          const ledgerBefore = (doc.fundLedger as AnyRecord[]).length;
+          const ledgerBefore = new Map<string, number>();
+          for (const e of doc.fundLedger as AnyRecord[]) ledgerBefore.set(e.userId, (ledgerBefore.get(e.userId) ?? 0) + 1);
           const payload = payloadOf(s, doc);
           const seqBefore = seq;
           const expected = model.apply(s, {
@@ -449,7 +454,12 @@ describe.each([
           expect(withdrawals.map((w) => w.status)).toEqual(model.withdrawals.map((w) => w.status));
 
           const ledger = doc.fundLedger as AnyRecord[];
-          expect(ledger.length).toBeLessThanOrEqual(FUND_LEDGER_CAP);
+          // The cap is each user's: no user holds more, and the old user's history, which no
+          // step here writes to, is never erased by the others' activity.
+          const perUser = new Map<string, number>();
+          for (const e of ledger) perUser.set(e.userId, (perUser.get(e.userId) ?? 0) + 1);
+          for (const n of perUser.values()) expect(n).toBeLessThanOrEqual(FUND_LEDGER_CAP);
+          expect(perUser.get('u_old')).toBe(OLD_LEDGER);
           expect(ledger.every((e, i) => i === 0 || ledger[i - 1].createdAt >= e.createdAt)).toBe(true);
           const wrote = ledger[0]?.createdAt === clock;
           const settling = s.op === 'settle' || s.op === 'refund';
@@ -469,7 +479,8 @@ describe.each([
           } else if (wrote) {
             const w = wallets.find((x) => x.userId === ledger[0].userId)!;
             expect([ledger[0].balance, ledger[0].frozen]).toEqual([w.balance, w.frozen]);
-            expect(ledger.length).toBe(Math.min(FUND_LEDGER_CAP, ledgerBefore + 1));
+            const writer = ledger[0].userId;
+            expect(perUser.get(writer)).toBe(Math.min(FUND_LEDGER_CAP, (ledgerBefore.get(writer) ?? 0) + 1));
           }
 
           if (server) {
