@@ -11,7 +11,7 @@ import type { ServerConfig } from './config';
 import { Codes, refuse } from './reply';
 
 /** Every header the app sends; browsers ask for them in the preflight. */
-export const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'X-Nuvra-User', 'X-Nuvra-Token', 'R-Dqkth-Bnuyd'];
+export const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'X-Nuvra-User', 'X-Nuvra-Token', 'R-Dqkth-Bnuyd', 'If-None-Match'];
 export const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 
 export const ORIGIN_TEXTS = {

@@ -29,6 +29,8 @@ import {
   POST_TOPIC,
   postId,
   SOCIAL_TEXTS,
+  unreadAfterMessage,
+  unreadFor,
 } from '../../src/ops/social';
 
 export const SOCIAL_SERVER_TEXTS = {
@@ -156,8 +158,10 @@ function chatSent(ctx: ServerContext, event: DomainEventInput<'chat.sent'>, req:
   store.put('messages', message);
   const last = { lastMessage: lastMessageText(message as never), lastAt: message.createdAt };
   if (held) {
-    // The peer's counter rises; the sender has just read the conversation.
-    store.put('conversations', { ...held, ...last, unread: (Number(held.unread) || 0) + 1 });
+    // The peer's counter rises; the sender has just read the conversation. `unread` keeps the
+    // addressee's count for a device that reads only the one counter.
+    const unreadBy = unreadAfterMessage(held.unreadBy, participantsOf(held), sender.id, peerId);
+    store.put('conversations', { ...held, ...last, unreadBy, unread: unreadBy[peerId] ?? 0 });
   } else {
     const peer = store.get('users', peerId);
     store.put('conversations', {
@@ -171,11 +175,27 @@ function chatSent(ctx: ServerContext, event: DomainEventInput<'chat.sent'>, req:
       designId: '',
       topic: CHAT_DEFAULTS.topic,
       unread: 1,
+      unreadBy: unreadAfterMessage(null, [sender.id, peerId], sender.id, peerId),
       createdAt: message.createdAt,
       ...last,
     });
   }
   return { messageId: text(message.id), added: true };
+}
+
+/** The reader's own counter of a conversation they take part in drops to 0. */
+function chatRead(ctx: ServerContext, event: DomainEventInput<'chat.read'>, req: FastifyRequest): EventResult<'chat.read'> {
+  const reader = requireUser(req, ctx);
+  const store = ctx.sharedState.store;
+  const convId = text(event.payload.convId);
+  const held = convId ? store.get('conversations', convId) : null;
+  if (!held) throw new Refusal(Codes.NOT_FOUND, SOCIAL_SERVER_TEXTS.noConversation);
+  const parties = participantsOf(held);
+  if (!parties.includes(reader.id)) throw new Refusal(Codes.FORBIDDEN, SOCIAL_SERVER_TEXTS.notParty);
+  const before = isPlainObject(held.unreadBy) ? held.unreadBy : {};
+  const unreadBy = Object.fromEntries(parties.map((p) => [p, p === reader.id ? 0 : unreadFor({ unreadBy: before as Record<string, number> }, p)]));
+  if (before[reader.id] !== 0 || !isPlainObject(held.unreadBy)) store.put('conversations', { ...held, unreadBy });
+  return { convId, unread: 0 };
 }
 
 function topicsOf(v: unknown): string[] {
@@ -292,7 +312,8 @@ export function register(_app: unknown, ctx: ServerContext): void {
     audience: (c) => ({ parties: participantsOf(c).slice(1) }),
     push: (p: PushedRecord) => {
       if (p.deviceOwner !== p.actor.id || (p.server && p.storedOwner !== p.actor.id)) return null;
-      return keepFields(p.device, p.server, p.server ? ['participants', 'key'] : []);
+      // The unread counters are the server's: only "chat.sent" and "chat.read" change them.
+      return keepFields(p.device, p.server, p.server ? ['participants', 'key', 'unreadBy'] : ['unreadBy']);
     },
     removable: () => false,
   });
@@ -311,6 +332,7 @@ export function register(_app: unknown, ctx: ServerContext): void {
   ctx.sharedState.store.refreshAudiences('conversations');
   ctx.sharedState.store.refreshAudiences('messages');
   ctx.onEvent('chat.sent', (event, req) => chatSent(ctx, event, req));
+  ctx.onEvent('chat.read', (event, req) => chatRead(ctx, event, req));
   ctx.onEvent('post.created', (event, req) => postCreated(ctx, event, req));
   ctx.onEvent('post.replied', (event, req) => postReplied(ctx, event, req));
   ctx.onEvent('post.liked', (event, req) => postLiked(ctx, event, req));

@@ -39,10 +39,10 @@ import {
   type OrderStepName,
 } from '../../src/trade/orderFlow';
 import { isProducerRecord } from '../../src/core/roles';
-import { refundOrder, settleOrder, settlementIdOf, PLATFORM_ACCOUNT, type MoneyOutcome } from '../../src/trade/settlement';
-import { FUND_LEDGER_CAP, noticeRecord } from '../../src/trade/fundEngine';
 import { couponHolder } from '../../src/trade/pricing';
 import type { RecordStore } from '../store/index';
+import { refundOrder, settleOrder, settlementIdOf, PLATFORM_ACCOUNT, type MoneyOutcome } from '../../src/trade/settlement';
+import { FUND_LEDGER_CAP, noticeRecord } from '../../src/trade/fundEngine';
 
 /** Order fields that only the order events change. */
 export const ORDER_ROAD_FIELDS = [
@@ -224,22 +224,6 @@ const ORDER_EVENTS: Readonly<Record<OrderStepEvent, { step: (payload: Record<str
 };
 
 /**
- * The royalty is written straight onto the seller's record, as the device does, once per order:
- * an order completed again after a repair has its `royaltyPoints` already.
- */
-function royaltyCredit(o: Doc, at: number, state: Doc): Doc {
-  if (typeof o.royaltyPoints === 'number') return {};
-  const points = designerRoyaltyPoints(o);
-  const sellerId = text(o.sellerId);
-  if (!points || !sellerId) return {};
-  const users = listOf(state, 'users');
-  const i = users.findIndex((u) => isPlainObject(u) && u.id === sellerId);
-  if (i < 0) return {};
-  users[i] = { ...users[i], points: (Number(users[i].points) || 0) + points, updatedAt: at };
-  return { royaltyPoints: points };
-}
-
-/**
  * An order a push marks paid (a payment that moves no money) keeps the status the server holds
  * when its coupon cannot pay it: not the buyer's, spent on another order, or held by an older
  * order still waiting to pay with it. One coupon pays one order.
@@ -267,6 +251,22 @@ function spendCoupon(store: RecordStore, before: Rec | null, after: Rec | null):
   const coupon = couponId ? store.get('coupons', couponId) : null;
   if (!coupon || coupon.used === true || coupon.userId !== after.buyerId) return;
   store.put('coupons', { ...coupon, used: true, usedAt: Date.now(), orderId: after.id });
+}
+
+/**
+ * The royalty is written straight onto the seller's record, as the device does, once per order:
+ * an order completed again after a repair has its `royaltyPoints` already.
+ */
+function royaltyCredit(o: Doc, at: number, state: Doc): Doc {
+  if (typeof o.royaltyPoints === 'number') return {};
+  const points = designerRoyaltyPoints(o);
+  const sellerId = text(o.sellerId);
+  if (!points || !sellerId) return {};
+  const users = listOf(state, 'users');
+  const i = users.findIndex((u) => isPlainObject(u) && u.id === sellerId);
+  if (i < 0) return {};
+  users[i] = { ...users[i], points: (Number(users[i].points) || 0) + points, updatedAt: at };
+  return { royaltyPoints: points };
 }
 
 export function register(_app: FastifyInstance, ctx: ServerContext): void {

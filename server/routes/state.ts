@@ -9,6 +9,17 @@ import { isProducerRecord } from '../../src/core/roles';
 import { checkPushedState, cleanPushedNames, LIMIT_TEXTS, maxStateBytes, writerBudget } from '../limits';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
+import { sendJsonBytes } from '../compress';
+
+/**
+ * Whether an If-None-Match header names the revision given (as `"<revision>"`, weak or strong,
+ * alone or in a list). A device sends the revision it holds; "*" is no revision.
+ */
+export function namesRevision(header: string | string[] | undefined, revision: number): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const want = JSON.stringify(revision);
+  return text.split(',').some((tag) => tag.trim().replace(/^W\//, '') === `"${want}"`);
+}
 
 /** A revision as a number: numbers as they are, numeric text parsed; null when neither. */
 export function revisionOf(v: unknown): number | null {
@@ -41,7 +52,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   serve(app, API.statePull, async (req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
+    const revision = ctx.sharedState.revision();
+    // Views differ by requester at one revision: no cache may keep one and answer it to another.
+    reply.header('Cache-Control', 'no-store');
+    reply.header('ETag', `"${JSON.stringify(revision)}"`);
+    // A device that holds this revision already would adopt nothing of the body: it is not sent.
+    if (ctx.sharedState.hasData() && namesRevision(req.headers['if-none-match'], revision)) return reply.code(304).send();
+    return sendJsonBytes(req, reply, ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
   }, { preHandler: guard });
 
   serve(app, API.statePush, async (req) => {

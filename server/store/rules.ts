@@ -282,7 +282,8 @@ defineCollection('orders', {
 });
 defineCollection('afterSales', {
   owner: ownerOr('userId', 'buyerId'),
-  audience: (a) => ({ parties: [text(a.makerId), text(a.sellerId)].filter(Boolean) }),
+  // A request escalated to the platform is listed on every producer's workbench (read only).
+  audience: (a) => ({ parties: [text(a.makerId), text(a.sellerId)].filter(Boolean), producers: a.status === 'escalated' ? a : null }),
   push: ownedPush(),
 });
 defineCollection('notifications', { owner: ownerOr('userId'), push: notificationPush });

@@ -218,6 +218,8 @@ type Whole = object;
 
 export const EVENTS = {
   'chat.sent': handled<{ convId: string; message: Whole; peerId: string; orderId: string }, { messageId: string; added: boolean }>(),
+  // The sender has read the conversation: their own unread counter drops to 0.
+  'chat.read': handled<{ convId: string }, { convId: string; unread: number }>(),
   'post.created': handled<
     { content: string; topics: string[]; images: string[]; nickname: string },
     BlockedText | { post: Rec; points: number }

@@ -2,7 +2,8 @@
 // keeps it in memory, member by member (each top-level member as its JSON text, parsed when a
 // lookup needs it), read from storage once at start; every committed step is persisted. In a
 // browser the document lives in IndexedDB, one entry per member, so a step writes the members
-// it changed (see src/platform/documentDatabase.ts); elsewhere it is JSON text under its key in
+// it changed, and a one-record write (insertRecord, updateRecord) writes that record alone
+// (see src/platform/documentDatabase.ts); elsewhere it is JSON text under its key in
 // the key-value storage, re-read whenever that text changed under the store (tests write it).
 //
 // Nobody outside holds a live part of the memory copy: a read hands out a copy (a document whose
@@ -13,7 +14,9 @@ import {
   documentDatabaseAvailable,
   openDocumentDatabase,
   writeDocumentMembers,
+  writeDocumentRecord,
   type MemberChanges,
+  type RecordChange,
   type MemberTexts,
 } from '../platform/documentDatabase';
 import { now, setTimer, clearTimer, type TimerHandle } from '../platform/clock';
@@ -74,6 +77,35 @@ interface Member {
 }
 
 type Members = Map<string, Member>;
+
+/** Members made from their values whose text is not written out yet. */
+const textLater = new WeakSet<Member>();
+
+/**
+ * A collection member made from its values: its text is written out only when something asks
+ * for it, so a one-record write into a large collection does not re-serialise the collection.
+ * The values are the member's: nobody changes them after.
+ */
+function valuesMember(values: unknown[]): Member {
+  let text: string | undefined;
+  const member: Member = {
+    get text(): string {
+      if (text === undefined) {
+        text = JSON.stringify(values);
+        textLater.delete(member);
+      }
+      return text;
+    },
+    parsed: { value: values },
+  };
+  textLater.add(member);
+  return member;
+}
+
+/** A copy of the member's value for a caller to own. */
+function ownCopy(member: Member): unknown {
+  return textLater.has(member) ? structuredClone(member.parsed!.value) : JSON.parse(member.text);
+}
 
 /**
  * "storage": the document is text in the key-value storage; "opening": a browser's database is
@@ -143,6 +175,26 @@ function takeOutsideWrite(changes: MemberChanges, whole: boolean): void {
   members = next;
 }
 
+/** Takes in a record another page of the app wrote alone. */
+function takeOutsideRecord(change: RecordChange): void {
+  const before = members.get(change.name);
+  let list: unknown;
+  try {
+    list = before ? valueOf(before) : [];
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list)) return;
+  const values = list.slice();
+  const record: unknown = JSON.parse(change.text);
+  if (change.index === null) values.push(record);
+  else if (change.index < values.length) values[change.index] = record;
+  else return;
+  const next: Members = new Map(members);
+  next.set(change.name, valuesMember(values));
+  members = next;
+}
+
 /**
  * Reads the document from where it is kept, once; a browser's reads wait for it (the app's start
  * awaits this before the first page that shows stored data). Never fails: a database that cannot
@@ -153,7 +205,7 @@ export function openStoredDocument(): Promise<void> {
     opened =
       phase !== 'opening'
         ? Promise.resolve()
-        : openDocumentDatabase(DOCUMENT_KEY, () => memberTexts(members), takeOutsideWrite).then(
+        : openDocumentDatabase(DOCUMENT_KEY, () => memberTexts(members), takeOutsideWrite, takeOutsideRecord).then(
             (texts) => {
               if (texts) {
                 members = new Map([...texts].map(([name, text]) => [name, { text }]));
@@ -198,7 +250,7 @@ function lazyCopy(from: Members): LocalDocument {
     const member = untouched.get(key);
     if (!member) return;
     untouched.delete(key);
-    t[key] = JSON.parse(member.text);
+    t[key] = ownCopy(member);
   };
   const forget = (key: string | symbol): void => {
     if (typeof key === 'string') untouched.delete(key);
@@ -283,16 +335,17 @@ function commit(doc: LocalDocument, local = false): void {
   const base = current();
   const { next, changes } = membersOf(doc, base);
   commitMembers(next, changes);
-  if (local && changes.size) noteChanges(base, next, changes);
+  if (local && changes.size) noteChanges(base, next, changes.keys());
 }
 
-function commitMembers(next: Members, changes: MemberChanges): void {
+function commitMembers(next: Members, changes: MemberChanges, record: RecordChange | null = null): void {
   if (phase === 'opening') throw new StorageWriteError('the stored document is still being read');
   assertWritable();
   if (phase === 'database') {
     // A write that rewrites every member reads them from the memory copy: it is taken first.
     members = next;
-    writeDocumentMembers(changes);
+    if (record) writeDocumentRecord(record);
+    else writeDocumentMembers(changes);
     return;
   }
   const text = wholeText(next);
@@ -470,6 +523,7 @@ export function listRecords<T = AnyRecord>(collection: string): T[] {
   } catch {
     return [];
   }
+  if (member && textLater.has(member)) return ownCopy(member) as T[];
   // The text of a list is the only text that starts with a bracket.
   return member && member.text.startsWith('[') ? (JSON.parse(member.text) as T[]) : [];
 }
@@ -494,13 +548,14 @@ export function getRecord<T = AnyRecord>(collection: string, id: string): T | nu
 // (an insert) or one serialisation of its collection (an update), not a copy of the document.
 
 /** Stores one changed collection as one step (a push follows, as after every save). */
-function commitCollection(name: string, member: Member): void {
+function commitCollection(name: string, member: Member, record: RecordChange | null = null): void {
   const base = current();
   const next: Members = new Map(base);
   next.set(name, member);
-  const changes: MemberChanges = new Map([[name, member.text]]);
-  commitMembers(next, changes);
-  noteChanges(base, next, changes);
+  // With the database, the record alone is written; the member's text is asked for only by
+  // the key-value storage.
+  commitMembers(next, phase === 'database' && record ? new Map() : new Map([[name, member.text]]), record);
+  noteChanges(base, next, [name]);
   restartPushTimer();
 }
 
@@ -508,16 +563,21 @@ function commitCollection(name: string, member: Member): void {
 export function insertRecord<T extends object>(collection: string, record: T): T {
   const before = current().get(collection);
   const recordText = JSON.stringify(record);
-  if (recordText === undefined || (before && !before.text.startsWith('['))) {
+  const list = before?.parsed?.value;
+  if (recordText === undefined || (before && !textLater.has(before) && !before.text.startsWith('['))) {
     return mutateOrThrow((draft) => {
       draftList<T>(draft, collection).push(record);
       return record;
     });
   }
-  const text = !before || before.text === '[]' ? `[${recordText}]` : `${before.text.slice(0, -1)},${recordText}]`;
-  const list = before?.parsed?.value;
-  const member: Member = { text, parsed: Array.isArray(list) ? { value: [...list, JSON.parse(recordText)] } : undefined };
-  commitCollection(collection, member);
+  let member: Member;
+  // With the values at hand the text waits; otherwise extending the text costs the record.
+  if (before && Array.isArray(list)) member = valuesMember([...list, JSON.parse(recordText)]);
+  else {
+    const text = !before || before.text === '[]' ? `[${recordText}]` : `${before.text.slice(0, -1)},${recordText}]`;
+    member = { text };
+  }
+  commitCollection(collection, member, before ? { name: collection, index: null, text: recordText } : null);
   return record;
 }
 
@@ -532,9 +592,10 @@ export function updateRecord<T = AnyRecord>(collection: string, id: string, patc
   const index = list.findIndex((r) => isPlainObject(r) && r.id === id);
   if (index < 0) return null;
   const merged: AnyRecord = { ...(JSON.parse(JSON.stringify(list[index])) as AnyRecord), ...patch, updatedAt: now() };
+  const recordText = JSON.stringify(merged);
   const values = list.slice();
-  values[index] = JSON.parse(JSON.stringify(merged));
-  commitCollection(collection, { text: JSON.stringify(values), parsed: { value: values } });
+  values[index] = JSON.parse(recordText);
+  commitCollection(collection, valuesMember(values), { name: collection, index, text: recordText });
   return merged as T;
 }
 
@@ -762,7 +823,7 @@ function parsedOf(member: Member | undefined): unknown {
 }
 
 /** Notes the changes a local step made between `base` and `next` in the outbox. */
-function noteChanges(base: Members, next: Members, changes: MemberChanges): void {
+function noteChanges(base: Members, next: Members, changed: Iterable<string>): void {
   try {
     const s = scheduler;
     if (!s || !s.isConfigured()) return;
@@ -772,7 +833,7 @@ function noteChanges(base: Members, next: Members, changes: MemberChanges): void
   const current = parsedOf(next.get('currentUser'));
   const userId = isPlainObject(current) && typeof current.id === 'string' ? current.id : '';
   const noted: OutboxRecord[] = [];
-  for (const name of changes.keys()) {
+  for (const name of changed) {
     if (!isSyncedMember(name)) continue;
     const before = parsedOf(base.get(name));
     const after = parsedOf(next.get(name));

@@ -9,6 +9,7 @@ import { resetFeedback, setFeedbackRenderer } from '../platform/feedback';
 import { resetStorageNotices } from '../platform/storageNotice';
 import { saveDocument, writeDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
 import { setServerBase, setServerToken, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY } from './sync';
+import { setFetch } from '../platform/http';
 
 let server: TestServer;
 
@@ -112,6 +113,33 @@ describe('pull', () => {
     expect(getSyncStatus()).toMatchObject({ text: '已从云端同步', ok: true });
     expect(changed).toHaveBeenCalled();
     expect(hasPendingPush()).toBe(false);
+  });
+
+  it('a pull on the revision the device holds is answered without the body and changes nothing', async () => {
+    await signInHere(me, { orders: [{ id: 'o_local', buyerId: me.id }] });
+    serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await pullState();
+    const held = getStorage('nuvra_server_rev');
+    const before = loadDocument();
+    const pulls: { status: number; asked: string | null; bytes: number }[] = [];
+    setFetch(async (url, init) => {
+      const res = await fetch(url, init);
+      if (init.method === 'GET') pulls.push({ status: res.status, asked: new Headers(init.headers).get('If-None-Match'), bytes: (await res.clone().arrayBuffer()).byteLength });
+      return res;
+    });
+    try {
+      await expect(pullState()).resolves.toBe(true);
+      expect(pulls).toEqual([{ status: 304, asked: `"${held}"`, bytes: 0 }]);
+      expect(loadDocument()).toEqual(before);
+      expect(getStorage('nuvra_server_rev')).toBe(held);
+      // A change elsewhere moves the revision on: the next pull reads and adopts it.
+      serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
+      await pullState();
+      expect(pulls[1]).toMatchObject({ status: 200, asked: `"${held}"` });
+      expect(ids(loadDocument().orders)).toContain('o_new');
+    } finally {
+      setFetch(null);
+    }
   });
 
   it('a pulled state the device cannot write keeps the local one, says why once, and pushes nothing', async () => {

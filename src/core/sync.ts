@@ -48,6 +48,8 @@ export const BASE_BOUND_CREDENTIALS: readonly string[] = [BACKEND_TOKEN_KEY, ADM
 export const SERVER_REV_KEY = 'nuvra_server_rev';
 /** Whose view the stored revision is of: the user id the server knew the device as, or "guest". */
 export const SERVER_VIEW_KEY = 'nuvra_server_view';
+/** The revision whose whole pull the device last read (its state and deletion list). */
+const PULLED_REV_KEY = 'nuvra_pulled_rev';
 export const SYNC_STATUS_KEY = 'nuvra_sync_status';
 export const REQUEST_TIMEOUT_MS = 8000;
 
@@ -302,14 +304,31 @@ function viewChanged(): boolean {
   return typeof stored === 'string' && stored !== syncViewer();
 }
 
+/** The revision of a whole pull together with whose view it was, as the conditional pull compares them. */
+function pulledTag(rev: number): string {
+  let admin = '';
+  try {
+    admin = getBaseCredential(ADMIN_TOKEN_KEY) ? '+admin' : '';
+  } catch {
+    admin = '';
+  }
+  return `${rev}|${syncViewer()}${admin}`;
+}
+
 // ---- requests ----
 
 /** One request to the state endpoints; the parsed body on 2xx, else it fails with "HTTP <status>". */
-export async function requestState(method: string, path: string, body?: unknown, as?: { bearer: string }): Promise<unknown> {
+export async function requestState(
+  method: string,
+  path: string,
+  body?: unknown,
+  as?: { bearer: string } | null,
+  extra: Record<string, string> = {},
+): Promise<unknown> {
   const base = getServerBase();
   if (!base) throw new Error('network error');
   if (credentialsPending()) await credentialsReady();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
   const token = getServerToken();
   if (token) headers['X-Nuvra-Token'] = token;
   // The server answers each user their own view and lets a push change only their records.
@@ -352,6 +371,9 @@ export async function requestBody(req: Omit<HttpRequest, 'timeout'>): Promise<un
   } catch (err) {
     throw new Error((err instanceof Error && err.message) || 'network error');
   }
+  // Asked on the revision the device holds, the server answers without the body when it has
+  // nothing newer: a reply without a state, which adopts nothing.
+  if (res.status === 304 && req.headers?.['If-None-Match']) return { code: 0, unchanged: true };
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   return res.body;
 }
@@ -440,7 +462,14 @@ async function pullOnce(mode: PullMode): Promise<{ answered: boolean; adopted: b
   const stamp = requestStamp();
   const viewer = syncViewer();
   try {
-    const body = await requestState(API.statePull.method, API.statePull.path);
+    // A device that read the body of the revision it holds asks on it, and the server answers
+    // without the body while it has nothing newer. A pull after a skipped push adopts whatever
+    // the revision, so it asks for the body.
+    // The body read is of one view: another user's, or the user's own without the admin's, is no
+    // copy of the view this pull asks for.
+    const held = afterSkip || mode.force ? 0 : getServerRevision();
+    const conditional = held > 0 && getStorage(PULLED_REV_KEY) === pulledTag(held);
+    const body = await requestState(API.statePull.method, API.statePull.path, undefined, null, conditional ? { 'If-None-Match': `"${held}"` } : {});
     // A body that is not an object (an HTML page, a list) is a reply without data.
     const reply = isPlainObject(body) ? body : {};
     // A state that is no document is a reply without data: it never replaces the local one.
@@ -464,6 +493,14 @@ async function pullOnce(mode: PullMode): Promise<{ answered: boolean; adopted: b
     } else if (dropped) {
       writeDocument(local);
       announceChange();
+    }
+    // Only once what it brought is kept: a revision read but not kept is asked for whole again.
+    if (reply.code === 0 && state && Number.isFinite(serverRev)) {
+      try {
+        setStorage(PULLED_REV_KEY, pulledTag(serverRev));
+      } catch {
+        /* the next pull asks for the whole reply again */
+      }
     }
   } catch (err) {
     if (err instanceof StorageWriteError) {

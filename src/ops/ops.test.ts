@@ -5,6 +5,7 @@ import { useMemoryStorage } from '../platform/storage';
 import { getCredential, resetCredentials, setCredential, type CredentialVault } from '../platform/credentials';
 import { loadDocument, saveDocument, cancelPendingPush, type LocalDocument } from '../core/store';
 import { hashPasswordPbkdf2 } from '../core/authRules';
+import { shippingBaseFor } from '../trade/pricing';
 import {
   buildOrderTimeline,
   deleteDesignCascade,
@@ -333,13 +334,32 @@ describe('order timeline', () => {
 });
 
 describe('carrier and shipping fee', () => {
+  // The carrier and the fee follow one rule: every form of the home country the locales write
+  // ships at home, any other country abroad, and an address without a country at home.
   it.each([
-    [{ address: { city: 'Zürich', note: 'InterNational delivery' } }, 'INTL'],
-    [{ address: { region: '海外' } }, 'INTL'],
-    [{ address: { line: 'OVERSEAS hub' } }, 'INTL'],
-    [{ address: { tag: '跨境' } }, 'INTL'],
-    [{ address: { country: '中國', city: '杭州' } }, 'SF'],
-    // A field name says nothing about where the parcel goes.
+    ['中國', 'SF', 0],
+    ['中国', 'SF', 0],
+    ['China', 'SF', 0],
+    [' CHINA ', 'SF', 0],
+    ['ｃｈｉｎａ', 'SF', 0],
+    ['CN', 'SF', 0],
+    ['中国大陆', 'SF', 0],
+    ["People's Republic of China", 'SF', 0],
+    ['', 'SF', 0],
+    [undefined, 'SF', 0],
+    ['台灣', 'INTL', 180],
+    ['日本', 'INTL', 180],
+    ['Japan', 'INTL', 180],
+    ['Chinatown', 'INTL', 180],
+  ])('country %j goes by %s and pays %d', (country, code, fee) => {
+    const address = { city: '杭州', ...(country === undefined ? {} : { country }) };
+    expect(pickCarrierByAddress({ address }).code).toBe(code);
+    expect(shippingBaseFor(address)).toBe(fee);
+  });
+
+  it.each([
+    // Words in other fields say nothing about the country, so they change neither.
+    [{ address: { city: 'Zürich', note: 'InterNational delivery' } }, 'SF'],
     [{ address: { overseas: false, city: '杭州' } }, 'SF'],
     [{ address: 'international' }, 'SF'],
     [{}, 'SF'],
@@ -349,7 +369,7 @@ describe('carrier and shipping fee', () => {
   });
 
   it('names the carriers with their delivery times', () => {
-    expect(pickCarrierByAddress({ address: { a: 'international' } })).toEqual({ code: 'INTL', name: '國際物流（DHL / 菜鳥跨境）', eta: '7–15 個工作日' });
+    expect(pickCarrierByAddress({ address: { country: 'USA' } })).toEqual({ code: 'INTL', name: '國際物流（DHL / 菜鳥跨境）', eta: '7–15 個工作日' });
     expect(pickCarrierByAddress(null)).toEqual({ code: 'SF', name: '順豐速運 / 菜鳥標準快遞', eta: '2–4 個工作日' });
   });
 

@@ -13,6 +13,7 @@ import { now } from '../platform/clock';
 import { REWARD_CATALOGUE, type Reward } from './pricing';
 
 export { REWARD_CATALOGUE, type Reward };
+import { sizeFor } from './sizeRule';
 
 export { listHelpFaq, type FaqEntry } from './helpFaq';
 
@@ -109,7 +110,10 @@ export function cartKey(userId: string, designId: string, sizeLabel: string): st
   return [userId, designId, sizeLabel].join('|');
 }
 
-/** Adds the design to the current user's cart; answers how many lines that cart now has. */
+/**
+ * Adds the design to the current user's cart; answers how many lines that cart now has. A line
+ * holds at most `CART_MAX_QTY`: more of the same design stops there.
+ */
 export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown = ''): number {
   const { line, me, count } = step((doc) => {
     const me = userIdIn(doc);
@@ -119,7 +123,7 @@ export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown
     const amount = quantity(qty);
     let line = cart.find((l) => isPlainObject(l) && l.key === key) as CartLine | undefined;
     if (line) {
-      line.qty = quantity(line.qty) + amount;
+      line.qty = Math.min(CART_MAX_QTY, quantity(line.qty) + amount);
     } else {
       const designs = Array.isArray(doc.designs) ? doc.designs : [];
       const design = designs.find((d) => isPlainObject(d) && d.id === designId) as Design | undefined;
@@ -131,7 +135,7 @@ export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown
         name: design && typeof design.name === 'string' ? design.name : '',
         price: design ? num(design.price) : 0,
         ...(typeof color === 'string' && color ? { color } : {}),
-        qty: amount,
+        qty: Math.min(CART_MAX_QTY, amount),
         sizeLabel: size,
         userId: me,
         at: now(),
@@ -153,7 +157,15 @@ export function listMyCart(): CartLine[] {
 export const CART_TEXTS = {
   notYourLine: '購物車中沒有這一項',
   qtyInvalid: '數量需為 1 到 10 的整數',
+  lineFull: '購物車中此款已達 10 件上限',
 } as const;
+
+/** Whether the user's line of this design and size already holds the most a line may. */
+export function cartLineFull(designId: string, sizeLabel = ''): boolean {
+  const { list, me } = readList<CartLine>('cart');
+  const key = cartKey(me, String(designId), sizeLabel);
+  return list.some((l) => l.key === key && quantity(l.qty) >= CART_MAX_QTY);
+}
 
 /** The most of one design a line (and an order) holds. */
 export const CART_MAX_QTY = 10;
@@ -258,14 +270,6 @@ export function redeemReward(rewardId: string): RedeemRewardResult {
 
 // ---- size advice ----
 
-const SIZE_STEPS: readonly [number, SizeAdvice['code']][] = [
-  [82, 'XS'],
-  [88, 'S'],
-  [94, 'M'],
-  [100, 'L'],
-  [108, 'XL'],
-];
-
 function bmiLabelOf(bmi: number): SizeAdvice['bmiLabel'] {
   if (bmi < 18.5) return '偏瘦';
   if (bmi < 24) return '标准';
@@ -277,12 +281,9 @@ export function suggestSize(profile?: AnyRecord | null): SizeAdvice | null {
   if (!isPlainObject(profile)) return null;
   const height = num(profile.height);
   const weight = num(profile.weight);
-  const bust = num(profile.bust);
-  const waist = num(profile.waist);
-  const hip = num(profile.hip);
-  if (!bust && !waist && !hip) return null;
-  const m = Math.max(bust, 1.1 * waist, hip);
-  const code = SIZE_STEPS.find(([limit]) => m < limit)?.[1] ?? 'XXL';
+  const size = sizeFor(profile);
+  if (!size) return null;
+  const { code, measure: m } = size;
   let bmi = '';
   let bmiLabel: SizeAdvice['bmiLabel'] = '';
   if (height && weight) {

@@ -60,10 +60,42 @@ export function clampQty(v: unknown): number {
 export const ABROAD_SHIPPING = 180;
 export const HOME_COUNTRY = '中國';
 
-/** The shipping fee before any coupon: an address that names a country other than home ships abroad. */
-export function shippingBaseFor(address: unknown): number {
+/**
+ * Every form of the home country the locales write, folded (width, case, blanks and dots):
+ * Traditional, Simplified, English and the usual codes.
+ */
+const HOME_COUNTRY_FORMS: ReadonlySet<string> = new Set([
+  HOME_COUNTRY,
+  '中国',
+  '中國大陸',
+  '中国大陆',
+  '中華人民共和國',
+  '中华人民共和国',
+  'china',
+  'mainlandchina',
+  'prchina',
+  'prc',
+  'cn',
+  'chn',
+  "people'srepublicofchina",
+  'peoplesrepublicofchina',
+]);
+
+function foldCountry(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/[\s.·`]/g, '').replace(/’/g, "'");
+}
+
+/** Whether an address ships abroad: it names a country, and not the home country in any of its forms. */
+export function shipsAbroad(address: unknown): boolean {
   const country = isObject(address) ? address.country : undefined;
-  return country !== undefined && country !== null && country !== '' && country !== HOME_COUNTRY ? ABROAD_SHIPPING : 0;
+  if (country === undefined || country === null) return false;
+  const folded = foldCountry(String(country));
+  return folded !== '' && !HOME_COUNTRY_FORMS.has(folded);
+}
+
+/** The shipping fee before any coupon: an address abroad pays the abroad fee, home ships free. */
+export function shippingBaseFor(address: unknown): number {
+  return shipsAbroad(address) ? ABROAD_SHIPPING : 0;
 }
 
 /** What a coupon takes off the goods (`price`) and off the shipping (`shipping`). */
