@@ -658,11 +658,12 @@ export function seedDocument(): void {
 /** Members of a document that are single records, not lists. */
 const SINGLE_MEMBERS = ['currentUser', 'currentAddress', 'checkins'];
 /** Lists whose entries carry no id of their own, and the fields that name them instead. */
-const KEYED_BY: Record<string, readonly string[]> = { likes: ['designId', 'userId'] };
+// As the server keys them: one like per user and design, one per user and post.
+const KEYED_BY: Record<string, readonly string[]> = { likes: ['designId', 'userId'], postLikes: ['postId', 'userId'] };
 
 /**
  * Whether a document from the server may replace the local one: an object whose every list is a
- * list of records (objects with an id; likes name their design and user instead), and whose
+ * list of records (objects with an id; likes name their design or post and user instead), and whose
  * single members are objects. One malformed reply must not wipe a device.
  */
 export function isAdoptableDocument(v: unknown): v is Record<string, unknown> {
