@@ -285,7 +285,9 @@ export const aiPagesPhrases: PhraseArea = {
   "伺服器暫時無法處理，請稍後重試": ["伺服器暫時無法處理，請稍後重試", "The server could not handle this right now; please try again later"],
   "驗證結果": ["驗證結果", "Verification"],
   "✓ 格式正確（離線檢查，未連官方接口）": ["✓ 格式正確（離線檢查，未連官方接口）", "✓ Format valid (offline check; no official endpoint reached)"],
+  "櫻花": ["櫻花", "Cherry blossom"],
 };
+
 
 
 
