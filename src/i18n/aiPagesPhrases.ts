@@ -286,7 +286,9 @@ export const aiPagesPhrases: PhraseArea = {
   "驗證結果": ["驗證結果", "Verification"],
   "✓ 格式正確（離線檢查，未連官方接口）": ["✓ 格式正確（離線檢查，未連官方接口）", "✓ Format valid (offline check; no official endpoint reached)"],
   "櫻花": ["櫻花", "Cherry blossom"],
+  "平台免费 AI · 免费 · 不限次数 · 费用由平台承担，客户零成本": ["平台免費 AI · 免費 · 不限次數 · 費用由平台承擔，客戶零成本", "Platform free AI · free · no daily limit · paid by the platform, at no cost to you"],
 };
+
 
 
 
