@@ -191,7 +191,7 @@ export const aiPagesPhrases: PhraseArea = {
   "← 左右拖动旋转 360° →": ["← 左右拖動旋轉 360° →", "← drag sideways to turn 360° →"],
   "当前档位仅提供正面参考底图 · 360° 需配置 AI 上游": ["當前檔位僅提供正面參考底圖 · 360° 需配置 AI 上游", "This tier gives a front reference only · 360° needs an AI provider"],
   "‹ 上一视角": ["‹ 上一視角", "‹ Previous view"],
-  "⏸ 暂停": ["⏸ 暫停", "⏸ Pause"],
+  "‖ 暂停": ["‖ 暫停", "‖ Pause"],
   "↻ 自动旋转": ["↻ 自動旋轉", "↻ Auto-rotate"],
   "下一视角 ›": ["下一視角 ›", "Next view ›"],
   "个视角 · 由 AI 一致视角图构成，非几何 3D": ["個視角 · 由 AI 一致視角圖構成，非幾何 3D", "views · made of consistent AI views, not geometric 3D"],
