@@ -56,6 +56,14 @@ const general: PhraseArea = {
 };
 
 // The pattern lab's size card: the figures it drafts from and what it says of one out of range.
+// The help centre's support room while the build sets no address for it.
+const helpNoRoom: PhraseArea = {
+  '客服群尚未開通（未設定客服群連結），請使用下方工單聯繫客服。': [
+    '客服群尚未開通（未設定客服群連結），請使用下方工單聯繫客服。',
+    'The support room is not open yet (no link is set); please contact support with a ticket below.',
+  ],
+};
+
 const patternLabSizes: PhraseArea = {
   '2 · 量体 / Measurements（cm）': ['2 · 量體 / Measurements（cm）', '2 · Measurements (cm)'],
   '以下为绘制所用的整套量体数据（mm）': ['以下為繪製所用的整套量體數據（mm）', 'The full measurements the sheet is drafted from (mm)'],
@@ -1024,6 +1032,7 @@ const storageNotices: PhraseArea = {
 
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
   general,
+  helpNoRoom,
   patternLabSizes,
   signIn,
   sync,
