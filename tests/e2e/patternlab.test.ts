@@ -97,7 +97,7 @@ describe('the pattern lab, in Chromium', () => {
       // drafted, and the page says what the sheet used instead.
       await page.keyboard.type('-e a');
       expect(await inPage(page, '[data-size="bust"] input').inputValue()).toBe('905');
-      expect(await inPage(page, '[data-range="bust"]').innerText()).toBe('胸圍 905 cm 超出可繪製範圍（30–200 cm），已按 200 cm 繪製');
+      await expect.poll(() => inPage(page, '[data-range="bust"]').innerText()).toBe('胸圍 905 cm 超出可繪製範圍（30–200 cm），已按 200 cm 繪製');
     } finally {
       await page.context().close();
     }
