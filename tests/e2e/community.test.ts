@@ -188,7 +188,10 @@ describe('chat, community and console in Chromium', { timeout: 180000 }, () => {
     const x = await signedIn(poster, PHONE);
     const y = await signedIn(maker, PHONE);
     try {
-      await go(x.page, CHAT, `peerId=${maker.id}`);
+      // The first pull lands before the conversation is opened from the contact card.
+      await go(x.page, CHAT);
+      await x.page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_sync_status') ?? 'null')?.ok === true);
+      await inPage(x.page, CHAT, `[data-contact="${maker.id}"]`).click();
       for (const text of ['我是新買家', '袖口加長 2cm', '全場設計師款式']) {
         await inPage(x.page, CHAT, '[data-field="draft"]').fill(text);
         await inPage(x.page, CHAT, '[data-action="send"]').click();
