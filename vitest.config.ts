@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { phraseTables } from './scripts/phraseTables';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), phraseTables()],
   define: {
     __NUVRA_DEFAULT_BASE__: JSON.stringify('http://127.0.0.1:8787'),
     __NUVRA_FALLBACK_BASE__: JSON.stringify(''),

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { ok } from './reply';
 
-export function sendCommitted(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply {
+export function sendCommitted(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply | Promise<FastifyReply> {
   try {
     return ctx.sendWithSnapshot(req, reply, data);
   } catch (err) {

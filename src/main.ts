@@ -7,7 +7,8 @@ import { definePages, type PageLoader } from './platform/pages';
 import { mountApp } from './platform/app';
 import { launch } from './core/launch';
 import { supportRoomUrl } from './core/config';
-import { setSupportRoomLink } from './i18n/locale';
+import { DEFAULT_LOCALE, readStoredLocale, setSupportRoomLink } from './i18n/locale';
+import { loadPhrases } from './i18n/phraseRuntime';
 import { wireDesktopFrame } from './desktopFrame';
 import { exposeTestHandle } from './testHandle';
 import { openStoredDocument } from './core/store';
@@ -55,7 +56,10 @@ function openShareLink(): void {
 function start(): void {
   openShareLink();
   void initCredentials();
-  const documentOpen = openStoredDocument();
+  // A start in a locale whose phrases are not in the start-up chunk waits for them with the
+  // document, so its first page is drawn in its language.
+  const phrases = loadPhrases(readStoredLocale() ?? DEFAULT_LOCALE);
+  const documentOpen = Promise.all([openStoredDocument(), phrases]).then(() => undefined);
   setSupportRoomLink(supportRoomUrl());
   definePages(builtPages(documentOpen));
   // The framework does not wait for the launch step: its steps up to the session check run at

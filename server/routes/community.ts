@@ -13,7 +13,8 @@ import type { DomainEventInput, ServerContext } from '../context';
 import type { EventResult } from '../../src/core/contract';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject } from '../shared-state';
-import { defineCollection, keepFields, type PushedRecord, type Rec } from '../store/index';
+import { defineCollection, keepFields, recordKey, type PushedRecord, type Rec } from '../store/index';
+import { checkRoomFor } from '../store/merge';
 import { requireUser, type ServerUser } from '../auth';
 import { cleanName, TEXT_LIMITS } from '../limits';
 import { judgeText } from './security';
@@ -132,7 +133,7 @@ function chatSent(ctx: ServerContext, event: DomainEventInput<'chat.sent'>, req:
   }
   const known = store.get('messages', text(given.id));
   if (known) {
-    // The sender's push may have brought the message first: it only lacks its addressee then.
+    // A retry under a new event id: the message is there already.
     if (known.fromId !== sender.id || known.convId !== convId) throw new Refusal(Codes.CONFLICT, SOCIAL_SERVER_TEXTS.badMessage);
     if (known.toId !== peerId) store.put('messages', { ...known, toId: peerId });
     return { messageId: text(known.id), added: false };
@@ -267,12 +268,35 @@ function postReplied(ctx: ServerContext, event: DomainEventInput<'post.replied'>
 function postLiked(ctx: ServerContext, event: DomainEventInput<'post.liked'>, req: FastifyRequest): EventResult<'post.liked'> {
   const sender = requireUser(req, ctx);
   const postKey = text(event.payload.postId);
-  const post: Row = { ...heldPost(ctx, postKey), updatedAt: Date.now() };
+  const held = heldPost(ctx, postKey);
+  const store = ctx.sharedState.store;
+  // One like per user and post, whatever event ids the device sends.
+  const like = { postId: postKey, userId: sender.id };
+  if (store.entry('postLikes', recordKey('postLikes', like))?.live) return { postId: postKey, likeCount: Number(held.likeCount) || 0, hot: false };
+  checkRoomFor(store, 'postLikes', sender.id);
+  store.put('postLikes', { ...like, at: Date.now() }, { owner: sender.id });
+  const post: Row = { ...held, updatedAt: Date.now() };
   const likeCount = (Number(post.likeCount) || 0) + 1;
   post.likeCount = likeCount;
   const hot = applyHot(ctx, post, sender.id);
   ctx.sharedState.store.put('posts', post);
   return { postId: postKey, likeCount, hot };
+}
+
+/**
+ * What a push may write of a post: only its author's, never a banned author's, and a text the
+ * post event would take (the same check); its counts stay the server's. A post written on a
+ * device without a server reaches the feed this way, without the points the event credits.
+ */
+export function postFromPush(p: PushedRecord, authorBanned: boolean): Rec | null {
+  if (p.deviceOwner !== p.actor.id || (p.server && p.storedOwner !== p.actor.id) || authorBanned) return null;
+  const content = text(p.device.content);
+  if ((!p.server || content !== p.server.content) && refusedText(content, false)) return null;
+  if (p.server) return keepFields(p.device, p.server, ['userId', 'likeCount', 'commentCount', 'isHot']);
+  // A new post starts uncounted, whatever the device counted (in place, so that the record reads as sent).
+  const out: Rec = { ...p.device };
+  for (const [f, start] of [['likeCount', 0], ['commentCount', 0], ['isHot', false]] as const) if (f in out) out[f] = start;
+  return out;
 }
 
 function participantsOf(r: Rec): string[] {
@@ -282,7 +306,7 @@ function participantsOf(r: Rec): string[] {
 export function register(_app: unknown, ctx: ServerContext): void {
   // The chat's own records: a conversation is its creator's, both participants see it, and only
   // its creator's device may write it; a message is its sender's, seen by its addressee, and
-  // never changed or removed by a push once the server holds it.
+  // written by "chat.sent" alone, never by a push.
   defineCollection('conversations', {
     owner: (c) => participantsOf(c)[0] ?? '',
     audience: (c) => ({ parties: participantsOf(c).slice(1) }),
@@ -296,8 +320,14 @@ export function register(_app: unknown, ctx: ServerContext): void {
   defineCollection('messages', {
     owner: (m) => text(m.fromId),
     audience: (m) => ({ parties: text(m.toId) ? [text(m.toId)] : [] }),
-    push: (p: PushedRecord) => (p.server ? null : text(p.device.fromId) === p.actor.id ? p.device : null),
+    // Only "chat.sent" writes a message: it checks that its sender is a party of the conversation.
+    push: () => null,
     removable: () => false,
+  });
+  defineCollection('posts', {
+    owner: (r) => text(r.userId),
+    audience: (r) => ({ everyone: r }),
+    push: (p: PushedRecord) => postFromPush(p, stateUser(ctx, p.actor.id)?.banned === true),
   });
   ctx.sharedState.store.refreshAudiences('conversations');
   ctx.sharedState.store.refreshAudiences('messages');

@@ -1,8 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFeedback, setFeedbackRenderer, setNavigationBarTitle, showLoading, showModal, showToast } from '../platform/feedback';
 import { useMemoryStorage } from '../platform/storage';
 import { setLocale } from './locale';
 import { installTextHooks, runTextPass, textHooksInstalled, uninstallTextHooks } from './textHooks';
+import { loadPhrases } from './phraseRuntime';
+
+// The app loads the English phrases before it shows a page in English.
+beforeAll(() => loadPhrases('en'));
 
 // A small page: plain texts, a composed text, attributes, and elements whose text is no screen text.
 function mountPage(): void {

@@ -14,7 +14,7 @@ import { wrapFeedback, type FeedbackRenderer, type ModalOptions } from '../platf
 import { DEFAULT_CANCEL_TEXT, DEFAULT_CONFIRM_TEXT } from '../platform/feedbackUi';
 import { PAGE_HOST_CLASS } from '../platform/nav';
 import { getLocale } from './locale';
-import { translatePhrase } from './phrases';
+import { loadPhrases, onPhrasesLoaded, phrasesReady, translatePhrase } from './phraseRuntime';
 
 /** The wrapped feedback operations and the text fields of their argument that are translated. */
 export const HOOKED_API_FIELDS = Object.freeze({
@@ -42,7 +42,13 @@ export const INSTALL_RETRY_MS = 150;
 export function hookLocale(): string {
   try {
     const locale: unknown = getLocale();
-    return typeof locale === 'string' && locale !== '' ? locale : 'zhHans';
+    if (typeof locale !== 'string' || locale === '') return 'zhHans';
+    // A locale whose phrases are still on their way shows texts as written until they are here.
+    if (!phrasesReady(locale)) {
+      void loadPhrases(locale);
+      return 'zhHans';
+    }
+    return locale;
   } catch {
     return 'zhHans';
   }
@@ -69,6 +75,7 @@ const USER_TEXT_SELECTOR = `[${USER_TEXT_ATTRIBUTE}]`;
 const SHOW_TEXT = 0x4; // NodeFilter.SHOW_TEXT
 
 let installed = false;
+let stopPhraseListener: (() => void) | null = null;
 let retryTimer: TimerHandle | null = null;
 let pendingPass: TimerHandle | null = null;
 let pollTimer: TimerHandle | null = null;
@@ -358,6 +365,9 @@ export function installTextHooks(): void {
   pollTimer = setRepeating(() => {
     if (hookLocale() !== lastPassLocale) schedulePass();
   }, LOCALE_POLL_MS);
+  stopPhraseListener = onPhrasesLoaded(() => {
+    if (hookLocale() !== lastPassLocale) schedulePass();
+  });
 
   pass(true);
 }
@@ -378,6 +388,8 @@ export function uninstallTextHooks(): void {
   observer = null;
   clearRepeating(pollTimer);
   pollTimer = null;
+  stopPhraseListener?.();
+  stopPhraseListener = null;
   clearTimer(pendingPass);
   pendingPass = null;
   clearTimer(retryTimer);

@@ -317,11 +317,14 @@ describe('order timeline', () => {
     expect(view(buildOrderTimeline(order))).toEqual(expected);
   });
 
-  it('a refund, whatever led to it, shows creation and the refund', () => {
-    const steps = buildOrderTimeline({ ...base, status: 'refunded', refundedAt: 900 });
+  it.each([
+    ['a refund that moved no money', {}, '本訂單未經錢包支付，系統未自動退款，訂單關閉'],
+    ['a wallet payment booked back', { refundBooked: true, refundAmount: 88 }, '¥88.00 已退回錢包，訂單關閉'],
+  ])('%s shows creation and the refund, saying what went back', (_name, fields, desc) => {
+    const steps = buildOrderTimeline({ ...base, status: 'refunded', refundedAt: 900, ...fields });
     expect(steps).toEqual([
       { status: 'unpaid', key: 'created', title: '訂單已建立', desc: '方案與三圍資料已提交，等待付款', done: true, current: false, at: 100 },
-      { status: 'refunded', key: 'refunded', title: '團購未達成 · 全額退款', desc: '款項已原路退回，訂單關閉', done: true, current: true, at: 900 },
+      { status: 'refunded', key: 'refunded', title: '團購未達成 · 全額退款', desc, done: true, current: true, at: 900 },
     ]);
   });
 

@@ -29,6 +29,7 @@ import { addNotificationsTo } from '../core/rights';
 import { adminOfflinePasswordHash } from '../core/config';
 import { isPbkdf2Hash, verifyPassword } from '../core/authRules';
 import { roundCents } from '../trade/fundEngine';
+import { refundMovedText } from '../trade/settlement';
 import { shipsAbroad } from '../trade/pricing';
 import { listAllFundLedger, listAllRecharges, listAllWithdrawals } from '../trade/wallet';
 import {
@@ -413,7 +414,8 @@ export function buildOrderTimeline(order: AnyRecord | null | undefined): OrderTi
         status: 'refunded',
         key: 'refunded',
         title: '團購未達成 · 全額退款',
-        desc: '款項已原路退回，訂單關閉',
+        // What really went back: a wallet payment returns to the wallet; nothing else moves by itself.
+        desc: refundMovedText(Number(order.refundAmount) || 0) + '，訂單關閉',
         done: true,
         current: true,
         at: timeField(order, 'refundedAt'),

@@ -3,6 +3,7 @@
 import type { AnyRecord } from '../core/store';
 import { MAX_QTY } from './order';
 import { colorWash, photoOf } from '../design/market';
+import { couponHolder } from './pricing';
 import { sizeFor } from './sizeRule';
 
 export const CHECKOUT_TEXTS = {
@@ -28,10 +29,16 @@ export function qtyRefusal(qty: unknown): string | null {
   return typeof qty === 'number' && Number.isInteger(qty) && qty >= 1 && qty <= MAX_QTY ? null : CHECKOUT_TEXTS.qtyInvalid;
 }
 
-/** A chosen coupon must be the buyer's own and unused, as the document holds it now. */
-export function couponRefusal(coupon: unknown, me: string): string | null {
+/**
+ * A chosen coupon must be the buyer's own and unused, as the document holds it now, and held by
+ * no other order (one whose payment failed keeps it until it is paid or removed).
+ */
+export function couponRefusal(coupon: unknown, me: string, orders: readonly unknown[] = [], orderId = ''): string | null {
   if (coupon === null || coupon === undefined) return null;
-  return isRec(coupon) && coupon.userId === me && coupon.used !== true ? null : CHECKOUT_TEXTS.couponInvalid;
+  if (!isRec(coupon) || coupon.userId !== me || coupon.used === true) return CHECKOUT_TEXTS.couponInvalid;
+  const mine = orders.filter((o) => isRec(o) && o.id === orderId).concat(orders.filter((o) => !isRec(o) || o.id !== orderId));
+  const holder = couponHolder(mine, coupon.id, me);
+  return holder && holder !== orderId ? CHECKOUT_TEXTS.couponInvalid : null;
 }
 
 /** The size hint at checkout, by the app's one size rule; none without bust, waist or hip. */

@@ -240,7 +240,8 @@ describe('points mall', () => {
       ['coupon', '兑换成功', '已获得「免运费券」', undefined],
       ['points', '積分變動', '兑换 免运费券 -3000', undefined],
     ]);
-    expect(posted).toEqual([['reward.redeemed', { rewardId: 'r3', userId: 'u_1', eventId: `redeem_${NOW}` }]]);
+    const couponId = listMyCoupons()[0].id;
+    expect(posted).toEqual([['reward.redeemed', { rewardId: 'r3', couponId, userId: 'u_1', eventId: `redeem_${couponId}` }]]);
 
     expect(redeemReward('r3')).toEqual({ ok: false, msg: '积分不足' });
     expect(listMyCoupons()).toHaveLength(1);

@@ -10,6 +10,9 @@ import type { EventPayload, EventType } from '../core/contract';
 import { applyPoints, pushNotification } from '../core/rights';
 import { getDesign, type Design } from '../design/design';
 import { now } from '../platform/clock';
+import { REWARD_CATALOGUE, type Reward } from './pricing';
+
+export { REWARD_CATALOGUE, type Reward };
 import { sizeFor } from './sizeRule';
 
 export { listHelpFaq, type FaqEntry } from './helpFaq';
@@ -47,12 +50,6 @@ export interface Coupon {
   [field: string]: unknown;
 }
 
-export interface Reward {
-  id: string;
-  name: string;
-  cost: number;
-  desc: string;
-}
 
 export interface SizeAdvice {
   code: 'XS' | 'S' | 'M' | 'L' | 'XL' | 'XXL';
@@ -63,13 +60,6 @@ export interface SizeAdvice {
 
 export type RedeemRewardResult = { ok: boolean; msg: string };
 
-export const REWARD_CATALOGUE: readonly Reward[] = Object.freeze([
-  { id: 'r1', name: '¥5 无门槛券', cost: 5000, desc: '下单立减，仅限应用内使用' },
-  { id: 'r2', name: '¥20 定制券', cost: 18000, desc: '满 200 可用，定制服装专享' },
-  { id: 'r3', name: '免运费券', cost: 3000, desc: '单笔订单免运费' },
-  { id: 'r4', name: '优先接单特权（7天）', cost: 8000, desc: '设计师/生产者订单优先展示' },
-  { id: 'r5', name: 'AI 高级试穿次数 x5', cost: 6000, desc: '解锁 5 次高清 AI 换脸试穿' },
-].map((r) => Object.freeze(r)));
 
 const GUEST = 'guest';
 
@@ -263,15 +253,18 @@ export function redeemReward(rewardId: string): RedeemRewardResult {
   const record = users.find((u) => isPlainObject(u) && u.id === current.id) ?? current;
   if (num(record.points) < reward.cost) return { ok: false, msg: '积分不足' };
   const at = now();
+  const couponId = newId('cp');
   const userId = step((draft) => {
     const user = applyPoints(draft, -reward.cost, `兑换 ${reward.name}`);
     if (!user) throw new Error('signed out meanwhile');
-    const coupon: Coupon = { id: newId('cp'), rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
+    const coupon: Coupon = { id: couponId, rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
     listIn(draft, 'coupons').push(coupon);
     pushNotification(draft, { type: 'coupon', title: '兑换成功', body: `已获得「${reward.name}」` });
     return user.id;
   });
-  post('reward.redeemed', { rewardId: reward.id, userId, eventId: `redeem_${at}` });
+  // The server spends its own figure of the points and makes the coupon under the same id; the
+  // next pull brings both as it holds them.
+  post('reward.redeemed', { rewardId: reward.id, couponId, userId, eventId: `redeem_${couponId}` });
   return { ok: true, msg: '兑换成功' };
 }
 
