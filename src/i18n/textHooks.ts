@@ -12,7 +12,7 @@
 import { clearRepeating, clearTimer, setRepeating, setTimer, type TimerHandle } from '../platform/clock';
 import { wrapFeedback, type FeedbackRenderer, type ModalOptions } from '../platform/feedback';
 import { PAGE_HOST_CLASS } from '../platform/nav';
-import { getLocale } from './locale';
+import { getLocale, onLocaleChange } from './locale';
 import { loadPhrases, onPhrasesLoaded, phrasesReady, translatePhrase } from './phraseRuntime';
 
 /** The wrapped feedback operations and the text fields of their argument that are translated. */
@@ -356,9 +356,16 @@ export function installTextHooks(): void {
   pollTimer = setRepeating(() => {
     if (hookLocale() !== lastPassLocale) schedulePass();
   }, LOCALE_POLL_MS);
-  stopPhraseListener = onPhrasesLoaded(() => {
-    if (hookLocale() !== lastPassLocale) schedulePass();
+  // The phrases of a locale switched to arrive a moment later: the page is translated as soon
+  // as they are here.
+  const stopLoaded = onPhrasesLoaded(() => {
+    if (hookLocale() !== lastPassLocale) pass(true);
   });
+  const stopSwitch = onLocaleChange((locale) => void loadPhrases(locale));
+  stopPhraseListener = () => {
+    stopLoaded();
+    stopSwitch();
+  };
 
   pass(true);
 }
