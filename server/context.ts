@@ -72,7 +72,7 @@ export interface ServerContext {
   /** Sets who owns, may change and may see the records of a collection (see store/rules.ts). */
   defineCollection(name: string, rule: CollectionRule): void;
   /** Adds a server-made member to every state reply and snapshot; pushes cannot set it. */
-  addStateMember(name: string, build: () => unknown): void;
+  addStateMember(name: string, build: (requester: Requester) => unknown): void;
 
   /** True when the request may read or write the state (the access token, when one is set). */
   hasStateAccess(req: FastifyRequest): boolean;

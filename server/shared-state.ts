@@ -46,6 +46,8 @@ export interface PushResult {
   skipped: boolean;
   /** How many records the push changed. */
   changed: number;
+  /** The pushed records the server took nothing of. */
+  refused?: { collection: string; id: string }[];
 }
 
 export interface Tombstone {
@@ -88,7 +90,7 @@ function spliceObject(opening: string, members: string[], closing: string): Buff
 
 export class SharedState {
   readonly store: RecordStore;
-  private readonly members = new Map<string, () => unknown>();
+  private readonly members = new Map<string, (requester: Requester) => unknown>();
   private readonly selectTombstones;
   private readonly insertTombstone;
   private readonly isTombstoned;
@@ -118,9 +120,9 @@ export class SharedState {
 
   /**
    * Registers a server-made member: `build` answers its value for every state reply and
-   * snapshot; whatever a push carries under that name is ignored.
+   * snapshot, for the requester it is for; whatever a push carries under that name is ignored.
    */
-  addMember(name: string, build: () => unknown): void {
+  addMember(name: string, build: (requester: Requester) => unknown): void {
     if (this.members.has(name)) throw new Error(`state member "${name}" is already registered`);
     this.members.set(name, build);
   }
@@ -143,17 +145,17 @@ export class SharedState {
     return this.store.get('users', id) ?? undefined;
   }
 
-  private serverMembers(): string[] {
+  private serverMembers(requester: Requester): string[] {
     const out: string[] = [];
     for (const [name, build] of this.members) {
-      const value = JSON.stringify(build() ?? null);
+      const value = JSON.stringify(build(requester) ?? null);
       out.push(`${JSON.stringify(name)}:${value}`);
     }
     return out;
   }
 
   private viewTexts(requester: Requester): string[] {
-    return [...this.store.viewMembers(requester), ...this.serverMembers()];
+    return [...this.store.viewMembers(requester), ...this.serverMembers(requester)];
   }
 
   /** The body of GET "/api/state" for this requester, as JSON bytes. */
@@ -212,7 +214,7 @@ export class SharedState {
       const state = this.clean(input.state);
       const base = input.base === null ? null : Math.min(input.base, current);
       const known = input.knownUser ?? null;
-      const { changed, kept } = mergePush(this.store, {
+      const { changed, kept, refused } = mergePush(this.store, {
         state,
         base,
         actor: input.actor,
@@ -221,7 +223,7 @@ export class SharedState {
       });
       // A device whose changes the server did not all take holds a state the server does not:
       // told "skipped", it pulls the server's.
-      return { updatedAt: this.revision(), skipped: (held && stale) || kept > 0, changed };
+      return { updatedAt: this.revision(), skipped: (held && stale) || kept > 0, changed, ...(refused.length ? { refused } : {}) };
     });
   }
 

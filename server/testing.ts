@@ -101,7 +101,7 @@ export function seedState(ctx: ServerContext, doc: Record<string, unknown>, opti
   });
 }
 
-const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress'];
+const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress', 'points', 'inviteCode'];
 const OWN_ONLY = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'notifications', 'cart', 'favorites', 'coupons', 'patterns', 'addresses', 'sizes'];
 
 type Rec = Record<string, unknown>;
@@ -134,8 +134,12 @@ export function foreignPrivateData(doc: Rec, requester: Requester): string[] {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));
+  const env: Env = { NUVRA_DB: path.join(dir, 'nuvra.sqlite'), ...opts.env };
+  // Tests sign in many users from one address; the bounds on code requests apply where a test names them.
+  if (!env.NUVRA_CODE_REQUESTS_PER_ADDRESS) env.NUVRA_CODE_REQUESTS_PER_ADDRESS = '1000000';
+  if (!env.NUVRA_CODE_REQUESTS_PER_CONTACT) env.NUVRA_CODE_REQUESTS_PER_CONTACT = '1000000';
   const config: ServerConfig = {
-    ...loadConfig({ NUVRA_DB: path.join(dir, 'nuvra.sqlite'), ...opts.env }),
+    ...loadConfig(env),
     port: 0,
     host: '127.0.0.1',
     ...opts.config,

@@ -12,6 +12,7 @@ import { loadPhrases } from './i18n/phraseRuntime';
 import { wireDesktopFrame } from './desktopFrame';
 import { exposeTestHandle } from './testHandle';
 import { openStoredDocument } from './core/store';
+import { shareLinkTarget } from './design/market';
 
 /** Pages that the tab bar or the side navigation switch between. */
 const TAB_PAGES = new Set(['home', 'design', 'bbs', 'rank', 'profile', 'maker-inbox']);
@@ -35,7 +36,25 @@ function builtPages(documentOpen: Promise<void>): Record<string, { load: PageLoa
   return pages;
 }
 
+/**
+ * A share address ("/d/<id>") opened cold: the address becomes the app's folder with the detail
+ * page in its hash, before anything reads it, so the page opens on the design and the app's
+ * relative links resolve against its folder.
+ */
+function openShareLink(): void {
+  const target = shareLinkTarget(window.location.pathname);
+  if (!target || window.location.hash.length > 1) return;
+  try {
+    window.history.replaceState(null, '', `${target.root}${window.location.search}#${target.url}`);
+  } catch {
+    return;
+  }
+  const sync = (window as { syncDesktopShell?: () => void }).syncDesktopShell;
+  if (typeof sync === 'function') sync();
+}
+
 function start(): void {
+  openShareLink();
   void initCredentials();
   // A start in a locale whose phrases are not in the start-up chunk waits for them with the
   // document, so its first page is drawn in its language.

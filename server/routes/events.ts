@@ -1,6 +1,8 @@
 // Domain events. Each event is recorded once per sender, type and event id: a repeat (a retry,
 // a second tab) answers the result of the first delivery and runs nothing again. Families add handlers
 // with `ctx.onEvent(type, handler)`; a type without a handler is recorded with result null.
+// Only the contract's types are taken: the log is the server's record of what the app did, not
+// a store for whatever a client sends. Its list of the latest events is the admin's to see.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
@@ -10,7 +12,8 @@ import { isPlainObject } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, RateBudget, TEXT_LIMITS } from '../limits';
-import { API } from '../../src/core/contract';
+import { API, EVENTS } from '../../src/core/contract';
+import { writerBudget } from '../limits';
 import { serve } from '../routing';
 
 /** How many of the latest events the state's `events` member lists. */
@@ -35,6 +38,20 @@ const EVENT_TYPE = /^[a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+$/;
 
 /** Events a guest (no bearer token) may post per address within the window. */
 export const GUEST_EVENT_BUDGET = { perWindow: 120, windowMs: 10 * 60 * 1000 } as const;
+
+/** Largest payload the log keeps of one event; a larger one is kept as its size (its handler still reads it whole). */
+export const MAX_LOGGED_PAYLOAD_BYTES = 8 * 1024;
+/** Events the log keeps per sender; older ones leave it. */
+export const MAX_LOGGED_EVENTS_PER_SENDER = 5000;
+
+export const EVENT_TEXTS = {
+  unknownType: '未知的事件类型',
+} as const;
+
+/** A type of the contract; a family may handle a type of its own besides (it registers a handler). */
+function isContractType(type: string): boolean {
+  return Object.prototype.hasOwnProperty.call(EVENTS, type);
+}
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   ctx.migrate('events', [
@@ -68,20 +85,25 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const insertEvent = ctx.db.prepare(
     'INSERT INTO events (sender, event_id, type, user_id, payload, result, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const countOfSender = ctx.db.prepare('SELECT COUNT(*) AS n FROM events WHERE sender = ?');
+  const dropOldest = ctx.db.prepare(
+    'DELETE FROM events WHERE seq IN (SELECT seq FROM events WHERE sender = ? ORDER BY seq LIMIT ?)',
+  );
   const latestEvents = ctx.db.prepare(
     'SELECT event_id AS id, type, created_at AS at FROM (SELECT * FROM events ORDER BY seq DESC LIMIT ?) ORDER BY seq',
   );
   const guestBudget = new RateBudget(GUEST_EVENT_BUDGET.perWindow, GUEST_EVENT_BUDGET.windowMs);
 
   // The app shows only the length of this list; entries carry no payload, so the shared state
-  // never repeats what an event said about a user.
-  ctx.addStateMember('events', () => latestEvents.all(EVENT_LOG_LENGTH));
+  // never repeats what an event said about a user. Who did what and when is the console's alone.
+  ctx.addStateMember('events', (requester) => (requester.admin ? latestEvents.all(EVENT_LOG_LENGTH) : []));
 
   serve(app, API.events, async (req, reply) => {
     const body = req.body as { type?: unknown; payload?: unknown } | undefined;
     const type = isPlainObject(body) && typeof body.type === 'string' ? body.type.trim() : '';
     if (!type) return refuse(Codes.BAD_REQUEST, Texts.eventTypeMissing);
     if (type.length > TEXT_LIMITS.eventType || !EVENT_TYPE.test(type)) return refuse(Codes.BAD_REQUEST, LIMIT_TEXTS.eventTypeInvalid);
+    if (!isContractType(type) && !ctx.eventHandler(type)) return refuse(Codes.BAD_REQUEST, EVENT_TEXTS.unknownType);
     const payload = body!.payload === undefined || body!.payload === null ? {} : body!.payload;
     if (!isPlainObject(payload)) return refuse(Codes.BAD_REQUEST, Texts.payloadInvalid);
     const givenId = idText(payload.eventId);
@@ -95,6 +117,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return refuse(Codes.TOO_LARGE, LIMIT_TEXTS.eventTooLarge);
     }
     if (guest && !guestBudget.take(req.ip)) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (!guest && !writerBudget(ctx).take(admin ? 'admin' : 'user:' + user!.id)) return refuse(429, LIMIT_TEXTS.tooMany);
 
     const event: DomainEventInput = {
       type,
@@ -115,7 +138,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const returned = handler ? handler(event, req) : null;
       if (returned instanceof Promise) throw new Error(`handler of "${type}" returned a promise`);
       const result = returned === undefined ? null : returned;
-      insertEvent.run(sender, event.eventId, type, event.userId, text, JSON.stringify(result), Date.now());
+      const logged = Buffer.byteLength(text, 'utf8') > MAX_LOGGED_PAYLOAD_BYTES ? JSON.stringify({ bytes: Buffer.byteLength(text, 'utf8') }) : text;
+      insertEvent.run(sender, event.eventId, type, event.userId, logged, JSON.stringify(result), Date.now());
+      const held = (countOfSender.get(sender) as { n: number }).n;
+      if (held > MAX_LOGGED_EVENTS_PER_SENDER) dropOldest.run(sender, held - MAX_LOGGED_EVENTS_PER_SENDER);
       return { result, changed: ctx.sharedState.revision() !== before };
     });
 

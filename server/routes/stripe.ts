@@ -2,8 +2,11 @@
 // server creates each checkout itself, for a pending card recharge of the caller at the amount
 // it holds for that recharge, and credits the recharge once the service reports the session
 // paid: by the signed webhook or by the session check of the returning browser, whichever
-// comes first, under one event id, so the money arrives exactly once. Every setting comes from
-// the environment; with none the routes say they are not configured.
+// comes first, under one event id, so the money arrives exactly once. A checkout left unpaid
+// expires when the service's session lifetime ends (its webhook, the session check, or the
+// server's own look at sessions past their end), and the recharge is then cancelled: nothing
+// else credits a card top-up. Every setting comes from the environment; with none the routes
+// say they are not configured.
 import type { FastifyInstance } from 'fastify';
 import Stripe from 'stripe';
 import type { ServerContext } from '../context';
@@ -11,8 +14,9 @@ import type { StripeSettings } from '../config';
 import { requireUser } from '../auth';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
-import { CARD_EVENT_PREFIX, fundBooker } from './wallet';
-import { roundCents, type FundOpResult } from '../../src/trade/fundEngine';
+import { CARD_EVENT_PREFIX, fundBooker, serverId } from './wallet';
+import { noticeRecord, roundCents, CARD_RECHARGE_METHOD, type FundOpResult } from '../../src/trade/fundEngine';
+import { formatMoney } from '../../src/core/money';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 
@@ -33,10 +37,14 @@ export const STRIPE_TEXTS = {
 } as const;
 
 /** The recharge method that the card service pays. */
-export const CARD_METHOD = 'stripe';
+export const CARD_METHOD = CARD_RECHARGE_METHOD;
 export const CARD_CURRENCY = 'cny';
 const CHECKOUT_LOCALES = new Set(['zh', 'zh-HK', 'en']);
 const MAX_ID = 200;
+/** How often the server looks for checkouts whose session lifetime has ended. */
+export const EXPIRY_SWEEP_MS = 60_000;
+/** The card service's default session lifetime. */
+const SESSION_DAY_MS = 24 * 60 * 60 * 1000;
 
 export function isConfigured(s: StripeSettings): boolean {
   return !!s.secretKey && !!s.returnBase;
@@ -68,6 +76,16 @@ interface SessionRow {
   user_id: string;
 }
 
+/** What becomes of the recharge of a session the service reports expired. */
+export type ExpiryOutcome = 'cancelled' | 'open' | 'settled';
+
+const cardSweeps = new WeakMap<ServerContext, (at?: number) => Promise<number>>();
+
+/** Runs the look at ended checkouts now (as of `at`); answers how many it settled. For tests. */
+export function sweepCardCheckouts(ctx: ServerContext, at?: number): Promise<number> {
+  return cardSweeps.get(ctx)?.(at) ?? Promise.resolve(0);
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const settings = ctx.config.stripe;
   const book = fundBooker(ctx);
@@ -83,8 +101,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       account_id TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`,
+    // When the service ends the session (its own lifetime, in seconds), and whether it did.
+    `ALTER TABLE stripe_sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE stripe_sessions ADD COLUMN expired INTEGER NOT NULL DEFAULT 0;`,
   ]);
-  const insertSession = ctx.db.prepare('INSERT OR REPLACE INTO stripe_sessions (session_id, recharge_id, user_id, created_at) VALUES (?, ?, ?, ?)');
+  const insertSession = ctx.db.prepare(
+    'INSERT OR REPLACE INTO stripe_sessions (session_id, recharge_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const markExpired = ctx.db.prepare('UPDATE stripe_sessions SET expired = 1 WHERE session_id = ?');
+  const openSessionsOf = ctx.db.prepare('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ? AND expired = 0');
+  const sessionsOf = ctx.db.prepare('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ?');
+  // Sessions kept before their end was recorded are taken to last the service's default day.
+  const endedSessions = ctx.db.prepare(
+    `SELECT session_id, recharge_id, user_id FROM stripe_sessions
+      WHERE expired = 0 AND (CASE WHEN expires_at > 0 THEN expires_at ELSE created_at / 1000 + 86400 END) <= ?`,
+  );
   const findSession = ctx.db.prepare('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE session_id = ?');
   const insertAccount = ctx.db.prepare('INSERT OR REPLACE INTO stripe_accounts (user_id, account_id, created_at) VALUES (?, ?, ?)');
   const findAccount = ctx.db.prepare('SELECT account_id FROM stripe_accounts WHERE user_id = ?');
@@ -137,6 +168,69 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   };
 
+  /** Cancels a pending card recharge of the user, with a notice; answers whether it did. */
+  const cancelRecharge = (rechargeId: string, userId: string): boolean => {
+    const found = ctx.sharedState.store.get('recharges', rechargeId);
+    if (!found || found.status !== 'pending' || found.method !== CARD_METHOD || found.userId !== userId) return false;
+    const at = Date.now();
+    ctx.updateRecords({ recharges: [found], notifications: [] }, (doc) => {
+      doc.recharges = [{ ...found, status: 'cancelled', cancelledAt: at, updatedAt: at }];
+      const notice = {
+        type: 'system',
+        title: '充值已取消',
+        body: `${formatMoney(found.amount, { fixed: true })} 國際支付未在時限內完成，充值單已取消`,
+        userId,
+      };
+      doc.notifications = [noticeRecord(notice, serverId('n'), at)];
+    });
+    return true;
+  };
+
+  /**
+   * The service has ended the session unpaid: the recharge is cancelled once no other checkout
+   * of it is still open. A recharge paid or cancelled before stays as it is.
+   */
+  const expire = (row: SessionRow): ExpiryOutcome =>
+    ctx.sharedState.transaction((): ExpiryOutcome => {
+      markExpired.run(row.session_id);
+      if ((openSessionsOf.get(row.recharge_id) as { n: number }).n > 0) return 'open';
+      return cancelRecharge(row.recharge_id, row.user_id) ? 'cancelled' : 'settled';
+    });
+
+  /**
+   * Asks the service about the checkouts whose lifetime has ended and settles each: a paid
+   * one is credited (its webhook may have been lost), an expired one cancels its recharge.
+   */
+  const sweep = async (at = Date.now()): Promise<number> => {
+    if (!isConfigured(settings)) return 0;
+    const rows = endedSessions.all(Math.floor(at / 1000)) as SessionRow[];
+    let settled = 0;
+    for (const row of rows) {
+      let session: Stripe.Checkout.Session;
+      try {
+        session = await stripe().checkout.sessions.retrieve(row.session_id);
+      } catch {
+        continue; // the service is down: the next sweep asks again
+      }
+      if (session.payment_status === 'paid') credit(row, session);
+      else if (session.status === 'expired') expire(row);
+      else continue;
+      settled++;
+    }
+    // A card recharge whose checkout was never made (the service was down, the page closed)
+    // can never be paid: it ends like a checkout left unpaid, after the service's default day.
+    for (const r of ctx.sharedState.where('recharges', 'method', CARD_METHOD)) {
+      if (r.status !== 'pending' || !(Number(r.createdAt) <= at - SESSION_DAY_MS)) continue;
+      if ((sessionsOf.get(text(r.id)) as { n: number }).n > 0) continue;
+      if (ctx.sharedState.transaction(() => cancelRecharge(text(r.id), text(r.userId)))) settled++;
+    }
+    return settled;
+  };
+  cardSweeps.set(ctx, sweep);
+  const timer = setInterval(() => void sweep().catch(() => undefined), EXPIRY_SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
   serve(app, API.cardConfig, async () =>
     ok(undefined, { stripe: { configured: isConfigured(settings), connectEnabled: isConfigured(settings) && settings.connectEnabled } }),
   );
@@ -167,7 +261,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         cancel_url: returnUrl(base, 'stripe=cancel'),
       }),
     );
-    insertSession.run(session.id, rechargeId, user.id, Date.now());
+    insertSession.run(session.id, rechargeId, user.id, Date.now(), typeof session.expires_at === 'number' ? session.expires_at : 0);
     return ok(undefined, { url: session.url ?? '' });
   });
 
@@ -183,6 +277,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const paid = session.payment_status === 'paid';
     const result = paid ? credit(row, session) : null;
     if (result && !result.ok) return refuse(Codes.CONFLICT, result.error);
+    if (!paid && session.status === 'expired') expire(row);
     return ok(undefined, { session: { id, status: paid ? 'paid' : session.status ?? 'open' } });
   });
 
@@ -200,10 +295,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       } catch {
         return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.badSignature);
       }
-      if (event.type !== 'checkout.session.completed' && event.type !== 'checkout.session.async_payment_succeeded') return ok({ received: true });
+      const paidEvent = event.type === 'checkout.session.completed' || event.type === 'checkout.session.async_payment_succeeded';
+      if (!paidEvent && event.type !== 'checkout.session.expired') return ok({ received: true });
       const session = event.data.object as Stripe.Checkout.Session;
       const row = findSession.get(text(session.id)) as SessionRow | undefined;
       if (!row) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
+      if (!paidEvent) return ok({ received: true, recharge: session.payment_status === 'paid' ? 'settled' : expire(row) });
       if (session.payment_status !== 'paid') return ok({ received: true });
       const result = credit(row, session);
       return result.ok ? ok({ received: true, credited: true }) : refuse(Codes.CONFLICT, result.error);

@@ -7,7 +7,7 @@ import { resetCredentials, setCredential } from '../platform/credentials';
 import { on, resetBus } from '../platform/bus';
 import { resetFeedback, setFeedbackRenderer } from '../platform/feedback';
 import { resetStorageNotices } from '../platform/storageNotice';
-import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
+import { saveDocument, writeDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
 import { setServerBase, setServerToken, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY } from './sync';
 import { setFetch } from '../platform/http';
 
@@ -45,8 +45,14 @@ async function signInHere(p: Person, doc: LocalDocument = {}): Promise<void> {
 /** Records the server holds, written as the server itself would (of any users). */
 const serverHolds = (doc: LocalDocument) => seedState(server.ctx, doc);
 
-/** Stores a local document without leaving a push pending. */
+/** Stores a local document as the device holds it (no change of its own waiting in the outbox). */
 function localHolds(doc: LocalDocument) {
+  writeDocument(doc);
+  cancelPendingPush();
+}
+
+/** A step of the device's own changes the document (the outbox keeps it), with no push pending. */
+function deviceChanges(doc: LocalDocument) {
   saveDocument(doc);
   cancelPendingPush();
 }
@@ -291,7 +297,7 @@ describe('push', () => {
     serverHolds({ designs: [{ id: 'd_x', ownerId: 'u_x', price: 300, listing: 'onSale' }] });
     await signInHere(me);
     await pullState();
-    localHolds({ ...loadDocument(), designs: [{ id: 'd_x', ownerId: 'u_x', price: 1, listing: 'onSale' }] });
+    deviceChanges({ ...loadDocument(), designs: [{ id: 'd_x', ownerId: 'u_x', price: 1, listing: 'onSale' }] });
     await pushState();
     expect(loadDocument().designs).toEqual([{ id: 'd_x', ownerId: 'u_x', price: 300, listing: 'onSale' }]);
   });

@@ -120,10 +120,16 @@ describe('admin console tabs', () => {
     const cases: Array<[string, string, string]> = [
       ['1111', '50', '有多位用戶的 ID 以此結尾，請填寫完整 ID'],
       ['zzzz9999', '50', '找不到該用戶，請核對 ID'],
-      ['2222', 'NaN', '請填寫用戶 ID 與金額'],
+      ['2222', 'NaN', '調整金額無效'],
       ['2222', '-0', '請填寫用戶 ID 與金額'],
-      ['2222', 'abc', '請填寫用戶 ID 與金額'],
+      ['2222', 'abc', '調整金額無效'],
       ['2222', '1e12', '調整金額無效'],
+      // The wallet forms' plain decimal: none of these is read as some other amount.
+      ['2222', '0x10', '調整金額無效'],
+      ['2222', '1e1', '調整金額無效'],
+      ['2222', '12.345', '調整金額無效'],
+      ['2222', '+5', '調整金額無效'],
+      ['2222', '--5', '調整金額無效'],
     ];
     for (const [who, amount, message] of cases) {
       await type('[data-field="adjust-user"]', who);
