@@ -279,3 +279,56 @@ describe('a restart over the same database file', () => {
     expect(moved.stateReplyBytes({ user: null, admin: false }).toString('utf8')).not.toContain('a@x.cn');
   });
 });
+
+describe('the part of a view every requester shares', () => {
+  const as = (id: string, producer = false): Requester => ({ user: { id, producer }, admin: false });
+  const GUEST: Requester = { user: null, admin: false };
+  const ordersOf = (r: Requester) => (shared.viewFor(r).orders ?? []) as Doc[];
+  const usersOf = (r: Requester) => (shared.viewFor(r).users ?? []) as Doc[];
+
+  it('is built once per revision, and each requester still sees their own, their shared and their producer forms', () => {
+    const order = { id: 'o_1', buyerId: 'u_buyer', sellerId: 'u_seller', status: 'paid', address: { city: '台北' }, total: 9 };
+    shared.transaction(() => {
+      shared.store.markHasData();
+      shared.store.put('users', { id: 'u_buyer', nickname: 'B', phone: '13800000000' });
+      shared.store.put('users', { id: 'u_other', nickname: 'O' });
+      shared.store.put('orders', order);
+    });
+    const read = () => ({
+      guest: ordersOf(GUEST),
+      other: ordersOf(as('u_other')),
+      buyer: ordersOf(as('u_buyer')),
+      seller: ordersOf(as('u_seller')),
+      producer: ordersOf(as('u_maker', true)),
+      phoneSeenByOther: usersOf(as('u_other')).find((u) => u.id === 'u_buyer')?.phone,
+      phoneSeenByBuyer: usersOf(as('u_buyer')).find((u) => u.id === 'u_buyer')?.phone,
+    });
+    // Asked twice: the second answers come from the shared part where it applies.
+    for (let i = 0; i < 2; i++) {
+      const r = read();
+      expect(r.guest).toEqual([]);
+      expect(r.other).toEqual([]);
+      expect(r.buyer).toEqual([order]);
+      expect(r.seller[0]).not.toHaveProperty('address');
+      expect(r.producer).toEqual([{ id: 'o_1', buyerId: 'u_buyer', sellerId: 'u_seller', status: 'paid', total: 9 }]);
+      expect(r.phoneSeenByOther).toBeUndefined();
+      expect(r.phoneSeenByBuyer).toBe('13800000000');
+    }
+    // A write moves the revision on: nobody gets the part of the one before.
+    shared.transaction(() => {
+      shared.store.put('orders', { ...order, status: 'accepted', makerId: 'u_maker' });
+      shared.store.put('users', { id: 'u_other', nickname: 'O2' });
+    });
+    expect(ordersOf(as('u_maker', true))).toEqual([{ ...order, status: 'accepted', makerId: 'u_maker' }]);
+    expect(ordersOf(as('u_maker2', true))).toEqual([]);
+    expect(usersOf(GUEST).find((u) => u.id === 'u_other')?.nickname).toBe('O2');
+    // A transaction rolled back leaves the part of the revision before it.
+    expect(() =>
+      shared.transaction(() => {
+        shared.store.put('users', { id: 'u_other', nickname: 'rolled back' });
+        throw new Error('no');
+      }),
+    ).toThrow('no');
+    expect(usersOf(GUEST).find((u) => u.id === 'u_other')?.nickname).toBe('O2');
+  });
+});
