@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     // App code runs against a browser-like DOM; the server's tests opt into node with a file comment.
     environment: 'happy-dom',
+    setupFiles: ['src/testing/localeTables.ts'],
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     // The JSON report lets CI print a plain count line at the end of the run.
     reporters: ['default', ['json', { outputFile: 'test-artifacts/vitest-report.json' }]],
