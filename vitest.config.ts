@@ -13,6 +13,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     // The JSON report lets CI print a plain count line at the end of the run.
     reporters: ['default', ['json', { outputFile: 'test-artifacts/vitest-report.json' }]],
+    // A throw-away PostgreSQL cluster for the store's variants, unless the run brings one.
+    globalSetup: ['server/test/pg.setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

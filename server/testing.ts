@@ -86,7 +86,7 @@ function matches(rule: FaultRule, method: string, urlPath: string): boolean {
  * checks), and marks the state as held: the set-up of cases that need records of many users.
  * With `replace`, the records already held go first, so the state is exactly `doc`.
  */
-export function seedState(ctx: ServerContext, doc: Record<string, unknown>, options: { replace?: boolean } = {}): number {
+export function seedState(ctx: ServerContext, doc: Record<string, unknown>, options: { replace?: boolean } = {}): Promise<number> {
   const store = ctx.sharedState.store;
   return store.transaction(() => {
     store.markHasData();
@@ -99,6 +99,16 @@ export function seedState(ctx: ServerContext, doc: Record<string, unknown>, opti
     }
     return store.revision();
   });
+}
+
+/**
+ * The records the server holds, as the admin sees them, read at once (the server-made members,
+ * the deletion list and the event log, are left out): for checks in the middle of a test.
+ */
+export function heldState(ctx: ServerContext): { hasData: boolean; updatedAt: number; state: Record<string, unknown> } {
+  const texts = ctx.sharedState.store.viewMembers({ user: null, admin: true });
+  const store = ctx.sharedState.store;
+  return { hasData: store.hasData(), updatedAt: store.revision(), state: JSON.parse(`{${texts.join(',')}}`) as Record<string, unknown> };
 }
 
 const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress'];

@@ -27,11 +27,13 @@ export interface MediaKeeper {
 
 /** Every media id the stored records, the users' own copies and the AI jobs name. */
 function namedMedia(ctx: ServerContext): Set<string> {
-  const named = mediaIdsIn(JSON.stringify(ctx.readState().state));
-  const texts = [
-    ...(ctx.db.prepare('SELECT frames || input AS t FROM ai_tasks').all() as { t: string }[]),
-    ...(ctx.db.prepare("SELECT record AS t FROM auth_users WHERE record LIKE '%media%'").all() as { t: string }[]),
-  ];
+  const store = ctx.sharedState.store;
+  const named = mediaIdsIn(JSON.stringify(store.collections().map((name) => store.list(name))));
+  const texts = ctx.db.prepare('SELECT frames || input AS t FROM ai_tasks').all() as { t: string }[];
+  // The users' own copies live beside the tables of sign-in (in the shared database, when there is one).
+  if (ctx.sql.dialect === 'sqlite') {
+    texts.push(...(ctx.db.prepare("SELECT record AS t FROM auth_users WHERE record LIKE '%media%'").all() as { t: string }[]));
+  }
   // Jobs keep bare file names ("<id>.png"), records keep addresses.
   for (const { t } of texts) for (const m of t.matchAll(/([a-f0-9]{24})\.[a-z]{3,4}/g)) named.add(m[1]);
   return named;

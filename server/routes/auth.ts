@@ -26,8 +26,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Sign-out: the token of the request stops working. Unknown or missing tokens answer the
   // same, so the route tells nobody which tokens exist.
   serve(app, API.logout, async (req) => {
-    auth.revokeToken(bearerToken(req.headers.authorization));
+    await auth.revokeToken(bearerToken(req.headers.authorization));
     return ok();
   });
-  serve(app, API.session, async (req) => answer(auth.session(bearerToken(req.headers.authorization))));
+  serve(app, API.session, async (req) => answer(await auth.session(bearerToken(req.headers.authorization))));
 }

@@ -248,11 +248,11 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
   /**
    * Runs `change` over the records gathered in `pick`; refused while the server holds no state.
    */
-  const change = <R>(pick: Record<string, Rec[]>, fn: (state: Doc, at: number) => R): R => {
+  const change = async <R>(pick: Record<string, Rec[]>, fn: (state: Doc, at: number) => R): Promise<R> => {
     if (!ctx.sharedState.hasData()) throw new Refusal(Codes.NOT_FOUND, FLOW_TEXTS.orderMissing);
     let result: R;
     const at = Date.now();
-    ctx.updateRecords(pick, (state) => {
+    await ctx.updateRecords(pick, (state) => {
       result = fn(state, at);
     });
     return result!;

@@ -31,7 +31,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   serve(app, API.statePull, async (req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
+    return reply.type('application/json; charset=utf-8').send(await ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
   }, { preHandler: guard });
 
   serve(app, API.statePush, async (req) => {
@@ -48,7 +48,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     const user = userFromRequest(req, ctx);
     const actor = user ? { id: user.id, producer: isProducerRecord(user) } : null;
-    const result = ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
+    const result = await ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
     return ok(undefined, { updatedAt: result.updatedAt, skipped: result.skipped });
   }, { preHandler: guard });
 }

@@ -120,7 +120,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
    * for the recharge and the amount it names; the engine then books the recharge, and the
    * event id makes every later report of the same payment answer the first booking.
    */
-  const credit = (row: SessionRow, session: Stripe.Checkout.Session): FundOpResult => {
+  const credit = (row: SessionRow, session: Stripe.Checkout.Session): Promise<FundOpResult> => {
     if (text(session.metadata?.rechargeId) !== row.recharge_id || session.currency !== CARD_CURRENCY)
       throw new Refusal(Codes.CONFLICT, STRIPE_TEXTS.amountMismatch);
     return book({
@@ -181,7 +181,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!row || row.user_id !== user.id) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
     const session = await service(() => s.checkout.sessions.retrieve(id));
     const paid = session.payment_status === 'paid';
-    const result = paid ? credit(row, session) : null;
+    const result = paid ? await credit(row, session) : null;
     if (result && !result.ok) return refuse(Codes.CONFLICT, result.error);
     return ok(undefined, { session: { id, status: paid ? 'paid' : session.status ?? 'open' } });
   });
@@ -205,7 +205,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const row = findSession.get(text(session.id)) as SessionRow | undefined;
       if (!row) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
       if (session.payment_status !== 'paid') return ok({ received: true });
-      const result = credit(row, session);
+      const result = await credit(row, session);
       return result.ok ? ok({ received: true, credited: true }) : refuse(Codes.CONFLICT, result.error);
     });
   });

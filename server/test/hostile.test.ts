@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Db } from '../db';
-import { startTestServer } from '../testing';
+import { startTestServer, heldState } from '../testing';
 import { call } from './helpers';
 import { GUEST_EVENT_BUDGET } from '../routes/events';
 import { startWalletServer, type Caller, type WalletServer } from './wallet.fixture';
@@ -29,7 +29,7 @@ function changedTables(before: Map<string, string>, after: Map<string, string>):
 
 let seq = 0;
 const ev = (p = 'wev_h') => `${p}_${++seq}`;
-const walletOf = (id: string) => ((server.ctx.readState().state.wallets as any[]) ?? []).find((w) => w.userId === id);
+const walletOf = (id: string) => ((heldState(server.ctx).state.wallets as any[]) ?? []).find((w) => w.userId === id);
 
 beforeAll(async () => {
   server = await startWalletServer({ quiet: true });
@@ -252,7 +252,7 @@ describe('event ids are the sender\'s own', () => {
     expect(squat.code).toBe(0);
     const ban = await server.post('events', { type: 'user.status', payload: { targetId: bob.id, banned: true, eventId: id } }, { admin: true });
     expect(ban).toMatchObject({ code: 0, data: { result: { targetId: bob.id, banned: true } } });
-    expect((server.ctx.readState().state.users as any[]).find((u) => u.id === bob.id).banned).toBe(true);
+    expect(((await server.ctx.readState()).state.users as any[]).find((u) => u.id === bob.id).banned).toBe(true);
   });
 
   it('one user\'s id is not another user\'s, and a repeat by its sender still answers the first result', async () => {
@@ -361,11 +361,11 @@ describe('texts are stored as valid Unicode, names without control characters', 
   it('a nickname a device pushes loses them too', async () => {
     const raw = JSON.stringify({ state: { users: [{ id: alice.id, nickname: '\u202eLin\u0000 Mei\u200b' }] }, updatedAt: Date.now() + 120_000 });
     expect((await send('PUT', '/api/state', raw, { user: alice })).code).toBe(0);
-    expect((server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname).toBe('Lin Mei');
+    expect(((await server.ctx.readState()).state.users as any[]).find((u) => u.id === alice.id).nickname).toBe('Lin Mei');
   });
 
   it.each([
-    ['a nickname', 'PUT', 'users/{alice}', (name: string) => ({ nickname: name }), () => (server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname],
+    ['a nickname', 'PUT', 'users/{alice}', (name: string) => ({ nickname: name }), () => (heldState(server.ctx).state.users as any[]).find((u) => u.id === alice.id).nickname],
     ['a payout account holder', 'POST', 'pay-bindings', (name: string) => ({ type: 'alipay', account: '13800001111', name }), () => (server.ctx.db.prepare("SELECT name FROM pay_bindings WHERE type = 'alipay'").get() as any).name],
   ])('%s loses its control and direction characters', async (_n, method, path, body, stored) => {
     const r = await send(method, path, JSON.stringify(body(' \u202eLin\u0007 \u200bMei\u0000\u009f ')), { user: alice });
@@ -381,7 +381,7 @@ describe('the shared state as a whole', () => {
     try {
       const first = await startTestServer({ env, quiet: true });
       const db = new Database(env.NUVRA_DB);
-      first.ctx.updateState((s) => ({ ...s, posts: [{ id: 'p_ok' }, { id: 'p_deep' }] }));
+      await first.ctx.updateState((s) => ({ ...s, posts: [{ id: 'p_ok' }, { id: 'p_deep' }] }));
       await first.close();
       // As an older server, which took any nesting, would have stored it.
       const deep = `{"id":"p_deep","x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
@@ -390,9 +390,9 @@ describe('the shared state as a whole', () => {
 
       const again = await startTestServer({ env, quiet: true });
       try {
-        expect((again.ctx.readState().state.posts as any[]).map((p) => p.id)).toContain('p_ok');
-        again.ctx.updateState((s) => ({ ...s, posts: [...(s.posts as any[]), { id: 'p_new' }] }));
-        expect((again.ctx.readState().state.posts as any[]).map((p) => p.id)).toEqual(expect.arrayContaining(['p_ok', 'p_new']));
+        expect(((await again.ctx.readState()).state.posts as any[]).map((p) => p.id)).toContain('p_ok');
+        await again.ctx.updateState((s) => ({ ...s, posts: [...(s.posts as any[]), { id: 'p_new' }] }));
+        expect(((await again.ctx.readState()).state.posts as any[]).map((p) => p.id)).toEqual(expect.arrayContaining(['p_ok', 'p_new']));
         expect((await call(again.base, 'GET', '/api/state')).body.code).toBe(0);
         expect(again.errors).toEqual([]);
       } finally {
@@ -440,7 +440,7 @@ describe('the shared state as a whole', () => {
       const posts = Array.from({ length: 9 }, (_, i) => ({ id: 'p' + i, text: 'x'.repeat(90 * 1024) }));
       const r = await call(small.base, 'PUT', '/api/state', { body: { state: { posts }, updatedAt: Date.now() } });
       expect(r.body).toEqual({ code: 413, error: '数据总量过大' });
-      expect(small.ctx.readState().hasData).toBe(false);
+      expect((await small.ctx.readState()).hasData).toBe(false);
       const fits = await call(small.base, 'PUT', '/api/state', { body: { state: { posts: posts.slice(0, 7) }, updatedAt: Date.now() } });
       expect(fits.body.code).toBe(0);
     } finally {

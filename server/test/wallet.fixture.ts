@@ -32,7 +32,7 @@ let phoneSeq = 0;
 
 export async function startWalletServer(opts: { quiet?: boolean; env?: Env; scanReplies?: boolean } = {}): Promise<WalletServer> {
   const server = await startTestServer({ env: opts.env, config: { adminPasswordHash: hashFor('console-pass') }, quiet: opts.quiet, scanReplies: opts.scanReplies });
-  const admin = issueAdminToken(server.ctx);
+  const admin = await issueAdminToken(server.ctx);
 
   const send = async (method: string, path: string, body: unknown, as: { user?: Caller; admin?: boolean } = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };

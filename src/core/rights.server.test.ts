@@ -116,7 +116,7 @@ describe('an answer the server built before the role change landed', () => {
     ),
   )('an older %s arriving %s does not take the role back', async (source, moment) => {
     const { id } = await signedInOnServer();
-    seedState(server.ctx, {});
+    await seedState(server.ctx, {});
     await settled();
     const during = moment === 'while the capabilities are on their way';
     let answer: Promise<unknown> = Promise.resolve();
@@ -148,7 +148,7 @@ describe('an answer the server built before the role change landed', () => {
     // Admin is the platform's to grant: the server keeps the list without it.
     await setCapabilities(['maker', 'admin']);
     expect(ownRecord(id)?.capabilities).toContain('admin');
-    seedState(server.ctx, {});
+    await seedState(server.ctx, {});
     await postDomainEvent('post.created', { content: 'first look', topics: [], images: [], nickname: '' });
     expect(ownRecord(id)).toMatchObject({ role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'] });
   });
