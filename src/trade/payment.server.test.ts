@@ -2,6 +2,7 @@
 // The unified order against a payment server: an outside service, so a small loopback peer
 // stands in for it and records what it receives.
 import http from 'node:http';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { useMemoryStorage } from '../platform/storage';
@@ -72,7 +73,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const realTick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+// A few real milliseconds per step, so a loaded machine's loopback reply still beats the app's
+// time-out, which the fake clock reaches after 160 steps.
+const realTick = (): Promise<void> => realSleep(4);
 
 /** Lets real I/O run while the app's clock moves on in small steps, until the payment settles. */
 async function settle<T>(p: Promise<T>): Promise<T> {
