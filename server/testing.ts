@@ -11,6 +11,9 @@ import { loadConfig, type Env, type ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Requester } from './shared-state';
 import { recordKey as recordKeyOf } from './store/index';
+import { freshDatabase } from './test/pg';
+import { openDatabase } from './db';
+import { PgSql, SqliteSql, type Sql } from './sql';
 
 export type FaultKind = 'html' | 'status500' | 'status404' | 'empty' | 'array' | 'hang';
 
@@ -46,6 +49,8 @@ export interface TestServerOptions {
    * notices, shopping records or messages.
    */
   scanReplies?: boolean;
+  /** The store to run on; NUVRA_TEST_STORE (SQLite when unset) by default. */
+  store?: 'sqlite' | 'postgres';
 }
 
 export interface TestServer {
@@ -111,6 +116,17 @@ export function heldState(ctx: ServerContext): { hasData: boolean; updatedAt: nu
   return { hasData: store.hasData(), updatedAt: store.revision(), state: JSON.parse(`{${texts.join(',')}}`) as Record<string, unknown> };
 }
 
+/**
+ * The database a server stored its records in, opened again after it closed (to lay down what
+ * an older version would have left there): its PostgreSQL database, or its SQLite file.
+ */
+export function openStoredSql(config: ServerConfig): Sql {
+  if (config.databaseUrl) return new PgSql(config.databaseUrl, { max: 1 });
+  const db = openDatabase(config.dbPath);
+  const sql = new SqliteSql(db);
+  return Object.assign(sql, { close: async () => db.close() });
+}
+
 const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress'];
 const OWN_ONLY = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'notifications', 'cart', 'favorites', 'coupons', 'patterns', 'addresses', 'sizes'];
 
@@ -142,12 +158,23 @@ export function foreignPrivateData(doc: Rec, requester: Requester): string[] {
   return out;
 }
 
+/**
+ * The store test servers use: "postgres" (NUVRA_TEST_STORE, set by the run's PostgreSQL
+ * project) gives each server a database of its own in the run's cluster; SQLite otherwise.
+ */
+export function testStore(): 'sqlite' | 'postgres' {
+  return process.env.NUVRA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));
+  const store = opts.store ?? testStore();
+  const databaseUrl = opts.config?.databaseUrl ?? (store === 'postgres' ? await freshDatabase() : null);
   const config: ServerConfig = {
     ...loadConfig({ NUVRA_DB: path.join(dir, 'nuvra.sqlite'), ...opts.env }),
     port: 0,
     host: '127.0.0.1',
+    databaseUrl,
     ...opts.config,
   };
   const errors: unknown[] = [];

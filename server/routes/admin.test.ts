@@ -243,7 +243,7 @@ describe('console events and the push protection', () => {
     const eventId = `${type}_refused`;
     const r = await api('POST', 'events', { type, payload: { ...payload, eventId } });
     expect(r).toMatchObject({ code: 403 });
-    const row = server.ctx.db.prepare('SELECT 1 FROM events WHERE event_id = ?').get(eventId);
+    const row = await server.ctx.sql.get('SELECT 1 FROM events WHERE event_id = ?', [eventId]);
     expect(row).toBeUndefined();
   });
 

@@ -5,10 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Db } from '../db';
-import { startTestServer, heldState } from '../testing';
+import { startTestServer, heldState, openStoredSql } from '../testing';
 import { call } from './helpers';
 import { GUEST_EVENT_BUDGET } from '../routes/events';
 import { startWalletServer, type Caller, type WalletServer } from './wallet.fixture';
@@ -354,7 +353,7 @@ describe('texts are stored as valid Unicode, names without control characters', 
     const id = ev('uni');
     const raw = `{"type":"note.seen","payload":{"eventId":"${id}","t":"a\\ud800b","\\udc00k":"\\udbff"}}`;
     expect((await send('POST', 'events', raw, { user: alice })).code).toBe(0);
-    const row = server.ctx.db.prepare('SELECT payload FROM events WHERE event_id = ?').get(id) as { payload: string };
+    const row = (await server.ctx.sql.get('SELECT payload FROM events WHERE event_id = ?', [id])) as { payload: string };
     expect(JSON.parse(row.payload)).toEqual({ eventId: id, t: 'a\ufffdb', '\ufffdk': '\ufffd' });
   });
 
@@ -380,15 +379,15 @@ describe('the shared state as a whole', () => {
     const env = { NUVRA_DB: path.join(dir, 'deep.sqlite') };
     try {
       const first = await startTestServer({ env, quiet: true });
-      const db = new Database(env.NUVRA_DB);
       await first.ctx.updateState((s) => ({ ...s, posts: [{ id: 'p_ok' }, { id: 'p_deep' }] }));
       await first.close();
       // As an older server, which took any nesting, would have stored it.
       const deep = `{"id":"p_deep","x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
-      expect(db.prepare("UPDATE records SET body = ? WHERE collection = 'posts' AND key = 'p_deep'").run(deep).changes).toBe(1);
-      db.close();
+      const db = openStoredSql(first.ctx.config);
+      expect(await db.run("UPDATE records SET body = ? WHERE collection = 'posts' AND key = 'p_deep'", [deep])).toBe(1);
+      await db.close();
 
-      const again = await startTestServer({ env, quiet: true });
+      const again = await startTestServer({ env, quiet: true, config: { databaseUrl: first.ctx.config.databaseUrl ?? null } });
       try {
         expect(((await again.ctx.readState()).state.posts as any[]).map((p) => p.id)).toContain('p_ok');
         await again.ctx.updateState((s) => ({ ...s, posts: [...(s.posts as any[]), { id: 'p_new' }] }));
@@ -413,15 +412,15 @@ describe('the shared state as a whole', () => {
     };
     try {
       const first = await startTestServer({ env, quiet: true });
-      const db = new Database(env.NUVRA_DB);
       const id: string = (await signIn(first, 'register')).body.data.user.id;
       await first.close();
       const deep = `{"id":"${id}","nickname":"Deep","size":${'['.repeat(5000)}${']'.repeat(5000)}}`;
-      db.prepare('UPDATE auth_users SET record = ? WHERE id = ?').run(deep, id);
-      db.prepare("UPDATE records SET body = ? WHERE collection = 'users' AND key = ?").run(deep, id);
-      db.close();
+      const db = openStoredSql(first.ctx.config);
+      await db.run('UPDATE auth_users SET record = ? WHERE id = ?', [deep, id]);
+      await db.run("UPDATE records SET body = ? WHERE collection = 'users' AND key = ?", [deep, id]);
+      await db.close();
 
-      const again = await startTestServer({ env, quiet: true });
+      const again = await startTestServer({ env, quiet: true, config: { databaseUrl: first.ctx.config.databaseUrl ?? null } });
       try {
         const r = await signIn(again, "login");
         expect(r.body).toMatchObject({ code: 0, data: { user: { id, nickname: 'Deep' } } });

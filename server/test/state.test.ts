@@ -78,7 +78,8 @@ describe('GET and PUT /api/state', () => {
       await call(first.base, 'PUT', '/api/state', { body: { state: { posts: [{ id: 'p_1', userId: a.id }] }, updatedAt: Date.now() }, headers: bearer(a) });
       const revision = first.ctx.sharedState.revision();
       await first.close();
-      const second = await startTestServer({ config: { dbPath } });
+      // The same database: the file, or on PostgreSQL the database the first one used.
+      const second = await startTestServer({ config: { dbPath, databaseUrl: first.ctx.config.databaseUrl ?? null } });
       const r = await call(second.base, 'GET', '/api/state', { headers: bearer(a) });
       await second.close();
       expect(r.body).toMatchObject({ hasData: true, updatedAt: revision });
@@ -342,7 +343,7 @@ describe('identity bindings never leave the device that pushed them', () => {
     const r = await get(a);
     expect(r.body.state).not.toHaveProperty('accounts');
     expect(r.body.state).not.toHaveProperty('currentUser');
-    const stored = JSON.stringify(server.ctx.db.prepare('SELECT * FROM records').all());
+    const stored = JSON.stringify(await server.ctx.sql.all('SELECT * FROM records'));
     expect(stored).not.toContain('acct_1');
     expect(stored).not.toContain('passwordHash');
   });
@@ -350,7 +351,7 @@ describe('identity bindings never leave the device that pushed them', () => {
   it('keeps them out of server-side changes and snapshots too', async () => {
     await server.ctx.updateRecords({}, (s) => ({ ...s, accounts: [{ id: 'acct_x' }], currentUser: { id: 'u_x' } }));
     expect((await server.ctx.readState()).state).not.toHaveProperty('accounts');
-    expect(JSON.stringify(server.ctx.db.prepare('SELECT * FROM records').all())).not.toContain('acct_x');
+    expect(JSON.stringify(await server.ctx.sql.all('SELECT * FROM records'))).not.toContain('acct_x');
   });
 });
 
