@@ -9,7 +9,8 @@ import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
-import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, RateBudget, TEXT_LIMITS } from '../limits';
+import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, TEXT_LIMITS } from '../limits';
+import { SharedRateBudget } from '../rates';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 
@@ -86,7 +87,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     )`,
     },
   ]);
-  const guestBudget = new RateBudget(GUEST_EVENT_BUDGET.perWindow, GUEST_EVENT_BUDGET.windowMs);
+  const guestBudget = new SharedRateBudget(ctx, 'guest-events', GUEST_EVENT_BUDGET.perWindow, GUEST_EVENT_BUDGET.windowMs);
 
   // The app shows only the length of this list; entries carry no payload, so the shared state
   // never repeats what an event said about a user.
@@ -109,7 +110,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (Buffer.byteLength(text, 'utf8') > (guest ? MAX_GUEST_EVENT_BYTES : MAX_EVENT_BYTES)) {
       return refuse(Codes.TOO_LARGE, LIMIT_TEXTS.eventTooLarge);
     }
-    if (guest && !guestBudget.take(req.ip)) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (guest && !(await guestBudget.take(req.ip))) return refuse(429, LIMIT_TEXTS.tooMany);
 
     const event: DomainEventInput = {
       type,

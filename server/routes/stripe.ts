@@ -71,23 +71,36 @@ interface SessionRow {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const settings = ctx.config.stripe;
   const book = fundBooker(ctx);
-  ctx.migrate('stripe', [
-    `CREATE TABLE stripe_sessions (
+  const sessions = (int: string) => `CREATE TABLE stripe_sessions (
       session_id TEXT PRIMARY KEY,
       recharge_id TEXT NOT NULL,
       user_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`,
-    `CREATE TABLE stripe_accounts (
+      created_at ${int} NOT NULL
+    )`;
+  const accounts = (int: string) => `CREATE TABLE stripe_accounts (
       user_id TEXT PRIMARY KEY,
       account_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`,
+      created_at ${int} NOT NULL
+    )`;
+  void ctx.migrateSql('stripe', [
+    { sqlite: sessions('INTEGER'), postgres: sessions('BIGINT') },
+    { sqlite: accounts('INTEGER'), postgres: accounts('BIGINT') },
   ]);
-  const insertSession = ctx.db.prepare('INSERT OR REPLACE INTO stripe_sessions (session_id, recharge_id, user_id, created_at) VALUES (?, ?, ?, ?)');
-  const findSession = ctx.db.prepare('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE session_id = ?');
-  const insertAccount = ctx.db.prepare('INSERT OR REPLACE INTO stripe_accounts (user_id, account_id, created_at) VALUES (?, ?, ?)');
-  const findAccount = ctx.db.prepare('SELECT account_id FROM stripe_accounts WHERE user_id = ?');
+  const insertSession = (id: string, rechargeId: string, userId: string, at: number) =>
+    ctx.sql.run(
+      `INSERT INTO stripe_sessions (session_id, recharge_id, user_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (session_id) DO UPDATE SET recharge_id = excluded.recharge_id, user_id = excluded.user_id, created_at = excluded.created_at`,
+      [id, rechargeId, userId, at],
+    );
+  const findSession = (id: string) => ctx.sql.get<SessionRow>('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE session_id = ?', [id]);
+  const insertAccount = (userId: string, accountId: string, at: number) =>
+    ctx.sql.run(
+      `INSERT INTO stripe_accounts (user_id, account_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET account_id = excluded.account_id, created_at = excluded.created_at`,
+      [userId, accountId, at],
+    );
+  const findAccount = async (userId: string) =>
+    (await ctx.sql.get<{ account_id: string }>('SELECT account_id FROM stripe_accounts WHERE user_id = ?', [userId]))?.account_id;
 
   let client: Stripe | null = null;
   const stripe = (): Stripe => {
@@ -167,7 +180,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         cancel_url: returnUrl(base, 'stripe=cancel'),
       }),
     );
-    insertSession.run(session.id, rechargeId, user.id, Date.now());
+    await insertSession(session.id, rechargeId, user.id, Date.now());
     return ok(undefined, { url: session.url ?? '' });
   });
 
@@ -177,7 +190,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = text(req.query?.id).trim();
     if (!id || id.length > MAX_ID) return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.sessionMissing);
     // Only sessions this server made for the caller: a forged id or another user's is unknown.
-    const row = findSession.get(id) as SessionRow | undefined;
+    const row = await findSession(id);
     if (!row || row.user_id !== user.id) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
     const session = await service(() => s.checkout.sessions.retrieve(id));
     const paid = session.payment_status === 'paid';
@@ -202,7 +215,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       }
       if (event.type !== 'checkout.session.completed' && event.type !== 'checkout.session.async_payment_succeeded') return ok({ received: true });
       const session = event.data.object as Stripe.Checkout.Session;
-      const row = findSession.get(text(session.id)) as SessionRow | undefined;
+      const row = await findSession(text(session.id));
       if (!row) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
       if (session.payment_status !== 'paid') return ok({ received: true });
       const result = await credit(row, session);
@@ -215,13 +228,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const user = requireUser(req, ctx);
     const body = isPlainObject(req.body) ? req.body : {};
     const email = text(body.email).trim();
-    let accountId = (findAccount.get(user.id) as { account_id: string } | undefined)?.account_id;
+    let accountId = await findAccount(user.id);
     if (!accountId) {
       const params: Stripe.AccountCreateParams = { type: 'express', metadata: { userId: user.id } };
       if (/^[^\s@<>]{1,64}@[^\s@<>]{1,190}$/.test(email)) params.email = email;
       const account = await service(() => s.accounts.create(params));
       accountId = account.id;
-      insertAccount.run(user.id, accountId, Date.now());
+      await insertAccount(user.id, accountId, Date.now());
     }
     const base = settings.returnBase as string;
     const link = await service(() =>
@@ -238,7 +251,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   serve(app, API.payoutStatus, async (req) => {
     const s = connect();
     const user = requireUser(req, ctx);
-    const accountId = (findAccount.get(user.id) as { account_id: string } | undefined)?.account_id;
+    const accountId = await findAccount(user.id);
     if (!accountId) return ok(undefined, { payoutsEnabled: false });
     const account = await service(() => s.accounts.retrieve(accountId));
     return ok(undefined, { payoutsEnabled: account.payouts_enabled === true });

@@ -231,6 +231,7 @@ export function fundBooker(ctx: ServerContext): FundBooker {
       }
       if (!ctx.sharedState.hasData()) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.noState);
       const now = Date.now();
+      const held = await bindings.list(actor);
       let outcome: FundOpOutcome;
       try {
         await ctx.updateRecords(recordsFor(op, payload, actor), (state) => {
@@ -240,7 +241,7 @@ export function fundBooker(ctx: ServerContext): FundBooker {
             actor,
             now,
             newId: serverId,
-            gate: (method, region) => gateOverBindings(bindings.list(actor), method, region),
+            gate: (method, region) => gateOverBindings(held, method, region),
             server: true,
             orderTotal: (order) => {
               const priced = serverOrderPrice(state, order);
