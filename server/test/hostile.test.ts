@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Db } from '../db';
+import type { Sql } from '../sql';
 import { startTestServer, heldState, openStoredSql } from '../testing';
 import { call } from './helpers';
 import { GUEST_EVENT_BUDGET } from '../routes/events';
@@ -17,9 +17,18 @@ let alice: Caller;
 let bob: Caller;
 
 /** Every table's rows, to tell what a request changed. */
-function snapshotTables(db: Db): Map<string, string> {
-  const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
-  return new Map(names.map((n) => [n, JSON.stringify(db.prepare(`SELECT * FROM "${n}" ORDER BY rowid`).all())]));
+/** Every table's rows (in an order of their own), on either store. */
+async function snapshotTables(sql: Sql): Promise<Map<string, string>> {
+  const names = (
+    await sql.all<{ name: string }>(
+      sql.dialect === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
+        : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    )
+  ).map((r) => r.name);
+  const out = new Map<string, string>();
+  for (const n of names) out.set(n, JSON.stringify((await sql.all(`SELECT * FROM "${n}"`)).map((r) => JSON.stringify(r)).sort()));
+  return out;
 }
 
 function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
@@ -232,11 +241,11 @@ const hostileCases: HostileCase[] = [
 
 describe('hostile requests are refused and change nothing else', () => {
   it.each(hostileCases)('$name', async ({ method = 'POST', path, body, raw, as, answer, mayChange = [] }) => {
-    const before = snapshotTables(server.ctx.db);
+    const before = await snapshotTables(server.ctx.sql);
     const balance = walletOf(alice.id)?.balance;
     const r = await send(method, path, raw ? raw() : JSON.stringify(body!()), as?.());
     expect(r).toMatchObject(answer);
-    const changed = changedTables(before, snapshotTables(server.ctx.db));
+    const changed = changedTables(before, await snapshotTables(server.ctx.sql));
     expect(changed.filter((t) => !mayChange.includes(t))).toEqual([]);
     expect(walletOf(alice.id)?.balance).toBe(balance);
     expect(server.errors).toEqual([]);
@@ -365,11 +374,11 @@ describe('texts are stored as valid Unicode, names without control characters', 
 
   it.each([
     ['a nickname', 'PUT', 'users/{alice}', (name: string) => ({ nickname: name }), () => (heldState(server.ctx).state.users as any[]).find((u) => u.id === alice.id).nickname],
-    ['a payout account holder', 'POST', 'pay-bindings', (name: string) => ({ type: 'alipay', account: '13800001111', name }), () => (server.ctx.db.prepare("SELECT name FROM pay_bindings WHERE type = 'alipay'").get() as any).name],
+    ['a payout account holder', 'POST', 'pay-bindings', (name: string) => ({ type: 'alipay', account: '13800001111', name }), async () => ((await server.ctx.sql.get("SELECT name FROM pay_bindings WHERE type = 'alipay'")) as any).name],
   ])('%s loses its control and direction characters', async (_n, method, path, body, stored) => {
     const r = await send(method, path, JSON.stringify(body(' \u202eLin\u0007 \u200bMei\u0000\u009f ')), { user: alice });
     expect(r.code).toBe(0);
-    expect(stored()).toBe('Lin Mei');
+    expect(await stored()).toBe('Lin Mei');
   });
 });
 
