@@ -17,6 +17,9 @@ export const POSTGRES_SUITES = [
   'server/routes/orders.test.ts',
   'server/routes/auth.test.ts',
   'server/routes/admin.test.ts',
+  'server/routes/stripe.test.ts',
+  'server/routes/ai.test.ts',
+  'server/test/fuzz.test.ts',
   'src/core/sync.server.test.ts',
   'src/trade/wallet.server.test.ts',
 ];

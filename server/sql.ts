@@ -151,6 +151,17 @@ export function numbered(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
+/**
+ * PostgreSQL's texts cannot hold the NUL character, which SQLite stores: a NUL in a bound text
+ * is stored as U+FFFD, as the server already stores a lone surrogate. (JSON texts carry it
+ * escaped, and keep it.)
+ */
+function pgValue(v: unknown): unknown {
+  if (typeof v === 'string') return v.includes('\u0000') ? v.replace(/\u0000/g, '\uFFFD') : v;
+  if (Array.isArray(v)) return v.map(pgValue);
+  return v;
+}
+
 interface PgFrame {
   client: pg.PoolClient;
   savepoints: number;
@@ -198,7 +209,7 @@ export class PgSql implements Sql {
   private async query(text: string, params: readonly unknown[]): Promise<pg.QueryResult> {
     await this.ready;
     const frame = this.frames.getStore();
-    const q = { text: numbered(text), values: params as unknown[] };
+    const q = { text: numbered(text), values: params.map(pgValue) };
     return frame ? frame.client.query(q) : this.pool.query(q);
   }
 

@@ -81,7 +81,7 @@ describe('provider keys', () => {
     const status = await call(server.base, 'GET', '/api/v1/ai/models');
     expect(status.text).not.toContain(secret);
     // The stored value itself is sealed, not the key in the clear.
-    const rows = server.ctx.db.prepare('SELECT sealed FROM ai_keys').all() as { sealed: string }[];
+    const rows = await server.ctx.sql.all<{ sealed: string }>('SELECT sealed FROM ai_keys');
     expect(rows.map((r) => r.sealed).join()).not.toContain(secret);
 
     await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: '' }, headers: await admin() });
