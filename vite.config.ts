@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { phraseTables } from './scripts/phraseTables';
 
 // The default and fallback server bases are build settings, never hosts baked into the code.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), phraseTables()],
   publicDir: 'static',
   define: {
     __NUVRA_DEFAULT_BASE__: JSON.stringify(process.env.NUVRA_DEFAULT_BASE ?? 'http://127.0.0.1:8787'),

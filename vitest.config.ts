@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 // @ts-expect-error: a plain script module without types
 import { postgresBinaries } from './scripts/pgcluster.mjs';
+import { phraseTables } from './scripts/phraseTables';
 
 /**
  * The server's loopback suites that run a second time on the PostgreSQL store: shared state,
@@ -33,7 +34,7 @@ const define = {
 };
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), phraseTables()],
   define,
   test: {
     // The JSON report lets CI print a plain count line at the end of the run.

@@ -1,7 +1,9 @@
-// The stored document in Chromium, at 2 and 8 MB: a one-record write (the step itself, and until
-// the database holds it) and a one-collection read, each set against a bare JSON.parse plus
-// JSON.stringify of the whole document, which is what every read and write cost while the
-// document was one text in local storage. Prints ratios; asserts nothing.
+// The stored document in Chromium, at 2 and 8 MB, unslowed (×1) and with the CPU slowed four
+// times (×4): a one-record write (the step itself, and until the database holds it) and a
+// one-collection read, each set against a bare JSON.parse plus JSON.stringify of the whole
+// document, which is what every read and write cost while the document was one text in local
+// storage, and as 60 Hz frames beside one small record put into IndexedDB alone. Prints ratios
+// and frames; asserts nothing.
 //   npx tsx bench/document.bench.ts
 import http from 'node:http';
 import path from 'node:path';
@@ -57,10 +59,12 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   try {
     console.log('(floor: JSON.parse plus JSON.stringify of the whole document text, the old cost of every read and write)');
-    for (const mb of [2, 8]) {
+    for (const [mb, rate] of [[2, 1], [8, 1], [2, 4], [8, 4]] as const) {
       const { doc, bytes } = documentOf(mb);
       const context = await browser.newContext();
       const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await page.goto(url);
       await page.evaluate(NAME_HELPER);
       const result = await page.evaluate(
@@ -79,6 +83,15 @@ async function main(): Promise<void> {
           const landed: number[] = [];
           const readSmall: number[] = [];
           const readLarge: number[] = [];
+          const insertLanded: number[] = [];
+          const smallPut: number[] = [];
+          // The floor of any write: one small record put into a database of its own.
+          const own = await new Promise<IDBDatabase>((resolve, reject) => {
+            const r = indexedDB.open('bench_floor', 1);
+            r.onupgradeneeded = () => r.result.createObjectStore('s');
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          });
           const ids = (doc.designs ?? []).map((d) => d.id as string);
           for (let i = 0; i < rounds; i++) {
             let t = performance.now();
@@ -97,6 +110,16 @@ async function main(): Promise<void> {
             D.insertRecord('notifications', { id: `n_bench_${i}`, userId: 'u_1', type: 'order', title: '订单状态更新', read: false, createdAt: i });
             insert.push(performance.now() - t);
             await B.documentWritesSettled();
+            insertLanded.push(performance.now() - t);
+
+            t = performance.now();
+            await new Promise<void>((resolve, reject) => {
+              const tx = own.transaction('s', 'readwrite');
+              tx.objectStore('s').put(JSON.stringify({ id: `n_${i}`, title: '订单状态更新', read: false }), `k${i}`);
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            });
+            smallPut.push(performance.now() - t);
 
             t = performance.now();
             sink += D.listRecords('users').length;
@@ -109,6 +132,8 @@ async function main(): Promise<void> {
             floor: median(floor),
             step: median(step),
             insert: median(insert),
+            insertLanded: median(insertLanded),
+            smallPut: median(smallPut),
             landed: median(landed),
             readSmall: median(readSmall),
             readLarge: median(readLarge),
@@ -119,11 +144,13 @@ async function main(): Promise<void> {
         { doc, rounds: ROUNDS },
       );
       const line = (label: string, ms: number) =>
-        console.log(`${label.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ratio ${(ms / result.floor).toFixed(3)}`);
-      console.log(`\ndocument ${(bytes / 1024 / 1024).toFixed(2)} MB of JSON text; floor ${result.floor.toFixed(2)} ms`);
+        console.log(`${label.padEnd(50)} ${ms.toFixed(2).padStart(8)} ms   ratio ${(ms / result.floor).toFixed(3)}   ${(ms / (1000 / 60)).toFixed(2)} frames`);
+      console.log(`\n×${rate}: document ${(bytes / 1024 / 1024).toFixed(2)} MB of JSON text; floor ${result.floor.toFixed(2)} ms`);
       line('write one record: update, the step', result.step);
       line('write one record: update, until IndexedDB has it', result.landed);
       line('write one record: insert, the step', result.insert);
+      line('write one record: insert, until IndexedDB has it', result.insertLanded);
+      line('floor: one small record put into IndexedDB', result.smallPut);
       line('read one collection: users (50 records)', result.readSmall);
       line(`read one collection: designs (${(result.designs * 100).toFixed(0)} % of the text)`, result.readLarge);
       await context.close();

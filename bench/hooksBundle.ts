@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { phraseTables } from '../scripts/phraseTables';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,11 +26,14 @@ export async function hooksBundle(): Promise<string> {
     const out = await build({
       configFile: false,
       root: ROOT,
+      plugins: [phraseTables()],
       logLevel: 'silent',
       build: {
         write: false,
         minify: true,
         lib: { entry, name: 'NuvraHooks', formats: ['iife'], fileName: () => 'hooks.js' },
+        // One script: the English phrases, loaded on a switch in the app, come inside it.
+        rollupOptions: { output: { inlineDynamicImports: true } },
       },
     });
     const results = Array.isArray(out) ? out : [out];

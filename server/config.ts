@@ -40,6 +40,22 @@ export interface ServerConfig {
   ai: AiSettings;
   /** Card payments and payout onboarding through the card service; off unless configured. */
   stripe: StripeSettings;
+  /**
+   * Whether a code request answers the code itself (NUVRA_DEV_CODES): on by default only on a
+   * loopback address, where no one else can ask; a deployment has no code in any reply.
+   */
+  devCodes?: boolean;
+  /** Sign-in code requests allowed within ten minutes, per client address and per phone or e-mail. */
+  codeRequests?: { perAddress: number; perContact: number };
+}
+
+export const CODE_REQUEST_WINDOW_MS = 10 * 60 * 1000;
+export const DEFAULT_CODE_REQUESTS = { perAddress: 30, perContact: 5 } as const;
+
+/** A host name of this machine's loopback interface. */
+export function isLoopbackName(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || /^127(?:\.\d{1,3}){3}$/.test(h) || h === '::1';
 }
 
 export interface StripeSettings {
@@ -216,5 +232,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     adminPasswordHash: optionalText(env, 'NUVRA_ADMIN_PASSWORD_HASH'),
     ai: loadAiSettings(env),
     stripe: loadStripeSettings(env),
+    devCodes: optionalText(env, 'NUVRA_DEV_CODES') ? flag(env, 'NUVRA_DEV_CODES') : isLoopbackName(text(env, 'NUVRA_HOST', DEFAULT_HOST)),
+    codeRequests: {
+      perAddress: integer(env, 'NUVRA_CODE_REQUESTS_PER_ADDRESS', DEFAULT_CODE_REQUESTS.perAddress, 1, 1_000_000),
+      perContact: integer(env, 'NUVRA_CODE_REQUESTS_PER_CONTACT', DEFAULT_CODE_REQUESTS.perContact, 1, 1_000_000),
+    },
   };
 }

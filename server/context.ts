@@ -12,6 +12,7 @@ import { isProducerRecord } from '../src/core/roles';
 import { userFromRequest } from './auth';
 import { isAdminRequest } from './admin';
 import type { EventPayload, EventResult, EventType, HandledEventType } from '../src/core/contract';
+import { sendJsonBytes } from './compress';
 
 /**
  * A payload as the server receives it: the members the event map names for the type, each
@@ -86,7 +87,7 @@ export interface ServerContext {
   /** Sets who owns, may change and may see the records of a collection (see store/rules.ts). */
   defineCollection(name: string, rule: CollectionRule): void;
   /** Adds a server-made member to every state reply and snapshot; pushes cannot set it. */
-  addStateMember(name: string, build: () => unknown | Promise<unknown>): void;
+  addStateMember(name: string, build: (requester: Requester) => unknown | Promise<unknown>): void;
 
   /** True when the request may read or write the state (the access token, when one is set). */
   hasStateAccess(req: FastifyRequest): boolean;
@@ -98,6 +99,7 @@ export interface ServerContext {
    */
   snapshotFor(req: FastifyRequest): Promise<{ snapshot?: Doc; stateUpdatedAt?: number }>;
   /** Sends `ok(data, snapshotFor(req))`, the snapshot spliced from the stored texts. */
+  /** Sends the reply with the requester's snapshot, compressed for a client that accepts it. */
   sendWithSnapshot(req: FastifyRequest, reply: FastifyReply, data: unknown): Promise<FastifyReply>;
 
   onEvent<T extends string>(type: T, handler: EventHandler<T>): void;
@@ -154,7 +156,7 @@ export function createContext(config: ServerConfig, db: Db, shared?: SharedState
     async sendWithSnapshot(req, reply, data) {
       const body = ok(data);
       const bytes = hasStateAccess(req) ? await sharedState.snapshotReplyBytes(body, requesterOf(req)) : null;
-      return bytes ? reply.type('application/json; charset=utf-8').send(bytes) : reply.send(body);
+      return bytes ? sendJsonBytes(req, reply, bytes) : reply.send(body);
     },
     onEvent(type, handler) {
       if (handlers.has(type)) throw new Error(`event type "${type}" already has a handler`);

@@ -221,3 +221,15 @@ export class RateBudget {
     return true;
   }
 }
+
+/** Writes (pushes, events, fund operations) one signed-in writer may make per window. */
+export const WRITER_BUDGET = { perWindow: 600, windowMs: 60 * 1000 } as const;
+
+const writerBudgets = new WeakMap<object, RateBudget>();
+
+/** The writers' budget of one server (keyed by its context): "user:<id>" or "admin". */
+export function writerBudget(server: object): RateBudget {
+  let budget = writerBudgets.get(server);
+  if (!budget) writerBudgets.set(server, (budget = new RateBudget(WRITER_BUDGET.perWindow, WRITER_BUDGET.windowMs)));
+  return budget;
+}

@@ -11,11 +11,12 @@ import type { ServerConfig } from './config';
 import { Codes, refuse } from './reply';
 
 /** Every header the app sends; browsers ask for them in the preflight. */
-export const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'X-Nuvra-User', 'X-Nuvra-Token', 'R-Dqkth-Bnuyd'];
+export const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'X-Nuvra-User', 'X-Nuvra-Token', 'R-Dqkth-Bnuyd', 'If-None-Match'];
 export const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 
 export const ORIGIN_TEXTS = {
   refused: '不允许来自该网页的请求',
+  badHost: '不允许以该主机名访问',
 } as const;
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -53,8 +54,39 @@ export function originAllowed(config: ServerConfig, origin: string, req: Fastify
   return config.allowLoopbackOrigins && isLoopbackHost(new URL(given).hostname);
 }
 
+/** The host name of a Host header ("example.com:8443" → "example.com", "[::1]:80" → "[::1]"). */
+function hostNameOf(host: string): string {
+  try {
+    return new URL('http://' + host).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether the server answers under this Host: loopback, the address it listens on, or the host
+ * of the public base or an allowed origin. A page of another site that points its own name at
+ * this machine (DNS rebinding) reaches it under that name, and is refused.
+ */
+export function hostAllowed(config: ServerConfig, host: unknown): boolean {
+  if (typeof host !== 'string' || !host) return false;
+  const name = hostNameOf(host);
+  if (!name) return false;
+  if (isLoopbackHost(name) || name === '[::1]') return true;
+  if (name === config.host.toLowerCase() && config.host !== '0.0.0.0' && config.host !== '::') return true;
+  const known = [config.ai.publicBase, ...config.allowedOrigins].filter((v): v is string => !!v);
+  return known.some((base) => {
+    try {
+      return new URL(base).hostname.toLowerCase() === name;
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function registerOriginRule(app: FastifyInstance, config: ServerConfig): void {
   app.addHook('onRequest', async (req, reply) => {
+    if (!hostAllowed(config, req.headers.host)) return reply.code(200).send(refuse(Codes.FORBIDDEN, ORIGIN_TEXTS.badHost));
     const origin = req.headers.origin;
     if (typeof origin !== 'string') return;
     if (originAllowed(config, origin, req)) {

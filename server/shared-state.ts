@@ -48,6 +48,8 @@ export interface PushResult {
   skipped: boolean;
   /** How many records the push changed. */
   changed: number;
+  /** The pushed records the server took nothing of. */
+  refused?: { collection: string; id: string }[];
 }
 
 export interface Tombstone {
@@ -125,7 +127,7 @@ function spliceObject(opening: string, members: string[], closing: string): Buff
 
 export class SharedState {
   readonly store: RecordStore;
-  private readonly members = new Map<string, () => unknown | Promise<unknown>>();
+  private readonly members = new Map<string, (requester: Requester) => unknown | Promise<unknown>>();
 
   readonly sql: Sql;
 
@@ -153,9 +155,9 @@ export class SharedState {
 
   /**
    * Registers a server-made member: `build` answers its value for every state reply and
-   * snapshot; whatever a push carries under that name is ignored.
+   * snapshot, for the requester it is for; whatever a push carries under that name is ignored.
    */
-  addMember(name: string, build: () => unknown | Promise<unknown>): void {
+  addMember(name: string, build: (requester: Requester) => unknown | Promise<unknown>): void {
     if (this.members.has(name)) throw new Error(`state member "${name}" is already registered`);
     this.members.set(name, build);
   }
@@ -178,10 +180,10 @@ export class SharedState {
     return this.store.get('users', id) ?? undefined;
   }
 
-  private async serverMembers(): Promise<string[]> {
+  private async serverMembers(requester: Requester): Promise<string[]> {
     const out: string[] = [];
     for (const [name, build] of this.members) {
-      const value = JSON.stringify((await build()) ?? null);
+      const value = JSON.stringify((await build(requester)) ?? null);
       out.push(`${JSON.stringify(name)}:${value}`);
     }
     return out;
@@ -190,7 +192,7 @@ export class SharedState {
   // The server-made members are read first: the records' texts are then taken in one go, from
   // one revision of the store.
   private async viewTexts(requester: Requester): Promise<string[]> {
-    const made = await this.serverMembers();
+    const made = await this.serverMembers(requester);
     return [...this.store.viewMembers(requester), ...made];
   }
 
@@ -255,7 +257,7 @@ export class SharedState {
       const state = this.clean(input.state);
       const base = input.base === null ? null : Math.min(input.base, current);
       const known = input.knownUser ?? null;
-      const { changed, kept } = await mergePush(this.store, {
+      const { changed, kept, refused } = await mergePush(this.store, {
         state,
         base,
         actor: input.actor,
@@ -264,7 +266,7 @@ export class SharedState {
       });
       // A device whose changes the server did not all take holds a state the server does not:
       // told "skipped", it pulls the server's.
-      return { updatedAt: this.revision(), skipped: (held && stale) || kept > 0, changed };
+      return { updatedAt: this.revision(), skipped: (held && stale) || kept > 0, changed, ...(refused.length ? { refused } : {}) };
     });
   }
 

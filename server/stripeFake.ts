@@ -1,5 +1,6 @@
 // A stand-in for the card service's HTTP API on loopback, for tests and browser runs: checkout
-// sessions, connected accounts and onboarding links, the hosted pages a browser is sent to
+// sessions (which end unpaid when their lifetime is over, as the service's do), connected
+// accounts and onboarding links, the hosted pages a browser is sent to
 // (which pay or finish onboarding and send the browser back), and the signed webhook that the
 // real service sends after a payment. The server under test talks to it through the card
 // service's own library pointed at this host and port.
@@ -22,6 +23,8 @@ export interface FakeSession extends Obj {
   success_url: string;
   cancel_url: string;
   locale: string | null;
+  /** When the session ends unless paid, in seconds since the epoch. */
+  expires_at: number;
 }
 
 export interface FakeAccount extends Obj {
@@ -36,6 +39,8 @@ export interface StripeFakeOptions {
   /** Where paid sessions are reported, as the real service's webhook would. */
   webhookUrl?: string;
   webhookSecret?: string;
+  /** A session's lifetime in seconds, unless the request sets `expires_at` (the service's 24 hours). */
+  sessionLifetimeSeconds?: number;
 }
 
 export interface StripeFake {
@@ -47,10 +52,12 @@ export interface StripeFake {
   calls: string[];
   /** Marks a session paid; answers the webhook body it would send (not sent). */
   pay(sessionId: string): string;
-  /** Sends a signed webhook for a session; answers the server's reply body. */
-  deliver(sessionId: string, options?: { eventId?: string; secret?: string }): Promise<unknown>;
-  /** The event body of a completed checkout, as the service signs it. */
-  eventBody(sessionId: string, eventId?: string): string;
+  /** Ends an unpaid session as its lifetime running out does; answers the expiry webhook body (not sent). */
+  expire(sessionId: string): string;
+  /** Sends a signed webhook for a session (a completed checkout unless `type` says otherwise); answers the server's reply body. */
+  deliver(sessionId: string, options?: { eventId?: string; secret?: string; type?: string }): Promise<unknown>;
+  /** The event body of a completed checkout (or of `type`), as the service signs it. */
+  eventBody(sessionId: string, eventId?: string, type?: string): string;
   setWebhook(url: string, secret: string): void;
   /** Answers the next API calls with a server error (the service down). */
   failNext(count?: number): void;
@@ -108,10 +115,25 @@ export async function startStripeFake(options: StripeFakeOptions = {}): Promise<
   let failing = 0;
   let base = '';
 
-  const eventBody = (sessionId: string, eventId = fakeId('evt')): string => {
+  const lifetime = options.sessionLifetimeSeconds ?? 24 * 60 * 60;
+
+  const eventBody = (sessionId: string, eventId = fakeId('evt'), type = 'checkout.session.completed'): string => {
     const session = sessions.get(sessionId);
     if (!session) throw new Error(`no session ${sessionId}`);
-    return JSON.stringify({ id: eventId, object: 'event', type: 'checkout.session.completed', data: { object: session } });
+    return JSON.stringify({ id: eventId, object: 'event', type, data: { object: session } });
+  };
+
+  /** An open session past its lifetime is expired by the time anyone looks at it. */
+  const aged = (session: FakeSession): FakeSession => {
+    if (session.status === 'open' && Date.now() / 1000 >= session.expires_at) session.status = 'expired';
+    return session;
+  };
+
+  const expire = (sessionId: string): string => {
+    const session = sessions.get(sessionId);
+    if (!session) throw new Error(`no session ${sessionId}`);
+    if (session.status === 'open') session.status = 'expired';
+    return eventBody(sessionId, undefined, 'checkout.session.expired');
   };
 
   const pay = (sessionId: string): string => {
@@ -123,7 +145,7 @@ export async function startStripeFake(options: StripeFakeOptions = {}): Promise<
   };
 
   const deliver: StripeFake['deliver'] = async (sessionId, opts = {}) => {
-    const body = eventBody(sessionId, opts.eventId);
+    const body = eventBody(sessionId, opts.eventId, opts.type);
     const secret = opts.secret ?? webhookSecret;
     const signature = Stripe.webhooks.generateTestHeaderString({ payload: body, secret });
     const res = await fetch(webhookUrl, { method: 'POST', headers: { 'content-type': 'application/json', 'stripe-signature': signature }, body });
@@ -158,13 +180,14 @@ export async function startStripeFake(options: StripeFakeOptions = {}): Promise<
         success_url: String(form.success_url ?? ''),
         cancel_url: String(form.cancel_url ?? ''),
         locale: typeof form.locale === 'string' ? form.locale : null,
+        expires_at: form.expires_at !== undefined ? Number(form.expires_at) : Math.floor(Date.now() / 1000) + lifetime,
       };
       sessions.set(id, session);
       return send(res, 200, session);
     }
     if (req.method === 'GET' && (m = /^\/v1\/checkout\/sessions\/([^/]+)$/.exec(path))) {
       const session = sessions.get(decodeURIComponent(m[1]));
-      return session ? send(res, 200, session) : notFound(res, 'checkout.session');
+      return session ? send(res, 200, aged(session)) : notFound(res, 'checkout.session');
     }
     if (req.method === 'POST' && path === '/v1/accounts') {
       const account: FakeAccount = {
@@ -197,6 +220,7 @@ export async function startStripeFake(options: StripeFakeOptions = {}): Promise<
     if ((m = /^\/pay\/([^/]+)$/.exec(path))) {
       const session = sessions.get(m[1]);
       if (!session) return send(res, 404, 'no such checkout', 'text/plain');
+      if (aged(session).status === 'expired') return send(res, 410, 'this checkout has expired', 'text/plain');
       if (req.method === 'POST') {
         pay(session.id);
         if (webhookUrl) await deliver(session.id).catch(() => undefined);
@@ -238,6 +262,7 @@ export async function startStripeFake(options: StripeFakeOptions = {}): Promise<
     accounts,
     calls,
     pay,
+    expire,
     deliver,
     eventBody,
     setWebhook(url, secret) {

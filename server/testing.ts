@@ -127,7 +127,7 @@ export function openStoredSql(config: ServerConfig): Sql {
   return Object.assign(sql, { close: async () => db.close() });
 }
 
-const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress'];
+const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress', 'points', 'inviteCode'];
 const OWN_ONLY = ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'notifications', 'cart', 'favorites', 'coupons', 'patterns', 'addresses', 'sizes'];
 
 type Rec = Record<string, unknown>;
@@ -170,8 +170,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));
   const store = opts.store ?? testStore();
   const databaseUrl = opts.config?.databaseUrl ?? (store === 'postgres' ? await freshDatabase() : null);
+  const env: Env = { NUVRA_DB: path.join(dir, 'nuvra.sqlite'), ...opts.env };
+  // Tests sign in many users from one address; the bounds on code requests apply where a test names them.
+  if (!env.NUVRA_CODE_REQUESTS_PER_ADDRESS) env.NUVRA_CODE_REQUESTS_PER_ADDRESS = '1000000';
+  if (!env.NUVRA_CODE_REQUESTS_PER_CONTACT) env.NUVRA_CODE_REQUESTS_PER_CONTACT = '1000000';
   const config: ServerConfig = {
-    ...loadConfig({ NUVRA_DB: path.join(dir, 'nuvra.sqlite'), ...opts.env }),
+    ...loadConfig(env),
     port: 0,
     host: '127.0.0.1',
     databaseUrl,

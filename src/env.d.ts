@@ -6,3 +6,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** One locale's phrases as [key, text] pairs in dictionary order (scripts/phraseTables.ts). */
+declare module 'virtual:nuvra-phrases/*' {
+  const pairs: [string, string][];
+  export default pairs;
+}

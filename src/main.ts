@@ -7,10 +7,12 @@ import { definePages, type PageLoader } from './platform/pages';
 import { mountApp } from './platform/app';
 import { launch } from './core/launch';
 import { supportRoomUrl } from './core/config';
-import { setSupportRoomLink } from './i18n/locale';
+import { DEFAULT_LOCALE, readStoredLocale, setSupportRoomLink } from './i18n/locale';
+import { loadPhrases } from './i18n/phraseRuntime';
 import { wireDesktopFrame } from './desktopFrame';
 import { exposeTestHandle } from './testHandle';
 import { openStoredDocument } from './core/store';
+import { shareLinkTarget } from './design/market';
 
 /** Pages that the tab bar or the side navigation switch between. */
 const TAB_PAGES = new Set(['home', 'design', 'bbs', 'rank', 'profile', 'maker-inbox']);
@@ -34,9 +36,30 @@ function builtPages(documentOpen: Promise<void>): Record<string, { load: PageLoa
   return pages;
 }
 
+/**
+ * A share address ("/d/<id>") opened cold: the address becomes the app's folder with the detail
+ * page in its hash, before anything reads it, so the page opens on the design and the app's
+ * relative links resolve against its folder.
+ */
+function openShareLink(): void {
+  const target = shareLinkTarget(window.location.pathname);
+  if (!target || window.location.hash.length > 1) return;
+  try {
+    window.history.replaceState(null, '', `${target.root}${window.location.search}#${target.url}`);
+  } catch {
+    return;
+  }
+  const sync = (window as { syncDesktopShell?: () => void }).syncDesktopShell;
+  if (typeof sync === 'function') sync();
+}
+
 function start(): void {
+  openShareLink();
   void initCredentials();
-  const documentOpen = openStoredDocument();
+  // A start in a locale whose phrases are not in the start-up chunk waits for them with the
+  // document, so its first page is drawn in its language.
+  const phrases = loadPhrases(readStoredLocale() ?? DEFAULT_LOCALE);
+  const documentOpen = Promise.all([openStoredDocument(), phrases]).then(() => undefined);
   setSupportRoomLink(supportRoomUrl());
   definePages(builtPages(documentOpen));
   // The framework does not wait for the launch step: its steps up to the session check run at

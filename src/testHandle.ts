@@ -4,7 +4,7 @@
 // wait until it is written, and a benchmark run and time the page's translation pass.
 import { getLocale, setLocale } from './i18n/locale';
 import { runTextPass } from './i18n/textHooks';
-import { clearPhraseCache } from './i18n/phrases';
+import { clearPhraseCache } from './i18n/phraseRuntime';
 import { showModal, showToast } from './platform/feedback';
 import { documentWritesSettled } from './platform/documentDatabase';
 import { readWholeDocument, writeDocument, type LocalDocument } from './core/store';

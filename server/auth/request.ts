@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { cutToDepth } from '../limits';
+import { isLoopbackName } from '../config';
 import { Codes, Refusal, Texts } from '../reply';
 import { AuthService, type ServerUser, type UserStore } from './service';
 
@@ -33,7 +34,7 @@ const services = new WeakMap<ServerContext, AuthService>();
 export function authFor(ctx: ServerContext): AuthService {
   let svc = services.get(ctx);
   if (!svc) {
-    svc = new AuthService({ sql: ctx.sql, users: stateUserStore(ctx) });
+    svc = new AuthService({ sql: ctx.sql, users: stateUserStore(ctx), revealCodes: ctx.config.devCodes ?? isLoopbackName(ctx.config.host) });
     services.set(ctx, svc);
   }
   return svc;

@@ -101,6 +101,8 @@ const REFUSE = {
   locked: { code: 429, error: '尝试次数过多，请 10 分钟后再试' },
   longPassword: { code: 413, error: `密码过长（最多 ${TEXT_LIMITS.password} 位）` },
   sendFailed: { code: 502, error: T.sendFailed },
+  // No provider sends codes and the replies may not carry them: sign in with a password.
+  noSender: { code: 503, error: '未配置短信或邮件服务，请使用密码登录' },
   session: { code: 401, error: T.sessionExpired },
 } satisfies Record<string, Refusal>;
 
@@ -139,6 +141,8 @@ export interface AuthServiceOptions {
   users: UserStore;
   now?: () => number;
   messenger?: MessageProvider | null;
+  /** Whether a code request without a messenger answers the code (a development server); on by default. */
+  revealCodes?: boolean;
 }
 
 export class AuthService {
@@ -148,8 +152,10 @@ export class AuthService {
   /** The time source for code expiry and lock-out; tests replace it. */
   clock: () => number;
   messenger: MessageProvider | null;
+  revealCodes: boolean;
 
   constructor(opts: AuthServiceOptions) {
+    this.revealCodes = opts.revealCodes ?? true;
     this.sql = opts.sql ?? new SqliteSql(opts.db!);
     this.users = opts.users;
     this.clock = opts.now ?? (() => Date.now());
@@ -292,6 +298,7 @@ export class AuthService {
       return channel === 'phone' ? REFUSE.badPhone : REFUSE.badEmail;
     }
     const address = given as string;
+    if (!this.messenger && !this.revealCodes) return REFUSE.noSender;
     const code = newCode();
     await this.run(
       'INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at',

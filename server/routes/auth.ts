@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { authFor, bearerToken, isRefusal, type Answer } from '../auth';
 import { ok, refuse } from '../reply';
+import { LIMIT_TEXTS, RateBudget } from '../limits';
+import { CODE_REQUEST_WINDOW_MS, DEFAULT_CODE_REQUESTS } from '../config';
 import { isPlainObject } from '../shared-state';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
@@ -18,9 +20,19 @@ function answer<D>(a: Answer<D>) {
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const auth = authFor(ctx);
+  // Each code request may send a message (and costs a guess of the code space): bounded per
+  // client address and per phone number or e-mail address, whichever runs out first.
+  const limits = ctx.config.codeRequests ?? DEFAULT_CODE_REQUESTS;
+  const perAddress = new RateBudget(limits.perAddress, CODE_REQUEST_WINDOW_MS);
+  const perContact = new RateBudget(limits.perContact, CODE_REQUEST_WINDOW_MS);
+  const sendCode = async (req: FastifyRequest, channel: 'phone' | 'email', given: unknown) => {
+    const contact = typeof given === 'string' ? channel + ':' + given.trim().toLowerCase() : '';
+    if (!perAddress.take(req.ip) || (contact && !perContact.take(contact))) return refuse(429, LIMIT_TEXTS.tooMany);
+    return answer(await auth.sendCode(channel, given));
+  };
 
-  serve(app, API.smsSend, async (req) => answer(await auth.sendCode('phone', bodyOf(req).phone)));
-  serve(app, API.emailSend, async (req) => answer(await auth.sendCode('email', bodyOf(req).email)));
+  serve(app, API.smsSend, async (req) => sendCode(req, 'phone', bodyOf(req).phone));
+  serve(app, API.emailSend, async (req) => sendCode(req, 'email', bodyOf(req).email));
   serve(app, API.login, async (req) => answer(await auth.authenticate('login', bodyOf(req))));
   serve(app, API.register, async (req) => answer(await auth.authenticate('register', bodyOf(req))));
   // Sign-out: the token of the request stops working. Unknown or missing tokens answer the

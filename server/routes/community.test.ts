@@ -87,6 +87,51 @@ describe('chat.sent', () => {
   });
 });
 
+describe('unread counters', () => {
+  const held = () => state().conversations.find((c: { id: string }) => c.id === 'cv_held');
+
+  it('count per participant: messages raise the addressee\'s counter only, and a read mark clears the reader\'s', async () => {
+    for (const id of ['m_21', 'm_22', 'm_23']) await send('chat.sent', { convId: 'cv_held', message: msg(id) }, buyer);
+    expect(held().unreadBy).toEqual({ [buyer.id]: 0, [maker.id]: 3 });
+    await send('chat.sent', { convId: 'cv_held', message: msg('m_24') }, maker);
+    expect(held().unreadBy).toEqual({ [buyer.id]: 1, [maker.id]: 0 });
+    await send('chat.sent', { convId: 'cv_held', message: msg('m_25') }, buyer);
+
+    const r = await send('chat.read', { convId: 'cv_held' }, maker);
+    expect(r.data.result).toEqual({ convId: 'cv_held', unread: 0 });
+    expect(held().unreadBy).toEqual({ [buyer.id]: 0, [maker.id]: 0 });
+    // The mark is the server's: the reader's next pull, on any device, brings it.
+    expect((await pull(maker)).conversations[0].unreadBy).toEqual({ [buyer.id]: 0, [maker.id]: 0 });
+  });
+
+  it('a new conversation starts with one unread for the addressee', async () => {
+    await send('chat.sent', { convId: 'cv_new2', peerId: maker.id, orderId: '', message: msg('m_26', { convId: 'cv_new2' }) }, buyer);
+    expect(state().conversations.find((c: { id: string }) => c.id === 'cv_new2').unreadBy).toEqual({ [buyer.id]: 0, [maker.id]: 1 });
+  });
+
+  it.each<[string, () => Caller | undefined, string, number]>([
+    ['by a user outside the conversation', () => other, 'cv_held', 403],
+    ['without a sign-in', () => undefined, 'cv_held', 401],
+    ['of an unknown conversation', () => maker, 'cv_nope', 404],
+  ])('refuses a read mark %s and changes nothing', async (_label, who, convId, code) => {
+    await send('chat.sent', { convId: 'cv_held', message: msg('m_27') }, buyer);
+    const r = await send('chat.read', { convId }, who());
+    expect(r.code).toBe(code);
+    expect(held().unreadBy).toEqual({ [buyer.id]: 0, [maker.id]: 1 });
+  });
+
+  it('a push of the conversation cannot rewrite the counters', async () => {
+    await send('chat.sent', { convId: 'cv_held', message: msg('m_28') }, maker);
+    const conv = held();
+    await fetch(server.base + '/api/state', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + buyer.token },
+      body: JSON.stringify({ state: { conversations: [{ ...conv, unreadBy: { [buyer.id]: 0, [maker.id]: 99 }, topic: 'new topic' }] }, updatedAt: Date.now() + 30 }),
+    });
+    expect(held()).toMatchObject({ topic: 'new topic', unreadBy: { [buyer.id]: 1, [maker.id]: 0 } });
+  });
+});
+
 describe('posts and replies', () => {
   it('stores a post with the author from the token and credits +20 once per event id', async () => {
     const payload = { content: '<script>alert(1)</script> tip', topics: ['设计分享'], images: [], userId: 'forged', nickname: 'Forged' };

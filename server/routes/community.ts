@@ -13,7 +13,8 @@ import type { DomainEventInput, ServerContext } from '../context';
 import type { EventResult } from '../../src/core/contract';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject } from '../shared-state';
-import { defineCollection, keepFields, type PushedRecord, type Rec } from '../store/index';
+import { defineCollection, keepFields, recordKey, type PushedRecord, type Rec } from '../store/index';
+import { checkRoomFor } from '../store/merge';
 import { requireUser, type ServerUser } from '../auth';
 import { cleanName, TEXT_LIMITS } from '../limits';
 import { judgeText } from './security';
@@ -28,6 +29,8 @@ import {
   POST_TOPIC,
   postId,
   SOCIAL_TEXTS,
+  unreadAfterMessage,
+  unreadFor,
 } from '../../src/ops/social';
 
 export const SOCIAL_SERVER_TEXTS = {
@@ -130,7 +133,7 @@ function chatSent(ctx: ServerContext, event: DomainEventInput<'chat.sent'>, req:
   }
   const known = store.get('messages', text(given.id));
   if (known) {
-    // The sender's push may have brought the message first: it only lacks its addressee then.
+    // A retry under a new event id: the message is there already.
     if (known.fromId !== sender.id || known.convId !== convId) throw new Refusal(Codes.CONFLICT, SOCIAL_SERVER_TEXTS.badMessage);
     if (known.toId !== peerId) store.put('messages', { ...known, toId: peerId });
     return { messageId: text(known.id), added: false };
@@ -155,8 +158,10 @@ function chatSent(ctx: ServerContext, event: DomainEventInput<'chat.sent'>, req:
   store.put('messages', message);
   const last = { lastMessage: lastMessageText(message as never), lastAt: message.createdAt };
   if (held) {
-    // The peer's counter rises; the sender has just read the conversation.
-    store.put('conversations', { ...held, ...last, unread: (Number(held.unread) || 0) + 1 });
+    // The peer's counter rises; the sender has just read the conversation. `unread` keeps the
+    // addressee's count for a device that reads only the one counter.
+    const unreadBy = unreadAfterMessage(held.unreadBy, participantsOf(held), sender.id, peerId);
+    store.put('conversations', { ...held, ...last, unreadBy, unread: unreadBy[peerId] ?? 0 });
   } else {
     const peer = store.get('users', peerId);
     store.put('conversations', {
@@ -170,11 +175,27 @@ function chatSent(ctx: ServerContext, event: DomainEventInput<'chat.sent'>, req:
       designId: '',
       topic: CHAT_DEFAULTS.topic,
       unread: 1,
+      unreadBy: unreadAfterMessage(null, [sender.id, peerId], sender.id, peerId),
       createdAt: message.createdAt,
       ...last,
     });
   }
   return { messageId: text(message.id), added: true };
+}
+
+/** The reader's own counter of a conversation they take part in drops to 0. */
+function chatRead(ctx: ServerContext, event: DomainEventInput<'chat.read'>, req: FastifyRequest): EventResult<'chat.read'> {
+  const reader = requireUser(req, ctx);
+  const store = ctx.sharedState.store;
+  const convId = text(event.payload.convId);
+  const held = convId ? store.get('conversations', convId) : null;
+  if (!held) throw new Refusal(Codes.NOT_FOUND, SOCIAL_SERVER_TEXTS.noConversation);
+  const parties = participantsOf(held);
+  if (!parties.includes(reader.id)) throw new Refusal(Codes.FORBIDDEN, SOCIAL_SERVER_TEXTS.notParty);
+  const before = isPlainObject(held.unreadBy) ? held.unreadBy : {};
+  const unreadBy = Object.fromEntries(parties.map((p) => [p, p === reader.id ? 0 : unreadFor({ unreadBy: before as Record<string, number> }, p)]));
+  if (before[reader.id] !== 0 || !isPlainObject(held.unreadBy)) store.put('conversations', { ...held, unreadBy });
+  return { convId, unread: 0 };
 }
 
 function topicsOf(v: unknown): string[] {
@@ -247,12 +268,35 @@ function postReplied(ctx: ServerContext, event: DomainEventInput<'post.replied'>
 function postLiked(ctx: ServerContext, event: DomainEventInput<'post.liked'>, req: FastifyRequest): EventResult<'post.liked'> {
   const sender = requireUser(req, ctx);
   const postKey = text(event.payload.postId);
-  const post: Row = { ...heldPost(ctx, postKey), updatedAt: Date.now() };
+  const held = heldPost(ctx, postKey);
+  const store = ctx.sharedState.store;
+  // One like per user and post, whatever event ids the device sends.
+  const like = { postId: postKey, userId: sender.id };
+  if (store.entry('postLikes', recordKey('postLikes', like))?.live) return { postId: postKey, likeCount: Number(held.likeCount) || 0, hot: false };
+  checkRoomFor(store, 'postLikes', sender.id);
+  store.put('postLikes', { ...like, at: Date.now() }, { owner: sender.id });
+  const post: Row = { ...held, updatedAt: Date.now() };
   const likeCount = (Number(post.likeCount) || 0) + 1;
   post.likeCount = likeCount;
   const hot = applyHot(ctx, post, sender.id);
   ctx.sharedState.store.put('posts', post);
   return { postId: postKey, likeCount, hot };
+}
+
+/**
+ * What a push may write of a post: only its author's, never a banned author's, and a text the
+ * post event would take (the same check); its counts stay the server's. A post written on a
+ * device without a server reaches the feed this way, without the points the event credits.
+ */
+export function postFromPush(p: PushedRecord, authorBanned: boolean): Rec | null {
+  if (p.deviceOwner !== p.actor.id || (p.server && p.storedOwner !== p.actor.id) || authorBanned) return null;
+  const content = text(p.device.content);
+  if ((!p.server || content !== p.server.content) && refusedText(content, false)) return null;
+  if (p.server) return keepFields(p.device, p.server, ['userId', 'likeCount', 'commentCount', 'isHot']);
+  // A new post starts uncounted, whatever the device counted (in place, so that the record reads as sent).
+  const out: Rec = { ...p.device };
+  for (const [f, start] of [['likeCount', 0], ['commentCount', 0], ['isHot', false]] as const) if (f in out) out[f] = start;
+  return out;
 }
 
 function participantsOf(r: Rec): string[] {
@@ -262,25 +306,33 @@ function participantsOf(r: Rec): string[] {
 export function register(_app: unknown, ctx: ServerContext): void {
   // The chat's own records: a conversation is its creator's, both participants see it, and only
   // its creator's device may write it; a message is its sender's, seen by its addressee, and
-  // never changed or removed by a push once the server holds it.
+  // written by "chat.sent" alone, never by a push.
   defineCollection('conversations', {
     owner: (c) => participantsOf(c)[0] ?? '',
     audience: (c) => ({ parties: participantsOf(c).slice(1) }),
     push: (p: PushedRecord) => {
       if (p.deviceOwner !== p.actor.id || (p.server && p.storedOwner !== p.actor.id)) return null;
-      return keepFields(p.device, p.server, p.server ? ['participants', 'key'] : []);
+      // The unread counters are the server's: only "chat.sent" and "chat.read" change them.
+      return keepFields(p.device, p.server, p.server ? ['participants', 'key', 'unreadBy'] : ['unreadBy']);
     },
     removable: () => false,
   });
   defineCollection('messages', {
     owner: (m) => text(m.fromId),
     audience: (m) => ({ parties: text(m.toId) ? [text(m.toId)] : [] }),
-    push: (p: PushedRecord) => (p.server ? null : text(p.device.fromId) === p.actor.id ? p.device : null),
+    // Only "chat.sent" writes a message: it checks that its sender is a party of the conversation.
+    push: () => null,
     removable: () => false,
+  });
+  defineCollection('posts', {
+    owner: (r) => text(r.userId),
+    audience: (r) => ({ everyone: r }),
+    push: (p: PushedRecord) => postFromPush(p, stateUser(ctx, p.actor.id)?.banned === true),
   });
   ctx.sharedState.store.refreshAudiences('conversations');
   ctx.sharedState.store.refreshAudiences('messages');
   ctx.onEvent('chat.sent', (event, req) => chatSent(ctx, event, req));
+  ctx.onEvent('chat.read', (event, req) => chatRead(ctx, event, req));
   ctx.onEvent('post.created', (event, req) => postCreated(ctx, event, req));
   ctx.onEvent('post.replied', (event, req) => postReplied(ctx, event, req));
   ctx.onEvent('post.liked', (event, req) => postLiked(ctx, event, req));

@@ -1,6 +1,8 @@
 // Domain events. Each event is recorded once per sender, type and event id: a repeat (a retry,
 // a second tab) answers the result of the first delivery and runs nothing again. Families add handlers
 // with `ctx.onEvent(type, handler)`; a type without a handler is recorded with result null.
+// Only the contract's types are taken: the log is the server's record of what the app did, not
+// a store for whatever a client sends. Its list of the latest events is the admin's to see.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
@@ -10,8 +12,8 @@ import { isPlainObject } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, TEXT_LIMITS } from '../limits';
-import { SharedRateBudget } from '../rates';
-import { API } from '../../src/core/contract';
+import { rateBudget, writerBudgetOf } from '../rates';
+import { API, EVENTS } from '../../src/core/contract';
 import { serve } from '../routing';
 
 /** How many of the latest events the state's `events` member lists. */
@@ -36,6 +38,20 @@ const EVENT_TYPE = /^[a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+$/;
 
 /** Events a guest (no bearer token) may post per address within the window. */
 export const GUEST_EVENT_BUDGET = { perWindow: 120, windowMs: 10 * 60 * 1000 } as const;
+
+/** Largest payload the log keeps of one event; a larger one is kept as its size (its handler still reads it whole). */
+export const MAX_LOGGED_PAYLOAD_BYTES = 8 * 1024;
+/** Events the log keeps per sender; older ones leave it. */
+export const MAX_LOGGED_EVENTS_PER_SENDER = 5000;
+
+export const EVENT_TEXTS = {
+  unknownType: '未知的事件类型',
+} as const;
+
+/** A type of the contract; a family may handle a type of its own besides (it registers a handler). */
+function isContractType(type: string): boolean {
+  return Object.prototype.hasOwnProperty.call(EVENTS, type);
+}
 
 // Event ids are the sender's own: one sender's id never stands in for another's event.
 const EVENTS_BY_SENDER = `CREATE TABLE events_by_sender (
@@ -87,17 +103,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     )`,
     },
   ]);
-  const guestBudget = new SharedRateBudget(ctx, 'guest-events', GUEST_EVENT_BUDGET.perWindow, GUEST_EVENT_BUDGET.windowMs);
+  const guestBudget = rateBudget(ctx, 'guest-events', GUEST_EVENT_BUDGET.perWindow, GUEST_EVENT_BUDGET.windowMs);
+  const writers = writerBudgetOf(ctx);
 
   // The app shows only the length of this list; entries carry no payload, so the shared state
-  // never repeats what an event said about a user.
-  ctx.addStateMember('events', () => ctx.sql.all(LATEST_EVENTS, [EVENT_LOG_LENGTH]));
+  // never repeats what an event said about a user. Who did what and when is the console's alone.
+  ctx.addStateMember('events', (requester) => (requester.admin ? ctx.sql.all(LATEST_EVENTS, [EVENT_LOG_LENGTH]) : []));
 
   serve(app, API.events, async (req, reply) => {
     const body = req.body as { type?: unknown; payload?: unknown } | undefined;
     const type = isPlainObject(body) && typeof body.type === 'string' ? body.type.trim() : '';
     if (!type) return refuse(Codes.BAD_REQUEST, Texts.eventTypeMissing);
     if (type.length > TEXT_LIMITS.eventType || !EVENT_TYPE.test(type)) return refuse(Codes.BAD_REQUEST, LIMIT_TEXTS.eventTypeInvalid);
+    if (!isContractType(type) && !ctx.eventHandler(type)) return refuse(Codes.BAD_REQUEST, EVENT_TEXTS.unknownType);
     const payload = body!.payload === undefined || body!.payload === null ? {} : body!.payload;
     if (!isPlainObject(payload)) return refuse(Codes.BAD_REQUEST, Texts.payloadInvalid);
     const givenId = idText(payload.eventId);
@@ -111,6 +129,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return refuse(Codes.TOO_LARGE, LIMIT_TEXTS.eventTooLarge);
     }
     if (guest && !(await guestBudget.take(req.ip))) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (!guest && !(await writers.take(admin ? 'admin' : 'user:' + user!.id))) return refuse(429, LIMIT_TEXTS.tooMany);
 
     const event: DomainEventInput = {
       type,
@@ -133,7 +152,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const handler = ctx.eventHandler(type);
       const returned = handler ? await handler(event, req) : null;
       const result = returned === undefined ? null : returned;
-      await ctx.sql.run(INSERT_EVENT, [sender, event.eventId, type, event.userId, text, JSON.stringify(result), Date.now()]);
+      const logged = Buffer.byteLength(text, 'utf8') > MAX_LOGGED_PAYLOAD_BYTES ? JSON.stringify({ bytes: Buffer.byteLength(text, 'utf8') }) : text;
+      await ctx.sql.run(INSERT_EVENT, [sender, event.eventId, type, event.userId, logged, JSON.stringify(result), Date.now()]);
+      const held = Number((await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE sender = ?', [sender]))?.n ?? 0);
+      if (held > MAX_LOGGED_EVENTS_PER_SENDER) {
+        await ctx.sql.run('DELETE FROM events WHERE seq IN (SELECT seq FROM events WHERE sender = ? ORDER BY seq LIMIT ?)', [
+          sender,
+          held - MAX_LOGGED_EVENTS_PER_SENDER,
+        ]);
+      }
       return { result, changed: ctx.sharedState.revision() !== before };
     });
 

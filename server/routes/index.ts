@@ -17,6 +17,7 @@ import * as ai from './ai';
 import * as market from './market';
 import * as stripe from './stripe';
 import * as community from './community';
+import * as points from './points';
 import * as consoleSession from './console';
 
 export interface RouteModule {
@@ -41,5 +42,6 @@ export const routeModules: RouteModule[] = [
   stripe,
   market,
   community,
+  points,
   consoleSession,
 ];

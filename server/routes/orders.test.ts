@@ -112,6 +112,32 @@ describe('the road of one order on the server', () => {
   });
 });
 
+describe('escalated after-sales requests', () => {
+  const pulled = async (who: Caller) => {
+    const res = await fetch(server.base + '/api/state', { headers: { Authorization: 'Bearer ' + who.token } });
+    return ((await res.json()).state.afterSales ?? []).map((r: any) => [r.id, r.status]);
+  };
+
+  it('reach every producer once escalated, and nobody else; before that only the order\'s producer sees them', async () => {
+    await send('order.accepted', {}, maker);
+    await send('order.confirmed', { ok: true }, buyer);
+    await send('order.shipped', { carrier: '', trackingNo: 'T1' }, maker);
+    const filed = await send('afterSale.created', { afterSale: { type: 'refund', reason: '袖口加長 2cm' } }, buyer);
+    const id = filed.data.result.afterSale.id;
+    const outsider = await server.signIn();
+    await server.putState({ users: [{ id: outsider.id, nickname: 'Olu', role: 'buyer' }] });
+    expect(await pulled(rival)).toEqual([]);
+    expect(await pulled(maker)).toEqual([[id, 'pending']]);
+
+    expect((await send('afterSale.resolved', { afterSaleId: id, action: 'escalate', reply: '' }, maker)).code).toBe(0);
+    expect(await pulled(rival)).toEqual([[id, 'escalated']]);
+    expect(await pulled(outsider)).toEqual([]);
+    // Seeing it gives no say: the platform decides an escalated request.
+    expect((await send('afterSale.resolved', { afterSaleId: id, action: 'approve', reply: '' }, rival)).code).not.toBe(0);
+    expect(requestOf(id).status).toBe('escalated');
+  });
+});
+
 describe('events out of turn or with bad input', () => {
   const cases: [string, string, Record<string, unknown>, 'buyer' | 'maker' | 'rival' | 'none', number, string][] = [
     ['ship before accept', 'order.shipped', { carrier: '', trackingNo: 'SF1' }, 'maker', 403, '只有該訂單的生產者可以操作'],

@@ -5,6 +5,10 @@
 // after-sales, only the producer or the platform decides a request. A refused event changes
 // nothing and is not recorded, so the device shows the refusal and may try again.
 //
+// Completing an order settles it in the same transaction (src/trade/settlement.ts): the maker's
+// share into the producer's wallet, the platform's part into the platform's, once per order.
+// Approving a refund books the wallet payment back to the buyer and reverses the settlement.
+//
 // Pushes cannot move what these events own: an order's status, producer, proof, shipping and
 // rating fields, and an after-sales request's decision (the collections' rules below). Each event
 // reads and writes only the order, the requests and the user record it concerns.
@@ -35,6 +39,10 @@ import {
   type OrderStepName,
 } from '../../src/trade/orderFlow';
 import { isProducerRecord } from '../../src/core/roles';
+import { couponHolder } from '../../src/trade/pricing';
+import type { RecordStore } from '../store/index';
+import { refundOrder, settleOrder, settlementIdOf, PLATFORM_ACCOUNT, type MoneyOutcome } from '../../src/trade/settlement';
+import { FUND_LEDGER_CAP, noticeRecord } from '../../src/trade/fundEngine';
 
 /** Order fields that only the order events change. */
 export const ORDER_ROAD_FIELDS = [
@@ -54,6 +62,11 @@ export const ORDER_ROAD_FIELDS = [
   'refundedAt',
   'afterSaleId',
   'repairRound',
+  // Written with the refund booked into the buyer's wallet: it is booked once per order.
+  'refundBooked',
+  'refundAmount',
+  // The royalty points credited to the seller, so that a second completion does not add them.
+  'royaltyPoints',
 ] as const;
 
 /** After-sales fields that only a decision changes. */
@@ -205,24 +218,63 @@ const ORDER_EVENTS: Readonly<Record<OrderStepEvent, { step: (payload: Record<str
     step: () => 'complete',
     patch: (o, p, _a, at, state) => {
       const rating = Number(p.rating);
-      const done: Doc = { status: 'done', rating: Number.isFinite(rating) ? rating : 0, doneAt: at };
-      // The royalty is written straight onto the seller's record, as the device does.
-      const points = designerRoyaltyPoints(o);
-      const sellerId = text(o.sellerId);
-      if (points && sellerId) {
-        const users = listOf(state, 'users');
-        const i = users.findIndex((u) => isPlainObject(u) && u.id === sellerId);
-        if (i >= 0) users[i] = { ...users[i], points: (Number(users[i].points) || 0) + points, updatedAt: at };
-      }
-      return done;
+      return { status: 'done', rating: Number.isFinite(rating) ? rating : 0, doneAt: at, ...royaltyCredit(o, at, state) };
     },
   },
 };
 
+/**
+ * An order a push marks paid (a payment that moves no money) keeps the status the server holds
+ * when its coupon cannot pay it: not the buyer's, spent on another order, or held by an older
+ * order still waiting to pay with it. One coupon pays one order.
+ */
+export function couponKept(out: Rec | null, server: Rec | null, coupon: (id: string) => Rec | null, naming: (id: string) => Rec[]): Rec | null {
+  if (!out || out.status !== 'paid' || (server && !isUnpaid(server))) return out;
+  const couponId = text(out.couponId);
+  if (!couponId) return out;
+  const held = coupon(couponId);
+  const others = naming(couponId).filter((o) => o.id !== out.id && o.couponId === couponId);
+  const fits = held && held.userId === out.buyerId && (held.used !== true || held.orderId === out.id) && couponHolder([{ ...out, status: 'unpaid' }, ...others], couponId, held.userId) === out.id;
+  if (fits) return out;
+  const kept: Rec = { ...out, status: server?.status ?? 'unpaid' };
+  for (const f of ORDER_PAYMENT_FIELDS) {
+    if (server && Object.prototype.hasOwnProperty.call(server, f)) kept[f] = server[f];
+    else delete kept[f];
+  }
+  return kept;
+}
+
+/** Marks an order's coupon spent once the order is paid, as the wallet does for the orders it pays. */
+function spendCoupon(store: RecordStore, before: Rec | null, after: Rec | null): void {
+  if (!after || isUnpaid(after) || (before && !isUnpaid(before))) return;
+  const couponId = text(after.couponId);
+  const coupon = couponId ? store.get('coupons', couponId) : null;
+  if (!coupon || coupon.used === true || coupon.userId !== after.buyerId) return;
+  store.put('coupons', { ...coupon, used: true, usedAt: Date.now(), orderId: after.id });
+}
+
+/**
+ * The royalty is written straight onto the seller's record, as the device does, once per order:
+ * an order completed again after a repair has its `royaltyPoints` already.
+ */
+function royaltyCredit(o: Doc, at: number, state: Doc): Doc {
+  if (typeof o.royaltyPoints === 'number') return {};
+  const points = designerRoyaltyPoints(o);
+  const sellerId = text(o.sellerId);
+  if (!points || !sellerId) return {};
+  const users = listOf(state, 'users');
+  const i = users.findIndex((u) => isPlainObject(u) && u.id === sellerId);
+  if (i < 0) return {};
+  users[i] = { ...users[i], points: (Number(users[i].points) || 0) + points, updatedAt: at };
+  return { royaltyPoints: points };
+}
+
 export function register(_app: FastifyInstance, ctx: ServerContext): void {
+  const store = ctx.sharedState.store;
   ctx.defineCollection('orders', {
     ...ruleOf('orders'),
-    push: orderFromPush,
+    push: (p) => couponKept(orderFromPush(p), p.server, (id) => store.get('coupons', id), (id) => store.where('orders', 'couponId', id)),
+    onChange: (s, before, after) => spendCoupon(s, before, after),
     // Orders are deleted through tombstones; a push removes only its buyer's order still unpaid.
     removable: (o, owner, actor) => owner === actor.id && isUnpaid(o) && o.walletPaid !== true,
   });
@@ -231,7 +283,6 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     push: afterSaleFromPush,
     removable: (r, owner, actor) => owner === actor.id && (r.status === 'pending' || typeof r.status !== 'string'),
   });
-  const store = ctx.sharedState.store;
   const one = (collection: string, id: string): Rec[] => {
     const r = id ? store.get(collection, id) : null;
     return r ? [r] : [];
@@ -258,6 +309,33 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     return result!;
   };
 
+  /**
+   * The money records a settlement or a refund of the order touches: the wallets of its buyer,
+   * its producer (the one its settlement paid, too) and the platform, and its settlement.
+   */
+  const moneyPick = (order: Rec | undefined): Record<string, Rec[]> => {
+    if (!order) return {};
+    const settlements = one('settlements', settlementIdOf(text(order.id)));
+    const owners = new Set([text(order.buyerId), text(order.makerId), PLATFORM_ACCOUNT]);
+    for (const s of settlements) for (const p of Array.isArray(s.parts) ? s.parts : []) if (isPlainObject(p)) owners.add(text(p.userId));
+    owners.delete('');
+    return {
+      wallets: [...owners].flatMap((u) => store.ownedBy('wallets', u)),
+      settlements,
+      fundLedger: [],
+      notifications: [],
+    };
+  };
+
+  /** Lays a booking into the state being changed, with its notices in front. */
+  const booked = (state: Doc, outcome: MoneyOutcome, at: number): void => {
+    if (!outcome.changed) return;
+    Object.assign(state, outcome.doc);
+    const notices = listOf(state, 'notifications');
+    for (const n of outcome.notices) notices.unshift(noticeRecord(n, serverId('n'), at));
+  };
+  const money = { now: 0, newId: serverId };
+
   for (const type of Object.keys(ORDER_EVENTS) as OrderStepEvent[]) {
     const def = ORDER_EVENTS[type];
     ctx.onEvent(type, (event, req) => {
@@ -266,15 +344,19 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
       const orders = one('orders', orderId);
       // The seller's record, for the royalty a completed order writes onto it.
       const users = orders.flatMap((o) => one('users', text(o.sellerId)));
-      return change({ orders, users }, (state, at) => {
+      const settles = type === 'order.done';
+      const result = change({ orders, users, ...(settles ? moneyPick(orders[0]) : {}) }, (state, at) => {
         const orders = listOf(state, 'orders');
         const i = orders.findIndex((o) => isPlainObject(o) && o.id === orderId && orderId !== '');
         const order = i >= 0 ? orders[i] : null;
         refuseWith(orderStepRefusal(order, def.step(event.payload), actor));
         const patch = def.patch(order!, event.payload, actor!, at, state);
         orders[i] = { ...order!, ...patch, updatedAt: at };
+        if (settles) booked(state, settleOrder(state, orders[i], { ...money, now: at }), at);
         return { order: orders[i] };
       });
+      if (settles) store.trimTo('fundLedger', FUND_LEDGER_CAP);
+      return result;
     });
   }
 
@@ -311,8 +393,10 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     const action = event.payload.action;
     const by = actor?.admin ? 'admin' : 'maker';
     const requests = one('afterSales', id);
-    const pick = { afterSales: requests, orders: requests.flatMap((r) => one('orders', text(r.orderId))) };
-    return change(pick, (state, at) => {
+    const orders = requests.flatMap((r) => one('orders', text(r.orderId)));
+    const users = orders.flatMap((o) => one('users', text(o.sellerId)));
+    const pick = { afterSales: requests, orders, users, ...moneyPick(orders[0]) };
+    const result = change(pick, (state, at) => {
       const requests = listOf(state, 'afterSales');
       const i = requests.findIndex((r) => isPlainObject(r) && r.id === id && id !== '');
       const request = i >= 0 ? requests[i] : null;
@@ -329,8 +413,23 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
       const orders = listOf(state, 'orders');
       const oi = orders.findIndex((o) => isPlainObject(o) && o.id === decided.orderId);
       const patch = afterSaleOrderPatch(decided, action as AfterSaleAction, oi >= 0 ? orders[oi] : null, at);
-      if (patch && oi >= 0) orders[oi] = { ...orders[oi], ...patch, updatedAt: at };
+      if (patch && oi >= 0) {
+        const wasDone = orders[oi].status === 'done';
+        orders[oi] = { ...orders[oi], ...patch, updatedAt: at };
+        const ctxAt = { ...money, now: at };
+        if (patch.status === 'refunded') {
+          const outcome = refundOrder(state, orders[oi], ctxAt);
+          booked(state, outcome, at);
+          if (outcome.mark) orders[oi] = { ...orders[oi], ...outcome.mark };
+        } else if (patch.status === 'done' && !wasDone) {
+          // Closing a request completes the order as the buyer's receipt does (a done order stays as it was).
+          orders[oi] = { ...orders[oi], ...royaltyCredit(orders[oi], at, state) };
+          booked(state, settleOrder(state, orders[oi], ctxAt), at);
+        }
+      }
       return { afterSale: decided, order: oi >= 0 ? orders[oi] : null };
     });
+    store.trimTo('fundLedger', FUND_LEDGER_CAP);
+    return result;
   });
 }

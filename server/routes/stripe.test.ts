@@ -7,7 +7,8 @@ import Stripe from 'stripe';
 import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
 import { heldState } from '../testing';
 import { startStripeFake, type StripeFake } from '../stripeFake';
-import { STRIPE_TEXTS } from './stripe';
+import { STRIPE_TEXTS, sweepCardCheckouts } from './stripe';
+import { WALLET_TEXTS } from './wallet';
 import { Texts } from '../reply';
 import { LEAK } from '../test/helpers';
 
@@ -200,6 +201,83 @@ describe('crediting a paid checkout', () => {
     fake.pay(sessionId);
     await server.get('stripe/session?id=' + sessionId, { user: alice });
     expect(walletOf(alice.id).balance).toBe(12);
+  });
+});
+
+describe('a card recharge nobody paid', () => {
+  /** Past the service's 24-hour session lifetime. */
+  const DAY_AND_HOUR = 25 * 60 * 60 * 1000;
+
+  it('is never credited by hand: the console cannot confirm it, nor the owner', async () => {
+    const id = await recharge(alice, 30);
+    await checkout(alice, id);
+    const byAdmin = await server.post('wallet/rechargeConfirm', { rechargeId: id, eventId: ev() }, { admin: true });
+    expect(byAdmin).toMatchObject({ code: 403, error: WALLET_TEXTS.cardConfirms });
+    const byOwner = await server.post('wallet/rechargeConfirm', { rechargeId: id, eventId: ev() }, { user: alice });
+    expect(byOwner.code).not.toBe(0);
+    // The return check of an unpaid session credits nothing either.
+    const sessionId = [...fake.sessions.keys()].pop() as string;
+    expect((await server.get('stripe/session?id=' + sessionId, { user: alice })).session.status).toBe('open');
+    expect(rechargeOf(id).status).toBe('pending');
+    expect(walletOf(alice.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['the expiry webhook', async (sessionId: string) => fake.deliver((fake.expire(sessionId), sessionId), { type: 'checkout.session.expired' })],
+    ['the return check', async (sessionId: string) => (fake.expire(sessionId), server.get('stripe/session?id=' + sessionId, { user: alice }))],
+    [
+      'the server’s own look once the lifetime is over',
+      async (sessionId: string) => {
+        fake.sessions.get(sessionId)!.expires_at = Math.floor(Date.now() / 1000) - 1;
+        expect(await sweepCardCheckouts(server.ctx, Date.now() + DAY_AND_HOUR)).toBeGreaterThanOrEqual(1);
+      },
+    ],
+  ])('is cancelled when the checkout expires, learnt through %s', async (_how, learn) => {
+    const id = await recharge(alice, 45);
+    const sessionId = await checkout(alice, id);
+    await learn(sessionId);
+    expect(rechargeOf(id)).toMatchObject({ status: 'cancelled' });
+    expect(walletOf(alice.id)).toBeUndefined();
+    const notices = (state().notifications ?? []).filter((n: any) => n.userId === alice.id && n.title === '充值已取消');
+    expect(notices).toHaveLength(1);
+    // Once cancelled, the console cannot confirm it and a second report changes nothing.
+    expect(await server.post('wallet/rechargeConfirm', { rechargeId: id, eventId: ev() }, { admin: true })).toMatchObject({ code: 403 });
+    await fake.deliver(sessionId, { type: 'checkout.session.expired' });
+    expect((state().notifications ?? []).filter((n: any) => n.userId === alice.id && n.title === '充值已取消')).toHaveLength(1);
+  });
+
+  it('stays pending while another checkout of it is open, and a paid session found by the look is credited', async () => {
+    const id = await recharge(alice, 12);
+    const first = await checkout(alice, id);
+    const second = await checkout(alice, id);
+    await fake.deliver((fake.expire(first), first), { type: 'checkout.session.expired' });
+    expect(rechargeOf(id).status).toBe('pending');
+    // The webhook of the paid second checkout was lost; the look at ended sessions finds it paid.
+    fake.pay(second);
+    fake.sessions.get(second)!.expires_at = Math.floor(Date.now() / 1000) - 1;
+    await sweepCardCheckouts(server.ctx, Date.now() + DAY_AND_HOUR);
+    expect(rechargeOf(id).status).toBe('paid');
+    expect(walletOf(alice.id).balance).toBe(12);
+  });
+
+  it('without a checkout is cancelled after the service’s day, and one with an open checkout is not', async () => {
+    const never = await recharge(alice, 9);
+    const open = await recharge(alice, 10);
+    await checkout(alice, open);
+    await sweepCardCheckouts(server.ctx, Date.now() + 60_000);
+    expect(rechargeOf(never).status).toBe('pending');
+    await sweepCardCheckouts(server.ctx, Date.now() + DAY_AND_HOUR);
+    expect(rechargeOf(never).status).toBe('cancelled');
+    // The fake service still holds the second checkout open: it waits for the service's word.
+    expect(rechargeOf(open).status).toBe('pending');
+  });
+
+  it('cannot be paid on the service once expired', async () => {
+    const id = await recharge(alice, 8);
+    const sessionId = await checkout(alice, id);
+    fake.expire(sessionId);
+    const page = await fetch(`${fake.base}/pay/${sessionId}`, { method: 'POST', redirect: 'manual' });
+    expect(page.status).toBe(410);
   });
 });
 

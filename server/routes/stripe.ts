@@ -2,8 +2,11 @@
 // server creates each checkout itself, for a pending card recharge of the caller at the amount
 // it holds for that recharge, and credits the recharge once the service reports the session
 // paid: by the signed webhook or by the session check of the returning browser, whichever
-// comes first, under one event id, so the money arrives exactly once. Every setting comes from
-// the environment; with none the routes say they are not configured.
+// comes first, under one event id, so the money arrives exactly once. A checkout left unpaid
+// expires when the service's session lifetime ends (its webhook, the session check, or the
+// server's own look at sessions past their end), and the recharge is then cancelled: nothing
+// else credits a card top-up. Every setting comes from the environment; with none the routes
+// say they are not configured.
 import type { FastifyInstance } from 'fastify';
 import Stripe from 'stripe';
 import type { ServerContext } from '../context';
@@ -11,8 +14,9 @@ import type { StripeSettings } from '../config';
 import { requireUser } from '../auth';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
-import { CARD_EVENT_PREFIX, fundBooker } from './wallet';
-import { roundCents, type FundOpResult } from '../../src/trade/fundEngine';
+import { CARD_EVENT_PREFIX, fundBooker, serverId } from './wallet';
+import { noticeRecord, roundCents, CARD_RECHARGE_METHOD, type FundOpResult } from '../../src/trade/fundEngine';
+import { formatMoney } from '../../src/core/money';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 
@@ -33,10 +37,14 @@ export const STRIPE_TEXTS = {
 } as const;
 
 /** The recharge method that the card service pays. */
-export const CARD_METHOD = 'stripe';
+export const CARD_METHOD = CARD_RECHARGE_METHOD;
 export const CARD_CURRENCY = 'cny';
 const CHECKOUT_LOCALES = new Set(['zh', 'zh-HK', 'en']);
 const MAX_ID = 200;
+/** How often the server looks for checkouts whose session lifetime has ended. */
+export const EXPIRY_SWEEP_MS = 60_000;
+/** The card service's default session lifetime. */
+const SESSION_DAY_MS = 24 * 60 * 60 * 1000;
 
 export function isConfigured(s: StripeSettings): boolean {
   return !!s.secretKey && !!s.returnBase;
@@ -68,6 +76,16 @@ interface SessionRow {
   user_id: string;
 }
 
+/** What becomes of the recharge of a session the service reports expired. */
+export type ExpiryOutcome = 'cancelled' | 'open' | 'settled';
+
+const cardSweeps = new WeakMap<ServerContext, (at?: number) => Promise<number>>();
+
+/** Runs the look at ended checkouts now (as of `at`); answers how many it settled. For tests. */
+export function sweepCardCheckouts(ctx: ServerContext, at?: number): Promise<number> {
+  return cardSweeps.get(ctx)?.(at) ?? Promise.resolve(0);
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const settings = ctx.config.stripe;
   const book = fundBooker(ctx);
@@ -85,12 +103,31 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   void ctx.migrateSql('stripe', [
     { sqlite: sessions('INTEGER'), postgres: sessions('BIGINT') },
     { sqlite: accounts('INTEGER'), postgres: accounts('BIGINT') },
+    // When the service ends the session (its own lifetime, in seconds), and whether it did.
+    {
+      sqlite: `ALTER TABLE stripe_sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE stripe_sessions ADD COLUMN expired INTEGER NOT NULL DEFAULT 0;`,
+      postgres: `ALTER TABLE stripe_sessions ADD COLUMN expires_at BIGINT NOT NULL DEFAULT 0;
+     ALTER TABLE stripe_sessions ADD COLUMN expired INTEGER NOT NULL DEFAULT 0;`,
+    },
   ]);
-  const insertSession = (id: string, rechargeId: string, userId: string, at: number) =>
+  const count = async (text: string, params: unknown[]) => Number((await ctx.sql.get<{ n: number }>(text, params))?.n ?? 0);
+  const insertSession = (id: string, rechargeId: string, userId: string, at: number, expiresAt: number) =>
     ctx.sql.run(
-      `INSERT INTO stripe_sessions (session_id, recharge_id, user_id, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (session_id) DO UPDATE SET recharge_id = excluded.recharge_id, user_id = excluded.user_id, created_at = excluded.created_at`,
-      [id, rechargeId, userId, at],
+      `INSERT INTO stripe_sessions (session_id, recharge_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (session_id) DO UPDATE SET recharge_id = excluded.recharge_id, user_id = excluded.user_id,
+         created_at = excluded.created_at, expires_at = excluded.expires_at, expired = 0`,
+      [id, rechargeId, userId, at, expiresAt],
+    );
+  const markExpired = (id: string) => ctx.sql.run('UPDATE stripe_sessions SET expired = 1 WHERE session_id = ?', [id]);
+  const openSessionsOf = (rechargeId: string) => count('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ? AND expired = 0', [rechargeId]);
+  const sessionsOf = (rechargeId: string) => count('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ?', [rechargeId]);
+  // Sessions kept before their end was recorded are taken to last the service's default day.
+  const endedSessions = (atSeconds: number) =>
+    ctx.sql.all<SessionRow>(
+      `SELECT session_id, recharge_id, user_id FROM stripe_sessions
+      WHERE expired = 0 AND (CASE WHEN expires_at > 0 THEN expires_at ELSE created_at / 1000 + 86400 END) <= ?`,
+      [atSeconds],
     );
   const findSession = (id: string) => ctx.sql.get<SessionRow>('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE session_id = ?', [id]);
   const insertAccount = (userId: string, accountId: string, at: number) =>
@@ -150,6 +187,70 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   };
 
+  /** Cancels a pending card recharge of the user, with a notice; answers whether it did. */
+  const cancelRecharge = async (rechargeId: string, userId: string): Promise<boolean> => {
+    const found = ctx.sharedState.store.get('recharges', rechargeId);
+    if (!found || found.status !== 'pending' || found.method !== CARD_METHOD || found.userId !== userId) return false;
+    const at = Date.now();
+    await ctx.updateRecords({ recharges: [found], notifications: [] }, (doc) => {
+      doc.recharges = [{ ...found, status: 'cancelled', cancelledAt: at, updatedAt: at }];
+      const notice = {
+        type: 'system',
+        title: '充值已取消',
+        body: `${formatMoney(found.amount, { fixed: true })} 國際支付未在時限內完成，充值單已取消`,
+        userId,
+      };
+      doc.notifications = [noticeRecord(notice, serverId('n'), at)];
+    });
+    return true;
+  };
+
+  /**
+   * The service has ended the session unpaid: the recharge is cancelled once no other checkout
+   * of it is still open. A recharge paid or cancelled before stays as it is.
+   */
+  const expire = (row: SessionRow): Promise<ExpiryOutcome> =>
+    ctx.sharedState.transaction(async (): Promise<ExpiryOutcome> => {
+      await markExpired(row.session_id);
+      if ((await openSessionsOf(row.recharge_id)) > 0) return 'open';
+      return (await cancelRecharge(row.recharge_id, row.user_id)) ? 'cancelled' : 'settled';
+    });
+
+  /**
+   * Asks the service about the checkouts whose lifetime has ended and settles each: a paid
+   * one is credited (its webhook may have been lost), an expired one cancels its recharge.
+   */
+  const sweep = async (at = Date.now()): Promise<number> => {
+    if (!isConfigured(settings)) return 0;
+    const rows = await endedSessions(Math.floor(at / 1000));
+    let settled = 0;
+    for (const row of rows) {
+      let session: Stripe.Checkout.Session;
+      try {
+        session = await stripe().checkout.sessions.retrieve(row.session_id);
+      } catch {
+        continue; // the service is down: the next sweep asks again
+      }
+      if (session.payment_status === 'paid') await credit(row, session);
+      else if (session.status === 'expired') await expire(row);
+      else continue;
+      settled++;
+    }
+    // A card recharge whose checkout was never made (the service was down, the page closed)
+    // can never be paid: it ends like a checkout left unpaid, after the service's default day.
+    await ctx.sharedState.store.sync();
+    for (const r of ctx.sharedState.where('recharges', 'method', CARD_METHOD)) {
+      if (r.status !== 'pending' || !(Number(r.createdAt) <= at - SESSION_DAY_MS)) continue;
+      if ((await sessionsOf(text(r.id))) > 0) continue;
+      if (await ctx.sharedState.transaction(() => cancelRecharge(text(r.id), text(r.userId)))) settled++;
+    }
+    return settled;
+  };
+  cardSweeps.set(ctx, sweep);
+  const timer = setInterval(() => void sweep().catch(() => undefined), EXPIRY_SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
   serve(app, API.cardConfig, async () =>
     ok(undefined, { stripe: { configured: isConfigured(settings), connectEnabled: isConfigured(settings) && settings.connectEnabled } }),
   );
@@ -180,7 +281,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         cancel_url: returnUrl(base, 'stripe=cancel'),
       }),
     );
-    await insertSession(session.id, rechargeId, user.id, Date.now());
+    await insertSession(session.id, rechargeId, user.id, Date.now(), typeof session.expires_at === 'number' ? session.expires_at : 0);
     return ok(undefined, { url: session.url ?? '' });
   });
 
@@ -196,6 +297,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const paid = session.payment_status === 'paid';
     const result = paid ? await credit(row, session) : null;
     if (result && !result.ok) return refuse(Codes.CONFLICT, result.error);
+    if (!paid && session.status === 'expired') await expire(row);
     return ok(undefined, { session: { id, status: paid ? 'paid' : session.status ?? 'open' } });
   });
 
@@ -213,10 +315,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       } catch {
         return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.badSignature);
       }
-      if (event.type !== 'checkout.session.completed' && event.type !== 'checkout.session.async_payment_succeeded') return ok({ received: true });
+      const paidEvent = event.type === 'checkout.session.completed' || event.type === 'checkout.session.async_payment_succeeded';
+      if (!paidEvent && event.type !== 'checkout.session.expired') return ok({ received: true });
       const session = event.data.object as Stripe.Checkout.Session;
       const row = await findSession(text(session.id));
       if (!row) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
+      if (!paidEvent) return ok({ received: true, recharge: session.payment_status === 'paid' ? 'settled' : await expire(row) });
       if (session.payment_status !== 'paid') return ok({ received: true });
       const result = await credit(row, session);
       return result.ok ? ok({ received: true, credited: true }) : refuse(Codes.CONFLICT, result.error);

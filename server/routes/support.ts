@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { cleanName } from '../limits';
-import { SharedRateBudget } from '../rates';
+import { rateBudget } from '../rates';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 
@@ -63,7 +63,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
        client_created_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
   // Anyone may post a ticket, so each address gets a budget per window.
-  const budget = new SharedRateBudget(ctx, 'support', SUPPORT_LIMITS.perWindow, SUPPORT_LIMITS.windowMs);
+  const budget = rateBudget(ctx, 'support', SUPPORT_LIMITS.perWindow, SUPPORT_LIMITS.windowMs);
   const overBudget = async (req: FastifyRequest): Promise<boolean> => !(await budget.take(req.ip || 'unknown'));
 
   serve(app, API.supportTicket, async (req) => {

@@ -35,6 +35,26 @@ beforeEach(async () => {
   await server.putState({ users: [{ id: alice.id }, { id: bob.id }], orders: [], designs: [{ id: 'd_keep' }, ...PRICES.map(pricedDesign)] });
 });
 
+describe('an adjustment by the console', () => {
+  it.each<[string, (id: string) => unknown]>([
+    ['a made-up id', () => 'u_made_up'],
+    ['a blank id', () => ''],
+    ['no id', () => undefined],
+    ['a case variant of a real id', (id) => id.toUpperCase()],
+    ['a real id with blanks around it', (id) => ` ${id} `],
+  ])('books into no wallet for %s', async (_name, target) => {
+    const before = (state().wallets ?? []).length;
+    const r = await server.post('wallet/adjust', { targetUserId: target(alice.id), amount: 16, reason: 'x', eventId: ev() }, { admin: true });
+    expect(r).toMatchObject({ code: 404, error: '用戶不存在' });
+    expect((state().wallets ?? []).length).toBe(before);
+  });
+
+  it('books into a user the server holds', async () => {
+    await fund(alice, 16);
+    expect(walletOf(alice.id).balance).toBe(16);
+  });
+});
+
 describe('who may carry out an operation', () => {
   it.each<[string, Record<string, unknown>, 'none' | 'user' | 'admin', number]>([
     ['recharge', { amount: 5 }, 'none', 401],

@@ -24,12 +24,13 @@ import {
   FUND_LEDGER_CAP,
   ORDER_UNKNOWN,
   SIMULATED_RECHARGE_METHOD,
+  CARD_RECHARGE_METHOD,
   type FundOpName,
   type FundOpOutcome,
   type FundOpResult,
   type OrderTotalCheck,
 } from '../../src/trade/fundEngine';
-import { MAX_QTY, priceOrder } from '../../src/trade/pricing';
+import { couponHolder, MAX_QTY, priceOrder } from '../../src/trade/pricing';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 
@@ -37,6 +38,10 @@ export const WALLET_TEXTS = {
   adminOnly: '需要管理員權限',
   notOwnRecharge: '只能確認自己的充值單',
   platformConfirms: '該充值方式需由平台確認到賬',
+  // Only the card service's own confirmation credits a card top-up: nobody can vouch for it by hand.
+  cardConfirms: '國際支付充值由支付服務確認到賬，不能手動確認',
+  rechargeCancelled: '該充值單已取消',
+  userMissing: '用戶不存在',
   eventIdTaken: '事件編號已被其他操作使用',
   eventIdTooLong: '事件編號過長',
   eventIdReserved: '事件編號無效',
@@ -103,6 +108,11 @@ export function serverOrderPrice(state: Doc, order: Doc): OrderTotalCheck & { co
     const coupon = byIdIn(state, 'coupons', couponId);
     if (!coupon) return { ok: false, error: FUND_TEXTS.orderCouponMissing, code: ORDER_UNKNOWN };
     if (coupon.userId !== order.buyerId || coupon.used) return { ok: false, error: FUND_TEXTS.orderCouponInvalid };
+    // One coupon pays one order: an older order still waiting to pay with it holds it.
+    const orders = Array.isArray(state.orders) ? state.orders : [];
+    if (couponHolder([order, ...orders.filter((o) => isPlainObject(o) && o.id !== order.id)], couponId, coupon.userId) !== order.id) {
+      return { ok: false, error: FUND_TEXTS.orderCouponInvalid };
+    }
     rewardId = coupon.rewardId;
   }
   const { total } = priceOrder({ price, qty, address: order.address, rewardId });
@@ -204,7 +214,9 @@ export function fundBooker(ctx: ServerContext): FundBooker {
   const recordsFor = (op: FundOpName, payload: Record<string, unknown>, actor: string): Record<string, Rec[]> => {
     const recharges = op === 'rechargeConfirm' ? one('recharges', payload.rechargeId) : [];
     const withdrawals = op === 'withdrawReview' || op === 'paid' ? one('withdrawals', payload.withdrawalId) : [];
-    const orders = op === 'pay' ? one('orders', payload.orderId) : [];
+    const paid = op === 'pay' ? one('orders', payload.orderId) : [];
+    // The other orders naming the order's coupon: whether one of them holds it.
+    const orders = paid.flatMap((o) => [o, ...(text(o.couponId) ? store.where('orders', 'couponId', text(o.couponId)).filter((x) => x.id !== o.id && x.couponId === o.couponId) : [])]);
     const owners = new Set([actor]);
     if (op === 'adjust') owners.add(text(payload.targetUserId) || actor);
     for (const r of [...recharges, ...withdrawals]) owners.add(text(r.userId));
@@ -214,8 +226,8 @@ export function fundBooker(ctx: ServerContext): FundBooker {
       recharges,
       withdrawals,
       orders,
-      designs: orders.flatMap((o) => one('designs', o.designId)),
-      coupons: orders.flatMap((o) => one('coupons', o.couponId)),
+      designs: paid.flatMap((o) => one('designs', o.designId)),
+      coupons: paid.flatMap((o) => one('coupons', o.couponId)),
       notifications: [],
     };
   };
@@ -233,6 +245,9 @@ export function fundBooker(ctx: ServerContext): FundBooker {
       const now = Date.now();
       const held = await bindings.list(actor);
       let outcome: FundOpOutcome;
+      // Whose ledger the operation wrote to, and what an order it paid cost.
+      const ledgerOwners = new Set<string>();
+      let paidTotal = 0;
       try {
         await ctx.updateRecords(recordsFor(op, payload, actor), (state) => {
           check?.(state);
@@ -246,18 +261,28 @@ export function fundBooker(ctx: ServerContext): FundBooker {
             orderTotal: (order) => {
               const priced = serverOrderPrice(state, order);
               couponId = priced.ok ? priced.couponId ?? '' : '';
+              paidTotal = priced.ok ? priced.total : 0;
               return priced;
             },
           });
           if (!o.changed) throw new Unchanged(o);
           outcome = o;
+          for (const e of Array.isArray(o.doc.fundLedger) ? o.doc.fundLedger : []) if (isPlainObject(e)) ledgerOwners.add(text(e.userId));
           const booked = couponId ? useCouponOf(o.doc, couponId, text(payload.orderId), now) : o.doc;
           if (!o.notice) return booked;
           const notifications = Array.isArray(booked.notifications) ? booked.notifications : [];
           return { ...booked, notifications: [noticeRecord(o.notice, serverId('n'), now), ...notifications] };
         });
-        // The ledger is one list for all users and keeps only its newest entries.
-        store.trimTo('fundLedger', FUND_LEDGER_CAP);
+        // Each user's ledger keeps its own newest entries: another user's activity never
+        // pushes anyone's history out.
+        for (const owner of ledgerOwners) {
+          for (const e of store.entriesOwnedBy('fundLedger', owner).slice(FUND_LEDGER_CAP)) store.remove('fundLedger', e.key);
+        }
+        // A paid order earns its buyer a point per yuan, credited here since points are the server's.
+        if (op === 'pay' && paidTotal > 0) {
+          const buyer = store.get('users', actor);
+          if (buyer) store.put('users', { ...buyer, points: (Number(buyer.points) || 0) + Math.floor(paidTotal), updatedAt: now });
+        }
       } catch (err) {
         if (!(err instanceof Unchanged)) throw err;
         outcome = err.outcome;
@@ -296,6 +321,23 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (found.method !== SIMULATED_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.platformConfirms);
   };
 
+  /**
+   * The platform confirms recharges that wait for it (bank transfers above all): never a card
+   * top-up, which only the card service's confirmation credits, nor one that was cancelled.
+   */
+  const checkAdminConfirm = (state: Doc, payload: Record<string, unknown>): void => {
+    const found = byIdIn(state, 'recharges', text(payload.rechargeId));
+    if (!found || found.status === 'paid') return; // the engine answers
+    if (found.method === CARD_RECHARGE_METHOD) throw new Refusal(Codes.FORBIDDEN, WALLET_TEXTS.cardConfirms);
+    if (found.status === 'cancelled') throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.rechargeCancelled);
+  };
+
+  /** An adjustment books into a user the server holds, named by their exact id. */
+  const checkAdjustTarget = (payload: Record<string, unknown>): void => {
+    const target = text(payload.targetUserId);
+    if (!target || !ctx.sharedState.store.get('users', target)) throw new Refusal(Codes.NOT_FOUND, WALLET_TEXTS.userMissing);
+  };
+
   serve(app, API.wallet, async (req, reply) => {
     const op = req.params.op;
     if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
@@ -309,7 +351,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (given.startsWith(CARD_EVENT_PREFIX)) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdReserved);
     const eventId = given || serverId('wev');
     checkTexts(payload, WALLET_TEXT_LIMITS, TEXT_LIMITS.id);
-    const check = op === 'rechargeConfirm' && !admin ? (state: Doc) => checkOwnerConfirm(state, actor, payload) : undefined;
+    if (op === 'adjust') checkAdjustTarget(payload);
+    const check =
+      op !== 'rechargeConfirm'
+        ? undefined
+        : admin
+          ? (state: Doc) => checkAdminConfirm(state, payload)
+          : (state: Doc) => checkOwnerConfirm(state, actor, payload);
     const result = await book({ op, payload, actor, eventId, check });
 
     // Only a booking brings the snapshot: a refusal changed nothing here, and a snapshot would

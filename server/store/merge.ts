@@ -12,9 +12,22 @@
 //   (the later push wins there too);
 // - records a tombstone names never come back.
 // A push without a base (an older device) is merged the same way, but removes nothing.
+//
+// Before any rule, a record must fit its collection's schema (src/core/recordSchemas.ts): one
+// that does not, or one of a collection the schemas do not name, is left out and the device is
+// told to pull. What the push would make its user hold past the bounds (records per
+// collection, bytes per user) refuses the whole push.
 import type { RecordEntry, RecordStore } from './index';
 import { fingerprint } from './records';
 import { isPlainObject, recordKey, ruleOf, type Actor, type Rec } from './rules';
+import { collectionSchema, COLLECTIONS, MAX_USER_BYTES, MEMBERS, recordMisfit } from '../../src/core/recordSchemas';
+import { Codes, Refusal } from '../reply';
+import { fill } from '../limits';
+
+export const BOUND_TEXTS = {
+  tooManyRecords: '{collection} 记录过多（每位用户最多 {n} 条）',
+  tooManyBytes: '用户数据过多（每位用户最多 {n} MB）',
+} as const;
 
 export interface PushInput {
   state: Rec;
@@ -39,31 +52,71 @@ export interface MergeOutcome {
   changed: number;
   /** Changes of the device's that the server did not take as they were: the device should pull. */
   kept: number;
+  /** The records of the push the server took nothing of, so that the device can tell its user. */
+  refused: { collection: string; id: string }[];
+  /** Bytes the push added to what its user holds (negative: freed). */
+  grown: number;
 }
 
 /** Merges the push inside one transaction. */
 export async function mergePush(store: RecordStore, input: PushInput): Promise<MergeOutcome> {
-  const outcome: MergeOutcome = { changed: 0, kept: 0 };
+  const outcome: MergeOutcome = { changed: 0, kept: 0, refused: [], grown: 0 };
   await store.transaction(() => {
     for (const [name, value] of Object.entries(input.state)) {
-      if (Array.isArray(value)) mergeList(store, input, name, value, outcome);
-      else if (value !== undefined && value !== null && typeof value === 'object') {
-        const before = store.member(name, input.actor.id);
-        if (JSON.stringify(before) !== JSON.stringify(value)) {
+      if (Array.isArray(value)) {
+        if (collectionSchema(name)) mergeList(store, input, name, value, outcome);
+        else if (value.length) outcome.kept += 1;
+      } else if (value !== undefined && value !== null && typeof value === 'object') {
+        const member = Object.prototype.hasOwnProperty.call(MEMBERS, name) ? MEMBERS[name] : null;
+        const before = member ? store.member(name, input.actor.id) : undefined;
+        const text = JSON.stringify(value);
+        const was = JSON.stringify(before);
+        if (!member || byteLength(text) > member.maxBytes) outcome.kept += 1;
+        else if (was !== text) {
           store.setMember(name, input.actor.id, value);
           outcome.changed += 1;
+          outcome.grown += byteLength(text) - (was === undefined ? 0 : byteLength(was));
         }
       }
     }
+    if (outcome.grown > 0 && userBytes(store, input.actor.id) > MAX_USER_BYTES) {
+      throw new Refusal(Codes.TOO_LARGE, fill(BOUND_TEXTS.tooManyBytes, { n: MAX_USER_BYTES / (1024 * 1024) }));
+    }
   });
   return outcome;
+}
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** What the server holds of one user: the records they own and their members, in bytes. */
+export function userBytes(store: RecordStore, userId: string): number {
+  let total = 0;
+  for (const name of Object.keys(COLLECTIONS)) for (const e of store.entriesOwnedBy(name, userId)) total += e.text ? byteLength(e.text) : 0;
+  for (const name of Object.keys(MEMBERS)) {
+    const value = store.member(name, userId);
+    if (value !== undefined && value !== null) total += byteLength(JSON.stringify(value));
+  }
+  return total;
+}
+
+/** Refuses a new record of `owner` in `collection` past the collection's bound of records per user. */
+export function checkRoomFor(store: RecordStore, collection: string, owner: string, adding = 1): void {
+  const schema = collectionSchema(collection);
+  if (!schema || !owner) return;
+  if (store.entriesOwnedBy(collection, owner).length + adding > schema.maxRecords) {
+    throw new Refusal(Codes.TOO_LARGE, fill(BOUND_TEXTS.tooManyRecords, { collection, n: schema.maxRecords }));
+  }
 }
 
 function mergeList(store: RecordStore, input: PushInput, name: string, list: unknown[], outcome: MergeOutcome): void {
   const rule = ruleOf(name);
   // A server-owned collection the device holds as the server sent it is no change of its own.
   if (rule.push === 'server') {
-    if (list.some((item) => isPlainObject(item) && isChange(store, name, item, input.base))) outcome.kept += 1;
+    const changes = list.filter((item): item is Rec => isPlainObject(item) && isChange(store, name, item, input.base));
+    if (changes.length) outcome.kept += 1;
+    for (const item of changes) outcome.refused.push({ collection: name, id: recordKey(name, item) });
     return;
   }
   const accept = rule.push;
@@ -77,28 +130,41 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
   for (const item of list) {
     if (!isPlainObject(item)) continue;
     const key = recordKey(name, item);
-    if (!key || sent.has(key)) continue;
+    // A record the store cannot key, or a second one under a key already sent (a like under
+    // another id), is not the device's to keep: it pulls the server's.
+    if (!key || sent.has(key)) {
+      outcome.kept += 1;
+      continue;
+    }
     sent.add(key);
     if (input.deleted(name, key)) continue;
     const entry = store.entry(name, key);
     if (entry?.live) sawKnown = true;
     const text = JSON.stringify(item);
     if (entry && isUnchanged(store, name, entry, text, base)) continue;
+    if (recordMisfit(name, item, byteLength(text))) {
+      outcome.kept += 1;
+      outcome.refused.push({ collection: name, id: key });
+      continue;
+    }
     const server = entry?.live ? (JSON.parse(entry.text!) as Rec) : (input.fallback?.(name, key) ?? null);
     const storedOwner = entry?.live ? entry.owner : server ? rule.owner(server) : '';
     const deviceOwner = rule.owner(item) || (entry?.live ? storedOwner : actor.id);
     const record = accept({ actor, device: item, server, storedOwner, deviceOwner });
     if (!record || JSON.stringify(record) !== text) outcome.kept += 1;
+    if (!record) outcome.refused.push({ collection: name, id: key });
     if (!record) continue;
     const decision: Decision = { key, record, server: entry?.live ? server : null, owner: entry?.live ? undefined : deviceOwner };
     (entry?.live || sawKnown || !store.count(name) ? rest : leading).push(decision);
   }
+  const adding = [...leading, ...rest].filter((d) => d.owner === actor.id && !store.entry(name, d.key)?.live).length;
   const write = (d: Decision, front: boolean) => {
     const before = store.entry(name, d.key);
     store.put(name, d.record, { key: d.key, owner: d.owner, front });
     const after = store.entry(name, d.key);
     if (after && (!before || before.text !== after.text)) {
       outcome.changed += 1;
+      outcome.grown += byteLength(after.text ?? '') - (before?.live && before.text ? byteLength(before.text) : 0);
       rule.onChange?.(store, d.server, d.record);
     }
   };
@@ -116,6 +182,8 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
       rule.onChange?.(store, server, null);
     }
   }
+  // Counted once the push's removals are made: a push that replaces records stays within the bound.
+  if (adding) checkRoomFor(store, name, actor.id, 0);
 }
 
 /**

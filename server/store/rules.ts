@@ -8,6 +8,8 @@
 // the first request (see context.ts).
 
 import type { RecordStore } from './index';
+import { COLLECTIONS } from '../../src/core/recordSchemas';
+import { checkDesignPrice } from '../../src/design/market';
 
 export type Rec = Record<string, unknown>;
 
@@ -130,14 +132,19 @@ export const USER_PRIVATE_FIELDS = [
   'unionid',
   'wallet',
   'payBindings',
+  // Points and invite codes are the user's own business: a guest's view listed everyone's.
+  'points',
+  'inviteCode',
+  'invitedBy',
 ] as const;
 
 /**
  * Fields of a user's own record that a push never changes: who the user is, the platform's
- * decisions (ban, admin), and the capabilities and role, which change only through the user
- * route, so that a sign-in on the device's local path resetting them stays on that device.
+ * decisions (ban, admin), the capabilities and role, which change only through the user route,
+ * so that a sign-in on the device's local path resetting them stays on that device, and the
+ * points and figures, which only the server's steps credit and spend.
  */
-export const USER_SERVER_FIELDS = ['id', 'banned', 'capabilities', 'role', 'phone', 'email', 'provider', 'createdAt'] as const;
+export const USER_SERVER_FIELDS = COLLECTIONS.users.serverFields;
 
 /** The fields of an order that record its payment: the server's wallet sets them. */
 export const ORDER_PAYMENT_FIELDS = ['paidAt', 'paymentMode', 'paymentReal', 'walletPaid'] as const;
@@ -146,8 +153,8 @@ export const ORDER_PAYMENT_FIELDS = ['paidAt', 'paymentMode', 'paymentReal', 'wa
 const ORDER_DESIGNER_HIDDEN = ['address', 'size'] as const;
 
 export const DESIGN_REVIEW_FIELDS = ['reviewStatus', 'reviewReason', 'reviewedAt'] as const;
-/** Figures of a design that its owner's device does not make: the server counts likes itself. */
-export const DESIGN_SERVER_FIELDS = [...DESIGN_REVIEW_FIELDS, 'likes'] as const;
+/** Figures of a design that its owner's device does not make: the server counts likes and sales itself. */
+export const DESIGN_SERVER_FIELDS = COLLECTIONS.designs.serverFields;
 
 export function orderAudience(o: Rec): Omit<Audience, 'owner'> {
   const maker = text(o.makerId);
@@ -163,9 +170,12 @@ export function orderAudience(o: Rec): Omit<Audience, 'owner'> {
 
 const publicToo = (r: Rec) => ({ everyone: r });
 
-/** Notices: anyone signed in may leave one for someone (an order step tells the maker); the addressee alone reads and changes it. */
+/**
+ * Notices: a push carries only the user's own (a read mark, a removal, a notice of the user's
+ * own step). Notices to someone else come from the server's step that causes them.
+ */
 function notificationPush(p: PushedRecord): Rec | null {
-  if (!p.server) return p.device;
+  if (!p.server) return p.deviceOwner === p.actor.id ? p.device : null;
   return p.storedOwner === p.actor.id ? keepFields(p.device, p.server, ['userId']) : null;
 }
 
@@ -189,19 +199,25 @@ export function ruleOf(collection: string): CollectionRule {
   return RULES.get(collection) ?? DEFAULT_RULE;
 }
 
-/** Collections whose records carry no id of their own: they are keyed by these fields. */
-const KEY_FIELDS: Record<string, readonly string[]> = { likes: ['designId', 'userId'] };
+/**
+ * Collections keyed by fields, whatever id a record carries: one like per user and design (or
+ * post), so that likes under made-up ids cannot count one user many times.
+ */
+const KEY_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['likes', ['designId', 'userId']],
+  ['postLikes', ['postId', 'userId']],
+]);
 
 /** The key of a record within its collection; '' when it has none the store can use. */
 export function recordKey(collection: string, r: Rec): string {
-  const id = r.id;
-  if (typeof id === 'string' && id) return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  const fields = KEY_FIELDS[collection];
+  const fields = KEY_FIELDS.get(collection);
   if (fields) {
     const parts = fields.map((f) => text(r[f]));
     return parts.every(Boolean) ? '~' + parts.join('|') : '';
   }
+  const id = r.id;
+  if (typeof id === 'string' && id) return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return '';
 }
 
@@ -219,11 +235,22 @@ defineCollection('designs', {
   audience: (d) => ({ everyone: d.listing === 'draft' ? null : d }),
   push: (p) => {
     if (p.deviceOwner !== p.actor.id || (p.server && p.storedOwner !== p.actor.id)) return null;
-    const out = keepFields(p.device, p.server, DESIGN_SERVER_FIELDS);
-    // A design the server has not seen yet can only be awaiting review.
-    if (!p.server && out.reviewStatus === undefined && p.device.reviewStatus !== undefined) out.reviewStatus = 'pending';
-    // A new design has no likes yet, whatever the device counted.
-    if (!p.server && p.device.likes !== undefined) out.likes = 0;
+    // A design the server has not seen yet can only be awaiting review, and has no likes or sales
+    // yet, whatever the device counted (set in place, so that the record reads as sent).
+    const out = p.server ? keepFields(p.device, p.server, DESIGN_SERVER_FIELDS) : { ...p.device };
+    if (!p.server) {
+      for (const f of DESIGN_SERVER_FIELDS) {
+        if (!(f in out)) continue;
+        if (f === 'reviewStatus') out[f] = 'pending';
+        else if (f === 'likes' || f === 'sales' || f === 'views') out[f] = 0;
+        else delete out[f];
+      }
+    }
+    // A price changes only as the publish and price events change it.
+    if (p.server && out.price !== p.server.price && !checkDesignPrice(out.price).ok) {
+      if (Object.prototype.hasOwnProperty.call(p.server, 'price')) out.price = p.server.price;
+      else delete out.price;
+    }
     return out;
   },
 });
@@ -240,7 +267,10 @@ function countLike(store: RecordStore, before: Rec | null, after: Rec | null): v
 }
 
 defineCollection('likes', { owner: ownerOr('userId'), audience: publicToo, push: ownedPush(), onChange: countLike });
-defineCollection('posts', { owner: ownerOr('userId'), audience: publicToo, push: ownedPush(['likeCount', 'commentCount']) });
+// Who liked which post: written by "post.liked" only, so that a user counts once per post.
+defineCollection('postLikes', { owner: ownerOr('userId'), push: 'server' });
+// The community (routes/community.ts) adds the ban and the content check to what a push may write.
+defineCollection('posts', { owner: ownerOr('userId'), audience: publicToo, push: ownedPush(COLLECTIONS.posts.serverFields) });
 defineCollection('comments', { owner: ownerOr('userId'), audience: publicToo, push: 'server' });
 // The order family (routes/orders.ts) refines what a push may do with orders and after-sales
 // requests: their steps and decisions belong to its events.
@@ -252,14 +282,16 @@ defineCollection('orders', {
 });
 defineCollection('afterSales', {
   owner: ownerOr('userId', 'buyerId'),
-  audience: (a) => ({ parties: [text(a.makerId), text(a.sellerId)].filter(Boolean) }),
+  // A request escalated to the platform is listed on every producer's workbench (read only).
+  audience: (a) => ({ parties: [text(a.makerId), text(a.sellerId)].filter(Boolean), producers: a.status === 'escalated' ? a : null }),
   push: ownedPush(),
 });
 defineCollection('notifications', { owner: ownerOr('userId'), push: notificationPush });
 defineCollection('messages', {
   owner: ownerOr('fromId', 'senderId', 'userId'),
   audience: (m) => ({ parties: [text(m.toId), text(m.receiverId), text(m.peerId)].filter(Boolean) }),
-  push: (p) => (p.server ? null : text(p.device.fromId ?? p.device.senderId ?? p.device.userId) === p.actor.id ? p.device : null),
+  // Messages enter a conversation through "chat.sent" alone, which checks that the sender is in it.
+  push: () => null,
   removable: () => false,
 });
 defineCollection('conversations', {
@@ -269,7 +301,7 @@ defineCollection('conversations', {
   }),
   push: ownedPush(),
 });
-for (const name of ['wallets', 'fundLedger', 'recharges', 'withdrawals']) {
+for (const name of ['wallets', 'fundLedger', 'recharges', 'withdrawals', 'coupons']) {
   defineCollection(name, { owner: ownerOr('userId'), push: 'server' });
 }
 defineCollection('settlements', {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Refusal } from '../reply';
 import { seedState, startTestServer, type TestServer } from '../testing';
 import { call, LEAK } from './helpers';
+import { ADMIN_HEADER, issueAdminToken } from '../admin';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -46,7 +47,7 @@ describe('POST /api/v1/events', () => {
     server.ctx.onEvent('sample.paid', () => ({ run: ++runs }));
     const first = await post({ type: 'sample.paid', payload: { eventId: 'e_pay', orderId: 'o_1' } });
     const again = await post({ type: 'sample.paid', payload: { eventId: 'e_pay', orderId: 'o_2' } });
-    const otherType = await post({ type: 'note.seen', payload: { eventId: 'e_pay' } });
+    const otherType = await post({ type: 'share.created', payload: { eventId: 'e_pay' } });
     expect(first.body.data.result).toEqual({ run: 1 });
     expect(again.body).toEqual(first.body);
     // Ids are per type: another type's event with the same id is an event of its own.
@@ -73,11 +74,18 @@ describe('POST /api/v1/events', () => {
     expect((await server.ctx.readState()).state.events).toHaveLength(2);
   });
 
-  it('the state lists each recorded event once, without its payload', async () => {
-    for (const id of ['a', 'b', 'a', 'c', 'b']) await post({ type: 'x.y', payload: { eventId: id, phone: '13800000000' } });
-    const r = await call(server.base, 'GET', '/api/state');
+  it('the admin\'s view lists each recorded event once, without its payload; no other view lists any', async () => {
+    for (const id of ['a', 'b', 'a', 'c', 'b']) await post({ type: 'share.created', payload: { eventId: id, phone: '13800000000' } });
+    const r = await call(server.base, 'GET', '/api/state', { headers: { [ADMIN_HEADER]: await issueAdminToken(server.ctx) } });
     expect(r.body.state.events.map((e: { id: string }) => e.id)).toEqual(['a', 'b', 'c']);
     expect(r.text).not.toContain('13800000000');
+    expect((await call(server.base, 'GET', '/api/state')).body.state.events).toEqual([]);
+  });
+
+  it('refuses a type outside the contract that no handler takes, and records nothing', async () => {
+    const r = await post({ type: 'made.up', payload: { eventId: 'e_m', blob: 'x'.repeat(1000) } });
+    expect(r.body.code).not.toBe(0);
+    expect((await server.ctx.readState()).state.events).toEqual([]);
   });
 });
 
@@ -158,7 +166,7 @@ describe('snapshots', () => {
   });
 
   it('a reply that changed nothing carries none, and neither does a repeat', async () => {
-    const plain = await post({ type: 'note.seen', payload: { eventId: 'e_n' } });
+    const plain = await post({ type: 'share.created', payload: { eventId: 'e_n' } });
     expect(plain.body).not.toHaveProperty('snapshot');
     await post({ type: 'sample.created', payload: { eventId: 'e_p', id: 'p_9' } });
     const repeat = await post({ type: 'sample.created', payload: { eventId: 'e_p', id: 'p_9' } });

@@ -64,7 +64,7 @@ async function send(method: string, path: string, raw: string, as: As = {}): Pro
 }
 
 /** JSON text nested `depth` levels deep, written out (serialising such a value would itself fail). */
-const deepJson = (depth: number) => '{"type":"note.deep","payload":{"x":' + '['.repeat(depth) + ']'.repeat(depth) + '}}';
+const deepJson = (depth: number) => '{"type":"share.created","payload":{"x":' + '['.repeat(depth) + ']'.repeat(depth) + '}}';
 
 interface HostileCase {
   name: string;
@@ -128,20 +128,20 @@ const hostileCases: HostileCase[] = [
   {
     name: 'an event id of 100 000 characters',
     path: 'events',
-    body: () => ({ type: 'note.seen', payload: { eventId: 'e'.repeat(100_000) } }),
+    body: () => ({ type: 'share.created', payload: { eventId: 'e'.repeat(100_000) } }),
     as: () => ({ user: alice }),
     answer: { code: 400, error: '事件编号过长' },
   },
   {
     name: 'a guest event past the guest size',
     path: 'events',
-    body: () => ({ type: 'note.seen', payload: { text: 'x'.repeat(20_000) } }),
+    body: () => ({ type: 'share.created', payload: { text: 'x'.repeat(20_000) } }),
     answer: { code: 413, error: '事件内容过大' },
   },
   {
     name: 'a signed-in event past the event size',
     path: 'events',
-    body: () => ({ type: 'note.seen', payload: { text: 'x'.repeat(600 * 1024) } }),
+    body: () => ({ type: 'share.created', payload: { text: 'x'.repeat(600 * 1024) } }),
     as: () => ({ user: alice }),
     answer: { code: 413, error: '事件内容过大' },
   },
@@ -256,7 +256,7 @@ describe('event ids are the sender\'s own', () => {
   it('an id a guest used first does not turn the console\'s event into a no-op', async () => {
     const id = ev('ust');
     await server.putState({ users: [{ id: alice.id }, { id: bob.id }] });
-    const squat = await server.post('events', { type: 'note.seen', payload: { eventId: id } });
+    const squat = await server.post('events', { type: 'share.created', payload: { eventId: id } });
     expect(squat.code).toBe(0);
     const ban = await server.post('events', { type: 'user.status', payload: { targetId: bob.id, banned: true, eventId: id } }, { admin: true });
     expect(ban).toMatchObject({ code: 0, data: { result: { targetId: bob.id, banned: true } } });
@@ -360,7 +360,7 @@ describe('every lock holds under a burst of 200 parallel guesses: at most five c
 describe('texts are stored as valid Unicode, names without control characters', () => {
   it('a lone surrogate in an event payload is kept as U+FFFD, in values and member names', async () => {
     const id = ev('uni');
-    const raw = `{"type":"note.seen","payload":{"eventId":"${id}","t":"a\\ud800b","\\udc00k":"\\udbff"}}`;
+    const raw = `{"type":"share.created","payload":{"eventId":"${id}","t":"a\\ud800b","\\udc00k":"\\udbff"}}`;
     expect((await send('POST', 'events', raw, { user: alice })).code).toBe(0);
     const row = (await server.ctx.sql.get('SELECT payload FROM events WHERE event_id = ?', [id])) as { payload: string };
     expect(JSON.parse(row.payload)).toEqual({ eventId: id, t: 'a\ufffdb', '\ufffdk': '\ufffd' });

@@ -51,7 +51,7 @@ describe('origins', () => {
     const revision = s.ctx.sharedState.revision();
     const events = eventCount(s);
     const write = await call(s.base, 'PUT', '/api/state', { body: push, headers: { Origin: o } });
-    const event = await call(s.base, 'POST', '/api/v1/events', { body: { type: 'note.seen', payload: {} }, headers: { Origin: o } });
+    const event = await call(s.base, 'POST', '/api/v1/events', { body: { type: 'share.created', payload: {} }, headers: { Origin: o } });
     if (allowed) {
       expect([write.body.code, event.body.code]).toEqual([0, 0]);
       await s.ctx.updateState(() => ({ users: [{ id: 'u_1', email: 'a@example.cn' }] }));

@@ -124,6 +124,17 @@ describe('revisions', () => {
   it.each([
     ['a sending time in the far future', { updatedAt: Date.now() + 30 * 86_400_000 }],
     ['a sending time of 1e308', { updatedAt: 1e308 }],
+    ['a sending time a day and an hour ahead', { updatedAt: Date.now() + 25 * 3_600_000 }],
+  ])('a push with %s is taken, and the revision stays the server\'s', async (_label, options) => {
+    const a = await signUp();
+    const first = await put({ posts: [{ id: 'p_kept', userId: a.id }] }, a);
+    const r = await put({ posts: [{ id: 'p_kept', userId: a.id, content: 'changed' }] }, a, { ...options, base: first.body.updatedAt });
+    expect(r.body).toMatchObject({ code: 0, skipped: false });
+    expect(r.body.updatedAt).toBeLessThan(Date.now() + 1000);
+    expect(server.ctx.sharedState.store.get('posts', 'p_kept')).toEqual({ id: 'p_kept', userId: a.id, content: 'changed' });
+  });
+
+  it.each([
     ['a base revision in the far future', { base: 2 ** 60 }],
     ['a base revision that is no number', { base: 'soon' }],
   ])('a push with %s is refused and changes nothing', async (_label, options) => {
@@ -361,7 +372,6 @@ describe('tombstones', () => {
     posts: [{ id: 'p_1', userId: a.id }],
     orders: [{ id: 'o_1', buyerId: a.id }],
     afterSales: [{ id: 'as_1', userId: a.id }],
-    coupons: [{ id: 'cp_1', userId: a.id }],
   });
 
   it.each([
@@ -373,6 +383,8 @@ describe('tombstones', () => {
   ])('a $kind tombstone is listed and clears $collection', async ({ kind, id, collection, left }) => {
     const a = await signUp();
     await put(docOf(a), a);
+    // Coupons are the server's to make (the points mall redeems there).
+    await seedState(server.ctx, { coupons: [{ id: 'cp_1', userId: a.id }] });
     await server.ctx.addTombstone(kind, id);
     const r = await get(a);
     expect(r.body.state.tombstones).toEqual([{ kind, id }]);

@@ -91,7 +91,7 @@ describe('the server access token', () => {
   });
 
   it.each([
-    ['POST', '/api/v1/events', { type: 'note.seen', payload: {} }],
+    ['POST', '/api/v1/events', { type: 'share.created', payload: {} }],
     ['POST', '/api/v1/ai/invoke', { capability: 'edit', payload: { instruction: 'x' } }],
     ['POST', '/api/v1/ai/upload', { dataUrl: 'data:image/png;base64,' + PNG.toString('base64') }],
     ['GET', '/api/v1/ai/models', undefined],

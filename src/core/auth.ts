@@ -4,7 +4,7 @@
 import { isPlainObject, loadDocument, saveDocument, newId, getCurrentUser as storedCurrentUser } from './store';
 import { callApi, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
 import { API, type SignInBody } from './contract';
-import { getBaseCredential, getServerBase, isServerConfigured, removeBaseCredential, requestBody, setBaseCredential } from './sync';
+import { forgetPrivateRecords, getBaseCredential, getServerBase, isServerConfigured, removeBaseCredential, requestBody, setBaseCredential } from './sync';
 import { getStorage, setStorage, removeStorage } from '../platform/storage';
 import { NOT_KEPT_VAULT, tellNotKept } from '../platform/storageNotice';
 import { now } from '../platform/clock';
@@ -460,11 +460,15 @@ export function getBackendToken(): string {
   }
 }
 
-export function clearSession(): void {
+/** `bearer`: the leaving user's token, so that their changes not yet pushed are sent before the device forgets them. */
+export function clearSession(bearer = ''): void {
   const doc = readDoc();
+  const leaving = isPlainObject(doc.currentUser) && typeof doc.currentUser.id === 'string' ? doc.currentUser.id : '';
   doc.currentUser = null;
   if (!Array.isArray(doc.accounts)) doc.accounts = [];
   writeDoc(doc);
+  // With a server in force the user's private records are the server's to keep, not this device's.
+  quietly(() => forgetPrivateRecords(leaving, bearer));
   quietly(() => removeBaseCredential(BACKEND_TOKEN_KEY));
   quietly(() => removeStorage(SMS_CODE_KEY));
 }
@@ -477,7 +481,7 @@ export function clearSession(): void {
 export function signOut(): Promise<void> {
   const token = getBackendToken();
   const base = getServerBase();
-  clearSession();
+  clearSession(token);
   quietly(() => removeBaseCredential(ADMIN_TOKEN_KEY));
   if (!token || !base) return Promise.resolve();
   return requestBody({

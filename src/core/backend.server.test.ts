@@ -5,7 +5,7 @@ import { seedState, startTestServer, type TestServer, type FaultKind } from '../
 import { useMemoryStorage, getStorage, setStorage } from '../platform/storage';
 import { resetCredentials } from '../platform/credentials';
 import { on, resetBus } from '../platform/bus';
-import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush } from './store';
+import { saveDocument, writeDocument, loadDocument, cancelPendingPush, hasPendingPush } from './store';
 import { setServerBase } from './sync';
 import { callBackend, callBackendRaw, postDomainEvent } from './backend';
 
@@ -109,8 +109,7 @@ describe('callBackend', () => {
   });
 
   it('hands a refusal to the caller, applying its snapshot all the same', async () => {
-    saveDocument({ currentUser: { id: 'u_me' }, orders: [{ id: 'o_local' }] });
-    cancelPendingPush();
+    writeDocument({ currentUser: { id: 'u_me' }, orders: [{ id: 'o_local' }] });
     setStorage('nuvra_server_rev', 100);
     const body = { code: 3, error: 'x', snapshot: { orders: [{ id: 'o_srv' }] } };
     server.faults.set('array', { path: '/api/v1/anything', body });

@@ -202,6 +202,22 @@ export async function postDomainEvent<T extends EventType>(type: T, payload: Eve
   return data.result as EventResult<T>;
 }
 
+/**
+ * `postDomainEvent` for steps the server decides: tells an answer (`reply`, with the event's
+ * result when it has one) from no answer at all (null: no server, or it did not answer).
+ */
+export async function askDomainEvent<T extends EventType>(
+  type: T,
+  payload: EventPayload<T>,
+): Promise<{ reply: ServerReply; result: EventResult<T> | null } | null> {
+  if (!isServerConfigured()) return null;
+  const reply = await callApi(API.events, buildDomainEvent(type, payload));
+  if (!reply) return null;
+  const data = reply.data;
+  const result = isPlainObject(data) && data.result !== undefined ? (data.result as EventResult<T>) : null;
+  return { reply, result };
+}
+
 export type CloudFallback<R> = (data?: unknown) => R | Promise<R>;
 
 /** The cloud-function seam: always answers on the device. */

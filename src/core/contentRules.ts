@@ -30,12 +30,27 @@ export function foldText(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(SEPARATORS, '');
 }
 
+// Traditional characters of the listed terms with their Simplified forms: users write either.
+const TRADITIONAL: Readonly<Record<string, string>> = {
+  輪: '轮', 獨: '独', 臺: '台', 義: '义', 賭: '赌', 開: '开', 發: '发', 槍: '枪', 聯: '联', 繫: '系',
+  係: '系', 電: '电', 話: '话', 區: '区', 號: '号', 碼: '码', 賣: '卖', 買: '买', 藥: '药', 販: '贩',
+};
+
+/** Traditional characters written in their Simplified form, so one list covers both scripts. */
+export function simplifiedForm(text: string): string {
+  let out = '';
+  for (const ch of text) out += TRADITIONAL[ch] ?? ch;
+  return out;
+}
+
 /**
  * The matcher of two term lists. Plain, a term must stand in the text as written; with `fold`,
- * text and terms are compared folded, so a term spaced out or in full-width letters is found.
+ * text and terms are compared folded, so a term spaced out or in full-width letters is found;
+ * with `scripts`, a term is found in Traditional as well as in Simplified characters.
  */
-export function termMatcher(lists: TermLists, options: { fold?: boolean } = {}): (text: string) => TermHit | null {
-  const form = options.fold ? foldText : (t: string) => t;
+export function termMatcher(lists: TermLists, options: { fold?: boolean; scripts?: boolean } = {}): (text: string) => TermHit | null {
+  const folded = options.fold ? foldText : (t: string) => t;
+  const form = options.scripts ? (t: string) => simplifiedForm(folded(t)) : folded;
   const keyed = (list: readonly string[]) => list.map((term) => ({ term, key: form(term) })).filter((t) => t.key);
   const blocked = keyed(lists.blocked);
   const review = keyed(lists.review);

@@ -204,6 +204,12 @@ export interface BlockedText {
   level?: string;
 }
 
+/** A credit of points: whether it was made, and the user's points as the server now holds them. */
+export interface PointsCredit {
+  credited: boolean;
+  points: number;
+}
+
 /** What every order step answers: the order as the server now holds it. */
 type OrderStepResult = { order: Rec };
 
@@ -212,6 +218,8 @@ type Whole = object;
 
 export const EVENTS = {
   'chat.sent': handled<{ convId: string; message: Whole; peerId: string; orderId: string }, { messageId: string; added: boolean }>(),
+  // The sender has read the conversation: their own unread counter drops to 0.
+  'chat.read': handled<{ convId: string }, { convId: string; unread: number }>(),
   'post.created': handled<
     { content: string; topics: string[]; images: string[]; nickname: string },
     BlockedText | { post: Rec; points: number }
@@ -250,7 +258,10 @@ export const EVENTS = {
   'coupon.used': recorded<{ couponId: string; orderId: string; discount: number }>(),
   'cart.updated': recorded<{ item: Whole } | { removedId: string }>(),
   'favorite.toggled': recorded<{ designId: string; removed: boolean }>(),
-  'reward.redeemed': recorded<{ rewardId: string }>(),
+  'reward.redeemed': handled<
+    { rewardId: string; couponId?: string },
+    { coupon: Rec; points: number } | { refused: true; message: string; points: number }
+  >(),
 
   'wallet.recharge': recorded<{ recharge: Whole }>(),
   'wallet.rechargeConfirm': recorded<{ rechargeId: string }>(),
@@ -260,8 +271,8 @@ export const EVENTS = {
   'wallet.adjust': recorded<{ targetUserId: string; amount: number; reason: string }>(),
 
   'role.updated': recorded<{ capabilities?: string[]; role?: string }>(),
-  'points.checkin': recorded<{ date: string }>(),
-  'invite.redeemed': recorded<{ code: string }>(),
+  'points.checkin': handled<{ date: string }, PointsCredit>(),
+  'invite.redeemed': handled<{ code: string }, PointsCredit>(),
   'size.updated': recorded<{ size: Whole }>(),
   'address.saved': recorded<{ address: Whole }>(),
   'subscribe.sent': recorded<{ toOpenid: string; key: string; orderNo?: string; mode: string }>(),

@@ -43,3 +43,14 @@ export function formatMoney(value: unknown, format: MoneyFormat = {}): string {
   const number = format.fixed ? cents.toFixed(2) : String(cents);
   return format.symbol === false ? number : `¥${number}`;
 }
+
+/**
+ * An amount of yuan as the user typed it: digits with at most two decimals ("12", "12.5",
+ * "0.50"), blanks around it allowed. Anything else (signs, exponents such as "1e3", a third
+ * decimal, text) is no amount: null, so the page refuses it instead of booking a guess.
+ */
+export function parseAmountText(text: unknown): number | null {
+  const t = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
+  if (!/^\d{1,15}(\.\d{1,2})?$/.test(t)) return null;
+  return Number(t);
+}

@@ -170,7 +170,7 @@ describe('writers start from the stored record, not the signed-in copy', () => {
     expect(doc().currentUser).toEqual(stored('u_1'));
   });
 
-  it('an invite redemption credits from the stored points of both users', () => {
+  it('an invite redemption credits from the stored points of both users', async () => {
     saveDocument({
       users: [
         { id: 'u_1', points: 500 },
@@ -178,7 +178,7 @@ describe('writers start from the stored record, not the signed-in copy', () => {
       ],
       currentUser: { id: 'u_1', points: 0 },
     });
-    expect(redeemInviteCode('ABCD2345')).toEqual({ ok: true, points: 50 });
+    expect(await redeemInviteCode('ABCD2345')).toEqual({ ok: true, points: 50 });
     expect(stored('u_1')?.points).toBe(550);
     expect(stored('u_owner')?.points).toBe(100);
     expect(doc().currentUser?.points).toBe(550);
@@ -263,22 +263,22 @@ describe('redeemInviteCode', () => {
     ['an unknown code', 'NOPE0000'],
     ['a code in another case', 'theirs01'],
     ['an empty code', ''],
-  ])('fails for %s and credits nobody', (_name, code) => {
+  ])('fails for %s and credits nobody', async (_name, code) => {
     setup();
-    expect(redeemInviteCode(code)).toEqual({ ok: false });
+    expect(await redeemInviteCode(code)).toEqual({ ok: false });
     expect((doc().users ?? []).map((u) => u.points)).toEqual([0, 0]);
   });
 
-  it('fails with nobody signed in', () => {
+  it('fails with nobody signed in', async () => {
     saveDocument({ users: [{ id: 'u_owner', inviteCode: 'THEIRS01', points: 0 }] });
-    expect(redeemInviteCode('THEIRS01')).toEqual({ ok: false });
+    expect(await redeemInviteCode('THEIRS01')).toEqual({ ok: false });
     expect(stored('u_owner')?.points).toBe(0);
   });
 
-  it('a valid code redeemed twice credits twice, with no notice', () => {
+  it('a valid code redeemed twice credits twice, with no notice', async () => {
     setup();
-    expect(redeemInviteCode('THEIRS01')).toEqual({ ok: true, points: 50 });
-    expect(redeemInviteCode('THEIRS01')).toEqual({ ok: true, points: 50 });
+    expect(await redeemInviteCode('THEIRS01')).toEqual({ ok: true, points: 50 });
+    expect(await redeemInviteCode('THEIRS01')).toEqual({ ok: true, points: 50 });
     expect(stored('u_1')?.points).toBe(100);
     expect(stored('u_owner')?.points).toBe(60);
     expect(doc().currentUser?.points).toBe(100);

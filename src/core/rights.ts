@@ -17,10 +17,12 @@ import {
   type MutateResult,
 } from './store';
 import { callApi, postDomainEvent } from './backend';
+import { isServerConfigured } from './sync';
 import { API } from './contract';
 import { ownChangeSent } from './ownChanges';
 import type { User } from './auth';
 import { now } from '../platform/clock';
+import { CHECKIN_POINTS, INVITEE_POINTS, INVITER_POINTS } from './pointsRules';
 import {
   ALL_CAPABILITIES,
   chosenCapabilities,
@@ -68,9 +70,7 @@ export interface Notification {
 export type CheckinResult = { ok: true; points: number } | { ok: false; msg: 'already' | 'no-user' };
 export type RedeemResult = { ok: true; points: number } | { ok: false };
 
-export const CHECKIN_POINTS = 10;
-export const INVITEE_POINTS = 50;
-export const INVITER_POINTS = 30;
+export { CHECKIN_POINTS, INVITEE_POINTS, INVITER_POINTS };
 
 type UserLike = Partial<User> | null | undefined;
 
@@ -254,8 +254,28 @@ export function dailyCheckin(): CheckinResult {
   return { ok: true, points: CHECKIN_POINTS };
 }
 
-export function redeemInviteCode(code: string): RedeemResult {
+/**
+ * Redeems an invite code: on the server when one answers (it alone sees other users' codes and
+ * credits both users, once per invited user), else on the device.
+ */
+export async function redeemInviteCode(code: string): Promise<RedeemResult> {
   if (typeof code !== 'string' || !code) return { ok: false };
+  const me = signedInUser();
+  if (me && isServerConfigured()) {
+    const answer = await postDomainEvent('invite.redeemed', { code, userId: me.id, eventId: `invite_${me.id}` });
+    if (isPlainObject(answer) && typeof answer.credited === 'boolean') {
+      if (!answer.credited) return { ok: false };
+      const points = Number(answer.points);
+      if (Number.isFinite(points)) {
+        mutateOrThrow((draft) => {
+          const slot = slotOf(draft);
+          if (!slot || slot.base.id !== me.id) return unchanged(null);
+          return place(slot, { ...slot.base, points, updatedAt: now() }, true);
+        });
+      }
+      return { ok: true, points: INVITEE_POINTS };
+    }
+  }
   const user = mutateOrThrow((draft) => {
     const slot = slotOf(draft);
     if (!slot) return unchanged(null);

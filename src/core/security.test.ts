@@ -112,8 +112,24 @@ describe('sensitive-data consents', () => {
     expect(isSensitiveGranted('measurements')).toBe(true);
     expect(stored(SENSITIVE_CONSENT_KEY)).toEqual({
       face: { granted: false, at: Date.now() },
-      measurements: { granted: true, at: Date.now(), version: PRIVACY_VERSION },
+      measurements: { granted: true, at: Date.now(), version: PRIVACY_VERSION, userId: 'guest' },
     });
+  });
+
+  it('the measurements consent is the signed-in user’s: the next user of the device is asked again', () => {
+    saveDocument({ currentUser: { id: 'u_a' } });
+    grantSensitive('measurements');
+    grantSensitive('face');
+    expect(isSensitiveGranted('measurements')).toBe(true);
+    saveDocument({ currentUser: { id: 'u_b' } });
+    expect(isSensitiveGranted('measurements')).toBe(false);
+    expect(isSensitiveGranted('face')).toBe(true);
+    grantSensitive('measurements');
+    saveDocument({ currentUser: { id: 'u_a' } });
+    expect(isSensitiveGranted('measurements')).toBe(false);
+    // A grant stored before consents were per user names nobody, and asks again.
+    setStorageRaw(SENSITIVE_CONSENT_KEY, JSON.stringify({ measurements: { granted: true, at: 1, version: PRIVACY_VERSION } }));
+    expect(isSensitiveGranted('measurements')).toBe(false);
   });
 
   it('revoking a type never granted stores no entry for it', () => {
@@ -161,6 +177,10 @@ describe('content check without a server', () => {
     ['markup around a term', '<script>alert("招嫖")</script>&', { pass: false, label: '招嫖', level: 'block' }],
     ['markup alone', '<b>"hi" & \'bye\'</b>', PASS],
     ['a very long clean text', '好'.repeat(30000), PASS],
+    ['a blocked term in Traditional characters', '賭博裙', { pass: false, label: '赌博', level: 'block', message: CONTENT_TEXTS.blocked }],
+    ['a term mixing the two scripts', '台獨', { pass: false, label: '台独', level: 'block' }],
+    ['a review term in Traditional characters', '請聯繫電話', { pass: false, label: '联系电话', level: 'review' }],
+    ['Traditional text with no term', '緞面長裙', PASS],
   ])('%s', async (_name, text, verdict) => {
     expect(await checkContent(text)).toMatchObject(verdict);
   });

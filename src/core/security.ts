@@ -34,7 +34,13 @@ export interface PrivacyConsent {
 
 export type SensitiveType = 'face' | 'measurements';
 
-export type SensitiveEntry = { granted: true; at: number; version: string } | { granted: false; at: number };
+export type SensitiveEntry = { granted: true; at: number; version: string; userId?: string } | { granted: false; at: number };
+
+/**
+ * Consents that belong to a person rather than the device: the measurements are the signed-in
+ * user's own, so a second user of the device is asked for theirs.
+ */
+const PER_USER_SENSITIVE: ReadonlySet<string> = new Set(['measurements']);
 
 export type SensitiveConsents = Record<string, SensitiveEntry>;
 
@@ -155,6 +161,7 @@ function putEntry(map: SensitiveConsents, type: string, entry: SensitiveEntry): 
 export function grantSensitive(type: SensitiveType | string): SensitiveEntry {
   const map = readSensitive();
   const entry: SensitiveEntry = { granted: true, at: now(), version: PRIVACY_VERSION };
+  if (PER_USER_SENSITIVE.has(type)) entry.userId = currentUserId();
   putEntry(map, type, entry);
   setStorageRaw(SENSITIVE_CONSENT_KEY, JSON.stringify(map));
   void postDomainEvent('privacy.sensitive', { type, granted: true, userId: currentUserId(), version: PRIVACY_VERSION });
@@ -177,7 +184,8 @@ export function isSensitiveGranted(type: SensitiveType | string): boolean {
   const map = readSensitive();
   if (!hasOwn(map, type)) return false;
   const entry: unknown = map[type];
-  return isPlainObject(entry) && entry.granted === true;
+  if (!isPlainObject(entry) || entry.granted !== true) return false;
+  return !PER_USER_SENSITIVE.has(type) || entry.userId === currentUserId();
 }
 
 // ---- the content check ----
@@ -196,8 +204,9 @@ function completeVerdict(data: Record<string, unknown>): ContentVerdict {
   };
 }
 
-// The device's lists are matched as written: plain substrings of the text.
-const matchLocally = termMatcher({ blocked: BLOCKED_TERMS, review: REVIEW_TERMS });
+// The device's lists are matched as written, plain substrings of the text, in either script:
+// "賭博" is the term "赌博" in Traditional characters.
+const matchLocally = termMatcher({ blocked: BLOCKED_TERMS, review: REVIEW_TERMS }, { scripts: true });
 
 /** The verdict of the device's own term lists, blocked terms first. */
 export function judgeLocally(text: string): ContentVerdict {

@@ -38,6 +38,23 @@ function inPage<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async () => { const { D, S, B } = globalThis; ${body} })()`) as Promise<T>;
 }
 
+/** The database's keys as they are (a record written alone has a key of its own). */
+function storedKeys(page: Page): Promise<IDBValidKey[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('nuvra_document');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const r = db.transaction('nuvra_db_v1').objectStore('nuvra_db_v1').getAllKeys();
+      r.onsuccess = () => resolve(r.result);
+    });
+    db.close();
+    return keys;
+  });
+}
+
 /** The member names the database holds, read behind the store's back. */
 function storedMembers(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -51,7 +68,7 @@ function storedMembers(page: Page): Promise<string[]> {
       r.onsuccess = () => resolve(r.result);
     });
     db.close();
-    return (keys as string[]).sort();
+    return [...new Set(keys.map((k) => (Array.isArray(k) ? String(k[0]) : String(k))))].sort();
   });
 }
 
@@ -187,5 +204,43 @@ describe.skipIf(!CHROMIUM)('the stored document in the browser', () => {
     await again.reload();
     expect(await inPage(again, `await D.openStoredDocument(); return D.readWholeDocument();`)).toEqual({ orders: [{ id: 'o1' }], designs: [{ id: 'd1' }] });
     await again.context().close();
+  });
+
+  it('a one-record write puts that record alone, and the next start folds it into its collection', async () => {
+    const page = await freshPage();
+    const puts = await inPage<number[]>(
+      page,
+      `await D.openStoredDocument();
+      D.writeDocument({ designs: [{ id: 'd1', name: 'x'.repeat(5000) }, { id: 'd2' }, { id: 'd3' }], users: [{ id: 'u1' }] });
+      await B.documentWritesSettled();
+      const sizes = [];
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value, key) { sizes.push(String(value).length); return put.call(this, value, key); };
+      D.updateRecord('designs', 'd2', { n: 1 });
+      D.insertRecord('designs', { id: 'd4' });
+      D.updateRecord('designs', 'd4', { n: 4 });
+      await B.documentWritesSettled();
+      IDBObjectStore.prototype.put = put;
+      return sizes;`,
+    );
+    // Three small puts, none of them the 5 kB collection.
+    expect(puts).toHaveLength(3);
+    expect(Math.max(...puts)).toBeLessThan(100);
+    expect((await storedKeys(page)).filter((k) => Array.isArray(k))).toHaveLength(3);
+
+    await page.reload();
+    const read = await inPage<unknown>(
+      page,
+      `await D.openStoredDocument();
+      const designs = D.listRecords('designs').map((d) => [d.id, d.n ?? null]);
+      await B.documentWritesSettled();
+      return designs;`,
+    );
+    expect(read).toEqual([['d1', null], ['d2', 1], ['d3', null], ['d4', 4]]);
+    // Folded at start: the collection is one entry again.
+    expect(await storedKeys(page)).toEqual(['designs', 'users']);
+    await page.reload();
+    expect(await inPage(page, `await D.openStoredDocument(); return D.listRecords('designs').map((d) => d.id);`)).toEqual(['d1', 'd2', 'd3', 'd4']);
+    await page.context().close();
   });
 });

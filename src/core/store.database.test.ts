@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 
 const db = vi.hoisted(() => ({
   writes: [] as Map<string, string | undefined>[],
+  records: [] as { name: string; index: number | null; text: string }[],
   stored: new Map<string, string>([
     ['users', JSON.stringify([{ id: 'u1' }])],
     ['designs', JSON.stringify([{ id: 'd1' }, { id: 'd2' }])],
@@ -16,6 +17,7 @@ vi.mock('../platform/documentDatabase', () => ({
   documentDatabaseAvailable: () => true,
   openDocumentDatabase: () => new Promise((resolve) => (db.open = () => resolve(db.stored))),
   writeDocumentMembers: (changes: Map<string, string | undefined>) => db.writes.push(new Map(changes)),
+  writeDocumentRecord: (change: { name: string; index: number | null; text: string }) => db.records.push({ ...change }),
 }));
 
 import { setStorageWriteFailure, StorageWriteError } from '../platform/storage';
@@ -35,6 +37,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   db.writes = [];
+  db.records = [];
   setStorageWriteFailure(false);
 });
 
@@ -46,7 +49,6 @@ describe('the store over a document database', () => {
 
   it.each([
     ['an inserted record', () => insertRecord('orders', { id: 'o1' }), [['orders', [{ id: 'o1' }]]]],
-    ['an update of one record', () => updateRecord('designs', 'd2', { n: 1 }), [['designs', [{ id: 'd1' }, { id: 'd2', n: 1, updatedAt: expect.any(Number) }]]]],
     [
       'a step over two collections that reads a third',
       () =>
@@ -62,6 +64,28 @@ describe('the store over a document database', () => {
     expect(db.writes).toHaveLength(1);
     const handed = [...db.writes[0]].map(([name, text]) => [name, text === undefined ? undefined : JSON.parse(text)]);
     expect(handed).toEqual(expected);
+  });
+
+  it('a one-record write hands over that record alone, and reads see it', () => {
+    updateRecord('designs', 'd2', { n: 1 });
+    insertRecord('designs', { id: 'd3' });
+    updateRecord('designs', 'd3', { n: 2 });
+    expect(db.writes).toEqual([]);
+    expect(db.records.map((r) => ({ ...r, text: JSON.parse(r.text) }))).toEqual([
+      { name: 'designs', index: 1, text: { id: 'd2', n: 1, updatedAt: expect.any(Number) } },
+      { name: 'designs', index: null, text: { id: 'd3' } },
+      { name: 'designs', index: 2, text: { id: 'd3', n: 2, updatedAt: expect.any(Number) } },
+    ]);
+    expect(listRecords('designs').map((d) => [d.id, d.n])).toEqual([['d1', undefined], ['d2', 1], ['d3', 2]]);
+    // A copy handed out is the caller's: changing it leaves the document as it is.
+    const doc = loadDocument();
+    doc.designs![0].name = 'changed';
+    expect(listRecords('designs')[0].name).toBeUndefined();
+    // A later step over the whole collection writes its full text, the records included.
+    mutateDocument((draft) => {
+      draft.designs = draft.designs!.filter((d) => d.id !== 'd1');
+    });
+    expect(JSON.parse(db.writes[0].get('designs')!).map((d: { id: string }) => d.id)).toEqual(['d2', 'd3']);
   });
 
   it('a saved copy writes the members it touched and differ', () => {

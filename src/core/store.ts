@@ -2,7 +2,8 @@
 // keeps it in memory, member by member (each top-level member as its JSON text, parsed when a
 // lookup needs it), read from storage once at start; every committed step is persisted. In a
 // browser the document lives in IndexedDB, one entry per member, so a step writes the members
-// it changed (see src/platform/documentDatabase.ts); elsewhere it is JSON text under its key in
+// it changed, and a one-record write (insertRecord, updateRecord) writes that record alone
+// (see src/platform/documentDatabase.ts); elsewhere it is JSON text under its key in
 // the key-value storage, re-read whenever that text changed under the store (tests write it).
 //
 // Nobody outside holds a live part of the memory copy: a read hands out a copy (a document whose
@@ -13,7 +14,9 @@ import {
   documentDatabaseAvailable,
   openDocumentDatabase,
   writeDocumentMembers,
+  writeDocumentRecord,
   type MemberChanges,
+  type RecordChange,
   type MemberTexts,
 } from '../platform/documentDatabase';
 import { now, setTimer, clearTimer, type TimerHandle } from '../platform/clock';
@@ -74,6 +77,35 @@ interface Member {
 }
 
 type Members = Map<string, Member>;
+
+/** Members made from their values whose text is not written out yet. */
+const textLater = new WeakSet<Member>();
+
+/**
+ * A collection member made from its values: its text is written out only when something asks
+ * for it, so a one-record write into a large collection does not re-serialise the collection.
+ * The values are the member's: nobody changes them after.
+ */
+function valuesMember(values: unknown[]): Member {
+  let text: string | undefined;
+  const member: Member = {
+    get text(): string {
+      if (text === undefined) {
+        text = JSON.stringify(values);
+        textLater.delete(member);
+      }
+      return text;
+    },
+    parsed: { value: values },
+  };
+  textLater.add(member);
+  return member;
+}
+
+/** A copy of the member's value for a caller to own. */
+function ownCopy(member: Member): unknown {
+  return textLater.has(member) ? structuredClone(member.parsed!.value) : JSON.parse(member.text);
+}
 
 /**
  * "storage": the document is text in the key-value storage; "opening": a browser's database is
@@ -143,6 +175,26 @@ function takeOutsideWrite(changes: MemberChanges, whole: boolean): void {
   members = next;
 }
 
+/** Takes in a record another page of the app wrote alone. */
+function takeOutsideRecord(change: RecordChange): void {
+  const before = members.get(change.name);
+  let list: unknown;
+  try {
+    list = before ? valueOf(before) : [];
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list)) return;
+  const values = list.slice();
+  const record: unknown = JSON.parse(change.text);
+  if (change.index === null) values.push(record);
+  else if (change.index < values.length) values[change.index] = record;
+  else return;
+  const next: Members = new Map(members);
+  next.set(change.name, valuesMember(values));
+  members = next;
+}
+
 /**
  * Reads the document from where it is kept, once; a browser's reads wait for it (the app's start
  * awaits this before the first page that shows stored data). Never fails: a database that cannot
@@ -153,7 +205,7 @@ export function openStoredDocument(): Promise<void> {
     opened =
       phase !== 'opening'
         ? Promise.resolve()
-        : openDocumentDatabase(DOCUMENT_KEY, () => memberTexts(members), takeOutsideWrite).then(
+        : openDocumentDatabase(DOCUMENT_KEY, () => memberTexts(members), takeOutsideWrite, takeOutsideRecord).then(
             (texts) => {
               if (texts) {
                 members = new Map([...texts].map(([name, text]) => [name, { text }]));
@@ -198,7 +250,7 @@ function lazyCopy(from: Members): LocalDocument {
     const member = untouched.get(key);
     if (!member) return;
     untouched.delete(key);
-    t[key] = JSON.parse(member.text);
+    t[key] = ownCopy(member);
   };
   const forget = (key: string | symbol): void => {
     if (typeof key === 'string') untouched.delete(key);
@@ -275,19 +327,25 @@ function membersOf(doc: LocalDocument, base: Members): { next: Members; changes:
   return { next, changes };
 }
 
-/** Makes `doc` the document: persists what changed, then takes it as the memory copy. */
-function commit(doc: LocalDocument): void {
-  const { next, changes } = membersOf(doc, current());
+/**
+ * Makes `doc` the document: persists what changed, then takes it as the memory copy. `local`: a
+ * step of the device's own, whose changes the outbox keeps until the server has them.
+ */
+function commit(doc: LocalDocument, local = false): void {
+  const base = current();
+  const { next, changes } = membersOf(doc, base);
   commitMembers(next, changes);
+  if (local && changes.size) noteChanges(base, next, changes.keys());
 }
 
-function commitMembers(next: Members, changes: MemberChanges): void {
+function commitMembers(next: Members, changes: MemberChanges, record: RecordChange | null = null): void {
   if (phase === 'opening') throw new StorageWriteError('the stored document is still being read');
   assertWritable();
   if (phase === 'database') {
     // A write that rewrites every member reads them from the memory copy: it is taken first.
     members = next;
-    writeDocumentMembers(changes);
+    if (record) writeDocumentRecord(record);
+    else writeDocumentMembers(changes);
     return;
   }
   const text = wholeText(next);
@@ -369,7 +427,7 @@ function restartPushTimer(): void {
 
 /** Stores the whole document, then (with a server base set) restarts the one push timer. */
 export function saveDocument(doc: LocalDocument): void {
-  commit(doc);
+  commit(doc, true);
   restartPushTimer();
 }
 
@@ -465,6 +523,7 @@ export function listRecords<T = AnyRecord>(collection: string): T[] {
   } catch {
     return [];
   }
+  if (member && textLater.has(member)) return ownCopy(member) as T[];
   // The text of a list is the only text that starts with a bracket.
   return member && member.text.startsWith('[') ? (JSON.parse(member.text) as T[]) : [];
 }
@@ -489,10 +548,14 @@ export function getRecord<T = AnyRecord>(collection: string, id: string): T | nu
 // (an insert) or one serialisation of its collection (an update), not a copy of the document.
 
 /** Stores one changed collection as one step (a push follows, as after every save). */
-function commitCollection(name: string, member: Member): void {
-  const next: Members = new Map(current());
+function commitCollection(name: string, member: Member, record: RecordChange | null = null): void {
+  const base = current();
+  const next: Members = new Map(base);
   next.set(name, member);
-  commitMembers(next, new Map([[name, member.text]]));
+  // With the database, the record alone is written; the member's text is asked for only by
+  // the key-value storage.
+  commitMembers(next, phase === 'database' && record ? new Map() : new Map([[name, member.text]]), record);
+  noteChanges(base, next, [name]);
   restartPushTimer();
 }
 
@@ -500,16 +563,21 @@ function commitCollection(name: string, member: Member): void {
 export function insertRecord<T extends object>(collection: string, record: T): T {
   const before = current().get(collection);
   const recordText = JSON.stringify(record);
-  if (recordText === undefined || (before && !before.text.startsWith('['))) {
+  const list = before?.parsed?.value;
+  if (recordText === undefined || (before && !textLater.has(before) && !before.text.startsWith('['))) {
     return mutateOrThrow((draft) => {
       draftList<T>(draft, collection).push(record);
       return record;
     });
   }
-  const text = !before || before.text === '[]' ? `[${recordText}]` : `${before.text.slice(0, -1)},${recordText}]`;
-  const list = before?.parsed?.value;
-  const member: Member = { text, parsed: Array.isArray(list) ? { value: [...list, JSON.parse(recordText)] } : undefined };
-  commitCollection(collection, member);
+  let member: Member;
+  // With the values at hand the text waits; otherwise extending the text costs the record.
+  if (before && Array.isArray(list)) member = valuesMember([...list, JSON.parse(recordText)]);
+  else {
+    const text = !before || before.text === '[]' ? `[${recordText}]` : `${before.text.slice(0, -1)},${recordText}]`;
+    member = { text };
+  }
+  commitCollection(collection, member, before ? { name: collection, index: null, text: recordText } : null);
   return record;
 }
 
@@ -524,9 +592,10 @@ export function updateRecord<T = AnyRecord>(collection: string, id: string, patc
   const index = list.findIndex((r) => isPlainObject(r) && r.id === id);
   if (index < 0) return null;
   const merged: AnyRecord = { ...(JSON.parse(JSON.stringify(list[index])) as AnyRecord), ...patch, updatedAt: now() };
+  const recordText = JSON.stringify(merged);
   const values = list.slice();
-  values[index] = JSON.parse(JSON.stringify(merged));
-  commitCollection(collection, { text: JSON.stringify(values), parsed: { value: values } });
+  values[index] = JSON.parse(recordText);
+  commitCollection(collection, valuesMember(values), { name: collection, index, text: recordText });
   return merged as T;
 }
 
@@ -578,7 +647,9 @@ export { buildSeed };
 
 /** Replaces the whole document with the first-run seed. */
 export function seedDocument(): void {
-  saveDocument(buildSeed(now()));
+  // The sample records are every device's own start, no change of this device's.
+  commit(buildSeed(now()));
+  restartPushTimer();
 }
 
 // ---- adopting a document from the server ----
@@ -624,6 +695,7 @@ export function mergeIncomingDocument(
   local: LocalDocument,
   incoming: Record<string, unknown>,
   keepLocal: readonly string[],
+  outbox: Outbox = readOutbox(),
 ): LocalDocument {
   const next: LocalDocument = { ...incoming };
   delete next.currentUser;
@@ -632,5 +704,324 @@ export function mergeIncomingDocument(
     if (!next[name] && local[name] != null) next[name] = local[name];
   }
   if (Object.prototype.hasOwnProperty.call(local, 'accounts')) next.accounts = local.accounts;
-  return next;
+  // What the device changed since its last acknowledged push stands over what the server held.
+  return replayOutbox(next, outbox);
+}
+
+// ---- the outbox: the device's own changes not yet acknowledged ----
+//
+// Adopting the server's state replaces the document, so every change a local step makes to a
+// synchronised collection is also kept here, record by record, until a push that carried it is
+// acknowledged (or the server refused it). A pull that adopts replays the outbox over what it
+// took, so nothing the device confirmed is lost to a state the server built before the change
+// reached it. Kept beside the document in the key-value storage: it survives a reload, and a
+// change whose document write had not landed yet is still replayed.
+
+export const OUTBOX_KEY = 'nuvra_outbox';
+
+/** One changed record (`k` its key; '' for a member that is a single object). */
+export interface OutboxRecord {
+  c: string;
+  k: string;
+  /** The record as the device holds it; absent for a removal. */
+  r?: unknown;
+  /** Grows with every change: a push acknowledges only the version it carried. */
+  n: number;
+  /** A new record the step put at the front of its list (newest first). */
+  front?: boolean;
+  /** A change to another user's record: the server's version stands when it does not take it. */
+  theirs?: boolean;
+}
+
+export interface Outbox {
+  seq: number;
+  records: OutboxRecord[];
+}
+
+/** Members no push carries and no outbox keeps: the device's own, or made by the server alone. */
+const NOT_SYNCED = new Set(['accounts', 'currentUser', 'tombstones', 'events']);
+/** Synchronised members that are one object, not a list. */
+const SINGLE_SYNCED = new Set(['currentAddress', 'checkins']);
+/** Fields that name a record's owner in one collection or another. */
+const OWNER_FIELDS = ['userId', 'ownerId', 'buyerId', 'fromId', 'senderId'];
+
+/** The key of a record within its collection, as the server keys it; '' when it has none. */
+export function syncKeyOf(collection: string, r: unknown): string {
+  if (!isPlainObject(r)) return '';
+  if (typeof r.id === 'string' && r.id) return r.id;
+  if (typeof r.id === 'number' && Number.isFinite(r.id)) return String(r.id);
+  const fields = KEYED_BY[collection];
+  if (!fields) return '';
+  const parts = fields.map((f) => (typeof r[f] === 'string' ? (r[f] as string) : ''));
+  return parts.every(Boolean) ? '~' + parts.join('|') : '';
+}
+
+/**
+ * Whether the record may be the user's own: a user's own record, one whose owner fields name the
+ * user, or one that names no owner (its creator owns it). Errs on the side of "own": a push that
+ * carries an unchanged record changes nothing, one that leaves an own record out removes it.
+ */
+export function mayOwn(collection: string, r: unknown, userId: string): boolean {
+  if (!userId || !isPlainObject(r)) return false;
+  if (collection === 'users') return r.id === userId;
+  let named = false;
+  for (const f of OWNER_FIELDS) {
+    const v = r[f];
+    if (v === undefined || v === null || v === '') continue;
+    named = true;
+    if (String(v) === userId) return true;
+  }
+  return !named;
+}
+
+/** Whether a member of the document travels with a push and is kept in the outbox. */
+export function isSyncedMember(name: string): boolean {
+  return !NOT_SYNCED.has(name);
+}
+
+function emptyOutbox(): Outbox {
+  return { seq: 0, records: [] };
+}
+
+/** The outbox as stored; an empty one when nothing (readable) is stored. Never fails. */
+export function readOutbox(): Outbox {
+  let parsed: unknown;
+  try {
+    const text = getStorageRaw(OUTBOX_KEY);
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    return emptyOutbox();
+  }
+  if (!isPlainObject(parsed) || !Array.isArray(parsed.records)) return emptyOutbox();
+  const records = parsed.records.filter(
+    (e): e is OutboxRecord => isPlainObject(e) && typeof e.c === 'string' && typeof e.k === 'string' && typeof e.n === 'number',
+  );
+  const seq = Number(parsed.seq);
+  return { seq: Number.isFinite(seq) ? seq : records.reduce((m, e) => Math.max(m, e.n), 0), records };
+}
+
+/** Stores the outbox; a failure is swallowed: the change itself already stands on the device. */
+function writeOutbox(outbox: Outbox): void {
+  try {
+    if (!outbox.records.length) {
+      if (getStorageRaw(OUTBOX_KEY) !== null) setStorageRaw(OUTBOX_KEY, JSON.stringify({ seq: outbox.seq, records: [] }));
+      return;
+    }
+    setStorageRaw(OUTBOX_KEY, JSON.stringify(outbox));
+  } catch {
+    /* without the entry the change is still pushed with the user's own records */
+  }
+}
+
+function parsedOf(member: Member | undefined): unknown {
+  if (!member) return undefined;
+  try {
+    return valueOf(member);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Notes the changes a local step made between `base` and `next` in the outbox. */
+function noteChanges(base: Members, next: Members, changed: Iterable<string>): void {
+  try {
+    const s = scheduler;
+    if (!s || !s.isConfigured()) return;
+  } catch {
+    return;
+  }
+  const current = parsedOf(next.get('currentUser'));
+  const userId = isPlainObject(current) && typeof current.id === 'string' ? current.id : '';
+  const noted: OutboxRecord[] = [];
+  for (const name of changed) {
+    if (!isSyncedMember(name)) continue;
+    const before = parsedOf(base.get(name));
+    const after = parsedOf(next.get(name));
+    if (SINGLE_SYNCED.has(name)) {
+      if (JSON.stringify(before) !== JSON.stringify(after)) noted.push({ c: name, k: '', r: after, n: 0 });
+      continue;
+    }
+    const was = new Map<string, { text: string; record: unknown }>();
+    if (Array.isArray(before)) for (const r of before) {
+      const k = syncKeyOf(name, r);
+      if (k && !was.has(k)) was.set(k, { text: JSON.stringify(r), record: r });
+    }
+    const seen = new Set<string>();
+    if (Array.isArray(after)) after.forEach((r, index) => {
+      const k = syncKeyOf(name, r);
+      if (!k || seen.has(k)) return;
+      seen.add(k);
+      const old = was.get(k);
+      if (old && old.text === JSON.stringify(r)) return;
+      // A change to someone else's record is sent, but it is theirs: the server's word on it
+      // stands without a notice (counts it keeps itself). A new record is the device's, whoever
+      // it is for (a notice to the maker).
+      const theirs = !!old && !mayOwn(name, r, userId);
+      noted.push({ c: name, k, r, n: 0, front: !old && index === 0 && was.size > 0 ? true : undefined, theirs: theirs || undefined });
+    });
+    for (const [k, old] of was) {
+      if (!seen.has(k) && mayOwn(name, old.record, userId)) noted.push({ c: name, k, n: 0 });
+    }
+  }
+  if (!noted.length) return;
+  const outbox = readOutbox();
+  const at = new Map(outbox.records.map((e, i) => [`${e.c}\u0000${e.k}`, i]));
+  for (const entry of noted) {
+    entry.n = ++outbox.seq;
+    if (entry.front === undefined) delete entry.front;
+    if (entry.theirs === undefined) delete entry.theirs;
+    const i = at.get(`${entry.c}\u0000${entry.k}`);
+    if (i === undefined) {
+      at.set(`${entry.c}\u0000${entry.k}`, outbox.records.length);
+      outbox.records.push(entry);
+    } else {
+      // A record made and changed again stays a new one at the front.
+      if (outbox.records[i].front && entry.r !== undefined) entry.front = true;
+      outbox.records[i] = entry;
+    }
+  }
+  writeOutbox(outbox);
+}
+
+/** Versions a push carried: the key of each entry and the change number it had. */
+export type CarriedChanges = ReadonlyMap<string, number>;
+
+export function outboxEntryKey(e: Pick<OutboxRecord, 'c' | 'k'>): string {
+  return `${e.c}\u0000${e.k}`;
+}
+
+/** The versions of the outbox a push about to be sent carries. */
+export function carriedChanges(outbox: Outbox = readOutbox()): CarriedChanges {
+  return new Map(outbox.records.map((e) => [outboxEntryKey(e), e.n]));
+}
+
+/** The push that carried these versions was acknowledged: they leave the outbox (later changes stay). */
+export function acknowledgeOutbox(carried: CarriedChanges): void {
+  if (!carried.size) return;
+  const outbox = readOutbox();
+  const kept = outbox.records.filter((e) => carried.get(outboxEntryKey(e)) !== e.n);
+  if (kept.length !== outbox.records.length) writeOutbox({ ...outbox, records: kept });
+}
+
+/** Whether the server's state holds the change as the device made it. */
+function serverHolds(entry: OutboxRecord, state: Record<string, unknown>): boolean {
+  const member = state[entry.c];
+  if (entry.k === '') return JSON.stringify(member) === JSON.stringify(entry.r);
+  const list = Array.isArray(member) ? member : [];
+  const found = list.find((r) => syncKeyOf(entry.c, r) === entry.k);
+  if (entry.r === undefined) return found === undefined;
+  if (!isPlainObject(found)) return false;
+  if (JSON.stringify(found) === JSON.stringify(entry.r)) return true;
+  if (entry.theirs) return false;
+  // The server keeps fields of its own (counts, reviews, payment marks): a record it took carries
+  // the device's time stamp, one it refused keeps its own older one.
+  const mine = isPlainObject(entry.r) ? Number(entry.r.updatedAt) : NaN;
+  if (!Number.isFinite(mine)) return true;
+  return Number(found.updatedAt) >= mine;
+}
+
+/**
+ * Judges the versions a skipped push carried against the server's state that followed it: what
+ * the server holds leaves the outbox, and so does what the server said it refused (`refused`,
+ * keys as `outboxEntryKey` makes them), which is answered so the user can be told. A change to
+ * another user's record that the server does not hold leaves silently: theirs stands. Every
+ * other change stays, to be replayed and pushed again: a skipped push alone never drops one.
+ */
+export function settleOutbox(carried: CarriedChanges, state: Record<string, unknown>, refused: ReadonlySet<string> = new Set()): OutboxRecord[] {
+  if (!carried.size) return [];
+  const outbox = readOutbox();
+  const told: OutboxRecord[] = [];
+  const kept: OutboxRecord[] = [];
+  for (const e of outbox.records) {
+    if (carried.get(outboxEntryKey(e)) !== e.n) kept.push(e);
+    else if (refused.has(outboxEntryKey(e))) {
+      if (!e.theirs) told.push(e);
+    } else if (serverHolds(e, state) || e.theirs) continue;
+    else kept.push(e);
+  }
+  writeOutbox({ ...outbox, records: kept });
+  return told;
+}
+
+/** Empties the outbox (a user signed out: their changes go with them). */
+export function clearOutbox(): void {
+  writeOutbox({ ...readOutbox(), records: [] });
+}
+
+/**
+ * Fields of a record that the server keeps as its own whatever a device sends (the user's rights
+ * and ban, a design's review and like count, a post's counts, an order's payment marks): a replayed
+ * change never takes them back from the state adopted.
+ */
+const SERVER_KEPT: Readonly<Record<string, readonly string[]>> = {
+  users: ['banned', 'capabilities', 'role', 'phone', 'email', 'provider', 'createdAt'],
+  designs: ['reviewStatus', 'reviewReason', 'reviewedAt', 'likes'],
+  posts: ['likeCount', 'commentCount'],
+  orders: ['paidAt', 'paymentMode', 'paymentReal', 'walletPaid'],
+};
+
+function withServerFields(collection: string, device: unknown, server: unknown): unknown {
+  const kept = SERVER_KEPT[collection];
+  if (!kept || !isPlainObject(device) || !isPlainObject(server)) return device;
+  const out: Record<string, unknown> = { ...device };
+  for (const f of kept) {
+    if (Object.prototype.hasOwnProperty.call(server, f)) out[f] = server[f];
+    else delete out[f];
+  }
+  return out;
+}
+
+/** `doc` with the outbox's changes made over it: records put in place or removed, members set. */
+export function replayOutbox(doc: LocalDocument, outbox: Outbox = readOutbox()): LocalDocument {
+  if (!outbox.records.length) return doc;
+  const out: LocalDocument = { ...doc };
+  const lists = new Map<string, unknown[]>();
+  for (const e of outbox.records) {
+    if (e.k === '') {
+      if (e.r === undefined) delete out[e.c];
+      else out[e.c] = e.r;
+      continue;
+    }
+    let list = lists.get(e.c);
+    if (!list) {
+      const was = out[e.c];
+      list = Array.isArray(was) ? was.slice() : [];
+      lists.set(e.c, list);
+      out[e.c] = list;
+    }
+    const index = list.findIndex((r) => syncKeyOf(e.c, r) === e.k);
+    if (e.r === undefined) {
+      if (index >= 0) list.splice(index, 1);
+    } else if (index >= 0) list[index] = withServerFields(e.c, e.r, list[index]);
+    else if (e.front) list.unshift(e.r);
+    else list.push(e.r);
+  }
+  return out;
+}
+
+/**
+ * What a push sends of `doc`: the records the user may own, and every record the outbox holds;
+ * a list that neither touches is left out (a push removes nothing from a list it does not send).
+ * Other users' records held unchanged stay home; the identity bindings never leave the device.
+ */
+export function pushedDocument(doc: LocalDocument, userId: string, outbox: Outbox = readOutbox()): LocalDocument {
+  const changed = new Map<string, Set<string>>();
+  for (const e of outbox.records) {
+    let set = changed.get(e.c);
+    if (!set) changed.set(e.c, (set = new Set()));
+    set.add(e.k);
+  }
+  const out: LocalDocument = {};
+  for (const name of Object.keys(doc)) {
+    if (!isSyncedMember(name)) continue;
+    const value = doc[name];
+    const touched = changed.get(name);
+    if (!Array.isArray(value)) {
+      if (touched?.has('')) out[name] = value;
+      continue;
+    }
+    const sent = value.filter((r) => mayOwn(name, r, userId) || (touched !== undefined && touched.has(syncKeyOf(name, r))));
+    if (sent.length || touched) out[name] = sent;
+  }
+  return out;
 }

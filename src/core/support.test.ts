@@ -6,6 +6,8 @@ import { setFetch } from '../platform/http';
 import { setWindowOpener } from '../platform/web';
 import { saveDocument } from './store';
 import { setServerBase } from './sync';
+import { startTestServer } from '../../server/testing';
+import { SUPPORT_LIMITS } from '../../server/routes/support';
 import {
   SUPPORT_QUEUE_KEY,
   openSupportRoom,
@@ -31,10 +33,17 @@ function storedTicket(id: string): Record<string, unknown> | undefined {
 
 const queue = () => readSupportQueue();
 
+/** The answer of a ticket that went through (delivered or queued). */
+async function submitted(fields: Parameters<typeof submitSupportTicket>[0]): Promise<{ ok: true; id: string; offline: boolean }> {
+  const r = await submitSupportTicket(fields);
+  if (!r.ok) throw new Error(`refused: ${r.error}`);
+  return r;
+}
+
 describe('submitting without a server', () => {
   it('queues the ticket as pending and answers offline with an "NV" id', async () => {
     saveDocument({ currentUser: { id: 'u_1', nickname: '小林' } });
-    const r = await submitSupportTicket({ ...TICKET, id: 'mine', createdAt: 1, pending: false });
+    const r = await submitted({ ...TICKET, id: 'mine', createdAt: 1, pending: false });
     expect(r).toEqual({ ok: true, id: expect.stringMatching(/^NV[0-9A-Z]{11}$/), offline: true });
     expect(queue()).toEqual([
       {
@@ -74,7 +83,7 @@ describe('submitting to the server', () => {
 
   it('delivers the ticket and keeps nothing on the device', async () => {
     saveDocument({ currentUser: { id: 'u_9', nickname: '阿May' } });
-    const r = await submitSupportTicket(TICKET);
+    const r = await submitted(TICKET);
     expect(r).toEqual({ ok: true, id: expect.stringMatching(/^NV/), offline: false });
     expect(storedTicket(r.id)).toMatchObject({
       topic: 'overseas_withdraw',
@@ -88,9 +97,27 @@ describe('submitting to the server', () => {
     expect(getStorage(SUPPORT_QUEUE_KEY)).toBeUndefined();
   });
 
-  // The server refuses a ticket without a message: that is how the first case gets its refusal.
+  // A refusal is the server's answer, not a missing one: told as it is, and nothing is queued.
+  it('answers a refusal with its code and text and queues nothing', async () => {
+    const r = await submitSupportTicket({ message: '  ' });
+    expect(r).toMatchObject({ ok: false, code: expect.any(Number), error: expect.any(String) });
+    expect(queue()).toEqual([]);
+  });
+
+  it('a ticket refused as too many (429) is told so, not queued, and not sent again with the next one', async () => {
+    const own = await startTestServer();
+    try {
+      setServerBase(own.base);
+      for (let i = 0; i < SUPPORT_LIMITS.perWindow; i++) expect(await submitSupportTicket({ message: `m${i}` })).toMatchObject({ ok: true, offline: false });
+      const over = await submitSupportTicket({ message: 'one too many' });
+      expect(over).toEqual({ ok: false, code: 429, error: '提交过于频繁，请稍后再试' });
+      expect(queue()).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each<[string, () => void, Record<string, unknown>]>([
-    ['a refusal (HTTP 200, non-zero code)', () => undefined, { message: '  ' }],
     ['an HTML page', () => server.faults.set('html'), TICKET],
     ['HTTP 500', () => server.faults.set('status500'), TICKET],
     ['an empty body', () => server.faults.set('empty'), TICKET],
@@ -107,6 +134,7 @@ describe('submitting to the server', () => {
     arrange();
     const r = await submitSupportTicket(fields);
     expect(r).toMatchObject({ ok: true, offline: true });
+    if (!r.ok) return;
     expect(queue().map((t) => [t.id, t.pending])).toEqual([[r.id, true]]);
     expect(storedTicket(r.id)).toBeUndefined();
   });
@@ -117,20 +145,21 @@ describe('submitting to the server', () => {
     const pending = submitSupportTicket(TICKET);
     await vi.advanceTimersByTimeAsync(8000);
     const r = await pending;
-    expect(r.offline).toBe(true);
+    expect(r).toMatchObject({ ok: true, offline: true });
     expect(queue()).toHaveLength(1);
   });
 
-  it('a delivery re-sends the queue; accepted tickets leave it, refused ones stay', async () => {
+  it('a delivery re-sends the queue; accepted and refused tickets leave it', async () => {
     setServerBase('');
-    const a = await submitSupportTicket({ message: 'first' });
-    const refused = await submitSupportTicket({ message: '' });
-    const b = await submitSupportTicket({ message: 'second' });
+    const a = await submitted({ message: 'first' });
+    const refused = await submitted({ message: '' });
+    const b = await submitted({ message: 'second' });
     setServerBase(server.base);
-    const sent = await submitSupportTicket({ message: 'now' });
-    expect(sent.offline).toBe(false);
+    const sent = await submitted({ message: 'now' });
+    expect(sent).toMatchObject({ ok: true, offline: false });
     await supportResendsSettled();
-    expect(queue().map((t) => t.id)).toEqual([refused.id]);
+    expect(queue()).toEqual([]);
+    expect(storedTicket(refused.id)).toBeUndefined();
     expect(storedTicket(a.id)).toBeTruthy();
     expect(storedTicket(b.id)).toBeTruthy();
   });
@@ -150,7 +179,7 @@ describe('submitting to the server', () => {
   });
 
   it('a ticket delivered twice (a re-send after a lost answer) is stored once', async () => {
-    const r = await submitSupportTicket(TICKET);
+    const r = await submitted(TICKET);
     setStorage(SUPPORT_QUEUE_KEY, [{ ...(storedTicketAsSent(r.id)), pending: true }]);
     await resendPendingTickets();
     expect(queue()).toEqual([]);

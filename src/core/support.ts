@@ -1,7 +1,9 @@
 // Reaching the platform's staff: support tickets sent to the application server, and the
 // support chat room on an outside chat service, opened in a new window. A ticket is never lost
 // for want of a server: an undelivered one waits in a queue on the device and is sent again at
-// the next start and after every later delivery.
+// the next start and after every later delivery. A ticket the server refuses (a non-zero code,
+// such as too many tickets in a short time) is not undelivered: the refusal is the answer, told
+// to the user, and nothing is queued.
 import { getServerBase } from './sync';
 import { API } from './contract';
 import { isPlainObject, getCurrentUser, randomChars } from './store';
@@ -32,12 +34,20 @@ export interface SupportTicket {
   [field: string]: unknown;
 }
 
-export interface SubmitTicketResult {
-  ok: true;
-  id: string;
-  /** True when the ticket was queued on the device instead of delivered. */
-  offline: boolean;
-}
+export type SubmitTicketResult =
+  | {
+      ok: true;
+      id: string;
+      /** True when the ticket was queued on the device instead of delivered. */
+      offline: boolean;
+    }
+  | { ok: false; code: number; error: string };
+
+/** The server's refusal code for too many tickets in a short time: worth trying again later. */
+export const SUPPORT_TOO_MANY = 429;
+export const SUPPORT_TEXTS = { refused: '工單未能提交，請稍後再試' } as const;
+
+type Delivery = { kind: 'delivered'; body: Record<string, unknown> } | { kind: 'refused'; code: number; error: string } | { kind: 'unreached' };
 
 export type SupportTicketFields = Partial<Omit<SupportTicket, 'id' | 'createdAt'>> & Record<string, unknown>;
 
@@ -62,8 +72,11 @@ function writeQueue(list: SupportTicket[]): void {
   setStorage(SUPPORT_QUEUE_KEY, list.slice(-SUPPORT_QUEUE_LIMIT));
 }
 
-/** Posts one ticket; the reply's body when it says delivered (code 0), else null. */
-async function deliver(base: string, ticket: SupportTicket): Promise<Record<string, unknown> | null> {
+/**
+ * Posts one ticket: delivered on code 0, refused on any other code the server's reply names,
+ * unreached when no such reply came (no answer, an error status, a body that is not one).
+ */
+async function deliver(base: string, ticket: SupportTicket): Promise<Delivery> {
   try {
     const res = await request({
       method: 'POST',
@@ -72,9 +85,13 @@ async function deliver(base: string, ticket: SupportTicket): Promise<Record<stri
       body: ticket,
       timeout: SUPPORT_TIMEOUT_MS,
     });
-    return isPlainObject(res.body) && res.body.code === 0 ? res.body : null;
+    const body = res.body;
+    if (res.status !== 200 || !isPlainObject(body) || typeof body.code !== 'number') return { kind: 'unreached' };
+    if (body.code === 0) return { kind: 'delivered', body };
+    const error = typeof body.error === 'string' && body.error.trim() ? body.error : SUPPORT_TEXTS.refused;
+    return { kind: 'refused', code: body.code, error };
   } catch {
-    return null;
+    return { kind: 'unreached' };
   }
 }
 
@@ -108,9 +125,10 @@ export async function submitSupportTicket(fields: SupportTicketFields = {}): Pro
   const base = getServerBase();
   if (!base) return queueTicket(ticket);
   const reply = await deliver(base, ticket);
-  if (!reply) return queueTicket(ticket);
+  if (reply.kind === 'unreached') return queueTicket(ticket);
+  if (reply.kind === 'refused') return { ok: false, code: reply.code, error: reply.error };
   void resendPendingTickets();
-  const data = reply.data;
+  const data = reply.body.data;
   const serverId = isPlainObject(data) && typeof data.id === 'string' && data.id ? data.id : '';
   return { ok: true, id: serverId || ticket.id, offline: false };
 }
@@ -124,7 +142,10 @@ function dropFromQueue(id: string): void {
   }
 }
 
-/** Sends every queued ticket again, all at once; each delivered one leaves the queue. */
+/**
+ * Sends every queued ticket again, all at once. Each delivered one leaves the queue, and so does
+ * one the server refuses for good; one refused as too many stays for a later try.
+ */
 export function resendPendingTickets(): Promise<void> {
   const run = (async () => {
     const waiting = readSupportQueue().filter((t) => t.pending);
@@ -133,7 +154,8 @@ export function resendPendingTickets(): Promise<void> {
     if (!base) return;
     await Promise.all(
       waiting.map(async (t) => {
-        if (await deliver(base, { ...t, pending: false })) dropFromQueue(t.id);
+        const sent = await deliver(base, { ...t, pending: false });
+        if (sent.kind === 'delivered' || (sent.kind === 'refused' && sent.code !== SUPPORT_TOO_MANY)) dropFromQueue(t.id);
       }),
     );
   })();

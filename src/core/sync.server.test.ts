@@ -7,8 +7,9 @@ import { resetCredentials, setCredential } from '../platform/credentials';
 import { on, resetBus } from '../platform/bus';
 import { resetFeedback, setFeedbackRenderer } from '../platform/feedback';
 import { resetStorageNotices } from '../platform/storageNotice';
-import { saveDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
+import { saveDocument, writeDocument, loadDocument, cancelPendingPush, hasPendingPush, DOCUMENT_KEY, type LocalDocument } from './store';
 import { setServerBase, setServerToken, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY } from './sync';
+import { setFetch } from '../platform/http';
 
 let server: TestServer;
 
@@ -44,8 +45,14 @@ async function signInHere(p: Person, doc: LocalDocument = {}): Promise<void> {
 /** Records the server holds, written as the server itself would (of any users). */
 const serverHolds = (doc: LocalDocument) => seedState(server.ctx, doc);
 
-/** Stores a local document without leaving a push pending. */
+/** Stores a local document as the device holds it (no change of its own waiting in the outbox). */
 function localHolds(doc: LocalDocument) {
+  writeDocument(doc);
+  cancelPendingPush();
+}
+
+/** A step of the device's own changes the document (the outbox keeps it), with no push pending. */
+function deviceChanges(doc: LocalDocument) {
   saveDocument(doc);
   cancelPendingPush();
 }
@@ -106,6 +113,33 @@ describe('pull', () => {
     expect(getSyncStatus()).toMatchObject({ text: '已从云端同步', ok: true });
     expect(changed).toHaveBeenCalled();
     expect(hasPendingPush()).toBe(false);
+  });
+
+  it('a pull on the revision the device holds is answered without the body and changes nothing', async () => {
+    await signInHere(me, { orders: [{ id: 'o_local', buyerId: me.id }] });
+    serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await pullState();
+    const held = getStorage('nuvra_server_rev');
+    const before = loadDocument();
+    const pulls: { status: number; asked: string | null; bytes: number }[] = [];
+    setFetch(async (url, init) => {
+      const res = await fetch(url, init);
+      if (init.method === 'GET') pulls.push({ status: res.status, asked: new Headers(init.headers).get('If-None-Match'), bytes: (await res.clone().arrayBuffer()).byteLength });
+      return res;
+    });
+    try {
+      await expect(pullState()).resolves.toBe(true);
+      expect(pulls).toEqual([{ status: 304, asked: `"${held}"`, bytes: 0 }]);
+      expect(loadDocument()).toEqual(before);
+      expect(getStorage('nuvra_server_rev')).toBe(held);
+      // A change elsewhere moves the revision on: the next pull reads and adopts it.
+      serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
+      await pullState();
+      expect(pulls[1]).toMatchObject({ status: 200, asked: `"${held}"` });
+      expect(ids(loadDocument().orders)).toContain('o_new');
+    } finally {
+      setFetch(null);
+    }
   });
 
   it('a pulled state the device cannot write keeps the local one, says why once, and pushes nothing', async () => {
@@ -263,7 +297,7 @@ describe('push', () => {
     await serverHolds({ designs: [{ id: 'd_x', ownerId: 'u_x', price: 300, listing: 'onSale' }] });
     await signInHere(me);
     await pullState();
-    localHolds({ ...loadDocument(), designs: [{ id: 'd_x', ownerId: 'u_x', price: 1, listing: 'onSale' }] });
+    deviceChanges({ ...loadDocument(), designs: [{ id: 'd_x', ownerId: 'u_x', price: 1, listing: 'onSale' }] });
     await pushState();
     expect(loadDocument().designs).toEqual([{ id: 'd_x', ownerId: 'u_x', price: 300, listing: 'onSale' }]);
   });

@@ -1,7 +1,9 @@
-// Server state sync: the whole document travels as one JSON state. A pull adopts the server's
-// state when it is newer than the revision last seen, and otherwise answers it with a push; a
-// push sends the local document. The newer whole state wins, except for the collections that
-// stay local when the server has none, the signed-in user and the identity bindings.
+// Server state sync: a pull adopts the server's state when it is newer than the revision last
+// seen (the server's revision; the device's clock decides nothing), and otherwise answers it
+// with a push. An adopted state never takes back what the device changed: the outbox of its own
+// changes is replayed over it and pushed. A push sends the user's own records and the outbox,
+// as a document the server merges; a change leaves the outbox once the server holds it or
+// refused it, and a refusal is told to the user.
 import { getStorage, setStorage, StorageWriteError } from '../platform/storage';
 import { NOT_KEPT_FULL, tellNotKept } from '../platform/storageNotice';
 import { credentialsPending, credentialsReady, getCredential, removeCredential, setCredential } from '../platform/credentials';
@@ -9,7 +11,27 @@ import { request, type HttpRequest } from '../platform/http';
 import { emit } from '../platform/bus';
 import { now } from '../platform/clock';
 import { normaliseBase } from './config';
-import { isPlainObject, isAdoptableDocument, loadDocument, writeDocument, mergeIncomingDocument, setPushScheduler, type LocalDocument } from './store';
+import {
+  isPlainObject,
+  isAdoptableDocument,
+  loadDocument,
+  writeDocument,
+  mergeIncomingDocument,
+  setPushScheduler,
+  readOutbox,
+  carriedChanges,
+  acknowledgeOutbox,
+  settleOutbox,
+  outboxEntryKey,
+  pushedDocument,
+  clearOutbox,
+  cancelPendingPush,
+  currentUserId,
+  type CarriedChanges,
+  type LocalDocument,
+  type OutboxRecord,
+} from './store';
+import { showToast } from '../platform/feedback';
 import { keepOwnChangesIn, requestStamp } from './ownChanges';
 import { API } from './contract';
 
@@ -24,6 +46,10 @@ export const TOKEN_BASES_KEY = 'nuvra_token_bases';
 /** The tokens that belong to one server and go to no other. */
 export const BASE_BOUND_CREDENTIALS: readonly string[] = [BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY, SERVER_TOKEN_KEY];
 export const SERVER_REV_KEY = 'nuvra_server_rev';
+/** Whose view the stored revision is of: the user id the server knew the device as, or "guest". */
+export const SERVER_VIEW_KEY = 'nuvra_server_view';
+/** The revision whose whole pull the device last read (its state and deletion list). */
+const PULLED_REV_KEY = 'nuvra_pulled_rev';
 export const SYNC_STATUS_KEY = 'nuvra_sync_status';
 export const REQUEST_TIMEOUT_MS = 8000;
 
@@ -37,6 +63,8 @@ export const STATUS_SKIPPED = '云端数据较新，本次未覆盖';
 export const STATUS_PUSH_REFUSED = '同步失败（离线演示）';
 export const STATUS_UNREACHABLE = '服务器不可达（离线演示）';
 export const STATUS_NOT_KEPT = '云端数据未能保存：设备存储空间不足';
+/** What a step the server decides answers while the server does not: nothing was done. */
+export const NETWORK_REFUSAL = '網路異常，請連線後再試';
 const STATUS_UNREADABLE = '本地演示';
 
 export interface SyncStatus {
@@ -237,26 +265,80 @@ export function getServerRevision(): number {
   }
 }
 
-export function setServerRevision(rev: number): void {
+/**
+ * Stores the revision; `viewer` is whose view the state of that revision was (see `syncViewer`),
+ * the one in force now when not given.
+ */
+export function setServerRevision(rev: number, viewer: string = syncViewer()): void {
   setStorage(SERVER_REV_KEY, rev);
+  try {
+    setStorage(SERVER_VIEW_KEY, viewer);
+  } catch {
+    /* an unknown viewer is taken as the one in force */
+  }
 }
 
-// ---- requests ----
-
-/** One request to the state endpoints; the parsed body on 2xx, else it fails with "HTTP <status>". */
-export async function requestState(method: string, path: string, body?: unknown): Promise<unknown> {
-  const base = getServerBase();
-  if (!base) throw new Error('network error');
-  if (credentialsPending()) await credentialsReady();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  const token = getServerToken();
-  if (token) headers['X-Nuvra-Token'] = token;
-  // The server answers each user their own view and lets a push change only their records.
+/** Who the server takes this device for: the signed-in user when a bearer token is held, else "guest". */
+export function syncViewer(): string {
   let bearer = '';
   try {
     bearer = getBaseCredential(BACKEND_TOKEN_KEY);
   } catch {
     bearer = '';
+  }
+  return bearer ? currentUserId() : 'guest';
+}
+
+/**
+ * Whether the stored revision is of another user's view (signed out, or someone else): the
+ * device then holds none of this user's private records, and a push based on it would remove
+ * them on the server. It pulls as this user first.
+ */
+function viewChanged(): boolean {
+  let stored: unknown;
+  try {
+    stored = getStorage(SERVER_VIEW_KEY);
+  } catch {
+    return false;
+  }
+  return typeof stored === 'string' && stored !== syncViewer();
+}
+
+/** The revision of a whole pull together with whose view it was, as the conditional pull compares them. */
+function pulledTag(rev: number): string {
+  let admin = '';
+  try {
+    admin = getBaseCredential(ADMIN_TOKEN_KEY) ? '+admin' : '';
+  } catch {
+    admin = '';
+  }
+  return `${rev}|${syncViewer()}${admin}`;
+}
+
+// ---- requests ----
+
+/** One request to the state endpoints; the parsed body on 2xx, else it fails with "HTTP <status>". */
+export async function requestState(
+  method: string,
+  path: string,
+  body?: unknown,
+  as?: { bearer: string } | null,
+  extra: Record<string, string> = {},
+): Promise<unknown> {
+  const base = getServerBase();
+  if (!base) throw new Error('network error');
+  if (credentialsPending()) await credentialsReady();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
+  const token = getServerToken();
+  if (token) headers['X-Nuvra-Token'] = token;
+  // The server answers each user their own view and lets a push change only their records.
+  let bearer = as ? as.bearer : '';
+  if (!as) {
+    try {
+      bearer = getBaseCredential(BACKEND_TOKEN_KEY);
+    } catch {
+      bearer = '';
+    }
   }
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
   // An unlocked console reads the admin's view: a pull answered with the user's own view would
@@ -289,6 +371,9 @@ export async function requestBody(req: Omit<HttpRequest, 'timeout'>): Promise<un
   } catch (err) {
     throw new Error((err instanceof Error && err.message) || 'network error');
   }
+  // Asked on the revision the device holds, the server answers without the body when it has
+  // nothing newer: a reply without a state, which adopts nothing.
+  if (res.status === 304 && req.headers?.['If-None-Match']) return { code: 0, unchanged: true };
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   return res.body;
 }
@@ -346,23 +431,45 @@ export function applyTombstones(tombstones: unknown[]): boolean {
 
 /** Reads the server's state; adopts it when newer, else answers it with a push. */
 export function pullState(): Promise<boolean> {
-  return pull(false);
+  return pull({});
 }
 
-/**
- * `afterSkip`: the pull that follows a skipped push adopts the server's state whatever its
- * revision (the server kept records of its own that the device does not hold), and pushes
- * nothing when it cannot adopt.
- */
-async function pull(afterSkip: boolean): Promise<boolean> {
+interface PullMode {
+  /**
+   * Adopts the server's state whatever its revision (after a skipped push the server holds
+   * records the device does not; after a change of user the device holds another view), and
+   * pushes nothing when it cannot adopt.
+   */
+  force?: boolean;
+  /** The versions the skipped push carried: judged against the state adopted. */
+  carried?: CarriedChanges;
+  /** The records the server said it refused of that push (`outboxEntryKey` form). */
+  refused?: ReadonlySet<string>;
+}
+
+/** Answers whether the server answered (`adopted` whether its state was taken). */
+async function pull(mode: PullMode): Promise<boolean> {
+  return (await pullOnce(mode)).answered;
+}
+
+async function pullOnce(mode: PullMode): Promise<{ answered: boolean; adopted: boolean }> {
   if (!isServerConfigured()) {
     setSyncStatus(STATUS_LOCAL_DEMO, false);
-    return false;
+    return { answered: false, adopted: false };
   }
   let adopted = false;
+  let refused: OutboxRecord[] = [];
   const stamp = requestStamp();
+  const viewer = syncViewer();
   try {
-    const body = await requestState(API.statePull.method, API.statePull.path);
+    // A device that read the body of the revision it holds asks on it, and the server answers
+    // without the body while it has nothing newer. A pull after a skipped push adopts whatever
+    // the revision, so it asks for the body.
+    // The body read is of one view: another user's, or the user's own without the admin's, is no
+    // copy of the view this pull asks for.
+    const held = afterSkip || mode.force ? 0 : getServerRevision();
+    const conditional = held > 0 && getStorage(PULLED_REV_KEY) === pulledTag(held);
+    const body = await requestState(API.statePull.method, API.statePull.path, undefined, null, conditional ? { 'If-None-Match': `"${held}"` } : {});
     // A body that is not an object (an HTML page, a list) is a reply without data.
     const reply = isPlainObject(body) ? body : {};
     // A state that is no document is a reply without data: it never replaces the local one.
@@ -373,15 +480,27 @@ async function pull(afterSkip: boolean): Promise<boolean> {
     const dropped = !!state && Array.isArray(state.tombstones) && dropTombstoned(local, state.tombstones);
     const revision = getServerRevision();
     const serverRev = Number(reply.updatedAt);
-    if (reply.code === 0 && reply.hasData === true && state && (serverRev > revision || (afterSkip && Number.isFinite(serverRev) && serverRev > 0))) {
-      writeDocument(mergeIncomingDocument(local, keepOwnChangesIn(local, state, stamp), PULL_KEEP_LOCAL));
-      setServerRevision(serverRev);
+    if (reply.code === 0 && reply.hasData === true && state && (serverRev > revision || (mode.force && Number.isFinite(serverRev) && serverRev > 0))) {
+      if (mode.carried) refused = settleOutbox(mode.carried, state, mode.refused);
+      const next = mergeIncomingDocument(local, keepOwnChangesIn(local, state, stamp), PULL_KEEP_LOCAL);
+      // A replayed change never brings back what the server deleted.
+      if (Array.isArray(state.tombstones)) dropTombstoned(next, state.tombstones);
+      writeDocument(next);
+      setServerRevision(serverRev, viewer);
       setSyncStatus(STATUS_PULLED, true);
       announceChange();
       adopted = true;
     } else if (dropped) {
       writeDocument(local);
       announceChange();
+    }
+    // Only once what it brought is kept: a revision read but not kept is asked for whole again.
+    if (reply.code === 0 && state && Number.isFinite(serverRev)) {
+      try {
+        setStorage(PULLED_REV_KEY, pulledTag(serverRev));
+      } catch {
+        /* the next pull asks for the whole reply again */
+      }
     }
   } catch (err) {
     if (err instanceof StorageWriteError) {
@@ -390,58 +509,178 @@ async function pull(afterSkip: boolean): Promise<boolean> {
       setSyncStatus(STATUS_NOT_KEPT, false);
       tellNotKept(NOT_KEPT_FULL);
     } else setSyncStatus(STATUS_UNREACHABLE, false);
-    return false;
+    return { answered: false, adopted: false };
   }
-  if (!adopted && !afterSkip) await pushState();
-  return true;
+  if (refused.length) tellRefused(refused);
+  // What was adopted is pushed when the device replayed changes of its own over it.
+  if (!mode.force && (!adopted || readOutbox().records.length)) await pushState();
+  return { answered: true, adopted };
 }
 
+// ---- telling the user what did not stand ----
+
+export const REFUSED_NOTICE = '以下變更未被伺服器接受，已從本機撤回：';
+const REFUSED_LABELS: Record<string, string> = {
+  favorites: '收藏',
+  cart: '購物車',
+  coupons: '優惠券',
+  patterns: '版型',
+  orders: '訂單',
+  afterSales: '售後申請',
+  posts: '帖子',
+  designs: '設計',
+  likes: '點讚',
+  notifications: '通知',
+  users: '個人資料',
+  messages: '消息',
+  conversations: '會話',
+  currentAddress: '收貨地址',
+  checkins: '簽到',
+};
+const REFUSED_OTHER = '其他資料';
+
+/** One notice for every change the server refused: which kinds of record did not stand. */
+function tellRefused(refused: readonly OutboxRecord[]): void {
+  const labels = [...new Set(refused.map((e) => REFUSED_LABELS[e.c] ?? REFUSED_OTHER))];
+  try {
+    showToast({ title: REFUSED_NOTICE + labels.join('、'), icon: 'none', duration: 4000 });
+  } catch {
+    /* the notice is informational */
+  }
+}
+
+/** Pushes answered `skipped` in a row before the device waits for the next save or pull. */
+const SKIPPED_ROUNDS = 3;
+
 /**
- * Sends the local document (without the signed-in user) with the revision it was based on; true
- * when the server answered code 0. The server merges what the device changed; a push it answers
- * `skipped` (it holds changes this device has not seen, or kept records of its own) is followed
- * by a pull that adopts the server's state, so that the next push starts from it.
+ * Sends the user's own records and the outbox, with the revision the document was based on;
+ * true when the server answered code 0. A push the server acknowledges takes what it carried
+ * out of the outbox. One it answers `skipped` (it holds changes this device has not seen, or
+ * kept records of its own) is followed by a pull that adopts the server's state and replays
+ * the outbox over it, then by another push of what the server still lacks.
  */
 export async function pushState(): Promise<boolean> {
   if (!isServerConfigured()) {
     setSyncStatus(STATUS_LOCAL_DEMO, false);
     return false;
   }
+  if (viewChanged()) {
+    // Another user's view (or the guest's) is no base for this user's push.
+    if (!(await pullOnce({ force: true })).answered) return false;
+  }
+  for (let round = 1; ; round++) {
+    const outcome = await pushOnce();
+    if (outcome !== 'skipped') return outcome === 'ok';
+    const after = await pullOnce({ force: true, carried: lastCarried, refused: lastRefused });
+    if (!after.answered || !after.adopted) return true;
+    if (!readOutbox().records.length || round >= SKIPPED_ROUNDS) return true;
+  }
+}
+
+let lastCarried: CarriedChanges = new Map();
+let lastRefused: ReadonlySet<string> = new Set();
+
+/** The records a push reply names as refused, as outbox keys. */
+function refusedIn(reply: Record<string, unknown>): Set<string> {
+  const out = new Set<string>();
+  if (!Array.isArray(reply.refused)) return out;
+  for (const r of reply.refused) {
+    if (isPlainObject(r) && typeof r.collection === 'string' && (typeof r.id === 'string' || typeof r.id === 'number')) {
+      out.add(outboxEntryKey({ c: r.collection, k: String(r.id) }));
+    }
+  }
+  return out;
+}
+
+async function pushOnce(): Promise<'ok' | 'skipped' | 'failed'> {
   let reply: unknown;
   const base = getServerRevision();
+  const viewer = syncViewer();
   const sentAt = Math.max(now(), Math.floor(base) + 1);
+  const outbox = readOutbox();
+  const carried = carriedChanges(outbox);
+  lastCarried = carried;
   try {
-    const state: LocalDocument = { ...loadDocument() };
-    delete state.currentUser;
+    const state = pushedDocument(loadDocument(), viewer === 'guest' ? '' : viewer, outbox);
     reply = await requestState(API.statePush.method, API.statePush.path, { state, updatedAt: sentAt, baseRevision: base });
   } catch {
     setSyncStatus(STATUS_UNREACHABLE, false);
-    return false;
+    return 'failed';
   }
   if (!isPlainObject(reply) || reply.code !== 0) {
     setSyncStatus(STATUS_PUSH_REFUSED, false);
-    return false;
+    return 'failed';
   }
   if (reply.skipped === true) {
     // The revision stays where it was, so the pull that follows adopts the server's newer state.
+    lastRefused = refusedIn(reply);
     setSyncStatus(STATUS_SKIPPED, true);
-    await pull(true);
-    return true;
+    return 'skipped';
   }
   // Only a revision the device can adopt confirms the push: without one, the device would not
   // know which state it now stands on.
   const answered = typeof reply.updatedAt === 'number' || typeof reply.updatedAt === 'string' ? Number(reply.updatedAt) : NaN;
   if (!Number.isFinite(answered) || answered <= 0) {
     setSyncStatus(STATUS_PUSH_REFUSED, false);
-    return false;
+    return 'failed';
   }
+  acknowledgeOutbox(carried);
   try {
-    setServerRevision(answered);
+    setServerRevision(answered, viewer);
   } catch {
     /* the push itself went through; a revision that could not be kept only makes the next pull re-read */
   }
   setSyncStatus(STATUS_PUSHED, true);
-  return true;
+  return 'ok';
+}
+
+/**
+ * Signing out with a server in force: the device keeps no private records of the user who left
+ * (their changes not yet pushed go with them), only what anyone may read. The next push pulls
+ * the view of whoever is signed in then.
+ */
+export function forgetPrivateRecords(userId: string, bearer = ''): void {
+  if (!isServerConfigured() || !userId) return;
+  cancelPendingPush();
+  const doc = loadDocument();
+  const outbox = readOutbox();
+  if (bearer && outbox.records.length) {
+    // What the user changed and the server has not acknowledged yet leaves with them, under their
+    // own token, before the device forgets it.
+    const state = pushedDocument(doc, userId, outbox);
+    const base = getServerRevision();
+    void requestState(API.statePush.method, API.statePush.path, { state, updatedAt: Math.max(now(), Math.floor(base) + 1), baseRevision: base }, { bearer }).catch(
+      () => undefined,
+    );
+  }
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(doc)) {
+    const value = doc[name];
+    if (name === 'accounts' || name === 'tombstones' || name === 'events') out[name] = value;
+    else if (PUBLIC_MEMBERS.has(name) && Array.isArray(value)) {
+      out[name] = value
+        .filter((r) => !(name === 'designs' && isPlainObject(r) && r.ownerId === userId && r.listing === 'draft'))
+        .map((r) => (name === 'users' && isPlainObject(r) && r.id === userId ? withoutPrivate(r) : r));
+    }
+  }
+  writeDocument(out as LocalDocument);
+  clearOutbox();
+  try {
+    setStorage(SERVER_VIEW_KEY, userId);
+  } catch {
+    /* the next push then takes the view as it stands */
+  }
+  announceChange();
+}
+
+/** Collections everyone may read: kept on the device when a user signs out. */
+const PUBLIC_MEMBERS = new Set(['users', 'designs', 'likes', 'posts', 'comments', 'announcements', 'platformSettings']);
+const USER_PRIVATE = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress', 'openid', 'unionid', 'wallet', 'payBindings'];
+
+function withoutPrivate(u: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...u };
+  for (const f of USER_PRIVATE) delete out[f];
+  return out;
 }
 
 // Every local save schedules the debounced push through the store.

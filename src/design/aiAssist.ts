@@ -5,7 +5,7 @@ import { now, sleep } from '../platform/clock';
 import { setStorage } from '../platform/storage';
 import { postDomainEvent } from '../core/backend';
 import { checkAiKey, checkEndpoint } from './aiEndpoint';
-import { readAiConfig, tryonHttpRequest } from './tryon';
+import { loadAiConfig, tryonHttpRequest } from './tryon';
 
 export type AssistTask = 'voice' | 'image' | 'sketch';
 
@@ -51,7 +51,7 @@ export function assistAnswerOf(body: unknown): { module: string; value: string; 
 
 /** Runs one task: posts "ai.tryon", then the demonstration or the user's own service. */
 export async function runAssistTask(task: AssistTask, input: { text?: string; image?: string }): Promise<AssistOutcome> {
-  const cfg = readAiConfig();
+  const cfg = await loadAiConfig();
   const endpoint = cfg.endpoint;
   void postDomainEvent('ai.tryon', { task, model: cfg.model || 'custom', mode: endpoint ? 'real' : 'mock', eventId: 'ai_' + now() + '_' + task });
   if (!endpoint) {

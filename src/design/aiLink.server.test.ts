@@ -13,7 +13,10 @@ import { useMemoryStorage } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { setServerBase } from '../core/sync';
 import {
+  NETWORK_FAILED_TEXT,
   NO_SERVER_TEXT,
+  SERVER_FAILED_TEXT,
+  isConnectionFailure,
   POLL_INTERVAL_MS,
   TASK_TIMEOUT_TEXT,
   fetchAiKeyPresence,
@@ -235,11 +238,26 @@ describe('when the gateway cannot answer', () => {
 
   it.each([
     ['an HTML page', 'html', 'studio 失敗'],
-    ['HTTP 500', 'status500', 'HTTP 500'],
+    ['HTTP 500', 'status500', SERVER_FAILED_TEXT],
     ['an empty body', 'empty', 'studio 失敗'],
   ] as const)('a studio start answered with %s fails with its text', async (_n, kind, error) => {
     server.faults.set(kind, { path: '/api/v1/ai/invoke' });
     expect(await startAiStudio({ brief: '' })).toMatchObject({ ok: false, error });
+  });
+
+  it('says the network failed, in its own words, when nothing answers at all', async () => {
+    const stopped = await startTestServer({ quiet: true });
+    const base = stopped.base;
+    await stopped.close();
+    setServerBase(base);
+    try {
+      const status = await fetchAiStatus();
+      expect(status).toMatchObject({ connected: false, error: NETWORK_FAILED_TEXT });
+      expect(await startAiStudio({ brief: '' })).toMatchObject({ ok: false, error: NETWORK_FAILED_TEXT });
+      expect(isConnectionFailure(status.error)).toBe(true);
+    } finally {
+      setServerBase(server.base);
+    }
   });
 
   it('hands a start reply without a task id to the caller as a success without one', async () => {
@@ -250,8 +268,8 @@ describe('when the gateway cannot answer', () => {
   });
 
   it.each([
-    ['404', 'status404', 'HTTP 404'],
-    ['500', 'status500', 'HTTP 500'],
+    ['404', 'status404', SERVER_FAILED_TEXT],
+    ['500', 'status500', SERVER_FAILED_TEXT],
   ] as const)('ends polling at once on a %s poll', async (_n, kind, error) => {
     const id = await taskIdOf(startAiStudio({ brief: '' }));
     server.faults.set(kind, { path: '/api/v1/ai/task' });

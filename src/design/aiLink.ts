@@ -27,7 +27,16 @@ export const NO_SERVER_TEXT = '未設定伺服器地址，請到「雲端伺服�
 export const TASK_TIMEOUT_TEXT = '雲端出圖逾時，請稍後重試';
 export const UNREADABLE_IMAGE_TEXT = '無法讀取圖片，請改用相簿重新選擇';
 export const UPLOAD_FAILED_TEXT = '圖片上傳失敗';
+/** No answer at all (offline, refused connection, time-out): the transport's own text is never shown. */
+export const NETWORK_FAILED_TEXT = '網路請求失敗';
+/** An error status with no refusal text of the server's own. */
+export const SERVER_FAILED_TEXT = '伺服器暫時無法處理，請稍後重試';
 export const POLL_INTERVAL_MS = 3500;
+
+/** Whether a reply's error says the server could not be reached or could not answer. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error === NETWORK_FAILED_TEXT || error === SERVER_FAILED_TEXT;
+}
 export const DEFAULT_POLL_DEADLINE_MS = 300000;
 
 /**
@@ -169,12 +178,16 @@ export async function aiGatewayRequest<E extends Endpoint>(
       timeout,
     });
     const parsed = res.body == null || res.body === '' ? {} : res.body;
-    if (res.status >= 400) return { ok: false, error: 'HTTP ' + res.status, raw: parsed };
+    if (res.status >= 400) {
+      // A refusal the server wrote is shown as written; a bare error status gets the app's text.
+      const said = isRecord(parsed) ? text(parsed.error) : '';
+      return { ok: false, error: said || SERVER_FAILED_TEXT, raw: parsed };
+    }
     const bodyRec = isRecord(parsed) ? rewriteMediaUrls(parsed, base) : {};
     const data = isRecord(bodyRec.data) ? bodyRec.data : {};
     return { ok: true, body: bodyRec, data, code: bodyRec.code, error: text(bodyRec.error) };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : 'network error' };
+  } catch {
+    return { ok: false, error: NETWORK_FAILED_TEXT };
   }
 }
 
@@ -243,7 +256,7 @@ export async function verifyAiKeys(keys: AiKeys): Promise<Received<AiKeysVerifyD
 }
 
 export function normalizeInvokeReply(reply: AiGatewayReply, capability: string): AiInvokeResult {
-  if (!reply.ok) return { ok: false, code: -1, error: reply.error || '網路請求失敗' };
+  if (!reply.ok) return { ok: false, code: -1, error: reply.error || NETWORK_FAILED_TEXT };
   const env = reply.data;
   if (env.code === 0) {
     return {

@@ -63,7 +63,18 @@ export function keyPayload(f: KeyFields): { zhipuKey?: string; dashscopeKey?: st
 export function receiptLabel(provider: unknown, hosts: { zhipuHost: string; arkHost: string }): string {
   if (provider === 'zhipu') return hosts.zhipuHost ? `智譜 ${hosts.zhipuHost}` : '智譜';
   if (provider === 'doubao') return hosts.arkHost ? `豆包（火山方舟 ${hosts.arkHost}）` : '豆包（火山方舟）';
-  return '阿里雲百煉';
+  if (provider === 'dashscope') return '阿里雲百煉';
+  // A row without a known key's provider is no key's: it is not put under another's name.
+  return '驗證結果';
+}
+
+/**
+ * The receipt row's verdict. The offline provider checks only a key's form and reaches no
+ * official endpoint, so its passing rows do not say "connected".
+ */
+export function receiptVerdict(row: Pick<ReceiptRow, 'ok' | 'model'>, gatewayProvider: unknown): string {
+  if (!row.ok) return '✗ 拒絕';
+  return gatewayProvider === 'offline' || row.model === 'offline-rules' ? '✓ 格式正確（離線檢查，未連官方接口）' : '✓ 真實連通';
 }
 
 export type ReceiptRow = AiKeyCheck;

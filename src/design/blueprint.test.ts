@@ -74,7 +74,7 @@ describe('buildBlueprintSvg', () => {
   it('fills the spec table with value labels and the colour code, and the footer with the summary', () => {
     const spec: GarmentSpec = { ...defaultSpec(), garment: 'top', waist: 'mid', length: 'short', color: '#e48393' };
     const uri = buildBlueprintSvg({ spec, pattern: pattern([]) });
-    expect(tableValues(uri, 166)).toEqual(['上衣', '#e48393', '雪紡', '純色', '圓領', '短', '短款', '常規', '中腰']);
+    expect(tableValues(uri, 166)).toEqual(['上衣', '#e48393', '雪紡', '純色', '圓領', '短袖', '短款', '常規', '中腰']);
     expect(textAt(uri, 50, 1216)).toBe(specSummary(spec));
 
     const { color: _gone, ...noColour } = spec;

@@ -17,7 +17,7 @@ const NEEDS = '要求：真实布料褶皱与垂坠、电商模特图风格、�
 
 describe('buildAiPrompt', () => {
   it('names the default spec in the replace list and adds the capability extras in order', () => {
-    const base = `${KEEP}替换为：連衣裙、#E48393、雪紡、圓領、短、中長、常規、純色。${NEEDS}`;
+    const base = `${KEEP}替换为：連衣裙、#E48393、雪紡、圓領、短袖、中長、常規、純色。${NEEDS}`;
     expect(buildAiPrompt('render', { spec: defaultSpec() })).toBe(base);
     expect(buildAiPrompt('multiview', { spec: defaultSpec() })).toBe(
       base + '输出 8 个一致视角：0°、45°、90°、135°、180°、225°、270°、315°。',

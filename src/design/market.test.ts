@@ -51,23 +51,35 @@ describe('colours written into CSS', () => {
 });
 
 describe('images', () => {
+  const BASE = 'http://127.0.0.1:8787';
   it.each<[unknown, boolean]>([
     ['https://cdn.example/a.jpg', true],
-    ['HTTP://cdn.example/a.jpg', true],
+    ['HTTPS://cdn.example/a.jpg', true],
+    // Plain http from another host would make every viewer fetch it.
+    ['http://tracker.example/pixel.gif', false],
+    ['HTTP://cdn.example/a.jpg', false],
+    [`${BASE}/media/a.jpg`, true],
+    [`${BASE}/api/a.jpg`, false],
+    ['http://127.0.0.1:8787.evil.example/media/a.jpg', false],
+    ['data:image/png;base64,iVBORw0KGgo=', true],
+    ['data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['data:image/png;base64,xx"', false],
+    ['blob:http://127.0.0.1:8787/3f2a', true],
     ['javascript:alert(1)', false],
-    ['data:image/png;base64,xx', false],
     ['/static/a.jpg', false],
     ['https://x/a.jpg" onerror="alert(1)', false],
     ['https://x/a b.jpg', false],
     ['https://', false],
     [null, false],
-  ])('%j is a web image: %s', (value, expected) => {
-    expect(isWebImage(value)).toBe(expected);
+  ])('%j may be loaded: %s', (value, expected) => {
+    expect(isWebImage(value, BASE)).toBe(expected);
   });
 
-  it('takes the first web image of cover, image and the first frame', () => {
+  it('takes the first loadable picture of cover, image and the first frame', () => {
     expect(photoOf({ cover: 'wxfile://c', image: 'https://i', frames: [{ src: 'https://f' }] })).toBe('https://i');
-    expect(photoOf({ cover: '', image: 'blob:x', frames: [{ src: 'https://f' }] })).toBe('https://f');
+    expect(photoOf({ cover: 'http://tracker.example/c.jpg', image: '', frames: [{ src: 'blob:x' }] })).toBe('blob:x');
+    expect(photoOf({ cover: `${BASE}/media/c.jpg` }, BASE)).toBe(`${BASE}/media/c.jpg`);
+    expect(photoOf({ cover: `${BASE}/media/c.jpg` })).toBe('');
     expect(photoOf({ frames: 'broken' })).toBe('');
   });
 });
@@ -141,7 +153,7 @@ describe('detail offers', () => {
       { src: 'https://b', label: '上身圖' },
       { src: 'https://p', label: '生產款式圖' },
     ]);
-    expect(mediaList({ cover: 'wxfile://x', frames: [{ src: '/tmp/a' }], production: 'blob:p' })).toEqual([]);
+    expect(mediaList({ cover: 'wxfile://x', frames: [{ src: '/tmp/a' }, { src: 'http://tracker.example/f.jpg' }], production: 'ftp://p' })).toEqual([]);
   });
 
   it.each<[string, MarketDesign, string | null, boolean, string]>([
@@ -205,15 +217,15 @@ describe('design prices', () => {
     [100000, { ok: true, price: 100000 }],
     [100000.01, { ok: false, error: '售價上限 ¥100,000' }],
     [1e12, { ok: false, error: '售價上限 ¥100,000' }],
-    [0, { ok: false, error: '請填寫售價' }],
-    [0.004, { ok: false, error: '請填寫售價' }],
-    [-1, { ok: false, error: '請填寫售價' }],
-    [Number.NaN, { ok: false, error: '請填寫售價' }],
-    [Infinity, { ok: false, error: '請填寫售價' }],
-    ['', { ok: false, error: '請填寫售價' }],
-    ['12abc', { ok: false, error: '請填寫售價' }],
-    [null, { ok: false, error: '請填寫售價' }],
-    [{}, { ok: false, error: '請填寫售價' }],
+    [0, { ok: false, error: '请填写售价' }],
+    [0.004, { ok: false, error: '请填写售价' }],
+    [-1, { ok: false, error: '请填写售价' }],
+    [Number.NaN, { ok: false, error: '请填写售价' }],
+    [Infinity, { ok: false, error: '请填写售价' }],
+    ['', { ok: false, error: '请填写售价' }],
+    ['12abc', { ok: false, error: '请填写售价' }],
+    [null, { ok: false, error: '请填写售价' }],
+    [{}, { ok: false, error: '请填写售价' }],
   ])('%j', (raw, expected) => {
     expect(checkDesignPrice(raw)).toEqual(expected);
   });

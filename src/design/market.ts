@@ -53,16 +53,25 @@ export function isFullHexColor(value: unknown): value is string {
   return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value);
 }
 
-/** An address the page may load as an image: http or https, nothing that could break out. */
-export function isWebImage(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\/[^\s"'<>\\]+$/i.test(value);
+/**
+ * Whether a market picture may be loaded: https, inline image data, a blob, or the media of the
+ * server in use. Plain http from another host is not: every viewer's browser would fetch it (a
+ * beacon, and mixed content on an https deployment).
+ */
+export function isWebImage(value: unknown, serverBase = ''): value is string {
+  if (typeof value !== 'string' || /[\s"'<>\\]/.test(value)) return false;
+  if (/^https:\/\/[^/]/i.test(value)) return true;
+  if (/^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=]+$/i.test(value)) return true;
+  if (/^blob:[^\s]+$/i.test(value)) return true;
+  const base = serverBase.trim().replace(/\/+$/, '');
+  return !!base && /^https?:\/\/[^/]/i.test(base) && value.startsWith(base + '/media/');
 }
 
-/** The first web image of cover, image and the first frame, or empty. */
-export function photoOf(design: MarketDesign): string {
+/** The first loadable picture of cover, image and the first frame, or empty. */
+export function photoOf(design: MarketDesign, serverBase = ''): string {
   const frames = Array.isArray(design.frames) ? design.frames : [];
   const first = isObject(frames[0]) ? frames[0].src : undefined;
-  return [design.cover, design.image, first].find(isWebImage) ?? '';
+  return [design.cover, design.image, first].find((v): v is string => isWebImage(v, serverBase)) ?? '';
 }
 
 // ---- the market rule ----
@@ -187,10 +196,10 @@ export interface MediaItem {
   label: string;
 }
 
-export function mediaList(d: MarketDesign): MediaItem[] {
+export function mediaList(d: MarketDesign, serverBase = ''): MediaItem[] {
   const out: MediaItem[] = [];
   const add = (src: unknown, label: string) => {
-    if (isWebImage(src) && !out.some((m) => m.src === src)) out.push({ src, label });
+    if (isWebImage(src, serverBase) && !out.some((m) => m.src === src)) out.push({ src, label });
   };
   add(d.cover, '★ 主圖');
   for (const f of Array.isArray(d.frames) ? d.frames : []) {
@@ -215,7 +224,9 @@ export function sellBlockText(d: MarketDesign | null): string {
   return '';
 }
 
-export const SALE_MODE_KEYS: Readonly<Record<string, StringKey>> = { one: 'oneBuyer', multi: 'multiBuyer', group: 'groupBuy', self: 'buyer' };
+export const SALE_MODE_KEYS: Readonly<Record<string, StringKey>> = { one: 'oneBuyer', multi: 'multiBuyer', group: 'groupBuy' };
+/** The tag of the designer's own design: the string table has no key of its own for it. */
+export const SELF_USE_TEXT = '作者自用';
 
 export interface SpecItem {
   label: string;
@@ -299,12 +310,58 @@ export function designShareLink(base: string, brandSite: string, id: string): st
   return `${root}/d/${encodeURIComponent(id)}`;
 }
 
+/**
+ * The design a share address names: the id after "/d/" at the end of the path, decoded; null
+ * for any other path (or an id that does not decode).
+ */
+export function shareLinkDesignId(pathname: string): string | null {
+  const m = /\/d\/([^/]+)\/?$/.exec(pathname);
+  if (!m) return null;
+  try {
+    const id = decodeURIComponent(m[1]).trim();
+    return id ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page a share address opens: the design's detail page, the app's folder kept. */
+export function shareLinkTarget(pathname: string): { root: string; url: string } | null {
+  const id = shareLinkDesignId(pathname);
+  if (id === null) return null;
+  return { root: pathname.replace(/\/d\/[^/]+\/?$/, '/'), url: `/pages/detail/detail?id=${encodeURIComponent(id)}` };
+}
+
+// ---- group terms ----
+
+/** The bounds of a group buy's terms: whole units and whole days. */
+export const GROUP_LIMITS = { maxTarget: 9999, maxDays: 365 } as const;
+
+export const GROUP_TEXTS = {
+  missing: '請填寫成團件數與天數',
+  target: '成團件數需為 1 到 9999 的整數',
+  days: '天數需為 1 到 365 的整數',
+} as const;
+
+export type GroupCheck = { ok: true; target: number; days: number } | { ok: false; error: string };
+
+/** The group terms as entered, held to whole numbers within the bounds. */
+export function checkGroupTerms(target: unknown, days: unknown): GroupCheck {
+  const read = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN);
+  const t = read(target);
+  const d = read(days);
+  if (Number.isNaN(t) || Number.isNaN(d)) return { ok: false, error: GROUP_TEXTS.missing };
+  if (!Number.isInteger(t) || t < 1 || t > GROUP_LIMITS.maxTarget) return { ok: false, error: GROUP_TEXTS.target };
+  if (!Number.isInteger(d) || d < 1 || d > GROUP_LIMITS.maxDays) return { ok: false, error: GROUP_TEXTS.days };
+  return { ok: true, target: t, days: d };
+}
+
 // ---- prices ----
 
 export type PriceCheck = { ok: true; price: number } | { ok: false; error: string };
 
 export const PRICE_TEXTS = {
-  missing: '請填寫售價',
+  missing: '请填写售价',
   tooHigh: '售價上限 ¥100,000',
 } as const;
 

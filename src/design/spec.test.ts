@@ -56,12 +56,15 @@ describe('vocabulary tables', () => {
 describe('specValueLabel', () => {
   it.each([
     ['length', 'short', '短款'],
-    ['sleeve', 'short', '短'],
+    ['sleeve', 'short', '短袖'],
     ['waist', 'mid', '中腰'],
     ['sleeve', 'mid', '七分袖'],
-    ['sleeve', 'long', '長款'],
-    ['width', 'wide', '闊腿'],
-    ['buckle', 'fabric', '布面'],
+    ['sleeve', 'long', '長袖'],
+    ['length', 'long', '長款'],
+    ['width', 'wide', '寬版'],
+    ['fit', 'wide', '闊腿'],
+    ['buckle', 'fabric', '布面扣'],
+    ['fabric', 'fabric', '布面'],
     ['color', '#e48393', '#e48393'],
     ['color', 'long', 'long'],
     ['fit', 'a-line', 'A 字'],
@@ -77,6 +80,12 @@ describe('specValueLabel', () => {
     expect(specFieldLabel(word)).toBe(word);
   });
 
+  it.each(Object.entries(SPEC_OPTIONS).filter(([f]) => f !== 'color'))('gives the %s options labels that tell them apart', (field, values) => {
+    const labels = values.map((v) => specValueLabel(field, v));
+    expect(new Set(labels).size).toBe(values.length);
+    expect(labels.every((l, i) => l !== values[i])).toBe(true);
+  });
+
   it('labels known fields and echoes unknown ones', () => {
     expect(specFieldLabel('fit')).toBe('版型/廓形');
     expect(specFieldLabel('buckle')).toBe('扣頭');
@@ -85,7 +94,7 @@ describe('specValueLabel', () => {
 });
 
 describe('specSummary', () => {
-  const full = '品類：連衣裙 · 主色：#E48393 · 面料：雪紡 · 領口：圓領 · 袖長：短 · 長度：中長 · 版型/廓形：常規 · 圖案：純色';
+  const full = '品類：連衣裙 · 主色：#E48393 · 面料：雪紡 · 領口：圓領 · 袖長：短袖 · 長度：中長 · 版型/廓形：常規 · 圖案：純色';
   it.each([
     ['the default spec', defaultSpec(), full],
     ['no spec', undefined, full],

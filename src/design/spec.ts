@@ -123,8 +123,7 @@ export const SPEC_FIELD_LABELS = table({
   buckle: '扣頭',
 }) as Readonly<Record<string, string>>;
 
-// One table for every field: a word reads the same wherever it appears, except for the two
-// field-dependent cases handled in `specValueLabel`.
+// The words by themselves, for a field without a table of its own below.
 export const SPEC_VALUE_LABELS = table({
   top: '上衣',
   pants: '褲子',
@@ -173,6 +172,22 @@ export const SPEC_VALUE_LABELS = table({
   metal: '金屬',
   fabric: '布面',
 }) as Readonly<Record<string, string>>;
+
+const NECKLINE_LABELS = table({ round: '圓領', v: 'V 領', square: '方領', stand: '立領', 'off-shoulder': '一字肩' });
+
+// Each field its own labels: one word means different things in different fields (a sleeve
+// "long" is not a long length, trousers "short" are no sleeve), and within one field no two
+// values may read the same, or the editor's chips cannot be told apart.
+export const SPEC_FIELD_VALUE_LABELS = table({
+  garment: table({ top: '上衣', pants: '褲子', dress: '連衣裙', skirt: '裙子', belt: '皮帶' }),
+  length: table({ crop: '露臍短款', short: '短款', regular: '常規', mini: '迷你', midi: '中長', maxi: '及踝長款', long: '長款', full: '全長' }),
+  fit: table({ slim: '修身', regular: '常規', loose: '寬鬆', straight: '直筒', wide: '闊腿', skinny: '緊身', 'a-line': 'A 字', pencil: '鉛筆' }),
+  neckline: NECKLINE_LABELS,
+  sleeve: table({ none: '無袖', short: '短袖', mid: '七分袖', long: '長袖' }),
+  waist: table({ low: '低腰', mid: '中腰', high: '高腰' }),
+  width: table({ narrow: '窄版', wide: '寬版' }),
+  buckle: table({ metal: '金屬扣', fabric: '布面扣' }),
+}) as Readonly<Record<string, Readonly<Record<string, string>>>>;
 
 export const SIZE_CHART = table({
   XS: Object.freeze({ bust: 80, waist: 60, hip: 86, height: 158, arm: 52, leg: 76 }),
@@ -377,9 +392,8 @@ function valueText(value: unknown): string {
 export function specValueLabel(field: string, value: unknown): string {
   const text = valueText(value);
   if (field === 'color') return text;
-  if (field === 'waist' && text === 'mid') return '中腰';
-  if (field === 'length' && text === 'short') return '短款';
-  return own(SPEC_VALUE_LABELS, text) ?? text;
+  const labels = own(SPEC_FIELD_VALUE_LABELS, field);
+  return (labels && own(labels, text)) ?? own(SPEC_VALUE_LABELS, text) ?? text;
 }
 
 const SUMMARY_FIELDS = ['garment', 'color', 'fabric', 'neckline', 'sleeve', 'length', 'fit', 'pattern'] as const;

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { setUpOfflineTests } from '../testing/offlineSetup';
 import { setClock, type TimerHandle } from '../platform/clock';
 import { getStorageRaw, setStorage, setStorageRaw, getStorage } from '../platform/storage';
-import { getCredential } from '../platform/credentials';
+import { flushCredentials, getCredential, initCredentials, resetCredentials, type CredentialVault, type SealedCredential } from '../platform/credentials';
 import { SERVER_BASE_KEY } from '../core/sync';
 import { grantSensitive, revokeSensitive, FACE_IMAGE_KEY, PERSON_IMAGE_KEY } from '../core/security';
 import {
@@ -10,6 +10,7 @@ import {
   AI_KEY_CREDENTIAL,
   AI_QUOTA_KEY,
   invokeAiTier,
+  loadAiConfigView,
   quotaDate,
   readAiConfig,
   readAiQuota,
@@ -102,6 +103,81 @@ describe('own AI configuration', () => {
   it('keeps the endpoint as typed for the assist page, trailing slash and all', async () => {
     const r = await saveAiConfig({ endpoint: 'https://ai.example/', apiKey: '' }, { trimSlash: false });
     expect(r.ok && r.config.endpoint).toBe('https://ai.example/');
+  });
+});
+
+/** A vault whose key read can be held back, as IndexedDB is while it opens after a reload. */
+function slowVault() {
+  let key: CryptoKey | null = null;
+  const entries = new Map<string, SealedCredential>();
+  let release: () => void = () => undefined;
+  let gate: Promise<void> = Promise.resolve();
+  const vault: CredentialVault = {
+    loadKey: async () => {
+      await gate;
+      return key;
+    },
+    saveKey: async (k) => void (key = k),
+    loadAll: async () => [...entries.values()],
+    put: async (e) => void entries.set(e.name, e),
+    remove: async (name) => void entries.delete(name),
+    clear: async () => entries.clear(),
+  };
+  /** Forgets memory and opens again, held until `release`. */
+  const reload = () => {
+    gate = new Promise((r) => (release = r));
+    resetCredentials(vault);
+    void initCredentials();
+  };
+  return { vault, reload, release: () => release() };
+}
+
+describe('own AI configuration after a reload, while the vault is still opening', () => {
+  async function savedThenReloaded() {
+    const slow = slowVault();
+    resetCredentials(slow.vault);
+    await initCredentials();
+    await saveAiConfig({ endpoint: 'https://ai.example', apiKey: 'sk-kept', model: 'm1' });
+    await flushCredentials();
+    slow.reload();
+    return slow;
+  }
+
+  it('keeps the stored key when a form saves without one, and clears it only when asked', async () => {
+    const slow = await savedThenReloaded();
+    // The form changed only the model; its key field is empty because it never shows the key.
+    const saving = saveAiConfig({ endpoint: 'https://ai.example', model: 'm2' });
+    await new Promise((r) => setTimeout(r, 5));
+    slow.release();
+    const saved = await saving;
+    expect(saved).toMatchObject({ ok: true, config: { apiKey: 'sk-kept', model: 'm2' } });
+    expect(getCredential(AI_KEY_CREDENTIAL)).toBe('sk-kept');
+
+    expect(await saveAiConfig({ endpoint: 'https://ai.example', apiKey: 'sk-new' })).toMatchObject({ ok: true });
+    expect(getCredential(AI_KEY_CREDENTIAL)).toBe('sk-new');
+    expect(await saveAiConfig({ endpoint: 'https://ai.example', apiKey: '' })).toMatchObject({ ok: true, config: { apiKey: '' } });
+    expect(getCredential(AI_KEY_CREDENTIAL)).toBe('');
+  });
+
+  it('tells a form that a key is set without handing it the key', async () => {
+    const slow = await savedThenReloaded();
+    const view = loadAiConfigView();
+    slow.release();
+    const shown = await view;
+    expect(shown).toEqual({ endpoint: 'https://ai.example', model: 'm1', capabilities: [], keySet: true });
+    expect(JSON.stringify(shown)).not.toContain('sk-kept');
+  });
+
+  it('sends the custom tier with the stored key, not an empty bearer', async () => {
+    withServer();
+    const slow = await savedThenReloaded();
+    serve({ 'https://ai.example/ai/render': { image: 'https://cdn.example/a.png' }, '/api/v1/events': { code: 0 } });
+    const reply = invokeAiTier('render', {}, { tier: 'custom' });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(calls().filter((c) => c.url.startsWith('https://ai.example'))).toEqual([]);
+    slow.release();
+    expect(await reply).toMatchObject({ ok: true });
+    expect(calls().find((c) => c.url.startsWith('https://ai.example'))?.headers.Authorization).toBe('Bearer sk-kept');
   });
 });
 
@@ -255,7 +331,8 @@ describe('premium tier', () => {
       '/api/v1/events': { code: 0 },
     });
     const r = await invokeAiTier('tryon', {}, { tier: 'premium' });
-    expect(r).toMatchObject({ ok: false, note: '任务查询失败：down' });
+    // The transport's text stays out: the note carries the app's own network phrase.
+    expect(r).toMatchObject({ ok: false, note: '任务查询失败：网络异常' });
     expect(polls).toBe(9);
   });
 

@@ -7,7 +7,7 @@ import { API, apiPath, type Endpoint, type PathArgs, type RequestOf } from '../c
 import { request } from '../platform/http';
 import { now, sleep } from '../platform/clock';
 import { getStorage, getStorageRaw, removeStorage, setStorage, setStorageRaw } from '../platform/storage';
-import { credentialsPending, credentialsReady, getCredential, setCredential } from '../platform/credentials';
+import { credentialsPending, credentialsPersist, credentialsReady, getCredential, setCredential } from '../platform/credentials';
 import { getBaseCredential, getServerBase, getServerToken } from '../core/sync';
 import { BACKEND_TOKEN_KEY, postDomainEvent } from '../core/backend';
 import { FACE_IMAGE_KEY, PERSON_IMAGE_KEY } from '../core/security';
@@ -113,8 +113,9 @@ export async function tryonHttpRequest(url: string, method = 'POST', body: unkno
       body: method === 'GET' ? undefined : body,
     });
     return { ok: true, data: res.body == null || res.body === '' ? {} : res.body, status: res.status };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } catch {
+    // The transport's own text ("Failed to fetch") means nothing to a user, in any language.
+    return { ok: false, error: TRYON_TEXTS.network };
   }
 }
 
@@ -139,6 +140,8 @@ async function serverRequest<E extends Endpoint>(
 ): Promise<HttpOutcome> {
   const base = getServerBase();
   if (!base) return { ok: false, error: TRYON_TEXTS.noServer };
+  // The access token is read from the vault: before it has opened the call would go out without it.
+  if (credentialsPending()) await credentialsReady();
   return tryonHttpRequest(base + apiPath(endpoint, args), endpoint.method, body ?? {}, { ...serverHeaders(), ...extra });
 }
 
@@ -186,7 +189,11 @@ function readStoredConfig(): Rec {
   }
 }
 
-/** The stored record with its key; a key left in the plain JSON by an older build moves into protected storage. */
+/**
+ * The stored record with its key, as memory holds it now: callers that may run before the vault
+ * has opened use `loadAiConfig()`, which waits for it. A key left in the plain JSON by an older
+ * build moves into protected storage.
+ */
 export function readAiConfig(): AiEndpointConfig {
   const stored = readStoredConfig();
   if (Object.prototype.hasOwnProperty.call(stored, 'apiKey')) {
@@ -213,12 +220,32 @@ export function readAiConfig(): AiEndpointConfig {
   };
 }
 
+/** The stored record once the vault has opened, so a key saved before a reload is there. */
+export async function loadAiConfig(): Promise<AiEndpointConfig> {
+  if (credentialsPending()) await credentialsReady();
+  return readAiConfig();
+}
+
+/** What a form may show of the record: everything but the key, and whether one is set. */
+export interface AiConfigView {
+  endpoint: string;
+  model: string;
+  capabilities: string[];
+  keySet: boolean;
+}
+
+export async function loadAiConfigView(): Promise<AiConfigView> {
+  const { apiKey, ...rest } = await loadAiConfig();
+  return { ...rest, keySet: apiKey !== '' };
+}
+
 export type SaveConfigResult = { ok: true; config: AiEndpointConfig; keyKept: boolean } | { ok: false; error: string };
 
 /**
  * Stores the record: endpoint, model and capabilities as JSON text, the key in protected
  * storage. The try-on removes one trailing "/"; the assist page keeps the endpoint as typed.
- * An endpoint that may not receive the key, or an unusable key, stores nothing.
+ * An endpoint that may not receive the key, or an unusable key, stores nothing. A key left
+ * undefined keeps the stored one (forms never hold it); an empty key removes it.
  */
 export async function saveAiConfig(input: Partial<AiEndpointConfig>, options: { trimSlash?: boolean; requireEndpoint?: boolean } = {}): Promise<SaveConfigResult> {
   const trimSlash = options.trimSlash !== false;
@@ -228,7 +255,11 @@ export async function saveAiConfig(input: Partial<AiEndpointConfig>, options: { 
     const check = checkEndpoint(endpoint);
     if (!check.ok) return check;
   }
-  const apiKey = text(input.apiKey);
+  let apiKey: string;
+  if (input.apiKey === undefined) {
+    if (credentialsPending()) await credentialsReady();
+    apiKey = getCredential(AI_KEY_CREDENTIAL);
+  } else apiKey = text(input.apiKey);
   const keyCheck = checkAiKey(apiKey);
   if (!keyCheck.ok) return keyCheck;
   const modelCheck = checkModel(input.model);
@@ -245,7 +276,8 @@ export async function saveAiConfig(input: Partial<AiEndpointConfig>, options: { 
   } catch (err) {
     return { ok: false, error: err instanceof Error && err.message ? err.message : '保存失败' };
   }
-  const keyKept = await setCredential(AI_KEY_CREDENTIAL, apiKey);
+  // Unchanged, the key is not written again: the vault keeps what it has.
+  const keyKept = input.apiKey === undefined ? credentialsPersist() || apiKey === '' : await setCredential(AI_KEY_CREDENTIAL, apiKey);
   return { ok: true, config, keyKept };
 }
 
@@ -262,7 +294,7 @@ export async function uploadAiConfig(config: AiEndpointConfig): Promise<UploadOu
   if (!r.ok) return { ok: false, error: r.error || TRYON_TEXTS.network };
   const body = isRecord(r.data) ? r.data : {};
   if (body.code === 0) return { ok: true };
-  return { ok: false, error: text(body.error) || (r.status >= 400 ? 'HTTP ' + r.status : TRYON_TEXTS.network) };
+  return { ok: false, error: text(body.error) || TRYON_TEXTS.network };
 }
 
 // ---- the on-device fallback ----
@@ -395,7 +427,7 @@ export async function invokeAiTier(capability: string, payload: Rec, options: { 
   const base = getServerBase();
 
   if (tier === 'custom') {
-    const cfg = readAiConfig();
+    const cfg = await loadAiConfig();
     if (!cfg.endpoint) return { ok: false, code: 2, tier, quota: null, data: null, note: TRYON_TEXTS.customNotSet };
     const endpoint = trimEndpoint(cfg.endpoint);
     // Checked again at each call: a record written by hand or by an older build must not send the key elsewhere.
@@ -423,7 +455,7 @@ export async function invokeAiTier(capability: string, payload: Rec, options: { 
 
   if (tier === 'premium') {
     const r = await serverRequest(API.aiInvoke, {}, { capability, tier, modelId: options.modelId || '', payload, prompt });
-    if (!r.ok) return { ok: false, code: 3, tier, quota: null, data: null, note: '网络异常：' + r.error };
+    if (!r.ok) return { ok: false, code: 3, tier, quota: null, data: null, note: r.error === TRYON_TEXTS.network ? r.error : '网络异常：' + r.error };
     const body = isRecord(r.data) ? r.data : {};
     const data = isRecord(body.data) ? body.data : {};
     const usage = body.usage ?? null;

@@ -154,8 +154,12 @@ export interface WorkshopState {
   sa: number;
   pattern: SpecPattern | null;
   blueprint: string;
+  /** What the blueprint was drawn from (`blueprintInputOf`); another value makes it stale. */
+  blueprintFor: string;
   signTwo: boolean;
   designName: string;
+  /** Set by a hand-off (order or publish); new results clear it again. */
+  handedOver: boolean;
 }
 
 export function idleAiStatus(): AiGatewayStatus {
@@ -216,8 +220,10 @@ export function createWorkshopState(): WorkshopState {
     sa: 10,
     pattern: null,
     blueprint: '',
+    blueprintFor: '',
     signTwo: false,
     designName: '',
+    handedOver: false,
   };
 }
 
@@ -417,6 +423,31 @@ export function sizeInfoOf(s: WorkshopState): SizeInfo {
   const h = Number(s.height);
   if (s.height !== '' && Number.isFinite(h) && h > 0) info.height = h;
   return info;
+}
+
+/** Whether the page holds pictures or a blueprint that leaving would drop. */
+export function hasResults(s: Pick<WorkshopState, 'studioFrames' | 'cloudFrames' | 'blueprint'>): boolean {
+  return s.studioFrames.some((f) => !!f.src) || s.cloudFrames.length > 0 || !!s.blueprint;
+}
+
+export function unsavedResults(s: Pick<WorkshopState, 'studioFrames' | 'cloudFrames' | 'blueprint' | 'handedOver'>): boolean {
+  return !s.handedOver && hasResults(s);
+}
+
+/**
+ * Whether the step bar may show step `n`: any step once past step 1; from step 1, the job's
+ * step once it has frames and the later steps once a look or the production drawing exists, so
+ * going back to step 1 does not cost the results.
+ */
+export function stepReachable(s: Pick<WorkshopState, 'step' | 'studioFrames'>, n: number): boolean {
+  if (n === 1 || s.step > 1) return true;
+  if (n === 2) return s.studioFrames.length > 0;
+  return lookFramesOf(s.studioFrames).length > 0 || !!productionFrameOf(s.studioFrames)?.src;
+}
+
+/** The inputs of a blueprint drawing as one text: spec, size figures, size key and allowance. */
+export function blueprintInputOf(s: Pick<WorkshopState, 'spec' | 'sizeKey' | 'sa'>, sizeInfo: SizeInfo): string {
+  return JSON.stringify([s.spec, sizeInfo, s.sizeKey, s.sa]);
 }
 
 export const lookFramesOf = (frames: readonly StudioFrame[]) => frames.filter((f) => f.type === 'look' && !!f.src);

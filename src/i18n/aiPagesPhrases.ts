@@ -277,4 +277,15 @@ export const aiPagesPhrases: PhraseArea = {
   "請先登入": ["請先登入", "Please sign in first"],
   "AI 伺服器設定": ["AI 伺服器設定", "AI server settings"],
   "AI 輔助": ["AI 輔助", "AI assist"],
+  // The own-service forms never show a stored key: they say that one is set.
+  "已设置 API Key（留空则保留，输入新 key 以替换）": ["已設定 API Key（留空則保留，輸入新 key 以替換）", "API key set (leave empty to keep it, type a new key to replace it)"],
+  "保存后清除已设置的 API Key": ["保存後清除已設定的 API Key", "The API key will be cleared when you save"],
+  "清除已设置的 API Key": ["清除已設定的 API Key", "Clear the API key"],
+  "保留已设置的 API Key": ["保留已設定的 API Key", "Keep the API key"],
+  "伺服器暫時無法處理，請稍後重試": ["伺服器暫時無法處理，請稍後重試", "The server could not handle this right now; please try again later"],
+  "驗證結果": ["驗證結果", "Verification"],
+  "✓ 格式正確（離線檢查，未連官方接口）": ["✓ 格式正確（離線檢查，未連官方接口）", "✓ Format valid (offline check; no official endpoint reached)"],
 };
+
+
+

@@ -11,7 +11,9 @@ import { STRING_TABLE } from './strings';
 import { translatePhrase } from './phrases';
 
 const SRC = resolve(__dirname, '..');
-const SCANNED = ['pages', 'components', 'core', 'design', 'trade', 'ops', 'platform'];
+const SCANNED = ['pages', 'components', 'core', 'design', 'trade', 'ops', 'platform', 'patternlab'];
+// The app's own files at the top of src: the entry and the desktop frame's wiring.
+const TOP_FILES = ['main.ts', 'desktopFrame.ts', 'testHandle.ts'];
 const CJK = /[\u4e00-\u9fff]/;
 // What an interpolated value stands in for when a composed text is checked.
 const SAMPLE = '0';
@@ -36,7 +38,7 @@ const PER_LOCALE_FILES: ReadonlySet<string> = new Set(['core/privacyPolicy.ts', 
 
 // Modules that draw a picture (a sheet handed to a producer): their texts are part of the image,
 // which no text hook reaches, and stay as drawn in every locale.
-const DRAWING_FILES: ReadonlySet<string> = new Set(['design/blueprint.ts']);
+const DRAWING_FILES: ReadonlySet<string> = new Set(['design/blueprint.ts', 'patternlab/svg.ts']);
 
 // Constants that hold data rather than screen texts, by file: their literals are not scanned.
 const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
@@ -44,8 +46,10 @@ const DATA_CONSTANTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['core/security.ts', ['BLOCKED_TERMS', 'REVIEW_TERMS']],
   // The language choices name each language in itself, in every locale.
   ['pages/role/view.ts', ['LANGUAGES']],
-  // The country value an address is compared with to price shipping; never shown.
-  ['trade/pricing.ts', ['HOME_COUNTRY']],
+  // The country values an address is compared with to price shipping; never shown.
+  ['trade/pricing.ts', ['HOME_COUNTRY', 'HOME_COUNTRY_FORMS']],
+  // The character pairs that let one term list match both scripts; shown to nobody.
+  ['core/contentRules.ts', ['TRADITIONAL']],
   // The locale chip names each language in itself, in every locale.
   ['pages/home/home.vue', ['LOCALE_LABELS']],
   // The name a saved pattern is stored under; no screen lists saved patterns.
@@ -165,7 +169,9 @@ function shellLiterals(html: string): Literal[] {
 }
 
 describe('phrase coverage', () => {
-  const files = SCANNED.flatMap((dir) => sourceFiles(join(SRC, dir))).filter((f) => !PER_LOCALE_FILES.has(relative(SRC, f)) && !DRAWING_FILES.has(relative(SRC, f)));
+  const files = [...SCANNED.flatMap((dir) => sourceFiles(join(SRC, dir))), ...TOP_FILES.map((f) => join(SRC, f)).filter(existsSync)].filter(
+    (f) => !PER_LOCALE_FILES.has(relative(SRC, f)) && !DRAWING_FILES.has(relative(SRC, f)),
+  );
   const shell = shellLiterals(readFileSync(resolve(SRC, '../index.html'), 'utf8'));
   const chinese = [...files.flatMap(literalsOf), ...shell].filter((l) => CJK.test(l.text));
 
@@ -210,6 +216,22 @@ describe('phrase coverage', () => {
     const present = new Set(chinese.map((l) => l.text));
     expect([...ALLOWED.keys()].filter((t) => !present.has(t))).toEqual([]);
     expect([...PER_LOCALE_FILES, ...DRAWING_FILES, ...DATA_CONSTANTS.keys()].filter((f) => !existsSync(join(SRC, f)))).toEqual([]);
+  });
+});
+
+describe('texts that stayed untranslated', () => {
+  it.each<[string, string, string]>([
+    ['已退回', '已退回', 'Returned'],
+    ['獨家', '獨家', 'Exclusive'],
+    ['安全检测中…', '安全檢測中…', 'Checking content…'],
+    ['确定', '確定', 'OK'],
+    ['取消', '取消', 'Cancel'],
+    ['请填写售价', '請填寫售價', 'Please enter a price'],
+    ['签①已锁定出图参数', '簽①已鎖定出圖參數', 'Signed ①: parameters locked'],
+    ['充值（微信支付（端口保留 · 模擬到賬））', '充值（微信支付（端口保留 · 模擬到賬））', 'Top-up（WeChat Pay (reserved · simulated credit)）'],
+  ])('%j reads %j and %j', (text, hant, en) => {
+    expect(translatePhrase(text, 'zhHant')).toBe(hant);
+    expect(translatePhrase(text, 'en')).toBe(en);
   });
 });
 

@@ -13,8 +13,11 @@
 // must not be a piece of texts that should stay as they are.
 
 import { orderRoad } from './orderRoadPhrases';
+import { createTableTranslator } from './phraseTranslate';
 import { socialPhrases } from './socialPhrases';
 import { sweepPhrases } from './sweepPhrases';
+import { moneyLoopPhrases } from './moneyLoopPhrases';
+import { marketPhrases } from './marketPhrases';
 
 /** One entry: the text for zhHant and the text for English. */
 export interface PhraseEntry {
@@ -50,6 +53,15 @@ const general: PhraseArea = {
   訪客: ['訪客', 'Guest'],
   即刻: ['即刻', 'Now'],
   ' 失敗': [' 失敗', ' failed'],
+};
+
+// The pattern lab's size card: the figures it drafts from and what it says of one out of range.
+const patternLabSizes: PhraseArea = {
+  '2 · 量体 / Measurements（cm）': ['2 · 量體 / Measurements（cm）', '2 · Measurements (cm)'],
+  '以下为绘制所用的整套量体数据（mm）': ['以下為繪製所用的整套量體數據（mm）', 'The full measurements the sheet is drafted from (mm)'],
+  ' cm 超出可绘制范围（': [' cm 超出可繪製範圍（', ' cm is outside what can be drafted ('],
+  ' cm），已按 ': [' cm），已按 ', ' cm); drafted at '],
+  ' cm 绘制': [' cm 繪製', ' cm'],
 };
 
 // Sign-in service: validation and refusal texts shown as toasts on the sign-in page.
@@ -100,6 +112,15 @@ const sync: PhraseArea = {
   '服务器不可达（离线演示）': ['伺服器不可達（離線演示）', 'Server unreachable (offline demo)'],
   本地演示模式: ['本地演示模式', 'Local demo mode'],
   本地演示: ['本地演示', 'Local demo'],
+  '以下變更未被伺服器接受，已從本機撤回：': ['以下變更未被伺服器接受，已從本機撤回：', 'The server did not accept these changes, so they were undone on this device: '],
+  '網路異常，請連線後再試': ['網路異常，請連線後再試', 'Network error: please try again once you are connected'],
+  優惠券: ['優惠券', 'Coupons'],
+  點讚: ['點讚', 'Likes'],
+  個人資料: ['個人資料', 'Profile'],
+  會話: ['會話', 'Conversations'],
+  消息: ['消息', 'Messages'],
+  簽到: ['簽到', 'Check-in'],
+  其他資料: ['其他資料', 'Other data'],
 };
 
 // Roles and their descriptions (identity page), points notices.
@@ -143,6 +164,15 @@ const garmentSpec: PhraseArea = {
   皮帶: ['皮帶', 'Belt'],
   短款: ['短款', 'Short'],
   短: ['短', 'Short'],
+  露臍短款: ['露臍短款', 'Cropped'],
+  迷你: ['迷你', 'Mini'],
+  及踝長款: ['及踝長款', 'Maxi'],
+  長袖: ['長袖', 'Long sleeve'],
+  窄版: ['窄版', 'Narrow'],
+  寬版: ['寬版', 'Wide'],
+  金屬扣: ['金屬扣', 'Metal buckle'],
+  布面扣: ['布面扣', 'Fabric buckle'],
+  短褲: ['短褲', 'Shorts'],
   常規: ['常規', 'Regular'],
   中長: ['中長', 'Midi'],
   長款: ['長款', 'Long'],
@@ -994,6 +1024,7 @@ const storageNotices: PhraseArea = {
 
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
   general,
+  patternLabSizes,
   signIn,
   sync,
   roles,
@@ -1022,6 +1053,8 @@ export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze(
   aiPagesPhrases,
   storageNotices,
   sweepPhrases,
+  moneyLoopPhrases,
+  marketPhrases,
 });
 
 function buildDictionary(): ReadonlyMap<string, PhraseEntry> {
@@ -1051,7 +1084,6 @@ export const PHRASE_KEYS_BY_LENGTH: readonly string[] = sortPhraseKeys(PHRASE_DI
 export const LONG_PHRASE_KEYS: readonly string[] = Object.freeze(PHRASE_KEYS_BY_LENGTH.filter((k) => k.length >= 3));
 
 const CJK = /[\u4e00-\u9fff]/;
-const CJK_RUN = /[\u4e00-\u9fff]{3}/;
 
 /** Whether a text holds at least one Chinese character. */
 export function hasChinese(text: string): boolean {
@@ -1071,27 +1103,10 @@ export function createPhraseTranslator(
   dictionary: ReadonlyMap<string, PhraseEntry>,
   byLength: readonly string[] = sortPhraseKeys(dictionary),
 ): PhraseTranslator {
-  const long = byLength.filter((k) => k.length >= 3);
-  const replaceKeys = (text: string, keys: readonly string[], field: 'h' | 'e'): string => {
-    let out = text;
-    for (const key of keys) {
-      if (!out.includes(key)) continue;
-      const entry = dictionary.get(key) as PhraseEntry;
-      // split/join is a literal replacement: neither the key nor the value is read as a pattern.
-      out = out.split(key).join(entry[field] || key);
-    }
-    return out;
-  };
-  return (text, locale) => {
-    if (typeof text !== 'string' || text === '' || !CJK.test(text)) return text;
-    const field = locale === 'zhHant' ? 'h' : 'e';
-    const exact = dictionary.get(text);
-    if (exact) return exact[field] || text;
-    const short = text.length <= 10 && !CJK_RUN.test(text);
-    let out = replaceKeys(text, short ? byLength : long, field);
-    if (!short && CJK.test(out)) out = replaceKeys(out, byLength, field);
-    return out;
-  };
+  const field = (f: 'h' | 'e') => createTableTranslator(new Map([...dictionary].map(([key, entry]) => [key, entry[f]])), byLength);
+  const h = field('h');
+  const e = field('e');
+  return (text, locale) => (locale === 'zhHant' ? h : e)(text);
 }
 
 const translateUncached = createPhraseTranslator(PHRASE_DICTIONARY, PHRASE_KEYS_BY_LENGTH);

@@ -1,8 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetFeedback, setFeedbackRenderer, setNavigationBarTitle, showModal, showToast } from '../platform/feedback';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetFeedback, setFeedbackRenderer, setNavigationBarTitle, showLoading, showModal, showToast } from '../platform/feedback';
 import { useMemoryStorage } from '../platform/storage';
 import { setLocale } from './locale';
 import { installTextHooks, runTextPass, textHooksInstalled, uninstallTextHooks } from './textHooks';
+import { loadPhrases } from './phraseRuntime';
+
+// The app loads the English phrases before it shows a page in English.
+beforeAll(() => loadPhrases('en'));
 
 // A small page: plain texts, a composed text, attributes, and elements whose text is no screen text.
 function mountPage(): void {
@@ -269,7 +273,22 @@ describe('feedback wrappers', () => {
     setLocale('en');
     installTextHooks();
     await showModal({ title: '合计', content: '合计', editable: true });
-    expect(modal).toHaveBeenCalledWith({ title: 'Total', content: '合计', editable: true });
+    expect(modal).toHaveBeenCalledWith({ title: 'Total', content: '合计', editable: true, confirmText: 'OK', cancelText: 'Cancel' });
+  });
+
+  it.each([
+    ['zhHant', '確定', '取消', '安全檢測中…'],
+    ['en', 'OK', 'Cancel', 'Checking content…'],
+  ] as const)('give a dialog that names no buttons, and a loading title, the %s texts', async (locale, ok, cancel, loading) => {
+    const modal = vi.fn(async () => ({ confirm: true, cancel: false, content: '' }));
+    const load = vi.fn();
+    setFeedbackRenderer({ showModal: modal, showLoading: load });
+    setLocale(locale);
+    installTextHooks();
+    await showModal({ title: '合计' });
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ confirmText: ok, cancelText: cancel }));
+    showLoading({ title: '安全检测中…', mask: true });
+    expect(load).toHaveBeenCalledWith({ title: loading, mask: true });
   });
 
   it('translate the navigation-bar title', () => {

@@ -11,14 +11,16 @@
 
 import { clearRepeating, clearTimer, setRepeating, setTimer, type TimerHandle } from '../platform/clock';
 import { wrapFeedback, type FeedbackRenderer, type ModalOptions } from '../platform/feedback';
+import { DEFAULT_CANCEL_TEXT, DEFAULT_CONFIRM_TEXT } from '../platform/feedbackUi';
 import { PAGE_HOST_CLASS } from '../platform/nav';
 import { getLocale } from './locale';
-import { translatePhrase } from './phrases';
+import { loadPhrases, onPhrasesLoaded, phrasesReady, translatePhrase } from './phraseRuntime';
 
 /** The wrapped feedback operations and the text fields of their argument that are translated. */
 export const HOOKED_API_FIELDS = Object.freeze({
   showToast: Object.freeze(['title']),
-  showModal: Object.freeze(['title', 'content', 'confirmText', 'cancelText']),
+  showModal: Object.freeze(['title', 'content', 'confirmText', 'cancelText', 'placeholderText']),
+  showLoading: Object.freeze(['title']),
   setNavigationBarTitle: Object.freeze(['title']),
 }) satisfies Partial<Record<keyof FeedbackRenderer, readonly string[]>>;
 
@@ -40,7 +42,13 @@ export const INSTALL_RETRY_MS = 150;
 export function hookLocale(): string {
   try {
     const locale: unknown = getLocale();
-    return typeof locale === 'string' && locale !== '' ? locale : 'zhHans';
+    if (typeof locale !== 'string' || locale === '') return 'zhHans';
+    // A locale whose phrases are still on their way shows texts as written until they are here.
+    if (!phrasesReady(locale)) {
+      void loadPhrases(locale);
+      return 'zhHans';
+    }
+    return locale;
   } catch {
     return 'zhHans';
   }
@@ -67,6 +75,7 @@ const USER_TEXT_SELECTOR = `[${USER_TEXT_ATTRIBUTE}]`;
 const SHOW_TEXT = 0x4; // NodeFilter.SHOW_TEXT
 
 let installed = false;
+let stopPhraseListener: (() => void) | null = null;
 let retryTimer: TimerHandle | null = null;
 let pendingPass: TimerHandle | null = null;
 let pollTimer: TimerHandle | null = null;
@@ -91,7 +100,7 @@ function translateFields<T>(arg: T, fields: readonly string[], locale: string): 
   return copy as T;
 }
 
-function recordWrapper<K extends 'showToast' | 'showModal'>(name: K) {
+function recordWrapper<K extends 'showToast' | 'showModal' | 'showLoading'>(name: K) {
   return (inner: FeedbackRenderer[K]): FeedbackRenderer[K] => {
     const call = inner as (arg: unknown) => unknown;
     return ((arg: unknown) => {
@@ -101,9 +110,15 @@ function recordWrapper<K extends 'showToast' | 'showModal'>(name: K) {
       // In an editable dialog the content is the value the text field starts with: the user's
       // data, which must come back as it was, not translated.
       if (name === 'showModal' && (arg as ModalOptions).editable) fields = fields.filter((f) => f !== 'content');
-      return call(translateFields(arg, fields, locale));
+      // The renderer's own button texts are screen text too: name them here so they are translated.
+      const given = name === 'showModal' ? withDefaultButtons(arg as ModalOptions) : arg;
+      return call(translateFields(given, fields, locale));
     }) as FeedbackRenderer[K];
   };
+}
+
+function withDefaultButtons(options: ModalOptions): ModalOptions {
+  return { ...options, confirmText: options.confirmText || DEFAULT_CONFIRM_TEXT, cancelText: options.cancelText || DEFAULT_CANCEL_TEXT };
 }
 
 // The title operation takes the title itself rather than a record.
@@ -119,6 +134,7 @@ function installWrappers(): void {
   const plan: Array<() => () => void> = [
     () => wrapFeedback('showToast', recordWrapper('showToast')),
     () => wrapFeedback('showModal', recordWrapper('showModal')),
+    () => wrapFeedback('showLoading', recordWrapper('showLoading')),
     () => wrapFeedback('setNavigationBarTitle', titleWrapper),
   ];
   for (const wrap of plan) {
@@ -349,6 +365,9 @@ export function installTextHooks(): void {
   pollTimer = setRepeating(() => {
     if (hookLocale() !== lastPassLocale) schedulePass();
   }, LOCALE_POLL_MS);
+  stopPhraseListener = onPhrasesLoaded(() => {
+    if (hookLocale() !== lastPassLocale) schedulePass();
+  });
 
   pass(true);
 }
@@ -369,6 +388,8 @@ export function uninstallTextHooks(): void {
   observer = null;
   clearRepeating(pollTimer);
   pollTimer = null;
+  stopPhraseListener?.();
+  stopPhraseListener = null;
   clearTimer(pendingPass);
   pendingPass = null;
   clearTimer(retryTimer);

@@ -10,6 +10,7 @@ import {
   conversationKey,
   lastMessageText,
   peerOf,
+  unreadFor,
   type ChatContact,
   type ChatMessage,
   type Conversation,
@@ -102,6 +103,7 @@ export function sendChatMessage(convId: string, input: ChatMessageInput = {}): C
     found.lastMessage = lastMessageText(message);
     found.lastAt = message.createdAt;
     found.unread = 0;
+    clearOwnCounter(found, me);
     return { conv: { ...found } as Conversation, users: rows(doc.users) };
   });
   const peer = conv ? peerOf(conv.conv, me, conv.users).id : '';
@@ -134,14 +136,27 @@ export function listConversationMessages(convId: string): ChatMessage[] {
     .map((x) => x.m);
 }
 
+/** The user's own counter of a conversation set to 0; the other participant's stays. */
+function clearOwnCounter(conv: AnyRecord, me: string): void {
+  const by = conv.unreadBy;
+  if (by && typeof by === 'object' && !Array.isArray(by) && Object.prototype.hasOwnProperty.call(by, me)) (by as Record<string, number>)[me] = 0;
+}
+
+/**
+ * Marks the conversation read by the signed-in user: their counter drops to 0 here, and the
+ * server is told ("chat.read"), so the mark outlives the next pull and reaches their other devices.
+ */
 export function markConversationRead(convId: string): void {
   const id = str(convId);
-  mutateOrThrow((doc) => {
+  const me = currentUserId();
+  const cleared = mutateOrThrow((doc) => {
     const found = rows(doc.conversations).find((c) => c.id === id);
-    if (!found || found.unread === 0) return unchanged(undefined);
+    if (!found || (found.unread === 0 && unreadFor(found as Conversation, me) === 0)) return unchanged(false);
     found.unread = 0;
-    return undefined;
+    clearOwnCounter(found, me);
+    return true;
   });
+  if (cleared) void postDomainEvent('chat.read', { convId: id, eventId: `read_${id}_${now()}` }).catch(() => null);
 }
 
 export function listChatContacts(): ChatContact[] {

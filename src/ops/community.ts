@@ -1,7 +1,9 @@
 // The community feed: likes, replies and new posts. Replies and posts go to the server first and
-// its verdict decides; only without a verdict does the device check the text itself, write the
-// post and credit the points. A like counts on the device at once and is reported without waiting.
-import { postDomainEvent } from '../core/backend';
+// its verdict decides; a server that does not answer leaves them unmade (the state it hands out
+// next would take them back). Only with no server at all (local demo mode) does the device check
+// the text itself, write the post and credit the points. A like counts on the device at once and is reported without waiting.
+import { askDomainEvent, postDomainEvent } from '../core/backend';
+import { isServerConfigured, NETWORK_REFUSAL } from '../core/sync';
 import type { EventResult } from '../core/contract';
 import { requireLogin } from '../core/guard';
 import { applyPoints } from '../core/rights';
@@ -65,6 +67,14 @@ function blockedBy(result: EventResult<'post.created' | 'post.replied'> | null):
   return null;
 }
 
+/** With a server in force: no answer, or a refusal, leaves the post or reply unmade. */
+function serverRefusal(asked: Awaited<ReturnType<typeof askDomainEvent>>): SocialOutcome | null {
+  if (!isServerConfigured()) return null;
+  if (!asked) return { outcome: 'blocked', message: NETWORK_REFUSAL };
+  if (asked.reply.code !== 0) return { outcome: 'blocked', message: typeof asked.reply.error === 'string' && asked.reply.error ? asked.reply.error : NETWORK_REFUSAL };
+  return null;
+}
+
 export async function replyToPost(id: string, text: string): Promise<SocialOutcome> {
   if (!isSignedIn()) {
     requireLogin();
@@ -72,10 +82,12 @@ export async function replyToPost(id: string, text: string): Promise<SocialOutco
   }
   const key = String(id ?? '');
   const content = String(text ?? '');
-  const result = await postDomainEvent('post.replied', { postId: key, content, userId: currentUserId(), eventId: eventId('reply') });
-  const blocked = blockedBy(result);
+  const asked = await askDomainEvent('post.replied', { postId: key, content, userId: currentUserId(), eventId: eventId('reply') });
+  const refused = serverRefusal(asked);
+  if (refused) return refused;
+  const blocked = blockedBy(asked?.result ?? null);
   if (blocked) return blocked;
-  if (result !== null) return { outcome: 'made', by: 'server' };
+  if (asked) return { outcome: 'made', by: 'server' };
 
   if (content.length > MAX_SOCIAL_TEXT) return { outcome: 'blocked', message: SOCIAL_TEXTS.tooLong };
   const verdict = await checkContent(content, CONTENT_SCENES.reply);
@@ -100,7 +112,7 @@ export async function createPost(text: string, topics: string[] = [POST_TOPIC], 
   }
   const content = String(text ?? '');
   const nickname = typeof user.nickname === 'string' ? user.nickname : '';
-  const result = await postDomainEvent('post.created', {
+  const asked = await askDomainEvent('post.created', {
     content,
     topics,
     images,
@@ -108,9 +120,11 @@ export async function createPost(text: string, topics: string[] = [POST_TOPIC], 
     nickname,
     eventId: eventId('post'),
   });
-  const blocked = blockedBy(result);
+  const refused = serverRefusal(asked);
+  if (refused) return refused;
+  const blocked = blockedBy(asked?.result ?? null);
   if (blocked) return blocked;
-  if (result && typeof result === 'object' && 'post' in result && result.post) return { outcome: 'made', by: 'server' };
+  if (asked) return { outcome: 'made', by: 'server' };
 
   if (content.length > MAX_SOCIAL_TEXT) return { outcome: 'blocked', message: SOCIAL_TEXTS.tooLong };
   const verdict = await checkContent(content, CONTENT_SCENES.post);

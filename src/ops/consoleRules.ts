@@ -1,6 +1,7 @@
 // Rules of the admin console that need no storage: its label maps, the makers and their
 // figures, the user search, the time format, which stored admin token still counts as an
 // unlock, and the resolution of the adjustment's target to exactly one user. Pure.
+import { parseAmountText } from '../core/money';
 
 type Row = Record<string, unknown>;
 
@@ -138,13 +139,18 @@ export function resolveUserRef(users: readonly Row[], typed: string): TargetResu
 }
 
 /**
- * The typed amount: a finite, non-zero number of yuan below the largest amount the fund engine keeps exact. Text,
- * NaN, 0 and -0 are refused before anything is sent.
+ * The typed amount: the wallet forms' plain decimal (digits, at most two decimals), with a
+ * leading minus for a deduction, non-zero and below the largest amount the fund engine keeps
+ * exact. Hexadecimal, exponents, a third decimal and text are refused before anything is sent,
+ * never read as some other amount.
  */
 export function adjustAmountOf(typed: string, max: number): { ok: true; amount: number } | { ok: false; error: string } {
   const t = typed.trim();
-  const n = t === '' ? 0 : Number(t);
-  if (!Number.isFinite(n) || n === 0) return { ok: false, error: ADJUST_TEXTS.missing };
-  if (Math.abs(n) >= max) return { ok: false, error: ADJUST_TEXTS.badAmount };
-  return { ok: true, amount: n };
+  if (t === '') return { ok: false, error: ADJUST_TEXTS.missing };
+  const negative = t.startsWith('-');
+  const size = parseAmountText(negative ? t.slice(1) : t);
+  if (size === null) return { ok: false, error: ADJUST_TEXTS.badAmount };
+  if (size === 0) return { ok: false, error: ADJUST_TEXTS.missing };
+  if (size >= max) return { ok: false, error: ADJUST_TEXTS.badAmount };
+  return { ok: true, amount: negative ? -size : size };
 }

@@ -1,6 +1,7 @@
 // What a designer-seller or a producer has earned from completed orders. Read from the local
-// document only and moves no money: the matching ledger entries (royalty, production) are
-// booked by the server and arrive with its state.
+// document only and moves no money: a completed wallet-paid order's settlement books the
+// producer's share into the wallet (ledger type production) on the server, or on the device in
+// local demo mode, so what can be withdrawn is the wallet's balance; royalties are points.
 import { currentUserId, loadDocument, type AnyRecord } from '../core/store';
 import { roundCents } from '../trade/fundEngine';
 import { getWallet, listUserWithdrawals, type Withdrawal } from '../trade/wallet';

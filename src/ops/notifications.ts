@@ -64,6 +64,14 @@ function isObject(v: unknown): v is AnyRecord {
 }
 
 /** The chips of the centre, "all" first. */
+/** The title of the notice an announcement sends everyone; its body is the announcement as written. */
+export const ANNOUNCEMENT_TITLE = '平台公告';
+
+/** Whether a notice's body is what someone wrote (an announcement) rather than the app's words. */
+export function bodyIsUserText(notification: NotificationLike): boolean {
+  return !!notification && notification.type === 'system' && notification.title === ANNOUNCEMENT_TITLE;
+}
+
 export function notificationCategories(): NotificationChip[] {
   return CHIPS.map((chip) => ({ ...chip }));
 }

@@ -5,6 +5,7 @@ import { useMemoryStorage } from '../platform/storage';
 import { getCredential, resetCredentials, setCredential, type CredentialVault } from '../platform/credentials';
 import { loadDocument, saveDocument, cancelPendingPush, type LocalDocument } from '../core/store';
 import { hashPasswordPbkdf2 } from '../core/authRules';
+import { shippingBaseFor } from '../trade/pricing';
 import {
   buildOrderTimeline,
   deleteDesignCascade,
@@ -316,11 +317,14 @@ describe('order timeline', () => {
     expect(view(buildOrderTimeline(order))).toEqual(expected);
   });
 
-  it('a refund, whatever led to it, shows creation and the refund', () => {
-    const steps = buildOrderTimeline({ ...base, status: 'refunded', refundedAt: 900 });
+  it.each([
+    ['a refund that moved no money', {}, '本訂單未經錢包支付，系統未自動退款，訂單關閉'],
+    ['a wallet payment booked back', { refundBooked: true, refundAmount: 88 }, '¥88.00 已退回錢包，訂單關閉'],
+  ])('%s shows creation and the refund, saying what went back', (_name, fields, desc) => {
+    const steps = buildOrderTimeline({ ...base, status: 'refunded', refundedAt: 900, ...fields });
     expect(steps).toEqual([
       { status: 'unpaid', key: 'created', title: '訂單已建立', desc: '方案與三圍資料已提交，等待付款', done: true, current: false, at: 100 },
-      { status: 'refunded', key: 'refunded', title: '團購未達成 · 全額退款', desc: '款項已原路退回，訂單關閉', done: true, current: true, at: 900 },
+      { status: 'refunded', key: 'refunded', title: '團購未達成 · 全額退款', desc, done: true, current: true, at: 900 },
     ]);
   });
 
@@ -330,13 +334,32 @@ describe('order timeline', () => {
 });
 
 describe('carrier and shipping fee', () => {
+  // The carrier and the fee follow one rule: every form of the home country the locales write
+  // ships at home, any other country abroad, and an address without a country at home.
   it.each([
-    [{ address: { city: 'Zürich', note: 'InterNational delivery' } }, 'INTL'],
-    [{ address: { region: '海外' } }, 'INTL'],
-    [{ address: { line: 'OVERSEAS hub' } }, 'INTL'],
-    [{ address: { tag: '跨境' } }, 'INTL'],
-    [{ address: { country: '中國', city: '杭州' } }, 'SF'],
-    // A field name says nothing about where the parcel goes.
+    ['中國', 'SF', 0],
+    ['中国', 'SF', 0],
+    ['China', 'SF', 0],
+    [' CHINA ', 'SF', 0],
+    ['ｃｈｉｎａ', 'SF', 0],
+    ['CN', 'SF', 0],
+    ['中国大陆', 'SF', 0],
+    ["People's Republic of China", 'SF', 0],
+    ['', 'SF', 0],
+    [undefined, 'SF', 0],
+    ['台灣', 'INTL', 180],
+    ['日本', 'INTL', 180],
+    ['Japan', 'INTL', 180],
+    ['Chinatown', 'INTL', 180],
+  ])('country %j goes by %s and pays %d', (country, code, fee) => {
+    const address = { city: '杭州', ...(country === undefined ? {} : { country }) };
+    expect(pickCarrierByAddress({ address }).code).toBe(code);
+    expect(shippingBaseFor(address)).toBe(fee);
+  });
+
+  it.each([
+    // Words in other fields say nothing about the country, so they change neither.
+    [{ address: { city: 'Zürich', note: 'InterNational delivery' } }, 'SF'],
     [{ address: { overseas: false, city: '杭州' } }, 'SF'],
     [{ address: 'international' }, 'SF'],
     [{}, 'SF'],
@@ -346,7 +369,7 @@ describe('carrier and shipping fee', () => {
   });
 
   it('names the carriers with their delivery times', () => {
-    expect(pickCarrierByAddress({ address: { a: 'international' } })).toEqual({ code: 'INTL', name: '國際物流（DHL / 菜鳥跨境）', eta: '7–15 個工作日' });
+    expect(pickCarrierByAddress({ address: { country: 'USA' } })).toEqual({ code: 'INTL', name: '國際物流（DHL / 菜鳥跨境）', eta: '7–15 個工作日' });
     expect(pickCarrierByAddress(null)).toEqual({ code: 'SF', name: '順豐速運 / 菜鳥標準快遞', eta: '2–4 個工作日' });
   });
 

@@ -29,6 +29,8 @@ import { addNotificationsTo } from '../core/rights';
 import { adminOfflinePasswordHash } from '../core/config';
 import { isPbkdf2Hash, verifyPassword } from '../core/authRules';
 import { roundCents } from '../trade/fundEngine';
+import { refundMovedText } from '../trade/settlement';
+import { shipsAbroad } from '../trade/pricing';
 import { listAllFundLedger, listAllRecharges, listAllWithdrawals } from '../trade/wallet';
 import {
   cascadeDeleteDesign,
@@ -55,6 +57,7 @@ export {
 export { ADMIN_TOKEN_KEY };
 // The notification categories, routes and counts belong to this service as well.
 export * from './notifications';
+import { ANNOUNCEMENT_TITLE } from './notifications';
 export * from './earnings';
 // So is the negotiation chat.
 export * from './chat';
@@ -298,7 +301,7 @@ export function publishAnnouncement(text: string): Announcement | null {
   const announcement: Announcement = { id: newId('an'), content, createdAt: now() };
   mutateOrThrow((doc) => {
     draftList(doc, 'announcements').push(announcement);
-    addNotificationsTo(doc, [{ type: 'system', title: '平台公告', body: content }]);
+    addNotificationsTo(doc, [{ type: 'system', title: ANNOUNCEMENT_TITLE, body: content }]);
   });
   void postDomainEvent('announcement.created', { announcement, eventId: `an_${announcement.id}` });
   return announcement;
@@ -411,7 +414,8 @@ export function buildOrderTimeline(order: AnyRecord | null | undefined): OrderTi
         status: 'refunded',
         key: 'refunded',
         title: '團購未達成 · 全額退款',
-        desc: '款項已原路退回，訂單關閉',
+        // What really went back: a wallet payment returns to the wallet; nothing else moves by itself.
+        desc: refundMovedText(Number(order.refundAmount) || 0) + '，訂單關閉',
         done: true,
         current: true,
         at: timeField(order, 'refundedAt'),
@@ -432,21 +436,10 @@ export const CARRIERS: Readonly<Record<'INTL' | 'SF', CarrierChoice>> = {
   SF: { code: 'SF', name: '順豐速運 / 菜鳥標準快遞', eta: '2–4 個工作日' },
 };
 
-const ABROAD_WORDS = ['海外', 'oversea', 'international', '跨境'];
-
+/** The carrier of an order: abroad by the same rule that charges the abroad shipping fee. */
 export function pickCarrierByAddress(order: AnyRecord | null | undefined): CarrierChoice {
   const address = isRecord(order) ? order.address : null;
-  if (isRecord(address)) {
-    // Field values only: a field name such as "overseas" says nothing about where it goes.
-    let text = '';
-    try {
-      text = JSON.stringify(Object.values(address)).toLowerCase();
-    } catch {
-      text = '';
-    }
-    if (ABROAD_WORDS.some((w) => text.includes(w))) return { ...CARRIERS.INTL };
-  }
-  return { ...CARRIERS.SF };
+  return shipsAbroad(address) ? { ...CARRIERS.INTL } : { ...CARRIERS.SF };
 }
 
 export function getShippingFee(order: AnyRecord | null | undefined): number {

@@ -16,6 +16,8 @@ import {
   quotePrice,
   sendChatMessage,
   formatChatTime,
+  unreadAfterMessage,
+  unreadFor,
 } from './chat';
 import { createPost, likePost, listPostsNewestFirst, replyToPost } from './community';
 
@@ -165,5 +167,23 @@ describe('community without a server', () => {
     expect(likePost('p1')).toBeNull();
     expect(await createPost('hi')).toEqual({ outcome: 'not-made' });
     expect(listPostsNewestFirst().find((p) => p.id === 'p1')!.likeCount).toBe(24);
+  });
+});
+
+describe('unread per participant', () => {
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ['own counter', { unread: 3, unreadBy: { u_a: 0, u_b: 3 } }, 'u_a', 0],
+    ['peer counter', { unread: 3, unreadBy: { u_a: 0, u_b: 3 } }, 'u_b', 3],
+    ['a device alone keeps the one counter', { unread: 2 }, 'u_a', 2],
+    ['no entry for the user', { unread: 5, unreadBy: { u_b: 5 } }, 'u_a', 0],
+    ['odd values', { unreadBy: { u_a: -4 } }, 'u_a', 0],
+    ['an inherited name', { unreadBy: {} }, 'toString', 0],
+  ])('%s', (_label, conv, me, expected) => {
+    expect(unreadFor(conv, me)).toBe(expected);
+  });
+
+  it('after a message the addressee has one more and the sender none; other ids are dropped', () => {
+    expect(unreadAfterMessage({ u_a: 2, u_b: 4, u_x: 9 }, ['u_a', 'u_b'], 'u_a', 'u_b')).toEqual({ u_a: 0, u_b: 5 });
+    expect(unreadAfterMessage(null, ['u_a', '__proto__'], 'u_a', '__proto__')).toEqual(Object.fromEntries([['u_a', 0], ['__proto__', 1]]));
   });
 });

@@ -18,9 +18,35 @@ export interface Conversation {
   designId: string;
   topic: string;
   unread: number;
+  /** Each participant's own unread counter, kept by the server; absent on a device alone. */
+  unreadBy?: Record<string, number>;
   lastMessage: string;
   lastAt: number;
   createdAt: number;
+}
+
+function count(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** How many messages of the conversation the user has not read: their own counter. */
+export function unreadFor(conv: Partial<Conversation> | null | undefined, userId: string): number {
+  if (!conv) return 0;
+  const by = conv.unreadBy;
+  if (by && typeof by === 'object' && !Array.isArray(by)) return Object.prototype.hasOwnProperty.call(by, userId) ? count(by[userId]) : 0;
+  return count(conv.unread);
+}
+
+/**
+ * The counters after a message: the addressee has one more to read, the sender has read it all.
+ * Only the participants' counters are kept.
+ */
+export function unreadAfterMessage(held: unknown, participants: readonly string[], senderId: string, peerId: string): Record<string, number> {
+  const before = held && typeof held === 'object' && !Array.isArray(held) ? (held as Record<string, unknown>) : {};
+  const own = (p: string) => (Object.prototype.hasOwnProperty.call(before, p) ? count(before[p]) : 0);
+  // Built as own entries, so no participant id can reach the object's prototype.
+  return Object.fromEntries(participants.map((p) => [p, p === senderId ? 0 : p === peerId ? own(p) + 1 : own(p)]));
 }
 
 export interface ChatMessage {
@@ -136,6 +162,16 @@ export function quotePrice(input: string): number {
 
 export const PROOF_UPLOADED = '已上傳修改效果圖，請審核';
 export const QUOTE_CONTENT = '生產者提交修改報價，確認後即可開工';
+
+/** Whether a message text (or a conversation's last message) is the app's own words, not a user's. */
+export function isAppMessageText(content: unknown): boolean {
+  return content === QUOTE_CONTENT || content === PROOF_UPLOADED || (typeof content === 'string' && /^\[[a-z]+\]$/.test(content));
+}
+
+/** Whether a message's content is what its sender typed: shown exactly as written. */
+export function isUserMessage(m: Pick<ChatMessage, 'content' | 'type'>): boolean {
+  return (m.type === 'text' || m.type === 'requirement' || m.type === 'proof') && !!m.content && !isAppMessageText(m.content);
+}
 
 /** A proof's message: a web address becomes an image, anything else stays text. */
 export function proofMessage(input: string): { content: string; images: string[] } {

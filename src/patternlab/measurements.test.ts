@@ -5,6 +5,7 @@ import {
   MEASUREMENT_RANGES,
   PATTERN_DESIGNS,
   bodyToMeasurements,
+  sizesOutOfRange,
   defaultMeasurements,
   defaultPatternOptions,
   escapeSvgText,
@@ -19,6 +20,22 @@ import {
 } from './measurements';
 
 const INHERITED_KEYS = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+
+describe('sizesOutOfRange', () => {
+  it.each([
+    ['a body inside every range', { bust: 88, waist: 68, hip: 94, height: 166, arm: 56, leg: 82 }, []],
+    ['the ends of the ranges themselves', { bust: 30, height: 250 }, []],
+    ['a bust of 99999 cm', { bust: 99999 }, [{ size: 'bust', value: 99999, min: 30, max: 200, used: 200 }]],
+    ['a bust of 10 cm given as text', { bust: '10' }, [{ size: 'bust', value: 10, min: 30, max: 200, used: 30 }]],
+    ['a short leg and a tall body', { leg: 5, height: 300 }, [
+      { size: 'height', value: 300, min: 50, max: 250, used: 250 },
+      { size: 'leg', value: 5, min: 20, max: 150, used: 20 },
+    ]],
+    ['sizes the default stands in for', { bust: 0, waist: -5, hip: 'abc', height: '' }, []],
+  ])('%s', (_n, body, out) => {
+    expect(sizesOutOfRange(body)).toEqual(out);
+  });
+});
 
 describe('bodyToMeasurements', () => {
   it('derives the proportional fields of an empty record rather than keeping the table defaults', () => {

@@ -233,6 +233,44 @@ function sizeToMm(value: unknown): number {
   return Number.isFinite(mm) ? mm : 0;
 }
 
+/** The body sizes in centimetres and the measurement each one drafts. */
+export const BODY_SIZE_FIELDS: readonly { size: keyof BodySizes; key: MeasurementKey }[] = [
+  { size: 'bust', key: 'chest' },
+  { size: 'waist', key: 'waist' },
+  { size: 'hip', key: 'hips' },
+  { size: 'height', key: 'height' },
+  { size: 'arm', key: 'arm' },
+  { size: 'leg', key: 'leg' },
+];
+
+/** A given body size that drafting cannot use as it is: its value and range in cm, and what is drawn instead. */
+export interface SizeOutOfRange {
+  size: keyof BodySizes;
+  value: number;
+  min: number;
+  max: number;
+  used: number;
+}
+
+/**
+ * The given body sizes (cm) outside what can be drafted (MEASUREMENT_RANGES, in cm), each with
+ * the figure drafting uses in its place: the nearest end of the range. A size that is absent,
+ * not a number or not above 0 is not listed (the default stands in for it).
+ */
+export function sizesOutOfRange(body?: BodySizes | null): SizeOutOfRange[] {
+  const src: Record<string, unknown> = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const out: SizeOutOfRange[] = [];
+  for (const { size, key } of BODY_SIZE_FIELDS) {
+    const mm = sizeToMm(ownValue<unknown>(src, size));
+    if (mm <= 0) continue;
+    const [lo, hi] = MEASUREMENT_RANGES[key];
+    if (mm >= lo && mm <= hi) continue;
+    const raw = ownValue<unknown>(src, size);
+    out.push({ size, value: Number(raw), min: lo / 10, max: hi / 10, used: (mm < lo ? lo : hi) / 10 });
+  }
+  return out;
+}
+
 /** A full measurement set from body sizes in centimetres; the proportional fields are derived. */
 export function bodyToMeasurements(body?: BodySizes | null): BodyMeasurements {
   const src: Record<string, unknown> = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};

@@ -103,4 +103,30 @@ describe.skipIf(!CHROMIUM)('credentials in the browser', () => {
     expect(third).toEqual(['', 'legacy-token']);
     await page.close();
   });
+
+  it('tabs opened together in a fresh profile make one key between them, so what each stored opens again', async () => {
+    for (let round = 0; round < 4; round++) {
+      const context = await (browser as Browser).newContext();
+      const tabs = await Promise.all([context.newPage(), context.newPage(), context.newPage()]);
+      await Promise.all(tabs.map((t) => t.goto(url)));
+      // Each tab starts its vault at once and stores the token.
+      await Promise.all(
+        tabs.map((t) =>
+          inPage(t, async (C) => {
+            await C.initCredentials();
+            await C.setCredential('nuvra_backend_token', 'tab-token');
+            await C.flushCredentials();
+          }),
+        ),
+      );
+      const again = await context.newPage();
+      await again.goto(url);
+      const read = await inPage(again, async (C) => {
+        await C.initCredentials();
+        return C.getCredential('nuvra_backend_token');
+      });
+      expect(read).toBe('tab-token');
+      await context.close();
+    }
+  });
 });

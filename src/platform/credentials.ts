@@ -23,6 +23,12 @@ export interface SealedCredential {
 export interface CredentialVault {
   loadKey(): Promise<CryptoKey | null>;
   saveKey(key: CryptoKey): Promise<void>;
+  /**
+   * Keeps `candidate` as the key unless one is stored already, in one step no other tab can
+   * interleave with (the ciphertexts of a lost key are cleared in the same step); answers the
+   * key that is stored afterwards.
+   */
+  claimKey?(candidate: CryptoKey): Promise<CryptoKey>;
   loadAll(): Promise<SealedCredential[]>;
   put(entry: SealedCredential): Promise<void>;
   remove(name: string): Promise<void>;
@@ -104,6 +110,28 @@ export function indexedDbVault(): CredentialVault {
     saveKey: async (k) => {
       await tx(KEY_STORE, 'readwrite', (s) => s.put(k, KEY_ID));
     },
+    claimKey: async (candidate) => {
+      // Tabs that start together each find no key; one read-write transaction over both stores
+      // lets only the first keep its key, and the others read that one.
+      const db = await open();
+      const t = db.transaction([KEY_STORE, SECRET_STORE], 'readwrite');
+      const keys = t.objectStore(KEY_STORE);
+      let kept: CryptoKey = candidate;
+      const found = keys.get(KEY_ID);
+      found.onsuccess = () => {
+        if (found.result) kept = found.result as CryptoKey;
+        else {
+          t.objectStore(SECRET_STORE).clear();
+          keys.put(candidate, KEY_ID);
+        }
+      };
+      await new Promise<void>((resolve, reject) => {
+        t.oncomplete = () => resolve();
+        t.onerror = () => reject(t.error ?? new Error('indexedDB transaction failed'));
+        t.onabort = () => reject(t.error ?? new Error('indexedDB transaction aborted'));
+      });
+      return kept;
+    },
     loadAll: async () => ((await tx(SECRET_STORE, 'readonly', (s) => s.getAll())) as SealedCredential[]) ?? [],
     put: async (entry) => {
       await tx(SECRET_STORE, 'readwrite', (s) => s.put(entry));
@@ -153,15 +181,20 @@ async function unseal(entry: SealedCredential): Promise<string> {
 
 async function load(v: CredentialVault): Promise<void> {
   let k = await v.loadKey();
-  const entries = await v.loadAll();
   if (!k) {
-    // Without the key no stored ciphertext can be opened again: start afresh.
-    if (entries.length) await v.clear();
-    k = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await v.saveKey(k);
+    const fresh = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    if (v.claimKey) k = await v.claimKey(fresh);
+    else {
+      // Without the key no stored ciphertext can be opened again: start afresh.
+      if ((await v.loadAll()).length) await v.clear();
+      await v.saveKey(fresh);
+      k = fresh;
+    }
     key = k;
-    return;
+    // A key another tab made a moment ago may already seal what that tab stored.
+    if (k === fresh) return;
   }
+  const entries = await v.loadAll();
   key = k;
   for (const entry of entries) {
     if (!entry || typeof entry.name !== 'string') continue;

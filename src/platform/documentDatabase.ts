@@ -3,6 +3,12 @@
 // writes that collection rather than the whole document, and the document is not held to the
 // few megabytes a key-value storage allows.
 //
+// A step that changed one record of a collection (an update, an insert) writes that record
+// alone: an entry under [member, REPLACED, index] puts the record at that place of the member's
+// text, one under [member, APPENDED, n] adds it at the end. Reading applies the appends in
+// order, then the replacements; the next write of the whole member drops them, and each start
+// folds them into their member's text again, so they never pile up across runs.
+//
 // Writes are handed over synchronously and land in the background, one transaction at a time;
 // what is handed over while one runs goes into the next. A transaction that fails (a full disk,
 // a broken database) is told to the user once; the document stays in memory, and the next write
@@ -26,7 +32,22 @@ const DB_NAME = 'nuvra_document';
 /** The store is named after the document's storage key, so the key stays the document's name. */
 export const MEMBER_STORE = 'nuvra_db_v1';
 
+/** Second part of a record entry's key: the record replaces the one at the index, or comes after the last. */
+const REPLACED = 0;
+const APPENDED = 1;
+
+/** One record written alone: at `index` of its member, or appended when there is none. */
+export interface RecordChange {
+  name: string;
+  index: number | null;
+  text: string;
+}
+
 let db: IDBDatabase | null = null;
+/** Records written alone since the last write of their member, in the order they came. */
+let pendingRecords: RecordChange[] = [];
+/** Orders the appended records of this run after those of earlier runs (folded in at start). */
+let appendSeq = Date.now() * 1000;
 /** The members of the document as they are now; read in full only to rewrite everything. */
 let currentTexts: () => MemberTexts = () => new Map();
 let pending: MemberChanges = new Map();
@@ -41,7 +62,10 @@ const CHANNEL = 'nuvra_document';
 let channel: BroadcastChannel | null = null;
 /** Told what another page wrote: the members changed, or every member (`whole`). */
 export type OutsideWrite = (changes: MemberChanges, whole: boolean) => void;
+/** Told a record another page wrote alone. */
+export type OutsideRecord = (change: RecordChange) => void;
 let outside: OutsideWrite | null = null;
+let outsideRecord: OutsideRecord | null = null;
 
 function tellOtherPages(changes: MemberChanges, whole: boolean): void {
   try {
@@ -51,6 +75,12 @@ function tellOtherPages(changes: MemberChanges, whole: boolean): void {
   }
 }
 
+function isRecordChange(v: unknown): v is RecordChange {
+  if (typeof v !== 'object' || v === null) return false;
+  const { name, index, text } = v as Partial<RecordChange>;
+  return typeof name === 'string' && typeof text === 'string' && (index === null || (typeof index === 'number' && Number.isInteger(index) && index >= 0));
+}
+
 function listenToOtherPages(): void {
   try {
     if (typeof BroadcastChannel === 'undefined') return;
@@ -58,7 +88,11 @@ function listenToOtherPages(): void {
     channel.onmessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       if (typeof data !== 'object' || data === null) return;
-      const { kind, whole, changes } = data as { kind?: unknown; whole?: unknown; changes?: unknown };
+      const { kind, whole, changes, record } = data as { kind?: unknown; whole?: unknown; changes?: unknown; record?: unknown };
+      if (kind === 'record' && isRecordChange(record)) {
+        outsideRecord?.(record);
+        return;
+      }
       if (kind !== 'members' || !Array.isArray(changes)) return;
       const map: MemberChanges = new Map();
       for (const entry of changes) {
@@ -111,16 +145,47 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
-async function readMembers(database: IDBDatabase): Promise<MemberTexts> {
+async function readMembers(database: IDBDatabase): Promise<{ texts: MemberTexts; folded: string[] }> {
   const tx = database.transaction(MEMBER_STORE, 'readonly');
   const store = tx.objectStore(MEMBER_STORE);
   const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
   await done(tx);
   const texts: MemberTexts = new Map();
+  const records = new Map<string, { appended: [number, string][]; replaced: [number, string][] }>();
   keys.forEach((key, i) => {
-    if (typeof key === 'string' && typeof values[i] === 'string') texts.set(key, values[i] as string);
+    const value = values[i];
+    if (typeof value !== 'string') return;
+    if (typeof key === 'string') texts.set(key, value);
+    else if (Array.isArray(key) && typeof key[0] === 'string' && typeof key[2] === 'number') {
+      const entry = records.get(key[0]) ?? { appended: [], replaced: [] };
+      if (key[1] === APPENDED) entry.appended.push([key[2], value]);
+      else if (key[1] === REPLACED) entry.replaced.push([key[2], value]);
+      records.set(key[0], entry);
+    }
   });
-  return texts;
+  // Records written alone are folded into their member's text; the member is written whole
+  // again once the database is open, which drops them.
+  const folded: string[] = [];
+  for (const [name, { appended, replaced }] of records) {
+    let list: unknown;
+    try {
+      list = JSON.parse(texts.get(name) ?? '[]');
+      if (!Array.isArray(list)) continue;
+      appended.sort((a, b) => a[0] - b[0]);
+      for (const [, text] of appended) list.push(JSON.parse(text));
+      for (const [index, text] of replaced) if (index < list.length) list[index] = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    texts.set(name, JSON.stringify(list));
+    folded.push(name);
+  }
+  return { texts, folded };
+}
+
+/** Every record entry of the member. */
+function recordRange(name: string): IDBKeyRange {
+  return IDBKeyRange.bound([name], [name, []]);
 }
 
 function putAll(store: IDBObjectStore, texts: MemberTexts): void {
@@ -155,8 +220,13 @@ function legacyMembers(text: string): MemberTexts | null {
  * background, and its text is removed once the database holds it. Text under the key that is no
  * document is removed and the database's document kept.
  */
-export async function openDocumentDatabase(legacyKey: string, current: () => MemberTexts, elsewhere: OutsideWrite): Promise<MemberTexts | null> {
-  if (db) return readMembers(db);
+export async function openDocumentDatabase(
+  legacyKey: string,
+  current: () => MemberTexts,
+  elsewhere: OutsideWrite,
+  elsewhereRecord: OutsideRecord | null = null,
+): Promise<MemberTexts | null> {
+  if (db) return (await readMembers(db)).texts;
   if (!documentDatabaseAvailable()) return null;
   let database: IDBDatabase;
   try {
@@ -175,6 +245,7 @@ export async function openDocumentDatabase(legacyKey: string, current: () => Mem
   }
   const moved = legacy === null ? null : legacyMembers(legacy);
   let texts: MemberTexts;
+  let folded: string[] = [];
   let tx: IDBTransaction | null = null;
   try {
     if (moved) {
@@ -189,7 +260,7 @@ export async function openDocumentDatabase(legacyKey: string, current: () => Mem
         console.warn('[Nuvra] unreadable document text dropped; the stored document is kept');
         dropLegacy(legacyKey);
       }
-      texts = await readMembers(database);
+      ({ texts, folded } = await readMembers(database));
     }
   } catch (err) {
     // Without the database's copy the document stays in the key-value storage, the older text
@@ -210,8 +281,13 @@ export async function openDocumentDatabase(legacyKey: string, current: () => Mem
   db = database;
   currentTexts = current;
   outside = elsewhere;
+  outsideRecord = elsewhereRecord;
   listenToOtherPages();
   if (moved) tellOtherPages(moved, true);
+  if (folded.length) {
+    for (const name of folded) pending.set(name, texts.get(name));
+    startWrite();
+  }
   return texts;
 }
 
@@ -234,13 +310,13 @@ function watch(tx: IDBTransaction, whole: boolean): void {
       legacyLeft = null;
       dropLegacy(key);
     }
-    if (pending.size || rewriteAll) startWrite();
+    if (pending.size || pendingRecords.length || rewriteAll) startWrite();
     else settle();
   }, failed);
 }
 
 function settle(): void {
-  if (running || pending.size || rewriteAll) return;
+  if (running || pending.size || pendingRecords.length || rewriteAll) return;
   const ready = waiters;
   waiters = [];
   for (const resolve of ready) resolve();
@@ -250,8 +326,9 @@ function failed(err: unknown): void {
   running = false;
   rewriteAll = true;
   // Steps committed while the failed write ran are the next write: the rewrite starts at once.
-  const more = pending.size > 0;
+  const more = pending.size > 0 || pendingRecords.length > 0;
   pending = new Map();
+  pendingRecords = [];
   const quota = err instanceof Error && err.name === 'QuotaExceededError';
   console.warn('[Nuvra] document changes not kept:', err instanceof Error ? err.message || err.name : err);
   tellNotKept(quota ? NOT_KEPT_FULL : NOT_KEPT_BLOCKED);
@@ -268,8 +345,10 @@ function failed(err: unknown): void {
 function startWrite(): void {
   const database = db;
   const batch = pending;
+  const records = pendingRecords;
   const whole = rewriteAll;
   pending = new Map();
+  pendingRecords = [];
   rewriteAll = false;
   running = true;
   let tx: IDBTransaction | null = null;
@@ -278,7 +357,16 @@ function startWrite(): void {
     tx = database.transaction(MEMBER_STORE, 'readwrite');
     const store = tx.objectStore(MEMBER_STORE);
     if (whole) putAll(store, currentTexts());
-    else for (const [name, text] of batch) text === undefined ? store.delete(name) : store.put(text, name);
+    else {
+      for (const [name, text] of batch) {
+        store.delete(recordRange(name));
+        if (text === undefined) store.delete(name);
+        else store.put(text, name);
+      }
+      // Records written alone after their member's last whole write: the rewrite of every
+      // member has them already.
+      for (const r of records) store.put(r.text, r.index === null ? [r.name, APPENDED, appendSeq++] : [r.name, REPLACED, r.index]);
+    }
     // Asking for the commit at once narrows the window in which a closing page loses the write.
     tx.commit?.();
   } catch (err) {
@@ -300,12 +388,31 @@ function startWrite(): void {
  */
 export function writeDocumentMembers(changes: MemberChanges): void {
   tellOtherPages(changes, false);
-  for (const [name, text] of changes) pending.set(name, text);
+  for (const [name, text] of changes) {
+    pending.set(name, text);
+    // The member's new text has every record written alone before it.
+    if (pendingRecords.some((r) => r.name === name)) pendingRecords = pendingRecords.filter((r) => r.name !== name);
+  }
   if (!running && (pending.size || rewriteAll)) startWrite();
+}
+
+/**
+ * Hands one record of a committed step to the database: the record at `index` of its member
+ * changed, or (index null) it was added after the last. Costs the record, not its collection;
+ * never throws.
+ */
+export function writeDocumentRecord(change: RecordChange): void {
+  try {
+    channel?.postMessage({ kind: 'record', record: change });
+  } catch {
+    /* the other pages see the change at their next start */
+  }
+  pendingRecords.push({ ...change });
+  if (!running) startWrite();
 }
 
 /** Resolves once every write handed over so far has landed or failed. */
 export function documentWritesSettled(): Promise<void> {
-  if (!running && !pending.size) return Promise.resolve();
+  if (!running && !pending.size && !pendingRecords.length) return Promise.resolve();
   return new Promise((resolve) => waiters.push(resolve));
 }

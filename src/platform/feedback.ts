@@ -45,6 +45,11 @@ export interface LoadingOptions {
 export interface ActionSheetOptions {
   itemList: string[];
   itemColor?: string;
+  /**
+   * Per item, the part at its start that a user wrote (a name): shown exactly as written while
+   * the rest of the item speaks the screen's language. An entry that does not start the item is ignored.
+   */
+  itemUserText?: string[];
 }
 
 /** The index of the chosen item; -1 when the sheet was dismissed. */

@@ -193,6 +193,15 @@ describe('action sheets', () => {
     expect(wrapper.find('.nuvra-sheet').exists()).toBe(false);
   });
 
+  it('marks the user-written start of an item as user text, and ignores a part that does not start it', async () => {
+    void showActionSheet({ itemList: ['新買家 · 生產廠商', '阿車 · 裁縫'], itemUserText: ['新買家', '裁縫'] });
+    await flushPromises();
+    const rows = wrapper.findAll('.nuvra-sheet__item');
+    expect(rows.map((b) => b.text())).toEqual(['新買家 · 生產廠商', '阿車 · 裁縫']);
+    expect(rows[0].find('[data-user-text]').text()).toBe('新買家');
+    expect(rows[1].find('[data-user-text]').exists()).toBe(false);
+  });
+
   it('an empty list answers at once; a new sheet dismisses the open one', async () => {
     expect(await showActionSheet({ itemList: [] })).toEqual({ tapIndex: -1 });
     const first = showActionSheet({ itemList: ['a'] });

@@ -46,6 +46,8 @@ export interface ModalView {
 export interface SheetView {
   id: number;
   items: string[];
+  /** Per item, the user-written part it starts with ('' for none). */
+  userParts: string[];
   color: string;
 }
 
@@ -140,7 +142,12 @@ function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult
   if (!items.length) return Promise.resolve({ tapIndex: -1 });
   answerSheet(-1); // a new sheet dismisses one still open
   return new Promise((resolve) => {
-    feedbackState.sheet = { id: nextId++, items, color: text(options.itemColor) };
+    const given = Array.isArray(options.itemUserText) ? options.itemUserText : [];
+    const userParts = items.map((item, i) => {
+      const part = text(given[i]);
+      return part && item.startsWith(part) ? part : '';
+    });
+    feedbackState.sheet = { id: nextId++, items, userParts, color: text(options.itemColor) };
     sheetResolve = resolve;
   });
 }

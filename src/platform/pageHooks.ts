@@ -2,7 +2,7 @@
 // onPageShow / onPageHide (each time the page comes to or leaves the top), onPageUnload and
 // onPullDownRefresh, all called from the page's setup.
 
-import { getCurrentInstance, inject, onUnmounted } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, ref, watch, type Ref } from 'vue';
 import { PAGE_KEY, type AnyHook, type HookKind, type PageInstance } from './pageInstance';
 
 function currentPageInstance(): PageInstance | null {
@@ -65,4 +65,20 @@ export function usePage(): { readonly route: string; readonly query: Record<stri
       return inst.entry.id;
     },
   };
+}
+
+/**
+ * A value of the page's own (a filter, a tab) that outlives its component: a page set aside
+ * deep in the stack has it again, as the user left it, when it is drawn anew. Replacing the
+ * value, or changing an object it holds, is kept.
+ */
+export function usePageState<T>(name: string, initial: T): Ref<T> {
+  const inst = currentPageInstance();
+  if (!inst) return ref(initial) as Ref<T>;
+  const value = ref(name in inst.saved ? (inst.saved[name] as T) : initial) as Ref<T>;
+  inst.saved[name] = value.value;
+  watch(value, (v) => {
+    inst.saved[name] = v;
+  }, { flush: 'sync' });
+  return value;
 }

@@ -31,7 +31,22 @@ export interface PageInstance {
   kept: boolean;
   title: string | null;
   scrollTop: number;
+  /**
+   * Set aside deep in the stack: its component is unmounted and the page lives on as its
+   * state (its query, scroll offset, the values of `usePageState` and of its form fields) until
+   * it comes near the top again.
+   */
+  readonly parked: Ref<boolean>;
+  /** The page's own values that outlive its component (`usePageState`). */
+  readonly saved: Record<string, unknown>;
+  /** What its form fields held when it was set aside, by field. */
+  fields: Map<string, FieldValue[]> | null;
   readonly hooks: Record<HookKind, Set<AnyHook>>;
+}
+
+export interface FieldValue {
+  value: string;
+  checked: boolean;
 }
 
 /** Under this key the page host hands its instance to the page's components. */

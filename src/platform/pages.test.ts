@@ -27,6 +27,8 @@ import {
   startPullDownRefresh,
   stopPullDownRefresh,
   usePage,
+  usePageState,
+  MOUNTED_PAGES,
 } from './pages';
 import { mountApp, PAGE_NOT_READY_TEXT, type MountedApp } from './app';
 import { feedbackState } from './feedbackUi';
@@ -165,6 +167,69 @@ describe('page stack rendering', () => {
     expect(counters).toEqual(['1', '0']);
     await go(() => navigateBack());
     expect(counterOf('detail').textContent).toBe('1');
+  });
+
+  it('pages deep in the stack are set aside, and back draws them again as the user left them', async () => {
+    // The list page keeps its tab through usePageState, its search box and a ticked box as fields.
+    const listPage = defineComponent({
+      setup() {
+        const tab = usePageState('tab', 'all');
+        const plain = ref(0);
+        const kw = ref('');
+        const mine = ref(false);
+        const secret = ref('');
+        onPageLoad((query) => log.push(`list:load ${query.q ?? ''}`));
+        onPageShow(() => log.push(`list:show tab=${tab.value} kw=${kw.value} mine=${mine.value}`));
+        return () =>
+          h('div', { 'data-page': 'list' }, [
+            h('button', { class: 'tab', onClick: () => (tab.value = 'done') }, tab.value),
+            h('button', { class: 'inc', onClick: () => plain.value++ }, String(plain.value)),
+            h('input', { 'data-field': 'kw', value: kw.value, onInput: (e: Event) => (kw.value = (e.target as HTMLInputElement).value) }),
+            h('input', { type: 'checkbox', 'data-field': 'mine', checked: mine.value, onChange: (e: Event) => (mine.value = (e.target as HTMLInputElement).checked) }),
+            h('input', { type: 'password', 'data-field': 'secret', value: secret.value, onInput: (e: Event) => (secret.value = (e.target as HTMLInputElement).value) }),
+          ]);
+      },
+    });
+    definePages({
+      list: { load: async () => ({ default: listPage }) },
+      detail: { load: async () => ({ default: testPage('detail') }) },
+    });
+    mounted = mountApp(root, { hashSync: false, title: 'Nuvra' });
+    await go(() => reLaunch({ url: '/pages/list/list?q=coat' }));
+    const page = () => root.querySelector<HTMLElement>('[data-page="list"]');
+    page()!.querySelector<HTMLButtonElement>('.tab')!.click();
+    page()!.querySelector<HTMLButtonElement>('.inc')!.click();
+    const kw = page()!.querySelector<HTMLInputElement>('[data-field="kw"]')!;
+    kw.value = 'linen';
+    kw.dispatchEvent(new Event('input'));
+    const mine = page()!.querySelector<HTMLInputElement>('[data-field="mine"]')!;
+    mine.checked = true;
+    mine.dispatchEvent(new Event('change'));
+    const secret = page()!.querySelector<HTMLInputElement>('[data-field="secret"]')!;
+    secret.value = 'hunter2';
+    secret.dispatchEvent(new Event('input'));
+    takeLog();
+
+    for (let i = 0; i < 12; i++) await go(() => navigateTo({ url: `/pages/detail/detail?n=${i}` }));
+    // Thirteen pages open, a bounded number drawn; the list is no longer among them.
+    expect(root.querySelectorAll('[data-page]')).toHaveLength(MOUNTED_PAGES);
+    expect(page()).toBeNull();
+    expect(root.querySelectorAll('.nuvra-page-host')).toHaveLength(13);
+
+    // Back part of the way draws the pages it comes near again, from their query.
+    await go(() => navigateBack({ delta: 8 }));
+    expect([...root.querySelectorAll('[data-page="detail"]')]).toHaveLength(MOUNTED_PAGES - 1);
+    expect(page()).not.toBeNull();
+    // Drawn again (below the top), it loaded from its query; its fields are back once drawn.
+    expect(takeLog().filter((l) => l.startsWith('list'))).toEqual(['list:load coat']);
+    await go(() => navigateBack({ delta: 4 }));
+    expect(takeLog().filter((l) => l.startsWith('list'))).toEqual(['list:show tab=done kw=linen mine=true']);
+    expect(page()!.querySelector('.tab')!.textContent).toBe('done');
+    expect(page()!.querySelector<HTMLInputElement>('[data-field="kw"]')!.value).toBe('linen');
+    expect(page()!.querySelector<HTMLInputElement>('[data-field="mine"]')!.checked).toBe(true);
+    // A password is not kept for a page set aside, and neither is state outside usePageState.
+    expect(page()!.querySelector<HTMLInputElement>('[data-field="secret"]')!.value).toBe('');
+    expect(page()!.querySelector('.inc')!.textContent).toBe('0');
   });
 
   it('redirect replaces only the top page, which unloads without hiding first', async () => {

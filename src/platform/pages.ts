@@ -1,8 +1,9 @@
 // The rendering half of the page framework. The navigation core (nav.ts) decides which pages
 // are open; this module keeps one live instance per open page, as a phone app's framework
-// does: every page of the stack stays mounted, only the top one is shown, going back shows the
-// page below exactly as it was left, and a tab page opened by switching tabs lives on, hidden,
-// until a relaunch. Pages are single-file components loaded on first use (pageRegistry.ts).
+// does: the pages near the top of the stack stay mounted, only the top one is shown, going back
+// shows the page below exactly as it was left, and a tab page opened by switching tabs lives
+// on, hidden, until a relaunch. Pages deeper than `MOUNTED_PAGES` are set aside as their state
+// and drawn again when back comes near them. Pages are single-file components loaded on first use (pageRegistry.ts).
 //
 // The parts a page or the renderer calls live beside it and are answered from here too: the
 // lifecycle hooks (pageHooks.ts), the pull-down refresh (pullRefresh.ts), the window title
@@ -17,7 +18,7 @@ import { currentScroll, restoreScroll } from './pageScroll';
 
 export { definePages, type PageDefinition, type PageLoader } from './pageRegistry';
 export { PAGE_KEY, pageInstances, type PageInstance } from './pageInstance';
-export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh, usePage } from './pageHooks';
+export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh, usePage, usePageState } from './pageHooks';
 export { PULL_THRESHOLD, pullGesture, startPullDownRefresh, stopPullDownRefresh } from './pullRefresh';
 export { getNavigationBarTitle, onNavigationBarTitle, setPageTitle } from './pageTitle';
 export { pageScrollTo, queryRect, type PageRect, type PageScrollOptions } from './pageScroll';
@@ -47,6 +48,9 @@ function newInstance(entry: PageEntry): PageInstance {
     kept: false,
     title: null,
     scrollTop: 0,
+    parked: ref(false),
+    saved: {},
+    fields: null,
     hooks: { load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), refresh: new Set() },
   };
 }
@@ -148,12 +152,92 @@ function unload(inst: PageInstance): void {
   if (i >= 0) pageInstances.splice(i, 1);
 }
 
+// ---- pages set aside deep in the stack ----
+
+/**
+ * How many pages of the stack, from the top, stay mounted. Deeper pages are set aside as their
+ * state, so a long browse keeps a bounded number of pages drawn (the web views this app runs
+ * in cap their stacks at ten).
+ */
+export const MOUNTED_PAGES = 5;
+
+type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+const SKIPPED_INPUTS = new Set(['file', 'password', 'hidden', 'button', 'submit', 'reset', 'image']);
+
+function formFields(el: HTMLElement | null): { key: string; field: Field }[] {
+  if (!el) return [];
+  const out: { key: string; field: Field }[] = [];
+  for (const field of el.querySelectorAll<Field>('input, textarea, select')) {
+    const type = field instanceof HTMLInputElement ? field.type : field.tagName.toLowerCase();
+    // A password is not held on to once its page is no longer drawn.
+    if (SKIPPED_INPUTS.has(type)) continue;
+    out.push({ key: `${type}|${field.getAttribute('data-field') ?? field.getAttribute('name') ?? ''}`, field });
+  }
+  return out;
+}
+
+function captureFields(inst: PageInstance): void {
+  const byKey = new Map<string, { value: string; checked: boolean }[]>();
+  for (const { key, field } of formFields(inst.el)) {
+    const list = byKey.get(key) ?? [];
+    list.push({ value: field.value, checked: field instanceof HTMLInputElement && field.checked });
+    byKey.set(key, list);
+  }
+  inst.fields = byKey.size ? byKey : null;
+}
+
+/** Puts back what the page's fields held, the nth field of a kind getting the nth value. */
+function restoreFields(inst: PageInstance): void {
+  const saved = inst.fields;
+  inst.fields = null;
+  if (!saved || inst.removed || inst.parked.value) return;
+  const used = new Map<string, number>();
+  for (const { key, field } of formFields(inst.el)) {
+    const n = used.get(key) ?? 0;
+    used.set(key, n + 1);
+    const was = saved.get(key)?.[n];
+    if (!was) continue;
+    if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) {
+      if (field.checked === was.checked) continue;
+      field.checked = was.checked;
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    } else if (field.value !== was.value) {
+      field.value = was.value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  }
+}
+
+function park(inst: PageInstance): void {
+  // A page not drawn yet has nothing to set aside.
+  if (inst.parked.value || inst.removed || !inst.ready || inst.active) return;
+  captureFields(inst);
+  inst.ready = false;
+  inst.parked.value = true;
+}
+
+function unpark(inst: PageInstance): void {
+  if (inst.parked.value) inst.parked.value = false;
+}
+
+function bound(next: PageInstance[]): void {
+  const drawn = next.slice(-MOUNTED_PAGES);
+  for (const inst of next) {
+    if (drawn.includes(inst)) unpark(inst);
+    else park(inst);
+  }
+}
+
 /** Called by the renderer once the page's component is mounted. */
 export function pageMounted(inst: PageInstance): void {
   if (inst.ready || inst.removed) return;
   inst.ready = true;
   refreshDisplay();
+  // A page drawn anew after it was set aside loads again from its query, as on its first
+  // opening, then gets back what the user had typed.
   runHooks(inst, 'load', { ...inst.entry.query });
+  if (inst.fields) void nextTick(() => restoreFields(inst));
   if (inst.active && !inst.removed) showMounted(inst);
 }
 
@@ -201,6 +285,7 @@ function follow(event: NavEvent): void {
   for (const inst of closing.reverse()) if (!staysHidden(inst)) unload(inst);
   for (const inst of ended) unload(inst);
   if (newTop) activate(newTop);
+  bound(next);
   refreshDisplay();
 }
 

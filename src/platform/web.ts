@@ -148,3 +148,9 @@ export function printImage(title: string, imageUrl: string): boolean {
   }, PRINT_DELAY_MS);
   return true;
 }
+
+/** Where this app is served: its origin and folder, no trailing slash; empty off a web page. */
+export function appAddress(): string {
+  if (typeof window === 'undefined' || !window.location || !/^https?:$/.test(window.location.protocol)) return '';
+  return (window.location.origin + window.location.pathname.replace(/[^/]*$/, '')).replace(/\/+$/, '');
+}

@@ -1,6 +1,6 @@
 // A small app for page tests: the real page framework and feedback layer mounted into the test
 // document, with the pages under test and plain stand-ins for the pages they open.
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { setStorageWriteFailure, useMemoryStorage } from '../platform/storage';
 import { resetStorageNotices } from '../platform/storageNotice';
@@ -9,6 +9,7 @@ import { mountApp, type MountedApp } from '../platform/app';
 import { definePages, pagesSettled, resetPages, type PageLoader } from '../platform/pages';
 import { currentPage, reLaunch, resetNav } from '../platform/nav';
 import { feedbackState } from '../platform/feedbackUi';
+import { loadPhrases } from '../i18n/phraseRuntime';
 
 /** A page that only shows its name. */
 export function standIn(name: string): PageLoader {
@@ -24,6 +25,8 @@ let app: MountedApp | null = null;
  * and the locale is back to Traditional Chinese.
  */
 export function setUpPageTests({ locale = 'zhHant' }: { locale?: LocaleId | null } = {}): void {
+  // The app loads English phrases before its first page in English; so does a test.
+  beforeAll(() => loadPhrases('en'));
   beforeEach(() => {
     useMemoryStorage();
     resetStorageNotices();

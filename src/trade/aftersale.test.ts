@@ -12,7 +12,8 @@ import {
   AFTER_SALE_TYPES,
   type AfterSale,
 } from './aftersale';
-import { T0, BUYER, SELLER, TAILOR, CAP_MAKER, seedMarket, signInAs, signOutAll, notices } from '../testing/order.fixture';
+import { completeOrder } from './order';
+import { T0, BUYER, SELLER, TAILOR, CAP_MAKER, seedMarket, signInAs, signOutAll, notices, userRecord } from '../testing/order.fixture';
 import { posted, messages } from '../testing/outbox.fixture';
 
 vi.mock('../core/backend', async (importOriginal) =>
@@ -157,34 +158,57 @@ describe('deciding a request', () => {
   }
 
   it.each([
-    ['approve of a refund', 'refund', 'approve', {}, { status: 'refunded', refundedAt: T0 + 5000 }, '退款申請已同意'],
-    ['approve of a repair', 'repair', 'approve', {}, { status: 'accepted', repairRound: 1 }, '售後申請已同意'],
-    ['approve of a second exchange', 'exchange', 'approve', { repairRound: 1 }, { status: 'accepted', repairRound: 2 }, '售後申請已同意'],
-    ['done of a pending refund', 'refund', 'done', {}, { status: 'done', doneAt: T0 + 5000 }, '返修已完成'],
-    ['reject', 'refund', 'reject', {}, { status: 'shipped' }, '售後申請被駁回'],
-    ['escalate', 'repair', 'escalate', {}, { status: 'shipped' }, '平台已介入處理'],
-    ['approve of a complaint', 'complain', 'approve', {}, { status: 'shipped' }, '售後申請已同意'],
-  ])('%s moves the order and tells the buyer', (_name, type, action, orderFields, expected, title) => {
+    // An order paid without the wallet: the buyer is told nothing went back by itself.
+    ['approve of a refund', 'refund', 'approve', {}, { status: 'refunded', refundedAt: T0 + 5000 }, '退款申請已同意', ' · 本訂單未經錢包支付，系統未自動退款'],
+    ['approve of a repair', 'repair', 'approve', {}, { status: 'accepted', repairRound: 1 }, '售後申請已同意', ''],
+    ['approve of a second exchange', 'exchange', 'approve', { repairRound: 1 }, { status: 'accepted', repairRound: 2 }, '售後申請已同意', ''],
+    ['done of a pending refund', 'refund', 'done', {}, { status: 'done', doneAt: T0 + 5000 }, '返修已完成', ''],
+    ['reject', 'refund', 'reject', {}, { status: 'shipped' }, '售後申請被駁回', ''],
+    ['escalate', 'repair', 'escalate', {}, { status: 'shipped' }, '平台已介入處理', ''],
+    ['approve of a complaint', 'complain', 'approve', {}, { status: 'shipped' }, '售後申請已同意', ''],
+  ])('%s moves the order and tells the buyer', (_name, type, action, orderFields, expected, title, moved) => {
     const rec = filed(orderFields, type);
     const r = resolveAfterSale(rec.id, action, '', undefined);
     expect(r.ok).toBe(true);
     expect((r as { record: AfterSale }).record).toMatchObject({ by: 'maker', reply: '', resolvedAt: T0 + 5000 });
     expect(orderNow()).toMatchObject(expected);
     const status = (r as { record: AfterSale }).record.status;
-    expect(notices()[0]).toMatchObject({ type: 'aftersale', title, body: `NV0000000001ABCD · ${afterSaleStatusLabel(status)}`, userId: BUYER.id });
+    expect(notices()[0]).toMatchObject({ type: 'aftersale', title, body: `NV0000000001ABCD · ${afterSaleStatusLabel(status)}${moved}`, userId: BUYER.id });
     expect(posted[0]).toEqual([
       'afterSale.resolved',
       { orderId: 'o_1', afterSaleId: rec.id, action, status, reply: '', userId: BUYER.id, eventId: `asr_${rec.id}_${T0 + 5000}` },
     ]);
   });
 
-  it('moves no money on a refund', () => {
+  it('moves no money on a refund of an order paid without the wallet, and says so', () => {
     const rec = filed();
     const before = loadDocument();
     resolveAfterSale(rec.id, 'approve', '同意退款');
     const after = loadDocument();
-    for (const name of ['wallets', 'fundLedger']) expect(after[name]).toEqual(before[name]);
-    expect(notices()[0].body).toBe('同意退款');
+    for (const name of ['wallets', 'fundLedger', 'settlements']) expect(after[name]).toEqual(before[name]);
+    expect(notices()[0].body).toBe('同意退款 · 本訂單未經錢包支付，系統未自動退款');
+  });
+
+  it('in local demo mode books a wallet payment back and reverses the settlement of the completed order', async () => {
+    const rec = filed({ walletPaid: true, paymentMode: 'wallet', split: { maker: 0.58, designer: 0.12, platform: 0.28, channel: 0.02 } });
+    signInAs(BUYER);
+    await completeOrder('o_1', 5);
+    const settled = loadDocument();
+    expect(settled.settlements).toEqual([expect.objectContaining({ orderId: 'o_1', reversed: false })]);
+    expect((settled.wallets ?? []).find((w) => w.userId === TAILOR.id)).toMatchObject({ balance: 173.42 });
+    expect(userRecord(SELLER.id)?.points).toBe(1000 + 35880);
+
+    signInAs(TAILOR);
+    // The completed order's pending request is still open: approve it as the producer.
+    resolveAfterSale(rec.id, 'approve', '');
+    const after = loadDocument();
+    expect(orderNow()).toMatchObject({ status: 'refunded', refundBooked: true, refundAmount: 299 });
+    expect((after.wallets ?? []).find((w) => w.userId === BUYER.id)).toMatchObject({ balance: 299 });
+    expect((after.wallets ?? []).find((w) => w.userId === TAILOR.id)).toMatchObject({ balance: 0 });
+    expect(after.settlements).toEqual([expect.objectContaining({ orderId: 'o_1', reversed: true })]);
+    expect((after.fundLedger ?? []).map((e) => e.type).sort()).toEqual(['platform_fee', 'platform_fee', 'production', 'production', 'refund']);
+    expect(userRecord(SELLER.id)?.points).toBe(1000);
+    expect(notices().find((n) => n.userId === BUYER.id && n.type === 'aftersale')?.body).toContain('¥299.00 已退回錢包');
   });
 
   it('refuses an unknown request or action and writes nothing', () => {

@@ -6,7 +6,9 @@
 import { loadDocument, saveDocument, newId, listRecords, getCurrentUser, draftList, type AnyRecord } from '../core/store';
 import { postDomainEvent } from '../core/backend';
 import type { EventPayload, EventType } from '../core/contract';
-import { pushNotification } from '../core/rights';
+import { pushNotification, addNotificationsTo } from '../core/rights';
+import { completionMoneyIn, type Order } from './order';
+import { refundMovedText, refundOrder } from './settlement';
 import { pushSubscribeMessage, formatSubscribeData, getUserOpenid } from '../core/subscribe';
 import { now } from '../platform/clock';
 import {
@@ -154,10 +156,31 @@ export function resolveAfterSale(
   const orders = Array.isArray(doc.orders) ? doc.orders : [];
   const orderIndex = orders.findIndex((o) => isObject(o) && o.id === record.orderId);
   const patch = afterSaleOrderPatch(record, action as AfterSaleAction, orderIndex >= 0 ? orders[orderIndex] : null, at);
-  if (patch && orderIndex >= 0 && !options.orderDecided) orders[orderIndex] = { ...orders[orderIndex], ...patch, updatedAt: at };
+  if (patch && orderIndex >= 0 && !options.orderDecided) {
+    const wasDone = orders[orderIndex].status === 'done';
+    orders[orderIndex] = { ...orders[orderIndex], ...patch, updatedAt: at };
+    // The money moves with the decision, in the same write, as the server books it.
+    if (patch.status === 'refunded') {
+      const out = refundOrder(doc, orders[orderIndex], { now: at, newId });
+      if (out.changed) {
+        Object.assign(doc, out.doc);
+        addNotificationsTo(doc, out.notices);
+        if (out.mark) orders[orderIndex] = { ...orders[orderIndex], ...out.mark };
+      }
+    } else if (patch.status === 'done' && !wasDone) {
+      // Closing a request completes the order as the buyer's receipt does.
+      completionMoneyIn(doc, orders[orderIndex] as Order, at);
+    }
+  }
   const title = afterSaleDecisionTitle(record, action as AfterSaleAction);
   const label = afterSaleStatusLabel(status);
-  pushNotification(doc, { type: 'aftersale', title, body: record.reply || `${record.orderNo} · ${label}`, userId: record.buyerId, orderId: record.orderId });
+  let body = record.reply || `${record.orderNo} · ${label}`;
+  if (action === 'approve' && record.type === 'refund' && orderIndex >= 0) {
+    // Say what really went back: the server's booking arrived with its snapshot, or the device's is above.
+    const order = (Array.isArray(doc.orders) ? doc.orders : []).find((o) => isObject(o) && o.id === record.orderId);
+    body += ` · ${refundMovedText(Number(order?.refundAmount) || 0)}`;
+  }
+  pushNotification(doc, { type: 'aftersale', title, body, userId: record.buyerId, orderId: record.orderId });
   saveDocument(doc);
 
   const openid = getUserOpenid(record.buyerId);

@@ -8,6 +8,11 @@ import { callApiRaw, type CallArgs } from '../core/backend';
 import { API, type Endpoint } from '../core/contract';
 import { isPlainObject, type AnyRecord } from '../core/store';
 
+export { CARD_RECHARGE_METHOD } from './fundRecords';
+
+// The money forms' rule for a typed amount lives with the money formatter, for the console too.
+export { parseAmountText } from '../core/money';
+
 export interface CardConfig {
   configured: boolean;
   connectEnabled?: boolean;
@@ -82,13 +87,3 @@ export async function requestPayoutOnboarding(email: string): Promise<{ url: str
   return { url: '', error: reply && typeof reply.error === 'string' ? reply.error : '' };
 }
 
-/**
- * An amount of yuan as the user typed it: digits with at most two decimals ("12", "12.5",
- * "0.50"), blanks around it allowed. Anything else (signs, exponents such as "1e3", a third
- * decimal, text) is no amount: null, so the page refuses it instead of booking a guess.
- */
-export function parseAmountText(text: unknown): number | null {
-  const t = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
-  if (!/^\d{1,15}(\.\d{1,2})?$/.test(t)) return null;
-  return Number(t);
-}

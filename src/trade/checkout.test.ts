@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { couponRefusal, designRefusal, qtyRefusal, recommendSize, CHECKOUT_TEXTS as T } from './checkout';
+import { suggestSize } from './extras';
 import { priceOrder, selectPartyOrders, type Order } from './order';
-import { orderAddressText, orderSizeText, shortTime } from './orderView';
+import { orderAddressText, orderSizeText, readRating, shortTime } from './orderView';
 
 describe('what checkout refuses', () => {
   const design = { id: 'd1', ownerId: 'u_owner', listing: 'onSale', reviewStatus: 'approved' };
@@ -39,6 +40,18 @@ describe('the figures checkout shows', () => {
     [{ bust: 100 }, 'XL'],
     [{}, ''],
   ])('recommends %j as %j', (size, expected) => expect(recommendSize(size)).toBe(expected));
+
+  // One rule: the checkout's hint is the measurements page's advice for the same figures.
+  it.each([
+    [{ bust: 86, waist: 70, hip: 97 }, 'L'],
+    [{ bust: 84, hip: 110 }, 'XXL'],
+    [{ hip: 81 }, 'XS'],
+    [{ bust: 92, waist: 86 }, 'L'],
+    [{ bust: -5, waist: 'x', hip: null }, ''],
+  ])('%j is %j at checkout and on the measurements page', (size, expected) => {
+    expect(recommendSize(size)).toBe(expected);
+    expect(suggestSize(size)?.code ?? '').toBe(expected);
+  });
 
   it.each([
     ['r1 on a design of 3', { price: 3, qty: 1, rewardId: 'r1' }, { amount: 0, shipping: 0, total: 0 }],
@@ -78,4 +91,19 @@ describe('what the logistics page shows', () => {
     expect(shortTime(at, false)).toBe('1/5 8:07');
     expect(shortTime(0, true)).toBe('');
   });
+});
+
+describe('the rating typed at receipt', () => {
+  it.each<[string, number | null]>([
+    ['', 5],
+    ['  ', 5],
+    ['4', 4],
+    [' 1 ', 1],
+    ['５', 5],
+    ['0', null],
+    ['6', null],
+    ['4.5', null],
+    ['abc', null],
+    ['五', null],
+  ])('%j reads as %j', (typed, expected) => expect(readRating(typed)).toBe(expected));
 });

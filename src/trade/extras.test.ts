@@ -3,6 +3,7 @@ import { useMemoryStorage, setStorageWriteFailure, getStorageBackend } from '../
 import { loadDocument, saveDocument, DOCUMENT_KEY, type AnyRecord } from '../core/store';
 import {
   addToCart,
+  cartLineFull,
   listMyCart,
   setCartQty,
   removeCartLine,
@@ -111,6 +112,16 @@ describe('cart', () => {
   ])('adding %s counts as %d', (_name, qty, expected) => {
     addToCart('d_1', qty);
     expect(listMyCart()[0].qty).toBe(expected);
+  });
+
+  it('a line stops at 10 however often the design is added, and says it is full', () => {
+    signIn({ id: 'u_1' });
+    for (let i = 0; i < 12; i++) addToCart('d_1');
+    expect(listMyCart()[0].qty).toBe(10);
+    expect(cartLineFull('d_1')).toBe(true);
+    expect(cartLineFull('d_1', 'M')).toBe(false);
+    addToCart('d_1', 40, 'M');
+    expect(listMyCart()[1].qty).toBe(10);
   });
 
   it("setCartQty sets whole quantities from 1 to 10 on the user's own lines only", () => {
@@ -229,7 +240,8 @@ describe('points mall', () => {
       ['coupon', '兑换成功', '已获得「免运费券」', undefined],
       ['points', '積分變動', '兑换 免运费券 -3000', undefined],
     ]);
-    expect(posted).toEqual([['reward.redeemed', { rewardId: 'r3', userId: 'u_1', eventId: `redeem_${NOW}` }]]);
+    const couponId = listMyCoupons()[0].id;
+    expect(posted).toEqual([['reward.redeemed', { rewardId: 'r3', couponId, userId: 'u_1', eventId: `redeem_${couponId}` }]]);
 
     expect(redeemReward('r3')).toEqual({ ok: false, msg: '积分不足' });
     expect(listMyCoupons()).toHaveLength(1);

@@ -10,6 +10,10 @@ import type { EventPayload, EventType } from '../core/contract';
 import { applyPoints, pushNotification } from '../core/rights';
 import { getDesign, type Design } from '../design/design';
 import { now } from '../platform/clock';
+import { REWARD_CATALOGUE, type Reward } from './pricing';
+
+export { REWARD_CATALOGUE, type Reward };
+import { sizeFor } from './sizeRule';
 
 export { listHelpFaq, type FaqEntry } from './helpFaq';
 
@@ -46,12 +50,6 @@ export interface Coupon {
   [field: string]: unknown;
 }
 
-export interface Reward {
-  id: string;
-  name: string;
-  cost: number;
-  desc: string;
-}
 
 export interface SizeAdvice {
   code: 'XS' | 'S' | 'M' | 'L' | 'XL' | 'XXL';
@@ -62,13 +60,6 @@ export interface SizeAdvice {
 
 export type RedeemRewardResult = { ok: boolean; msg: string };
 
-export const REWARD_CATALOGUE: readonly Reward[] = Object.freeze([
-  { id: 'r1', name: '¥5 无门槛券', cost: 5000, desc: '下单立减，仅限应用内使用' },
-  { id: 'r2', name: '¥20 定制券', cost: 18000, desc: '满 200 可用，定制服装专享' },
-  { id: 'r3', name: '免运费券', cost: 3000, desc: '单笔订单免运费' },
-  { id: 'r4', name: '优先接单特权（7天）', cost: 8000, desc: '设计师/生产者订单优先展示' },
-  { id: 'r5', name: 'AI 高级试穿次数 x5', cost: 6000, desc: '解锁 5 次高清 AI 换脸试穿' },
-].map((r) => Object.freeze(r)));
 
 const GUEST = 'guest';
 
@@ -119,7 +110,10 @@ export function cartKey(userId: string, designId: string, sizeLabel: string): st
   return [userId, designId, sizeLabel].join('|');
 }
 
-/** Adds the design to the current user's cart; answers how many lines that cart now has. */
+/**
+ * Adds the design to the current user's cart; answers how many lines that cart now has. A line
+ * holds at most `CART_MAX_QTY`: more of the same design stops there.
+ */
 export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown = ''): number {
   const { line, me, count } = step((doc) => {
     const me = userIdIn(doc);
@@ -129,7 +123,7 @@ export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown
     const amount = quantity(qty);
     let line = cart.find((l) => isPlainObject(l) && l.key === key) as CartLine | undefined;
     if (line) {
-      line.qty = quantity(line.qty) + amount;
+      line.qty = Math.min(CART_MAX_QTY, quantity(line.qty) + amount);
     } else {
       const designs = Array.isArray(doc.designs) ? doc.designs : [];
       const design = designs.find((d) => isPlainObject(d) && d.id === designId) as Design | undefined;
@@ -141,7 +135,7 @@ export function addToCart(designId: string, qty: unknown = 1, sizeLabel: unknown
         name: design && typeof design.name === 'string' ? design.name : '',
         price: design ? num(design.price) : 0,
         ...(typeof color === 'string' && color ? { color } : {}),
-        qty: amount,
+        qty: Math.min(CART_MAX_QTY, amount),
         sizeLabel: size,
         userId: me,
         at: now(),
@@ -163,7 +157,15 @@ export function listMyCart(): CartLine[] {
 export const CART_TEXTS = {
   notYourLine: '購物車中沒有這一項',
   qtyInvalid: '數量需為 1 到 10 的整數',
+  lineFull: '購物車中此款已達 10 件上限',
 } as const;
+
+/** Whether the user's line of this design and size already holds the most a line may. */
+export function cartLineFull(designId: string, sizeLabel = ''): boolean {
+  const { list, me } = readList<CartLine>('cart');
+  const key = cartKey(me, String(designId), sizeLabel);
+  return list.some((l) => l.key === key && quantity(l.qty) >= CART_MAX_QTY);
+}
 
 /** The most of one design a line (and an order) holds. */
 export const CART_MAX_QTY = 10;
@@ -251,27 +253,22 @@ export function redeemReward(rewardId: string): RedeemRewardResult {
   const record = users.find((u) => isPlainObject(u) && u.id === current.id) ?? current;
   if (num(record.points) < reward.cost) return { ok: false, msg: '积分不足' };
   const at = now();
+  const couponId = newId('cp');
   const userId = step((draft) => {
     const user = applyPoints(draft, -reward.cost, `兑换 ${reward.name}`);
     if (!user) throw new Error('signed out meanwhile');
-    const coupon: Coupon = { id: newId('cp'), rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
+    const coupon: Coupon = { id: couponId, rewardId: reward.id, name: reward.name, userId: user.id, used: false, at };
     listIn(draft, 'coupons').push(coupon);
     pushNotification(draft, { type: 'coupon', title: '兑换成功', body: `已获得「${reward.name}」` });
     return user.id;
   });
-  post('reward.redeemed', { rewardId: reward.id, userId, eventId: `redeem_${at}` });
+  // The server spends its own figure of the points and makes the coupon under the same id; the
+  // next pull brings both as it holds them.
+  post('reward.redeemed', { rewardId: reward.id, couponId, userId, eventId: `redeem_${couponId}` });
   return { ok: true, msg: '兑换成功' };
 }
 
 // ---- size advice ----
-
-const SIZE_STEPS: readonly [number, SizeAdvice['code']][] = [
-  [82, 'XS'],
-  [88, 'S'],
-  [94, 'M'],
-  [100, 'L'],
-  [108, 'XL'],
-];
 
 function bmiLabelOf(bmi: number): SizeAdvice['bmiLabel'] {
   if (bmi < 18.5) return '偏瘦';
@@ -284,12 +281,9 @@ export function suggestSize(profile?: AnyRecord | null): SizeAdvice | null {
   if (!isPlainObject(profile)) return null;
   const height = num(profile.height);
   const weight = num(profile.weight);
-  const bust = num(profile.bust);
-  const waist = num(profile.waist);
-  const hip = num(profile.hip);
-  if (!bust && !waist && !hip) return null;
-  const m = Math.max(bust, 1.1 * waist, hip);
-  const code = SIZE_STEPS.find(([limit]) => m < limit)?.[1] ?? 'XXL';
+  const size = sizeFor(profile);
+  if (!size) return null;
+  const { code, measure: m } = size;
   let bmi = '';
   let bmiLabel: SizeAdvice['bmiLabel'] = '';
   if (height && weight) {

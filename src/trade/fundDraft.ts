@@ -89,7 +89,7 @@ export class Draft {
 
   constructor(
     private readonly doc: LocalDocument,
-    private readonly ctx: FundOpContext,
+    private readonly ctx: Pick<FundOpContext, 'now' | 'newId'>,
   ) {
     this.wallets = [...listOf<Wallet>(doc, 'wallets')];
     this.ledger = listOf<FundLedgerEntry>(doc, 'fundLedger');
@@ -131,9 +131,10 @@ export class Draft {
       by: by || wallet.userId,
       createdAt: this.ctx.now,
     };
-    const next = [e, ...this.ledger];
-    if (next.length > FUND_LEDGER_CAP) next.length = FUND_LEDGER_CAP;
-    this.ledger = next;
+    // The cap counts the entries of the same user: another user's activity on this device (or
+    // in the server's list) never erases anyone's history.
+    let mine = 1;
+    this.ledger = [e, ...this.ledger.filter((x) => !(isRecord(x) && x.userId === e.userId && ++mine > FUND_LEDGER_CAP))];
   }
 
   commit(): LocalDocument {

@@ -1,9 +1,11 @@
-// Random sequences of every fund operation for several users, checked step by step against a
-// model kept in whole cents, once as the device runs the engine and once as the server does.
+// Random sequences of every fund operation for several users, with the settlements of completed
+// orders and the refunds that reverse them, checked step by step against a model kept in whole
+// cents, once as the device runs the engine and once as the server does.
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import type { AnyRecord, LocalDocument } from '../core/store';
-import { applyFundOp, gateOverBindings, FUND_LEDGER_CAP, type FundOpContext } from './fundEngine';
+import { applyFundOp, gateOverBindings, FUND_LEDGER_CAP, type FundOpContext, type FundOpOutcome } from './fundEngine';
+import { refundOrder, settleOrder, PLATFORM_ACCOUNT } from './settlement';
 
 const USERS = ['u1', 'u2', 'u3'];
 const OLD_LEDGER = 1198; // close to the cap, so that long runs cross it
@@ -63,7 +65,18 @@ type Step =
   | { op: 'withdrawReview'; actor: string; pick: number; status: string }
   | { op: 'adjust'; actor: string; target: string; amount: { value: unknown; cents: number } }
   | { op: 'paid'; actor: string; pick: number }
-  | { op: 'bogus'; actor: string };
+  | { op: 'bogus'; actor: string }
+  | { op: 'settle' | 'refund'; actor: string; orderId: string };
+
+/**
+ * Wallet-paid orders that the steps complete (settle) and refund, with the cents each part
+ * must come to: o4 (88, one-off split) made by u2, o5 (0.01) made by u1, whose parts round to
+ * the maker's cent and nothing for the platform.
+ */
+const SETTLED_ORDERS: Record<string, { buyer: string; maker: string; cents: number; makerCents: number; platformCents: number }> = {
+  o4: { buyer: 'u1', maker: 'u2', cents: 8800, makerCents: 4840, platformCents: 2200 },
+  o5: { buyer: 'u3', maker: 'u1', cents: 1, makerCents: 1, platformCents: 0 },
+};
 
 /** A generated step: its amount may still be relative to the wallet. */
 type GenStep = Step | (Omit<Extract<Step, { op: 'pay' | 'withdraw' | 'adjust' }>, 'amount'> & { amount: Amount });
@@ -90,6 +103,7 @@ const stepArb: fc.Arbitrary<GenStep> = fc.oneof(
   fc.record({ op: fc.constant('adjust' as const), actor: actorArb, target: fc.constantFrom('u1', 'u2'), amount: plainAmountArb }),
   fc.record({ op: fc.constant('paid' as const), actor: actorArb, pick: pickArb }),
   fc.record({ op: fc.constant('bogus' as const), actor: actorArb }),
+  fc.record({ op: fc.constantFrom('settle' as const, 'refund' as const), actor: actorArb, orderId: fc.constantFrom('o4', 'o5') }),
   fc.record({ op: fc.constant('pay' as const), actor: actorArb, amount: relativeArb, orderId: fc.constantFrom('', 'o1', 'o2') }),
   fc.record({ op: fc.constant('withdraw' as const), actor: fc.constantFrom('u1', 'u2'), amount: relativeArb, method: fc.constant('alipay'), region: fc.constant('mainland') }),
   fc.record({
@@ -132,6 +146,10 @@ class Model {
     ['o2', { buyer: 'u2', cents: 1, status: 'unpaid' }],
     ['o3', { buyer: 'u1', cents: 1000, status: 'paid' }],
   ]);
+  /** Settled orders, and those whose refund was booked. */
+  settled = new Set<string>();
+  reversed = new Set<string>();
+  refunded = new Set<string>();
   /** Money that entered minus money that left, over all wallets. */
   net = 0;
 
@@ -228,6 +246,40 @@ class Model {
       }
       case 'bogus':
         return false;
+      case 'settle': {
+        const o = SETTLED_ORDERS[s.orderId];
+        if (this.settled.has(s.orderId) || this.refunded.has(s.orderId)) return false;
+        this.settled.add(s.orderId);
+        for (const [user, c] of [[o.maker, o.makerCents], [PLATFORM_ACCOUNT, o.platformCents]] as const) {
+          if (!c) continue;
+          const p = this.purse(user);
+          p.balance += c;
+          p.totalIn += c;
+          this.net += c;
+        }
+        return true;
+      }
+      case 'refund': {
+        const o = SETTLED_ORDERS[s.orderId];
+        if (this.refunded.has(s.orderId)) return false;
+        this.refunded.add(s.orderId);
+        const buyer = this.purse(o.buyer);
+        buyer.balance += o.cents;
+        buyer.totalIn += o.cents;
+        this.net += o.cents;
+        if (this.settled.has(s.orderId) && !this.reversed.has(s.orderId)) {
+          this.reversed.add(s.orderId);
+          // The producer gives back what the balance still holds, never more.
+          for (const [user, c] of [[o.maker, o.makerCents], [PLATFORM_ACCOUNT, o.platformCents]] as const) {
+            const p = this.purse(user);
+            const back = Math.min(p.balance, c);
+            p.balance -= back;
+            p.totalOut += back;
+            this.net -= back;
+          }
+        }
+        return true;
+      }
     }
   }
 }
@@ -251,8 +303,23 @@ function payloadOf(s: Step, doc: LocalDocument): AnyRecord {
     case 'paid':
       return { withdrawalId: withdrawals[s.pick]?.id ?? 'wd_none', payoutRef: 'ref' };
     case 'bogus':
+    case 'settle':
+    case 'refund':
       return {};
   }
+}
+
+/** Completes (settles) or refunds the order as the server's events do; answers like a fund operation. */
+function bookOrderMoney(doc: LocalDocument, op: 'settle' | 'refund', orderId: string, ctx: FundOpContext): FundOpOutcome {
+  const orders = doc.orders as AnyRecord[];
+  const order = orders.find((o) => o.id === orderId)!;
+  if (op === 'settle') {
+    const out = settleOrder(doc, { ...order, status: 'done' }, ctx);
+    return { doc: out.doc, changed: out.changed, result: { ok: out.changed } as FundOpOutcome['result'] };
+  }
+  const out = refundOrder(doc, { ...order, status: 'refunded' }, ctx);
+  const next = out.mark ? { ...out.doc, orders: orders.map((o) => (o.id === orderId ? { ...o, status: 'refunded', ...out.mark } : o)) } : out.doc;
+  return { doc: next, changed: out.changed, result: { ok: out.changed } as FundOpOutcome['result'] };
 }
 
 function cents(v: unknown): number {
@@ -284,11 +351,26 @@ function startDoc(): LocalDocument {
     by: 'admin',
     createdAt: 1000 - i,
   }));
+  // u1's own history starts near the cap too, so that long runs cross it for a user who acts.
+  for (let i = 0; i < FUND_LEDGER_CAP - 3; i++) {
+    fundLedger.push({ ...fundLedger[0], id: `fl_u1_${i}`, userId: 'u1', reason: 'earlier', createdAt: -1000 - i });
+  }
   return {
     orders: [
       { id: 'o1', buyerId: 'u1', total: 25.5, status: 'unpaid' },
       { id: 'o2', buyerId: 'u2', total: 0.01, status: 'unpaid' },
       { id: 'o3', buyerId: 'u1', total: 10, status: 'paid' },
+      ...Object.entries(SETTLED_ORDERS).map(([id, o]) => ({
+        id,
+        orderNo: 'NV-' + id,
+        buyerId: o.buyer,
+        makerId: o.maker,
+        sellerId: 'u_designer',
+        total: o.cents / 100,
+        split: { maker: 0.55, designer: 0.2, platform: 0.23, channel: 0.02 },
+        status: 'shipped',
+        walletPaid: true,
+      })),
     ],
     wallets: [],
     fundLedger,
@@ -322,14 +404,15 @@ describe.each([
             server,
           };
           deepFreeze(doc);
-          const ledgerBefore = (doc.fundLedger as AnyRecord[]).length;
+          const ledgerBefore = new Map<string, number>();
+          for (const e of doc.fundLedger as AnyRecord[]) ledgerBefore.set(e.userId, (ledgerBefore.get(e.userId) ?? 0) + 1);
           const payload = payloadOf(s, doc);
           const seqBefore = seq;
           const expected = model.apply(s, {
             recharge: () => `rc_${seqBefore + 1}`,
             withdrawal: () => `wd_${seqBefore + 1}`,
           });
-          const out = applyFundOp(doc, s.op, payload, ctx);
+          const out = s.op === 'settle' || s.op === 'refund' ? bookOrderMoney(doc, s.op, s.orderId, ctx) : applyFundOp(doc, s.op, payload, ctx);
 
           expect(out.result.ok, `${s.op} ${JSON.stringify(payload)}`).toBe(expected);
           // The document handed in is frozen, so an edit of it would have thrown above.
@@ -371,15 +454,33 @@ describe.each([
           expect(withdrawals.map((w) => w.status)).toEqual(model.withdrawals.map((w) => w.status));
 
           const ledger = doc.fundLedger as AnyRecord[];
-          expect(ledger.length).toBeLessThanOrEqual(FUND_LEDGER_CAP);
+          // The cap is each user's: no user holds more, and the old user's history, which no
+          // step here writes to, is never erased by the others' activity.
+          const perUser = new Map<string, number>();
+          for (const e of ledger) perUser.set(e.userId, (perUser.get(e.userId) ?? 0) + 1);
+          for (const n of perUser.values()) expect(n).toBeLessThanOrEqual(FUND_LEDGER_CAP);
+          expect(perUser.get('u_old')).toBe(OLD_LEDGER);
           expect(ledger.every((e, i) => i === 0 || ledger[i - 1].createdAt >= e.createdAt)).toBe(true);
           const wrote = ledger[0]?.createdAt === clock;
+          const settling = s.op === 'settle' || s.op === 'refund';
           const writes = !['recharge', 'paid'].includes(s.op) && !(s.op === 'rechargeConfirm' && out.result.already);
-          expect(wrote).toBe(writes);
-          if (wrote) {
+          if (!settling) expect(wrote).toBe(writes);
+          if (settling) {
+            // Each entry of the booking shows its wallet as it ended, and the entries add up to what moved.
+            const fresh = ledger.filter((e) => e.createdAt === clock);
+            for (const e of fresh) expect(e.refId).toBe(s.orderId);
+            const settlements = (doc.settlements ?? []) as AnyRecord[];
+            expect(settlements.filter((x) => x.orderId === s.orderId)).toHaveLength(model.settled.has(s.orderId) ? 1 : 0);
+            for (const x of settlements) {
+              const parts = x.parts as AnyRecord[];
+              expect(parts.reduce((sum, p) => sum + cents(p.amount), 0)).toBe(cents(x.total));
+              expect(x.reversed === true).toBe(model.reversed.has(x.orderId as string));
+            }
+          } else if (wrote) {
             const w = wallets.find((x) => x.userId === ledger[0].userId)!;
             expect([ledger[0].balance, ledger[0].frozen]).toEqual([w.balance, w.frozen]);
-            expect(ledger.length).toBe(Math.min(FUND_LEDGER_CAP, ledgerBefore + 1));
+            const writer = ledger[0].userId;
+            expect(perUser.get(writer)).toBe(Math.min(FUND_LEDGER_CAP, (ledgerBefore.get(writer) ?? 0) + 1));
           }
 
           if (server) {

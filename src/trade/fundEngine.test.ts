@@ -251,14 +251,19 @@ describe('successful operations', () => {
     expect(out.notice?.body).toBe('+¥3.50 · 平台調整');
   });
 
-  it('with 1200 ledger entries stored, a new entry drops the oldest', () => {
-    const fundLedger = Array.from({ length: FUND_LEDGER_CAP }, (_, i) => ({ id: `fl_${i}`, createdAt: 4000 - i }));
+  it('with 1200 ledger entries of the user stored, a new entry drops their oldest, and nobody else\'s', () => {
+    const fundLedger = [
+      ...Array.from({ length: FUND_LEDGER_CAP }, (_, i) => ({ id: `fl_${i}`, userId: 'u1', createdAt: 4000 - i })),
+      { id: 'fl_other', userId: 'u_other', createdAt: 1 },
+    ];
     const out = run({ fundLedger }, 'adjust', { amount: 1 });
     const ledger = out.doc.fundLedger as AnyRecord[];
-    expect(ledger).toHaveLength(FUND_LEDGER_CAP);
+    expect(ledger).toHaveLength(FUND_LEDGER_CAP + 1);
     expect(ledger[0].type).toBe('adjust');
     expect(ledger[1].id).toBe('fl_0');
-    expect(ledger[FUND_LEDGER_CAP - 1].id).toBe(`fl_${FUND_LEDGER_CAP - 2}`);
+    expect(ledger.filter((e) => e.userId === 'u1')).toHaveLength(FUND_LEDGER_CAP);
+    expect(ledger.at(-2)?.id).toBe(`fl_${FUND_LEDGER_CAP - 2}`);
+    expect(ledger.at(-1)?.id).toBe('fl_other');
   });
 });
 

@@ -31,6 +31,7 @@ export {
   PAYMENT_PORT,
   RECHARGE_METHODS,
   SIMULATED_RECHARGE_METHOD,
+  CARD_RECHARGE_METHOD,
   type FundLedgerEntry,
   type FundLedgerType,
   type FundOpName,

@@ -109,8 +109,10 @@ export const RECHARGE_METHODS: readonly RechargeMethod[] = STRING_TABLE.zhHant.f
 
 /** The recharge method that a simulated payment confirms; every other one waits for the platform. */
 export const SIMULATED_RECHARGE_METHOD = 'wechat';
+/** The recharge method that the card service pays and alone confirms. */
+export const CARD_RECHARGE_METHOD = 'stripe';
 
-/** The ledger is one list for all users and keeps only its newest entries. */
+/** Each user's ledger keeps its newest entries, this many; one user's activity never erases another's. */
 export const FUND_LEDGER_CAP = 1200;
 export const MAX_RECHARGE = 100000;
 /**

@@ -29,6 +29,7 @@ import { formatMoney } from '../core/money';
 import { clampQty } from './pricing';
 import { isProducerRecord } from '../core/roles';
 import { designerRoyaltyPoints, POINTS_PER_YUAN } from './orderFlow';
+import { settleOrder } from './settlement';
 
 export { designerRoyaltyPoints, POINTS_PER_YUAN };
 
@@ -78,6 +79,11 @@ export interface Order {
   sellerSample?: boolean;
   acceptedAt?: number;
   quotedPrice?: number;
+  /** The royalty points the completion credited to the seller (once per order). */
+  royaltyPoints?: number;
+  /** Set when the approved refund was booked (once per order), with what went back to the wallet. */
+  refundBooked?: boolean;
+  refundAmount?: number;
   confirmedAt?: number;
   shippedAt?: number;
   carrier?: string;
@@ -508,9 +514,12 @@ export function shipOrder(id: string, carrier: string, trackingNo?: string, opti
   return order;
 }
 
-/** Adds the design royalty straight to the seller's record in the step's document: no points notice, no event. */
+/**
+ * Adds the design royalty straight to the seller's record in the step's document: no points
+ * notice, no event; once per order (a completion after a repair finds `royaltyPoints` set).
+ */
 function creditRoyaltyIn(doc: LocalDocument, order: Order, at: number): void {
-  if (!order.sellerId) return;
+  if (!order.sellerId || typeof order.royaltyPoints === 'number') return;
   const points = designerRoyaltyPoints(order);
   if (!points) return;
   const users = Array.isArray(doc.users) ? doc.users : [];
@@ -518,6 +527,19 @@ function creditRoyaltyIn(doc: LocalDocument, order: Order, at: number): void {
   if (index < 0) return;
   const seller = users[index];
   users[index] = { ...seller, points: num(seller.points) + points, updatedAt: at };
+  patchDraftRecord<Order>(doc, ORDERS, order.id, { royaltyPoints: points });
+}
+
+/**
+ * What completing an order moves, in the step's document, as the server does: the royalty
+ * points once, then the settlement of a wallet-paid order.
+ */
+export function completionMoneyIn(doc: LocalDocument, order: Order, at: number): void {
+  creditRoyaltyIn(doc, order, at);
+  const out = settleOrder(doc, order, { now: at, newId });
+  if (!out.changed) return;
+  Object.assign(doc, out.doc);
+  addNotificationsTo(doc, out.notices);
 }
 
 /**
@@ -543,7 +565,8 @@ export async function completeOrder(id: string, rating: unknown, options: StepOp
     patch,
     (o) => [{ type: 'done', title: '訂單完成', body: '感謝選購，歡迎評價生產者', userId: o.buyerId }],
     (doc, o) => {
-      if (!options.eventSent) creditRoyaltyIn(doc, o, at);
+      if (options.eventSent) return;
+      completionMoneyIn(doc, o, at);
     },
   );
   if (!order) return null;

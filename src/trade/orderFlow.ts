@@ -2,6 +2,7 @@
 // step may run, who may take it, and what an after-sales decision does to the order. Pure:
 // records in, verdicts and patches out, no storage, network or clock of its own.
 import { roundCents } from './fundEngine';
+import { parseAmountText } from '../core/money';
 
 export type OrderStepName = 'pay' | 'accept' | 'decline' | 'proof' | 'confirm' | 'ship' | 'complete';
 
@@ -108,6 +109,19 @@ export function carrierRefusal(carrier: string): string | null {
 
 export function quoteRefusal(price: unknown): string | null {
   return typeof price === 'number' && Number.isFinite(price) && price >= 0 && price <= MAX_QUOTE ? null : FLOW_TEXTS.priceInvalid;
+}
+
+/**
+ * The price a producer typed: none (empty, or 0, which counts as none), or a plain amount of
+ * yuan with at most two decimals up to the largest quote. Anything else (a sign, an exponent,
+ * text, too many decimals) is refused, never replaced by some other price.
+ */
+export function typedQuote(typed: unknown): { ok: true; price: number | null } | { ok: false; error: string } {
+  const t = typeof typed === 'number' ? (Number.isFinite(typed) ? String(typed) : 'x') : typeof typed === 'string' ? typed.trim() : '';
+  if (t === '') return { ok: true, price: null };
+  const n = parseAmountText(t);
+  if (n === null || n > MAX_QUOTE) return { ok: false, error: FLOW_TEXTS.priceInvalid };
+  return { ok: true, price: n > 0 ? n : null };
 }
 
 // ---- after-sales ----

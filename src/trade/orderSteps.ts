@@ -6,7 +6,7 @@
 import { getCurrentUser, listRecords, newId, type AnyRecord } from '../core/store';
 import { buildDomainEvent, callApi } from '../core/backend';
 import { API, type EventPayload, type EventType, type OrderStepEvent } from '../core/contract';
-import { isServerConfigured, pullState } from '../core/sync';
+import { isServerConfigured, pullState, NETWORK_REFUSAL } from '../core/sync';
 import { now } from '../platform/clock';
 import { isProducerRecord } from '../core/roles';
 import { imageToDataUrl, uploadAiImage } from '../design/aiLink';
@@ -53,13 +53,15 @@ export function currentActor(): FlowActor | null {
 type ServerVerdict = { decided: boolean } | { error: string };
 
 /**
- * Posts the step's event and waits. No server, or no answer, leaves the step to the device; a
- * refusal is the server's verdict, and the pull shows the device what the server holds.
+ * Posts the step's event and waits. No server leaves the step to the device (local demo mode); a
+ * server that does not answer leaves it undone, since the state it hands out next would take a
+ * step made on the device back. A refusal is the server's verdict, and the pull shows the device
+ * what the server holds.
  */
 async function askServer<T extends EventType>(type: T, payload: EventPayload<T>): Promise<ServerVerdict> {
   if (!isServerConfigured()) return { decided: false };
   const reply = await callApi(API.events, buildDomainEvent(type, payload));
-  if (!reply) return { decided: false };
+  if (!reply) return { error: NETWORK_REFUSAL };
   if (reply.code !== 0) {
     await pullState().catch(() => false);
     return { error: typeof reply.error === 'string' && reply.error ? reply.error : STEP_TEXTS.failed };

@@ -68,3 +68,14 @@ export function makerShareText(order: AnyRecord): string {
   const split = order && typeof order.split === 'object' && order.split ? Number(order.split.maker) : 0;
   return `${Math.round(100 * (Number.isFinite(split) ? split : 0))}%`;
 }
+
+/** The rating a buyer may give: a whole number of stars. */
+export const RATING_TEXTS = { invalid: '評分需為 1 到 5 的整數' } as const;
+
+/** The stars typed into the rating dialog: blank gives 5; anything but a whole 1 to 5 is null. */
+export function readRating(typed: string): number | null {
+  const t = typed.normalize('NFKC').trim();
+  if (t === '') return 5;
+  if (!/^[1-5]$/.test(t)) return null;
+  return Number(t);
+}

@@ -7,7 +7,8 @@
 // An order is paid at most once from here: a payment is refused for an order that is no
 // longer unpaid, and while one payment of an order is under way a second one is refused, so a
 // repeated tap cannot take the money (or award the points) twice.
-import { mutateDocument, patchDraftRecord, type AnyRecord, type LocalDocument } from '../core/store';
+import { listRecords, mutateDocument, patchDraftRecord, type AnyRecord, type LocalDocument } from '../core/store';
+import { couponRefusal } from './checkout';
 import { callCloudFunction } from '../core/backend';
 import { addNotificationsTo, applyPoints } from '../core/rights';
 import { getCurrentOpenid } from '../core/subscribe';
@@ -201,6 +202,16 @@ interface PaidMode {
   balance?: number;
 }
 
+/**
+ * Why the order may not pay with its coupon: the coupon is used, not the buyer's, or held by
+ * another order (one coupon pays one order); null when it has none or may.
+ */
+export function orderCouponRefusal(order: Pick<Order, 'id' | 'couponId' | 'buyerId'>): string | null {
+  if (!order.couponId) return null;
+  const coupon = listRecords<AnyRecord>('coupons').find((c) => isObject(c) && c.id === order.couponId) ?? {};
+  return couponRefusal(coupon, String(order.buyerId ?? ''), listRecords<AnyRecord>('orders'), order.id);
+}
+
 /** Marks the order's coupon used in the draft; answers the coupon marked, or null when the order has none unused. */
 export function useOrderCouponIn(doc: LocalDocument, order: Pick<Order, 'id' | 'couponId'>, at: number): AnyRecord | null {
   if (!order.couponId) return null;
@@ -298,6 +309,8 @@ export async function payOrder(id: string, base: string): Promise<PayOrderResult
   }
   if (order.status !== 'unpaid') return { ok: false, errMsg: ORDER_NOT_PAYABLE };
   if (paying.has(order.id)) return { ok: false, errMsg: PAYMENT_IN_PROGRESS };
+  const couponBlocked = orderCouponRefusal(order);
+  if (couponBlocked) return { ok: false, errMsg: couponBlocked };
   paying.add(order.id);
   try {
     const req = buildPaymentRequest(order, getCurrentOpenid());
@@ -345,6 +358,8 @@ export async function payOrderFromWallet(id: string): Promise<WalletPayOrderResu
   }
   if (order.status !== 'unpaid') return { ok: false, error: ORDER_NOT_PAYABLE, balance: balanceOf(order.buyerId) };
   if (paying.has(order.id)) return { ok: false, error: PAYMENT_IN_PROGRESS, balance: balanceOf(order.buyerId) };
+  const couponBlocked = orderCouponRefusal(order);
+  if (couponBlocked) return { ok: false, error: couponBlocked, balance: balanceOf(order.buyerId) };
   paying.add(order.id);
   try {
     let finished: Finished | null = null;

@@ -3,8 +3,43 @@
 
 export const MAX_QTY = 10;
 
+/** A gift of the points mall: what it costs in points. */
+export interface Reward {
+  id: string;
+  name: string;
+  cost: number;
+  desc: string;
+}
+
+/** The points mall; the device and the server redeem from this one list. */
+export const REWARD_CATALOGUE: readonly Reward[] = Object.freeze([
+  { id: 'r1', name: '¥5 无门槛券', cost: 5000, desc: '下单立减，仅限应用内使用' },
+  { id: 'r2', name: '¥20 定制券', cost: 18000, desc: '满 200 可用，定制服装专享' },
+  { id: 'r3', name: '免运费券', cost: 3000, desc: '单笔订单免运费' },
+  { id: 'r4', name: '优先接单特权（7天）', cost: 8000, desc: '设计师/生产者订单优先展示' },
+  { id: 'r5', name: 'AI 高级试穿次数 x5', cost: 6000, desc: '解锁 5 次高清 AI 换脸试穿' },
+].map((r) => Object.freeze(r)));
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The order a coupon belongs to: among the orders of its owner, the one it paid, else the oldest
+ * still waiting to pay with it (a payment that failed leaves the coupon unspent, held by its
+ * order; of two made at once, the first listed); '' when none names it. Only that order may pay
+ * with the coupon, so one coupon pays one order. Other users' orders naming it hold nothing.
+ */
+export function couponHolder(orders: readonly unknown[], couponId: unknown, ownerId: unknown): string {
+  if (typeof couponId !== 'string' || !couponId) return '';
+  let waiting: Record<string, unknown> | null = null;
+  for (const o of orders) {
+    if (!isObject(o) || o.couponId !== couponId || typeof o.id !== 'string' || o.buyerId !== ownerId) continue;
+    const unpaid = o.status === undefined || o.status === 'unpaid';
+    if (!unpaid) return o.id;
+    if (!waiting || num(o.createdAt) < num(waiting.createdAt)) waiting = o;
+  }
+  return waiting ? String(waiting.id) : '';
 }
 
 /** A number for money and counts; anything that is not a finite number counts as 0. */
@@ -25,10 +60,42 @@ export function clampQty(v: unknown): number {
 export const ABROAD_SHIPPING = 180;
 export const HOME_COUNTRY = '中國';
 
-/** The shipping fee before any coupon: an address that names a country other than home ships abroad. */
-export function shippingBaseFor(address: unknown): number {
+/**
+ * Every form of the home country the locales write, folded (width, case, blanks and dots):
+ * Traditional, Simplified, English and the usual codes.
+ */
+const HOME_COUNTRY_FORMS: ReadonlySet<string> = new Set([
+  HOME_COUNTRY,
+  '中国',
+  '中國大陸',
+  '中国大陆',
+  '中華人民共和國',
+  '中华人民共和国',
+  'china',
+  'mainlandchina',
+  'prchina',
+  'prc',
+  'cn',
+  'chn',
+  "people'srepublicofchina",
+  'peoplesrepublicofchina',
+]);
+
+function foldCountry(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/[\s.·`]/g, '').replace(/’/g, "'");
+}
+
+/** Whether an address ships abroad: it names a country, and not the home country in any of its forms. */
+export function shipsAbroad(address: unknown): boolean {
   const country = isObject(address) ? address.country : undefined;
-  return country !== undefined && country !== null && country !== '' && country !== HOME_COUNTRY ? ABROAD_SHIPPING : 0;
+  if (country === undefined || country === null) return false;
+  const folded = foldCountry(String(country));
+  return folded !== '' && !HOME_COUNTRY_FORMS.has(folded);
+}
+
+/** The shipping fee before any coupon: an address abroad pays the abroad fee, home ships free. */
+export function shippingBaseFor(address: unknown): number {
+  return shipsAbroad(address) ? ABROAD_SHIPPING : 0;
 }
 
 /** What a coupon takes off the goods (`price`) and off the shipping (`shipping`). */

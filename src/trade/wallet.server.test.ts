@@ -9,7 +9,7 @@ import { useMemoryStorage, getStorageRaw, setStorageRaw } from '../platform/stor
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { setFetch } from '../platform/http';
 import { loadDocument, saveDocument, cancelPendingPush, type AnyRecord } from '../core/store';
-import { setServerBase, pushState } from '../core/sync';
+import { setServerBase, pushState, NETWORK_REFUSAL } from '../core/sync';
 import { setLocale } from '../i18n/locale';
 import { dispatchFundOp, adjustWallet, payFromWallet, createRecharge, getWallet, requestWithdrawal, markWithdrawalPaid } from './wallet';
 import { savePayBinding, removePayBinding, loadPayBindings, PAY_BINDINGS_KEY } from './payout';
@@ -107,7 +107,7 @@ describe('server replies that are the result', () => {
   });
 });
 
-describe('no usable answer: the device books it with the same rules', () => {
+describe('no usable answer while a server is in force: nothing is booked, and the user is told the network failed', () => {
   it.each<[string, () => void]>([
     ['code 0 without data', () => server.faults.set('array', { path: '/api/v1/wallet/*', body: { code: 0 } })],
     ['an error status', () => server.faults.set('status500', { path: '/api/v1/wallet/*' })],
@@ -117,15 +117,15 @@ describe('no usable answer: the device books it with the same rules', () => {
   ])('%s', async (_label, arrange) => {
     arrange();
     const r = await dispatchFundOp('recharge', { amount: '15.5', method: 'bank' });
-    expect(r).toMatchObject({ ok: true, recharge: { userId: me.id, amount: 15.5, method: 'bank' } });
-    expect(loadDocument().recharges).toEqual([r.recharge]);
-    expect(loadDocument().notifications).toMatchObject([{ title: '充值訂單已建立', userId: me.id }]);
+    expect(r).toEqual({ ok: false, error: NETWORK_REFUSAL });
+    expect(loadDocument().recharges ?? []).toEqual([]);
+    expect(loadDocument().notifications ?? []).toEqual([]);
     expect((((await server.ctx.readState()).state.recharges ?? []) as AnyRecord[]).filter((x) => x.userId === me.id)).toEqual([]);
   });
 
   it('refuses a payout mark without a server answer', async () => {
     server.faults.set('status500', { path: '/api/v1/wallet/paid' });
-    expect(await markWithdrawalPaid('wd_1')).toEqual({ ok: false, error: '未知資金操作' });
+    expect(await markWithdrawalPaid('wd_1')).toEqual({ ok: false, error: NETWORK_REFUSAL });
   });
 
   it('checks the gate before anything is sent', async () => {
@@ -138,7 +138,7 @@ describe('no usable answer: the device books it with the same rules', () => {
 });
 
 describe('a reply lost after the server did the work', () => {
-  it('times out and books locally for now; the repeat under the same event id is not booked twice', async () => {
+  it('times out and books nothing on the device; the repeat under the same event id is not booked twice', async () => {
     await fundOnServer(me, 100);
     await signInHere(me, true);
     // The request reaches the server, which books it; its answer never comes back.
@@ -160,8 +160,8 @@ describe('a reply lost after the server did the work', () => {
     await serverDone;
     expect(serverWallet(me.id)).toMatchObject({ balance: 60 });
     await vi.advanceTimersByTimeAsync(8000);
-    // No answer within the time-out: the device books it with its own (empty) wallet.
-    expect(await pending).toEqual({ ok: true, balance: 0 });
+    // No answer within the time-out: refused, and nothing booked on the device.
+    expect(await pending).toEqual({ ok: false, error: NETWORK_REFUSAL });
     vi.useRealTimers();
 
     expect(await dispatchFundOp('adjust', payload)).toEqual({ ok: true, balance: 60 });
@@ -222,9 +222,8 @@ describe('payout accounts with the server mirror', () => {
 });
 
 describe('pushes cannot bring money back in', () => {
-  it('a device’s own booking made without an answer is not adopted by the server', async () => {
-    server.faults.set('status500', { path: '/api/v1/wallet/*' });
-    await dispatchFundOp('adjust', { targetUserId: me.id, amount: 500 });
+  it('a wallet a device holds changed is not adopted by the server', async () => {
+    saveDocument({ ...loadDocument(), wallets: [{ id: `w_${me.id}`, userId: me.id, balance: 500 }] });
     expect(getWallet()).toMatchObject({ balance: 500 });
     expect(await pushState()).toBe(true);
     expect(serverWallet(me.id)).toBeUndefined();

@@ -19,7 +19,7 @@ import {
 } from '../core/store';
 import { callApi, postDomainEvent, type ServerReply } from '../core/backend';
 import { API } from '../core/contract';
-import { isServerConfigured, pushState } from '../core/sync';
+import { isServerConfigured, pushState, NETWORK_REFUSAL } from '../core/sync';
 import { addNotificationsTo } from '../core/rights';
 import { checkWithdrawGate } from './payout';
 import {
@@ -156,6 +156,9 @@ export async function dispatchFundOp(op: FundOpName | string, payload: AnyRecord
         const result = serverResult(reply);
         if (result) return result;
       }
+      // Money moves on the server alone while one is in force: a booking on the device would be
+      // confirmed now and taken back by the next state the server hands out.
+      return { ok: false, error: NETWORK_REFUSAL };
     }
     return runLocalFundOp(op, p, also);
   } catch (err) {

@@ -280,6 +280,25 @@ describe('AI pages in Chromium', () => {
       expect(fakeSaw[0].body).toMatchObject({ capability: 'tryon', tier: 'custom', modelId: 'own-vl' });
       // The key went to the own service and, once, inside the configuration upload; nowhere else.
       expect(carriedKey.filter((c) => !c.startsWith('POST ' + fakeBase))).toEqual(['PUT ' + server.base + '/api/v1/ai/config']);
+
+      // After a reload the form does not hold the key, says one is set, and a save that changes
+      // only the model keeps it: the own service and the upload still get the key.
+      await page.reload();
+      await page.locator(host(TRYON)).waitFor({ state: 'visible' });
+      await inPage(page, TRYON, '[data-tier="custom"]').click();
+      const keyField = inPage(page, TRYON, '[data-field="apiKey"]');
+      await expect.poll(() => keyField.getAttribute('placeholder')).toBe(zhh('已设置 API Key（留空则保留，输入新 key 以替换）'));
+      expect(await keyField.inputValue()).toBe('');
+      expect(await page.evaluate(() => [...document.querySelectorAll('input')].some((i) => i.value.includes('sk-e2e')))).toBe(false);
+      await inPage(page, TRYON, '[data-field="model"]').fill('own-vl2');
+      carriedKey.length = 0;
+      fakeSaw.length = 0;
+      await inPage(page, TRYON, '[data-action="save-byom"]').click();
+      await toast(page, '端口已保存（本地 + 服务器）');
+      expect(carriedKey).toEqual(['PUT ' + server.base + '/api/v1/ai/config']);
+      await generate(page);
+      expect(fakeSaw.length).toBeGreaterThan(0);
+      expect(fakeSaw.every((s) => s.auth === 'Bearer ' + OWN_KEY && s.body.modelId === 'own-vl2')).toBe(true);
       await shot(page, 'tryon-custom-phone', 'en');
       expect((page as any).errors).toEqual([]);
       await context.close();
@@ -330,6 +349,20 @@ describe('AI pages in Chromium', () => {
       await inPage(admitted.page, SETTINGS, '[data-action="clear-keys"]').click();
       await toast(admitted.page, '已清除，回到公共免費檔');
       expect((await fetch(server.base + '/api/v1/ai/keys').then((r) => r.json())).data.hasZhipu).toBe(false);
+      // The connection lost mid-session: the dialog says so in the app's words, in each locale,
+      // and the connection card stops saying connected.
+      await admitted.page.route('**/api/v1/ai/**', (r) => r.abort('connectionrefused'));
+      for (const [locale, words] of [['zhHant', '網路請求失敗'], ['en', 'Network request failed']] as const) {
+        await admitted.page.evaluate((l) => (window as any).nuvraTest.setLocale(l), locale);
+        await inPage(admitted.page, SETTINGS, '[data-action="render-test"]').click();
+        await admitted.page.locator('.nuvra-modal').waitFor();
+        await expect.poll(() => admitted.page.locator('.nuvra-modal__content').innerText()).toBe(words);
+        await admitted.page.locator('.nuvra-modal__confirm').click();
+        await admitted.page.locator('.nuvra-modal').waitFor({ state: 'detached' });
+      }
+      await admitted.page.evaluate(() => (window as any).nuvraTest.setLocale('zhHant'));
+      await expect.poll(() => inPage(admitted.page, SETTINGS, '[data-part="connection"]').innerText()).toBe(zhh('未連線'));
+      expect(await admitted.page.locator('body').innerText()).not.toContain('Failed to fetch');
       expect((admitted.page as any).errors).toEqual([]);
       await admitted.context.close();
     },

@@ -243,6 +243,25 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
     await inPage(p, WL, '[data-action="recharge"]').click();
     const rc = await serverHolds(() => ((state().recharges ?? []) as any[]).find((r) => r.userId === buyer.id && r.status === 'pending'), 'the bank recharge');
     await shoot(p, 'buyer-bank-recharge');
+
+    // A console unlocked now, in a context of its own, shows the server's pending recharge at
+    // once: no refresh, no reload.
+    const fresh = await signedIn(admin, DESKTOP);
+    try {
+      const A2 = R('admin');
+      await go(fresh, A2);
+      await inPage(fresh, A2, '[data-field="pass"]').fill('console-pass');
+      await inPage(fresh, A2, '[data-action="unlock"]').click();
+      await toast(fresh, '管理台已解鎖');
+      await inPage(fresh, A2, '[data-ctab="finance"]').click();
+      const row = inPage(fresh, A2, `[data-recharge="${rc.id}"]`);
+      await row.waitFor({ timeout: 3000 });
+      expect(await row.textContent()).toContain('待確認');
+      expect((await inPage(fresh, A2, '[data-fig="pending-rc"] .fin__num').textContent())?.trim()).toBe('1');
+      await shoot(fresh, 'admin-unlock-pending-recharge');
+    } finally {
+      await fresh.context().close();
+    }
     const a = pages.admin;
     const A = R('admin');
     await inPage(a, A, '[data-ctab="finance"]').click();
@@ -351,6 +370,47 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
     await inPage(d, E, '[data-part="earning"]').waitFor();
     expect((await inPage(d, E, '[data-part="total"]').textContent())?.trim()).toBe('¥11.40');
     await shoot(d, 'designer-earnings');
+  });
+
+  it('the producer’s share is settled into the wallet and withdrawn; the finance tab lists the settlement', async () => {
+    // 95 × 0.58 = ¥55.10 to the producer; the platform keeps the rest after the royalty: ¥28.50.
+    const settlement = await serverHolds(() => ((state().settlements ?? []) as any[]).find((s) => s.orderId === orderId), 'the settlement');
+    expect(settlement.parts).toEqual([
+      { role: 'designer', userId: designer.id, amount: 11.4 },
+      { role: 'maker', userId: producer.id, amount: 55.1 },
+      { role: 'platform', userId: 'platform', amount: 28.5 },
+    ]);
+    const zh = STRING_TABLE.zhHant;
+    const m = pages.producer;
+    const E = R('earnings');
+    await go(m, E, '', true);
+    await m.waitForFunction(() => document.querySelector('[data-part="available"]')?.textContent?.trim() === '55.10');
+    await shoot(m, 'producer-earnings-settled');
+    await inPage(m, E, '[data-action="toggle-bind"]').click();
+    await inPage(m, E, '[data-field="bind-account"]').fill('pine.works@example.com');
+    await inPage(m, E, '[data-field="bind-name"]').fill('Pine');
+    await inPage(m, E, '[data-action="bind-submit"]').click();
+    await toast(m, zh.savedOk);
+    await inPage(m, E, '[data-binding="alipay"]').waitFor();
+    await inPage(m, E, '[data-action="withdraw-all"]').click();
+    await inPage(m, E, '[data-action="withdraw-submit"]').click();
+    await toast(m, zh.savedOk);
+    const wd = await serverHolds(() => ((state().withdrawals ?? []) as any[]).find((w) => w.userId === producer.id && w.status === 'pending'), 'the producer’s withdrawal');
+    expect(wd.amount).toBe(55.1);
+    expect(((state().wallets ?? []) as any[]).find((w) => w.userId === producer.id)).toMatchObject({ balance: 0, frozen: 55.1 });
+    await m.waitForFunction(() => document.querySelector('[data-part="available"]')?.textContent?.trim() === '0.00');
+
+    const a = pages.admin;
+    const A = R('admin');
+    await go(a, A, '', true);
+    await inPage(a, A, '[data-ctab="finance"]').click();
+    await inPage(a, A, '[data-fintab="settlements"]').click();
+    const row = inPage(a, A, `[data-settlement="st_${orderId}"]`);
+    await row.waitFor();
+    const parts = await row.locator('.fin__rowhead.fin__meta').allTextContents();
+    const bare = (t: string) => t.replace(/\s+/g, '');
+    expect(parts.map(bare)).toEqual([`設計師分成·${designer.id.slice(-8)}¥11.40`, `生產者收入·${producer.id.slice(-8)}¥55.10`, '平台服務費（含渠道）¥28.50']);
+    await shoot(a, 'admin-settlement');
   });
 
   it('the designer withdraws the royalty; the admin approves it and marks it paid', async () => {

@@ -395,6 +395,86 @@ describe('the market in Chromium', () => {
     }
   });
 
+  it('a share link opened cold opens its design, and the share panel hands out that link', async () => {
+    const d = design({ name: 'Shared Dress' });
+    await seedState({ users: [], designs: [d], orders: [] });
+    const { context, page, errors } = await open(PHONE);
+    try {
+      await page.goto(`${server.base}/d/${d.id}`);
+      await onTop(page, '/pages/detail/detail');
+      expect(await textOf(page, `${host('/pages/detail/detail')} .dt__name`)).toBe('Shared Dress');
+      // The address is the app's own again, so its links and a reload keep working.
+      expect(new URL(page.url()).pathname).toBe('/');
+      await page.reload();
+      await onTop(page, '/pages/detail/detail');
+      await page.locator(`${host('/pages/detail/detail')} [data-action="share"]`).click();
+      await page.locator(`${host('/pages/detail/detail')} [data-channel="line"]`).click();
+      await expect.poll(() => textOf(page, '.nuvra-modal'), { timeout: 5000 }).toContain(`${server.base}/d/${d.id}`);
+      // Back from a cold open leads to the market rather than nowhere.
+      await page.goto(`${server.base}/d/d_gone`);
+      await onTop(page, '/pages/detail/detail');
+      await page.locator(`${host('/pages/detail/detail')} [data-action="back"]`).click();
+      await onTop(page, HOME);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('at 1280 px the guest bar and the maintenance warning or announcement stand above the feed', async () => {
+    const d = design({ name: 'Feed Dress' });
+    const at = Date.now();
+    for (const [label, extra] of [
+      ['announcement', { announcements: [{ id: 'an_e2e1', content: '新買家全場九折', createdAt: at }] }],
+      ['maintenance', { platformSettings: [{ id: 'settings', maintenance: true }] }],
+    ] as const) {
+      await seedState({ users: [], designs: [d], orders: [], ...extra });
+      const { context, page, errors } = await open(DESKTOP);
+      try {
+        await go(page, HOME);
+        await page.locator(`${host(HOME)} .home__card`).first().waitFor({ timeout: 10000 });
+        const notice = label === 'announcement' ? '[data-part="announcement"]' : '[data-part="maintenance"]';
+        await page.locator(`${host(HOME)} ${notice}`).waitFor({ timeout: 10000 });
+        const top = (sel: string) => page.locator(`${host(HOME)} ${sel}`).first().evaluate((el) => el.getBoundingClientRect().top);
+        const [guest, note, feed, hero] = [await top('[data-part="guest-bar"]'), await top(notice), await top('.main'), await top('.hero')];
+        expect(hero, label).toBeLessThan(guest);
+        expect(guest, label).toBeLessThan(note);
+        expect(note, label).toBeLessThan(feed);
+        // Above the fold: a desktop visitor sees both without scrolling.
+        expect(note, label).toBeLessThan(DESKTOP.height);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  it('market pictures load only from https, inline data, blobs or the server\'s media, never plain http elsewhere', async () => {
+    const beacon = 'http://127.0.0.2:9/beacon.gif';
+    const tracked = design({ name: 'Tracked', cover: beacon, image: beacon, frames: [{ src: beacon, label: 'x' }], production: beacon });
+    const viewer = await signUp('Viewer');
+    await seedState({ users: [userRecord(viewer)], designs: [tracked], orders: [] });
+    const { context, page, errors } = await open(PHONE, { as: viewer });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    try {
+      await go(page, HOME);
+      await page.locator(`${host(HOME)} .home__card[data-id="${tracked.id}"]`).waitFor({ timeout: 10000 });
+      for (const route of [`/pages/detail/detail?id=${tracked.id}`, '/pages/seller/seller', `/pages/order-create/order-create?id=${tracked.id}`]) {
+        await go(page, route);
+        await page.waitForTimeout(300);
+      }
+      await go(page, `/pages/detail/detail?id=${tracked.id}`);
+      await page.locator(`${host('/pages/detail/detail')} [data-part="drawn"]`).waitFor();
+      await page.locator(`${host('/pages/detail/detail')} [data-seg="2d"]`).click();
+      await page.locator(`${host('/pages/detail/detail')} [data-part="spec"]`).waitFor();
+      expect(asked.filter((u) => u.startsWith('http://127.0.0.2'))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   describe.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],

@@ -236,7 +236,9 @@ describe('wallet and account pages, in Chromium', { timeout: 120000 }, () => {
       await typeAmount(page, 'recharge-amount', '50');
       await inPage(page, WALLET, '[data-action="recharge"]').click();
       await toast(page, zh.finBankSubmitted);
-      await inPage(page, WALLET, '[data-action="mock-confirm"]').waitFor();
+      // A bank transfer waits for the platform: the device offers no confirmation of its own.
+      await inPage(page, WALLET, '[data-part="recharge"] .wl__pending').waitFor();
+      expect(await inPage(page, WALLET, '[data-action="mock-confirm"]').count()).toBe(0);
       expect(await balanceText(page)).toBe('¥100.00');
 
       await inPage(page, WALLET, '[data-action="toggle-bind"]').click();

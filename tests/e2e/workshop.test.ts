@@ -196,13 +196,29 @@ describe('the design workshop, in Chromium', () => {
     const page = await openWorkshop(PHONE);
     try {
       await signedAtDelivery(page);
-      // Another size after signing unsigns gate two; signing again brings it back.
+      const metresOf = async () => (await textOf(page, '[data-part="figures"]')).match(/用料約 (\d\.\d\d) m/)?.[1];
+      await inPage(page, '[data-step="5"]').click();
+      const metresAtM = await metresOf();
+      // Another size after signing unsigns gate two, and the blueprint of M may not be signed
+      // for XXL: gate two refuses until it is drawn again.
       const gateTwo = inPage(page, '[data-part="gate-two-head"]');
       await inPage(page, '[data-step="4"]').click();
-      await inPage(page, '[data-part="size-keys"] [data-chip="L"]').click();
+      await inPage(page, '[data-part="size-keys"] [data-chip="XXL"]').click();
+      await inPage(page, '[data-action="fill-chart"]').click();
       await inPage(page, '[data-step="6"]').click();
       await gateTwo.filter({ hasText: '待簽②' }).waitFor();
       expect(await inPage(page, '[data-action="publish"]').isDisabled()).toBe(true);
+      await inPage(page, '[data-action="sign-two"]').click();
+      await page.locator('.nuvra-modal__title', { hasText: '點檢未通過' }).waitFor();
+      await page.locator('.nuvra-modal__confirm').click();
+      expect(await textOf(page, '[data-part="gate-two-head"]')).toContain('待簽②');
+      await inPage(page, '[data-step="5"]').click();
+      await inPage(page, '[data-part="blueprint-stale"]').waitFor();
+      await inPage(page, '[data-action="redo-blueprint"]').click();
+      await inPage(page, '[data-part="blueprint-stale"]').waitFor({ state: 'detached' });
+      const metresAtXxl = await metresOf();
+      expect(metresAtXxl).not.toBe(metresAtM);
+      await inPage(page, '[data-action="to-deliver"]').click();
       await inPage(page, '[data-action="sign-two"]').click();
       await gateTwo.filter({ hasText: '已簽②鎖定交付' }).waitFor();
 
@@ -214,7 +230,8 @@ describe('the design workshop, in Chromium', () => {
         'confirmSnapshot', 'signed', 'editHistory', 'aiImage', 'aiFrames', 'aiProduction', 'styleText', 'aiProvider', 'aiNote',
       ]);
       expect(draft).toMatchObject({ price: 0, saleMode: 'multi', blueprintReady: true, signed: { one: true, two: true }, aiProvider: 'offline' });
-      expect(draft.params).toMatchObject({ sizeKey: 'L', purpose: 'production', sa: 10 });
+      expect(draft.params).toMatchObject({ sizeKey: 'XXL', purpose: 'production', sa: 10, height: '180', weight: '75' });
+      expect(draft.patternStats.fabricLength.toFixed(2)).toBe(metresAtXxl);
       expect(draft.aiFrames).toHaveLength(3);
       await leftFor(page, '/pages/publish/publish');
       // The publish page takes its name from the draft.
@@ -271,19 +288,88 @@ describe('the design workshop, in Chromium', () => {
     const page = await openWorkshop(PHONE, stoppedBase);
     try {
       await inPage(page, '[data-part="ai-line"]').filter({ hasText: '未連到伺服器 AI（點此重試）' }).waitFor();
+      // The bar says why in the app's own words, in each locale, never the transport's.
+      expect(await textOf(page, '[data-part="ai-brief"]')).toBe('網路請求失敗');
+      await setLocale(page, 'en');
+      await inPage(page, '[data-part="ai-brief"]').filter({ hasText: 'Network request failed' }).waitFor();
+      await setLocale(page, 'zhHant');
       await pickPhoto(page);
       await inPage(page, '[data-part="brief"]').fill('提取图片中的衣服，颜色换成米白色');
       await inPage(page, '[data-part="height"]').fill('168');
       await inPage(page, '[data-action="sign-one"]').click();
+      // An edit back to the signed figure signs again: the figures compare as typed.
+      await inPage(page, '[data-part="height"]').fill('169');
+      expect(await textOf(page, '[data-part="gate-state"]')).toBe('閘門① 前置確認表 · 待簽①');
+      await inPage(page, '[data-part="height"]').fill('168');
+      expect(await textOf(page, '[data-part="gate-state"]')).toBe('閘門① 前置確認表 · 已簽①鎖定');
+      const recent = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('nuvra_studio_recent_params')!)));
+      expect(recent[0]).toMatchObject({ height: '168', weight: '75' });
       await inPage(page, '[data-action="generate"]').click();
       await page.locator('.nuvra-modal__title', { hasText: '未連到伺服器 AI' }).waitFor();
-      expect(await page.locator('.nuvra-modal__content').textContent()).toBeTruthy();
+      expect(await page.locator('.nuvra-modal__content').textContent()).toBe('網路請求失敗');
       await page.locator('.nuvra-modal__confirm').click();
       expect(await inPage(page, '[data-card="1"]').count()).toBe(1);
       expect(await inPage(page, '[data-part="brief"]').inputValue()).toBe('提取图片中的衣服，颜色换成米白色');
       expect(await inPage(page, '[data-part="height"]').inputValue()).toBe('168');
       expect(await inPage(page, '[data-part="photo"]').count()).toBe(1);
       expect(await textOf(page, '[data-part="gate-state"]')).toBe('閘門① 前置確認表 · 已簽①鎖定');
+    } finally {
+      await page.context().close();
+    }
+  }, E2E_TIMEOUT);
+
+  it('on a phone: a lost connection is said in the bar and the dialog, and a tab asks before the results are dropped', async () => {
+    const page = await openWorkshop(PHONE, undefined, 'tab');
+    try {
+      await generate(page);
+      await inPage(page, '[data-action="go-result"]').click();
+      await page.route('**/api/v1/ai/**', (r) => r.abort('connectionrefused'));
+      await inPage(page, '[data-action="views"]').click();
+      await page.locator('.nuvra-modal__title', { hasText: '雲端多視角失敗' }).waitFor();
+      expect(await page.locator('.nuvra-modal__content').textContent()).toBe('網路請求失敗');
+      await page.locator('.nuvra-modal__confirm').click();
+      expect(await textOf(page, '[data-part="ai-line"]')).toMatch(/^未連到伺服器 AI（點此重試）/);
+      await page.unroute('**/api/v1/ai/**');
+
+      // A tab away asks; staying keeps every picture.
+      await inPage(page, '.tb [data-tab="home"]').click();
+      await page.locator('.nuvra-modal__title', { hasText: '離開工作室？' }).waitFor();
+      await page.locator('.nuvra-modal__cancel').click();
+      await inPage(page, '[data-part="current-look"]').waitFor();
+      expect(await inPage(page, '[data-look]').count()).toBe(3);
+      // Leaving after all goes.
+      await inPage(page, '.tb [data-tab="home"]').click();
+      await page.locator('.nuvra-modal__confirm', { hasText: '仍要離開' }).click();
+      await page.locator('.nuvra-page-host[data-route="/pages/home/home"]').waitFor({ state: 'visible' });
+    } finally {
+      await page.context().close();
+    }
+  }, E2E_TIMEOUT);
+
+  it('on a desktop: a side link away and back finds the same workshop, and the step bar returns to its results', async () => {
+    const page = await openWorkshop(DESKTOP, undefined, 'shell');
+    try {
+      const looks = await generate(page);
+      await inPage(page, '[data-action="go-result"]').click();
+      await inPage(page, '[data-action="regenerate"]').click();
+      await inPage(page, '[data-card="1"]').waitFor();
+      // Back to the results by the step bar, without a new job.
+      await inPage(page, '[data-step="3"]').click();
+      await inPage(page, '[data-part="current-look"]').waitFor();
+      await page.locator('#desktop-shell .sn-link[data-route="/pages/pattern/pattern"]').click();
+      await page.locator('.nuvra-page-host[data-route="/pages/pattern/pattern"]').waitFor({ state: 'visible' });
+      await page.locator(`#desktop-shell .sn-link[data-route="${DESIGN}"]`).click();
+      await page.locator(HOST).waitFor({ state: 'visible' });
+      await inPage(page, '[data-part="current-look"]').waitFor();
+      expect(await inPage(page, '[data-part="current-look"]').evaluate((i) => (i as HTMLImageElement).src)).toBe(looks[0]);
+      // The market's "start designing" opens the same workshop again, not an empty one over it.
+      await page.locator('#desktop-shell .sn-link[data-route="/pages/home/home"]').click();
+      const home = page.locator('.nuvra-page-host[data-route="/pages/home/home"]');
+      await home.waitFor({ state: 'visible' });
+      await home.locator('[data-action="start-design"]').click();
+      await page.locator(HOST).waitFor({ state: 'visible' });
+      await inPage(page, '[data-part="current-look"]').waitFor();
+      expect(await page.locator(HOST).count()).toBe(1);
     } finally {
       await page.context().close();
     }

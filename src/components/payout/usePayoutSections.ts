@@ -230,7 +230,9 @@ export function usePayoutSections() {
     supportBusy.value = true;
     try {
       const r = await submitSupportTicket({ topic: 'overseas_withdraw', region: 'overseas', contact, message });
-      if (r.offline) {
+      if (!r.ok) {
+        toast(r.error, SUPPORT_TOAST_MS);
+      } else if (r.offline) {
         toast(t('supportLocal'), SUPPORT_TOAST_MS);
       } else {
         toast(t('supportDone').replace('{id}', r.id), SUPPORT_TOAST_MS);

@@ -1,11 +1,12 @@
 // The admin console on the device alone: it shows data only while a valid unlock stands, the
 // tabs act through the services, and the finance tab resolves the adjustment's target to one
 // user and shows missing numbers as 0.00.
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { ADMIN_TOKEN_KEY } from '../../core/backend';
 import { getBaseCredential, setBaseCredential } from '../../core/sync';
 import { loadDocument, saveDocument, type AnyRecord } from '../../core/store';
 import { lastToast, openApp, settle, standIn, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
+import { reachEdges, stubIntersectionObserver } from '../../testing/intersection';
 
 const PAGES = {
   admin: () => import('./admin.vue'),
@@ -119,10 +120,16 @@ describe('admin console tabs', () => {
     const cases: Array<[string, string, string]> = [
       ['1111', '50', '有多位用戶的 ID 以此結尾，請填寫完整 ID'],
       ['zzzz9999', '50', '找不到該用戶，請核對 ID'],
-      ['2222', 'NaN', '請填寫用戶 ID 與金額'],
+      ['2222', 'NaN', '調整金額無效'],
       ['2222', '-0', '請填寫用戶 ID 與金額'],
-      ['2222', 'abc', '請填寫用戶 ID 與金額'],
+      ['2222', 'abc', '調整金額無效'],
       ['2222', '1e12', '調整金額無效'],
+      // The wallet forms' plain decimal: none of these is read as some other amount.
+      ['2222', '0x10', '調整金額無效'],
+      ['2222', '1e1', '調整金額無效'],
+      ['2222', '12.345', '調整金額無效'],
+      ['2222', '+5', '調整金額無效'],
+      ['2222', '--5', '調整金額無效'],
     ];
     for (const [who, amount, message] of cases) {
       await type('[data-field="adjust-user"]', who);
@@ -137,5 +144,29 @@ describe('admin console tabs', () => {
     for (let i = 0; i < 5; i++) await settle();
     expect(lastToast()?.title).toBe('已調整，餘額 ¥0.00');
     expect(loadDocument().wallets!.find((w) => w.userId === 'u_cccc2222')!.balance).toBe(0);
+  });
+
+  it('a long user list draws in steps with the whole count, filters by the keyword and acts on a row drawn late', async () => {
+    stubIntersectionObserver();
+    try {
+      const many = Array.from({ length: 60 }, (_, i) => ({ id: `u_many${String(i).padStart(4, '0')}`, nickname: i % 2 ? `Odd${i}` : `Even${i}`, role: 'buyer' }));
+      seed({ users: [{ id: 'u_admin', nickname: 'Root', role: 'buyer' }, ...many] });
+      await open();
+      const ids = () => Array.from(topPage().querySelectorAll<HTMLElement>('[data-user]')).map((r) => r.dataset.user);
+      expect(ids()).toEqual(['u_admin', ...many.slice(0, 19).map((u) => u.id)]);
+      expect(text('[data-panel="users"] .adm__count')).toBe('61 人');
+      await type('[data-field="user-kw"]', 'odd');
+      const odd = many.filter((u) => u.nickname.startsWith('Odd')).map((u) => u.id);
+      expect(text('[data-panel="users"] .adm__count')).toBe('30 人');
+      expect(ids()).toEqual(odd.slice(0, 20));
+      reachEdges();
+      await settle();
+      expect(ids()).toEqual(odd);
+      await tap(`[data-user="${odd[29]}"] [data-action="ban"]`);
+      expect(loadDocument().users!.find((u) => u.id === odd[29])!.banned).toBe(true);
+      expect(text(`[data-user="${odd[29]}"] [data-action="ban"]`)).toBe('解封');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -68,6 +68,28 @@ describe('chat page', () => {
     expect(topPage().querySelector('[data-part="unread"]')).toBeNull();
   });
 
+  it('a quick message of blanks alone is not sent, and says so', async () => {
+    seed();
+    await openApp(PAGES, '/pages/chat/chat?peerId=u_m&orderId=o_1');
+    await quick('requirement', ' \n\t ');
+    expect(lastToast()?.title).toBe('內容為空，未發送');
+    expect(loadDocument().messages ?? []).toEqual([]);
+  });
+
+  it('the badge shows the user\'s own counter: the peer\'s unread messages are not the user\'s', async () => {
+    seed({
+      conversations: [
+        { id: 'cv_1', key: 'u_a|u_m|', participants: ['u_a', 'u_m'], peerId: 'u_m', orderId: '', unread: 3, unreadBy: { u_a: 0, u_m: 3 }, lastMessage: 'hi', lastAt: 5 },
+        { id: 'cv_2', key: 'u_a|u_m|o_2', participants: ['u_m', 'u_a'], peerId: 'u_a', orderId: 'o_2', unread: 1, unreadBy: { u_a: 2, u_m: 0 }, lastMessage: 'yo', lastAt: 4 },
+      ],
+    });
+    await openApp(PAGES, '/pages/chat/chat');
+    expect(topPage().querySelector('[data-conv="cv_1"] [data-part="unread"]')).toBeNull();
+    expect(text('[data-conv="cv_2"] [data-part="unread"]')).toBe('2');
+    await tap('[data-conv="cv_2"]');
+    expect(loadDocument().conversations![1].unreadBy).toEqual({ u_a: 0, u_m: 0 });
+  });
+
   it('without contacts, starting a chat toasts that nobody can be reached', async () => {
     saveDocument({ currentUser: { id: 'u_a' }, users: [{ id: 'u_a', role: 'buyer' }] });
     await openApp(PAGES, '/pages/chat/chat');

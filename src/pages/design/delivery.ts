@@ -17,7 +17,8 @@ import {
   type PendingOrder,
 } from '../../design/handoff';
 import type { SizeInfo } from '../../design/spec';
-import type { MeasureKey, StudioFrame, WorkshopState } from '../../design/workshop';
+import { sizesOutOfRange } from '../../patternlab';
+import { MEASURE_FIELDS, blueprintInputOf, type MeasureKey, type StudioFrame, type WorkshopState } from '../../design/workshop';
 import { showModal, showToast } from '../../platform/feedback';
 import { previewImages } from '../../platform/media';
 import { navigateTo } from '../../platform/nav';
@@ -58,6 +59,9 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
     }),
   );
   const figuresLine = computed(() => blueprintLine(s.pattern, s.sa));
+  // A blueprint drawn for other figures (another size, allowance or spec) no longer describes
+  // the design: it may not be signed or handed over until it is drawn again.
+  const blueprintStale = computed(() => !!s.pattern && s.blueprintFor !== blueprintInputOf(s, v.sizeInfo.value));
 
   // Gate two vouches for one size: a blueprint and a report of another size must not go out
   // under it, so any change of what makes the size (key, purpose, allowance, a typed figure, and
@@ -67,6 +71,15 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
     () => {
       s.signTwo = false;
     },
+  );
+
+  // Figures the pattern cannot be drafted from: the blueprint is refused rather than drawn at
+  // other figures than its size table would read.
+  const rangeNotes = computed(() =>
+    sizesOutOfRange(v.sizeInfo.value).map((r) => ({
+      key: r.size,
+      text: `${MEASURE_FIELDS.find((f) => f.key === r.size)?.label ?? r.size} ${r.value} cm 超出可繪製範圍（${r.min}–${r.max} cm）`,
+    })),
   );
 
   function setMeasure(key: MeasureKey, value: string): void {
@@ -82,6 +95,10 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
   }
 
   function doBlueprint(): boolean {
+    if (rangeNotes.value.length) {
+      dialog('藍圖未生成', rangeNotes.value.map((n) => n.text).join('\n') + '\n請修改三圍後再生成。');
+      return false;
+    }
     const outcome = drawBlueprint({ ...s.spec }, { ...v.sizeInfo.value }, s.sizeKey, s.sa);
     if (!outcome.ok) {
       if (outcome.pattern) s.pattern = outcome.pattern;
@@ -90,6 +107,8 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
     }
     s.pattern = outcome.pattern;
     s.blueprint = outcome.blueprint;
+    s.blueprintFor = blueprintInputOf(s, v.sizeInfo.value);
+    s.handedOver = false;
     s.step = 5;
     s.signTwo = false;
     showToast({ title: '生產藍圖已生成', icon: 'success' });
@@ -104,6 +123,10 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
     const refusal = signTwoRefusal(v.lookFrames.value, v.productionFrame.value);
     if (refusal) {
       dialog('點檢未通過', refusal);
+      return;
+    }
+    if (blueprintStale.value) {
+      dialog('點檢未通過', '尺寸或參數已在藍圖生成後變更，請回到第⑤步重新生成藍圖，再簽②。');
       return;
     }
     s.signTwo = true;
@@ -150,6 +173,7 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
       return;
     }
     pendingOrder = null;
+    s.handedOver = true;
     navigateTo({ url: `${ORDER_PAGE}?id=${encodeURIComponent(outcome.designId)}` });
   }
 
@@ -158,6 +182,7 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
       showToast({ title: SAVE_FAILED, icon: 'none' });
       return;
     }
+    s.handedOver = true;
     navigateTo({ url: PUBLISH_PAGE });
   }
 
@@ -172,7 +197,7 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
   }
 
   function quickOrder(): void {
-    if (!s.blueprint || !s.pattern) doBlueprint();
+    if (!s.blueprint || !s.pattern || blueprintStale.value) doBlueprint();
     if (s.pattern) gateDeliver('order');
   }
 
@@ -186,6 +211,8 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
     autoName,
     checkRows,
     figuresLine,
+    blueprintStale,
+    rangeNotes,
     setMeasure,
     fillSizeChart,
     doBlueprint,

@@ -28,6 +28,7 @@ vi.mock('../../design/aiLink', () => {
       record('status', null);
       return { ok: ai.status.connected, keys: {}, queue: { pending: 0, gapMs: 0 }, keyPolicy: null, mediaHost: '', note: '', version: '', capabilities: [], ...ai.status };
     },
+    isConnectionFailure: (e: unknown) => e === '網路請求失敗' || e === '伺服器暫時無法處理，請稍後重試',
     imageToDataUrl: async (path: string) => (path.startsWith('bad') ? '' : 'data:image/jpeg;base64,AAAA'),
     startAiStudio: async (args: unknown) => (record('studio', args), ai.studio!()),
     requestAiEdit: async (args: unknown) => (record('edit', args), ai.edit!()),
@@ -102,9 +103,14 @@ async function ready(): Promise<void> {
   await tap('[data-action="sign-one"]');
 }
 
+/** Taps generate; a new job over results not handed over asks first, and the user confirms. */
 async function generate(): Promise<void> {
   await tap('[data-action="generate"]');
   await settle();
+  if (openModal()?.title === '重新生成？') {
+    answerModal(true);
+    await settle();
+  }
 }
 
 describe('frame', () => {
@@ -117,6 +123,15 @@ describe('frame', () => {
     await tap('[data-part="ai-bar"]');
     expect(text('[data-part="ai-line"]')).toBe('已連到伺服器 AI · 智譜 GLM Flash');
     expect(text('[data-part="ai-brief"]')).toBe('工作室 / 效果圖 / 多視角可用 · 免費 20 次/人/日 · 圖片托管於平台伺服器');
+  });
+
+  it('turns the bar to not connected when a job finds no server, and shows the app\'s own text', async () => {
+    ai.studio = () => ({ ok: false, code: -1, error: '網路請求失敗' });
+    await ready();
+    await generate();
+    expect(openModal()).toMatchObject({ title: '工作室啟動失敗', content: '網路請求失敗' });
+    expect(text('[data-part="ai-line"]')).toBe('未連到伺服器 AI（點此重試） · 離線');
+    expect(text('[data-part="ai-brief"]')).toBe('網路請求失敗');
   });
 
   it('leads from step 1 nowhere else, and anywhere once past it', async () => {
@@ -491,6 +506,26 @@ describe('results', () => {
     expect(el<HTMLButtonElement>('[data-action="set-cover"]')!.disabled).toBe(true);
   });
 
+  it('goes back from step 1 to the results by the step bar, and asks before a new job replaces them', async () => {
+    await results();
+    await tap('[data-action="regenerate"]');
+    expect(el('[data-card="1"]')).not.toBeNull();
+    await tap('[data-step="3"]');
+    expect(lookKeys()).toHaveLength(3);
+    await tap('[data-step="1"]');
+    // The recognised style changed the spec: gate one is signed again first.
+    await tap('[data-action="sign-one"]');
+    ai.calls = [];
+    await tap('[data-action="generate"]');
+    await settle();
+    expect(openModal()).toMatchObject({ title: '重新生成？' });
+    answerModal(false);
+    await settle();
+    expect(ai.calls.filter((c) => c.op === 'studio')).toEqual([]);
+    await tap('[data-step="3"]');
+    expect(lookKeys()).toHaveLength(3);
+  });
+
   it('stops unsigned deliveries at step 6 with its dialog', async () => {
     await results();
     await tap('[data-action="quick-publish"]');
@@ -583,6 +618,43 @@ describe('sizes, blueprint, gate two and hand-off', () => {
     expect(gateTwo()).toBe('閘門② 量化點檢報告 · 待簽②');
     expect(el<HTMLButtonElement>('[data-action="order"]')!.disabled).toBe(true);
     expect(el('[data-part="sign-two-tip"]')).not.toBeNull();
+  });
+
+  it('refuses a blueprint from a figure it cannot be drafted from and says which', async () => {
+    await atSizes();
+    await type('[data-measure="bust"] input', '99999');
+    expect(text('[data-range="bust"]')).toBe('胸圍 99999 cm 超出可繪製範圍（30–200 cm）');
+    await tap('[data-action="blueprint"]');
+    expect(openModal()).toMatchObject({ title: '藍圖未生成', content: '胸圍 99999 cm 超出可繪製範圍（30–200 cm）\n請修改三圍後再生成。' });
+    answerModal(true);
+    expect(el('[data-card="5"]')).toBeNull();
+    await type('[data-measure="bust"] input', '99');
+    await tap('[data-action="blueprint"]');
+    expect(el('[data-card="5"]')).not.toBeNull();
+  });
+
+  it('refuses gate two over a blueprint drawn for another size until it is drawn again', async () => {
+    await atSizes();
+    await tap('[data-part="size-keys"] [data-chip="XS"]');
+    await tap('[data-action="fill-chart"]');
+    await tap('[data-action="blueprint"]');
+    const xs = el('[data-part="blueprint"]')!.getAttribute('src');
+    await tap('[data-step="4"]');
+    await tap('[data-part="size-keys"] [data-chip="XXL"]');
+    await tap('[data-action="fill-chart"]');
+    await tap('[data-step="5"]');
+    expect(el('[data-part="blueprint-stale"]')).not.toBeNull();
+    await signTwo();
+    expect(openModal()).toMatchObject({ title: '點檢未通過', content: '尺寸或參數已在藍圖生成後變更，請回到第⑤步重新生成藍圖，再簽②。' });
+    answerModal(true);
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 待簽②');
+    await tap('[data-step="5"]');
+    await tap('[data-action="redo-blueprint"]');
+    expect(el('[data-part="blueprint"]')!.getAttribute('src')).not.toBe(xs);
+    expect(el('[data-part="blueprint-stale"]')).toBeNull();
+    await signTwo();
+    expect(gateTwo()).toBe('閘門② 量化點檢報告 · 已簽②鎖定交付');
+    expect(check('尺碼')).toMatch(/^XXL/);
   });
 
   it('refuses gate two without a production picture', async () => {

@@ -47,13 +47,16 @@ const button = () => topPage().querySelector<HTMLButtonElement>('[data-action="c
 setUpPageTests();
 
 describe('design detail', () => {
-  it('shows the drawn preview without web media, and the spec only with media', async () => {
-    seed(design({ cover: 'wxfile://c', frames: [{ src: '/tmp/f' }], production: 'blob:p' }));
+  it('without loadable media draws the design and still shows its spec, sizes and brief', async () => {
+    seed(design({ cover: 'wxfile://c', frames: [{ src: '/tmp/f' }, { src: 'http://tracker.example/f.jpg' }], production: 'ftp://p' }));
     await open();
     expect(topPage().querySelector('[data-part="drawn"] .garment-preview')).not.toBeNull();
+    expect(topPage().querySelector('img[src^="http:"]')).toBeNull();
     await tap('[data-part="views"] [data-seg="2d"]');
     expect(topPage().querySelector('[data-part="drawn"]')).not.toBeNull();
-    expect(topPage().querySelector('[data-part="spec"]')).toBeNull();
+    expect(topPage().querySelector('[data-part="spec"]')).not.toBeNull();
+    expect(text('.dt__sizehead')).toBe('尺碼規格 · M');
+    expect(text('[data-part="brief"]')).toContain('春日');
     expect(text('.dt__price')).toBe('¥299.5');
     expect(text('[data-part="mode"]')).toBe('公開多人購買');
     expect(text('.dt__meta')).toContain('设计者：織語');
@@ -109,10 +112,23 @@ describe('design detail', () => {
     }
   });
 
-  it('a self-use design shows the tag 買家', async () => {
+  it('a self-use design is tagged as the designer’s own use', async () => {
     seed(design({ saleMode: 'self' }));
     await open();
-    expect(text('[data-part="mode"]')).toBe('買家');
+    expect(text('[data-part="mode"]')).toBe('作者自用');
+  });
+
+  it('a picture that fails to load leaves the gallery, down to the drawing', async () => {
+    seed(design({ cover: 'https://a/c.jpg', frames: [{ src: 'https://a/s.jpg' }] }));
+    await open();
+    const hero = () => topPage().querySelector('[data-part="hero"]');
+    hero()?.dispatchEvent(new Event('error'));
+    await settle();
+    expect(hero()?.getAttribute('src')).toBe('https://a/s.jpg');
+    hero()?.dispatchEvent(new Event('error'));
+    await settle();
+    expect(hero()).toBeNull();
+    expect(topPage().querySelector('[data-part="drawn"] .garment-preview')).not.toBeNull();
   });
 
   it('likes, favourites and carts for a signed-in user; the second cart add keeps the line count', async () => {
@@ -158,6 +174,15 @@ describe('design detail', () => {
     expect(posted[0]).toEqual(['share.created', expect.objectContaining({ target: 'd_1', channel: 'line' })]);
   });
 
+  it('with no server base nor brand site, shares the address the app is served from', async () => {
+    setServerBase('');
+    seed(design());
+    await open();
+    await tap('[data-action="share"]');
+    await tap('[data-channel="x"]');
+    expect(openModal()?.content).toMatch(/\nhttps?:\/\/[^/]+(\/[^#?]*)?\/d\/d_1$/);
+  });
+
   it('shows the group progress', async () => {
     seed(design({ saleMode: 'group', sales: 5, group: { target: 20, days: 7, deadline: 0 } }));
     await open();
@@ -170,6 +195,12 @@ describe('design detail', () => {
     await open('d_nope');
     expect(text('[data-part="empty"]')).toContain('暫無資料');
     expect(topPage().querySelector('[data-action="checkout"]')).toBeNull();
+    // Opened cold from a link, there is no page below: both ways out lead to the market.
+    await tap('[data-action="back"]');
+    expect(topRoute()).toBe('/pages/home/home');
+    await open('d_nope');
+    await tap('[data-action="market"]');
+    expect(topRoute()).toBe('/pages/home/home');
 
     seed(design());
     await open();

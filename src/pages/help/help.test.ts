@@ -54,7 +54,10 @@ describe('help centre', () => {
     expect(lastToast()?.title).toBe('目前離線，工單已存於本機，連線後可重新提交');
     const [queued] = readSupportQueue();
     expect(queued).toMatchObject({ topic: 'account', region: '', contact: 'a@example.com', message: 'help' });
-    expect(text('[data-part="done"]')).toBe(`✔ 工單已提交，編號 ${queued.id}，客服將盡快處理`);
+    // Queued is not submitted: the line says where the ticket waits, without the ✔.
+    expect(text('[data-part="queued"]')).toBe(`工單已存於本機，編號 ${queued.id}，連線後自動送出`);
+    expect(topPage().querySelector('[data-part="done"]')).toBeNull();
+    expect(topPage().querySelector('[data-field="message"]')?.getAttribute('placeholder')).toBe('請描述遇到的問題');
     expect(topPage().querySelector<HTMLInputElement>('[data-field="contact"]')?.value).toBe('a@example.com');
 
     await tap('[data-part="topics"] [data-chip="overseas_withdraw"]');

@@ -106,4 +106,21 @@ describe('maker workbench', () => {
       expect(loadDocument().orders?.[0].status).toBe('review');
     }
   });
+
+  it.each(['-5', '1e3', '12.345', '1000001'])('refuses a typed quote of %s with its reason and keeps the order as it was', async (typed) => {
+    seed(ME, [order('o_acc', 'accepted')]);
+    await openApp(PAGES, URL);
+    await tap('[data-seg="producing"]');
+    const before = JSON.stringify(loadDocument().orders);
+    const quote = card('o_acc').querySelector<HTMLInputElement>('[data-field="quote"]')!;
+    quote.value = typed;
+    quote.dispatchEvent(new Event('input'));
+    for (const action of ['submit-quote', 'upload-proof']) {
+      await tap(`[data-action="${action}"]`, card('o_acc'));
+      await settle();
+      expect(lastToast()?.title).toBe('報價需為 0 到 1000000 之間的金額');
+    }
+    expect(JSON.stringify(loadDocument().orders)).toBe(before);
+    expect(posted).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { downloadName, fmtDim, formFromProfile, labEntry, optionLabel, PATTERN_OPTION_LABELS, SA_CHOICES } from './lab';
+import { PATTERN_DESIGNS } from '../../patternlab';
 import { MAX_SEAM_ALLOWANCE } from '../../patternlab';
 
 const params = (value: unknown) => JSON.stringify(value);
@@ -63,6 +64,24 @@ describe('labels and lengths', () => {
       'mid-calf',
     ]);
     expect(optionLabel('constructor')).toBe('constructor');
+    expect(optionLabel('constructor', 'constructor')).toBe('constructor');
+  });
+
+  it('labels each option\'s values by what they mean for that option, none twice within one garment', () => {
+    expect([optionLabel('short', 'length'), optionLabel('short', 'sleeve'), optionLabel('long', 'sleeve'), optionLabel('wide', 'width'), optionLabel('wide', 'fit')]).toEqual([
+      '短褲',
+      '短袖',
+      '長袖',
+      '寬版',
+      '闊腿',
+    ]);
+    for (const design of Object.values(PATTERN_DESIGNS)) {
+      for (const [key, values] of Object.entries(design.optionsRange)) {
+        const labels = values.map((v) => optionLabel(v, key));
+        expect(new Set(labels).size).toBe(values.length);
+        expect(labels.some((l, i) => l === values[i])).toBe(false);
+      }
+    }
   });
 
   it.each([

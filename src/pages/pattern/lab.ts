@@ -49,8 +49,30 @@ export const PATTERN_OPTION_LABELS: Readonly<Record<string, string>> = Object.fr
   }),
 );
 
-export function optionLabel(word: string): string {
-  return ownValue(PATTERN_OPTION_LABELS, word) ?? word;
+const frozen = (entries: Record<string, string>): Readonly<Record<string, string>> =>
+  Object.freeze(Object.assign(Object.create(null) as Record<string, string>, entries));
+
+/**
+ * Each option key its own value labels, so a value reads as what it means for that option:
+ * trousers "short" are short trousers, not a sleeve, a sleeve "long" is no length and a belt
+ * "wide" no trouser leg.
+ */
+export const PATTERN_VALUE_LABELS: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, Readonly<Record<string, string>>>, {
+    length: frozen({ crop: '短款', regular: '常規', long: '長款', mini: '迷你', midi: '中長', maxi: '及踝長款', short: '短褲', full: '長褲' }),
+    fit: frozen({ slim: '修身', regular: '常規', loose: '寬鬆', straight: '直筒', wide: '闊腿', skinny: '緊身', 'a-line': 'A字', pencil: '鉛筆' }),
+    neckline: frozen({ round: '圓領', v: 'V領', square: '方領' }),
+    sleeve: frozen({ none: '無袖', short: '短袖', long: '長袖' }),
+    waist: frozen({ low: '低腰', mid: '中腰', high: '高腰' }),
+    width: frozen({ narrow: '窄版', wide: '寬版' }),
+    buckle: frozen({ metal: '金屬扣', fabric: '布面扣' }),
+  }),
+);
+
+/** The label of an option key, or, with its key, of an option value; a word not known reads as itself. */
+export function optionLabel(word: string, key?: string): string {
+  const own = key === undefined ? undefined : ownValue(PATTERN_VALUE_LABELS, key);
+  return (own && ownValue(own, word)) ?? ownValue(PATTERN_OPTION_LABELS, word) ?? word;
 }
 
 export type SizeField = 'bust' | 'waist' | 'hip' | 'height';
@@ -61,6 +83,16 @@ export const KEY_FIELDS: readonly { key: SizeField; label: string }[] = [
   { key: 'hip', label: '臀圍' },
   { key: 'height', label: '身高' },
 ];
+
+/**
+ * A size field's text as a digit field keeps it: digits and the first decimal point, nothing
+ * else (no sign, no exponent, no letters).
+ */
+export function sizeDigits(text: string): string {
+  const kept = String(text ?? '').replace(/[^0-9.]/g, '');
+  const dot = kept.indexOf('.');
+  return dot < 0 ? kept : kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, '');
+}
 
 export const DEFAULT_FORM: Readonly<Record<SizeField, number>> = Object.freeze({ bust: 88, waist: 72, hip: 96, height: 165 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setStorageWriteFailure } from '../../platform/storage';
 import { listRecords, saveDocument } from '../../core/store';
 import { draftPattern, bodyToMeasurements, svgToDataUri } from '../../patternlab';
+import { navigateBack } from '../../platform/nav';
 import { lastToast, openApp, settle, standIn, tap, text, topPage, topRoute, setUpPageTests } from '../../testing/appHarness';
 
 const events = vi.hoisted(() => [] as { type: string; payload: Record<string, unknown> }[]);
@@ -106,17 +107,34 @@ describe('pattern lab page', () => {
     expect(sheetSrc()).toBe(sheetFor('top', { bust: 92, waist: 72, hip: 96, height: 165 }));
   });
 
-  it.each<[string, string, Record<string, unknown>]>([
-    ['a new figure', '104', { bust: 104 }],
-    ['an emptied field reads its default', '', { bust: 88 }],
-    ['zero reads the default', '0', { bust: 88 }],
-    ['a negative figure reads the default', '-90', { bust: 88 }],
-    ['text reads the default', 'abc', { bust: 88 }],
-    ['a huge figure is drafted within the engine’s range', '99999', { bust: 99999 }],
-  ])('redraws on each keystroke: %s', async (_name, typed, body) => {
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ['a new figure', '104', '104', { bust: 104 }],
+    ['an emptied field reads its default', '', '', { bust: 88 }],
+    ['zero reads the default', '0', '0', { bust: 88 }],
+    // A digit field: a sign, an exponent or letters cannot be typed into it.
+    ['a minus sign is dropped', '-90', '90', { bust: 90 }],
+    ['letters are dropped', 'abc', '', { bust: 88 }],
+    ['an exponent is dropped', '1e9', '19', { bust: 19 }],
+    ['a second decimal point is dropped', '90.5.1', '90.51', { bust: 90.51 }],
+  ])('redraws on each keystroke: %s', async (_name, typed, shown, body) => {
     await openApp(PAGES, PAGE_URL);
     await typeSize('bust', typed);
+    expect(sizeInput('bust').value).toBe(shown);
     expect(sheetSrc()).toBe(sheetFor('top', { waist: 72, hip: 96, height: 165, ...body }));
+  });
+
+  it('says when a figure is outside what can be drafted and lists what the sheet used', async () => {
+    await openApp(PAGES, PAGE_URL);
+    await typeSize('bust', '99999');
+    await typeSize('height', '10');
+    expect(text('[data-range="bust"]')).toBe('胸圍 99999 cm 超出可绘制范围（30–200 cm），已按 200 cm 绘制');
+    expect(text('[data-range="height"]')).toBe('身高 10 cm 超出可绘制范围（50–250 cm），已按 50 cm 绘制');
+    await tap('[data-action="toggle-all"]');
+    const rows = Array.from(topPage().querySelectorAll('[data-part="all-rows"] .pl__rowvalue')).map((e) => e.textContent?.trim());
+    expect(rows[0]).toBe('2000 mm');
+    expect(decodeURIComponent(sheetSrc())).toContain('Bust 2000mm');
+    await typeSize('bust', '100');
+    expect(topPage().querySelector('[data-range="bust"]')).toBeNull();
   });
 
   it('resets the options on another garment and keeps them on the same one', async () => {
@@ -178,10 +196,22 @@ describe('pattern lab page', () => {
     expect(topPage().querySelector('[data-part="zoom"]')).toBeNull();
   });
 
-  it('opens the measurement page to sync sizes', async () => {
+  it('opens the measurement page to sync sizes and takes the figures saved there on return', async () => {
+    saveDocument({ currentUser: { id: 'u_me', size: { bust: 92 } } });
     await openApp(PAGES, PAGE_URL);
+    await typeSize('waist', '70');
     await tap('[data-action="sync-size"]');
     expect(topRoute()).toBe('/pages/size-profile/size-profile');
+    // Back without a change: what was typed here stays.
+    navigateBack();
+    await settle();
+    expect(['bust', 'waist'].map((k) => sizeInput(k).value)).toEqual(['92', '70']);
+    await tap('[data-action="sync-size"]');
+    saveDocument({ currentUser: { id: 'u_me', size: { bust: 96, waist: 74, hip: 100, height: 170 } } });
+    navigateBack();
+    await settle();
+    expect(['bust', 'waist', 'hip', 'height'].map((k) => sizeInput(k).value)).toEqual(['96', '74', '100', '170']);
+    expect(sheetSrc()).toBe(sheetFor('top', { bust: 96, waist: 74, hip: 100, height: 170 }));
   });
 });
 

@@ -79,11 +79,11 @@ describe('publish page', () => {
   });
 
   it.each<[string, string, string]>([
-    ['0', '0', '請填寫售價'],
-    ['empty', '', '請填寫售價'],
-    ['text', 'abc', '請填寫售價'],
-    ['NaN', 'NaN', '請填寫售價'],
-    ['-1', '-1', '請填寫售價'],
+    ['0', '0', '请填写售价'],
+    ['empty', '', '请填写售价'],
+    ['text', 'abc', '请填写售价'],
+    ['NaN', 'NaN', '请填写售价'],
+    ['-1', '-1', '请填写售价'],
     ['1e12', '1e12', '售價上限 ¥100,000'],
   ])('refuses a price of %s and keeps the draft', async (_name, value, toast) => {
     signIn();
@@ -115,20 +115,30 @@ describe('publish page', () => {
     }
   });
 
-  it('a group buy carries its terms; days of 0 end it at once; letters are refused', async () => {
+  it('a group buy carries whole terms within bounds; letters, 0 days and 1e308 days are refused', async () => {
     vi.setSystemTime(new Date(2026, 11, 30, 10, 0));
     signIn();
     await openApp(PAGES, URL);
     await fill('name', 'G');
     await fill('price', '99');
     await tap('[data-mode="group"]');
-    await fill('target', 'lots');
-    await submit();
-    expect(lastToast()?.title).toBe('請填寫成團件數與天數');
+    for (const [target, days, toast] of [
+      ['lots', '7', '請填寫成團件數與天數'],
+      ['30', '0', '天數需為 1 到 365 的整數'],
+      ['30', '1e308', '天數需為 1 到 365 的整數'],
+      ['30', '2.5', '天數需為 1 到 365 的整數'],
+      ['0', '7', '成團件數需為 1 到 9999 的整數'],
+    ]) {
+      await fill('target', target);
+      await fill('days', days);
+      await submit();
+      expect(lastToast()?.title).toBe(toast);
+      expect(designs()).toEqual([]);
+    }
     await fill('target', '30');
-    await fill('days', '0');
+    await fill('days', '3');
     await submit();
-    expect(designs()[0]).toMatchObject({ saleMode: 'group', group: { target: 30, days: 0, deadline: new Date(2026, 11, 30, 10, 0).getTime() } });
+    expect(designs()[0]).toMatchObject({ saleMode: 'group', group: { target: 30, days: 3, deadline: new Date(2027, 0, 2, 10, 0).getTime() } });
   });
 
   it.each<[string, string]>([
