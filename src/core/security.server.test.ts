@@ -75,8 +75,8 @@ describe('content check against the server', () => {
     server.faults.set(kind, { path: CHECK_PATH, count: 3 });
     expect(await checkContent('代开发票')).toEqual({ pass: false, label: '代开发票', level: 'block', message: CONTENT_TEXTS.blocked });
     expect(await checkContent('站外交易')).toMatchObject({ pass: false, level: 'review', message: CONTENT_TEXTS.refused });
-    // The Traditional spelling is the server's to catch; the device lets it through.
-    expect(await checkContent('賭博')).toEqual({ pass: true, label: '', level: 'pass', message: '' });
+    // The local lists read the Traditional forms as well.
+    expect(await checkContent('賭博')).toEqual({ pass: false, label: '赌博', level: 'block', message: CONTENT_TEXTS.blocked });
   });
 
   it('a server that never answers is given up after the time-out, then the local lists judge', async () => {

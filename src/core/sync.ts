@@ -467,7 +467,7 @@ async function pullOnce(mode: PullMode): Promise<{ answered: boolean; adopted: b
     // the revision, so it asks for the body.
     // The body read is of one view: another user's, or the user's own without the admin's, is no
     // copy of the view this pull asks for.
-    const held = afterSkip || mode.force ? 0 : getServerRevision();
+    const held = mode.force ? 0 : getServerRevision();
     const conditional = held > 0 && getStorage(PULLED_REV_KEY) === pulledTag(held);
     const body = await requestState(API.statePull.method, API.statePull.path, undefined, null, conditional ? { 'If-None-Match': `"${held}"` } : {});
     // A body that is not an object (an HTML page, a list) is a reply without data.
