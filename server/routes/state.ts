@@ -6,7 +6,8 @@ import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject, REVISION_WINDOW_MS } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isProducerRecord } from '../../src/core/roles';
-import { checkPushedState, cleanPushedNames, LIMIT_TEXTS, maxStateBytes, writerBudget } from '../limits';
+import { checkPushedState, cleanPushedNames, LIMIT_TEXTS, maxStateBytes } from '../limits';
+import { writerBudgetOf } from '../rates';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 import { sendJsonBytes } from '../compress';
@@ -74,7 +75,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (base === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
     }
     const user = userFromRequest(req, ctx);
-    if (user && !writerBudget(ctx).take('user:' + user.id)) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (user && !(await writerBudgetOf(ctx).take('user:' + user.id))) return refuse(429, LIMIT_TEXTS.tooMany);
     const actor = user ? { id: user.id, producer: isProducerRecord(user) } : null;
     const result = await ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
     // Which records it took nothing of: the device takes them out of its outbox and says so.
