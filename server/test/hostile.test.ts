@@ -27,7 +27,8 @@ async function snapshotTables(sql: Sql): Promise<Map<string, string>> {
     )
   ).map((r) => r.name);
   const out = new Map<string, string>();
-  for (const n of names) out.set(n, JSON.stringify((await sql.all(`SELECT * FROM "${n}"`)).map((r) => JSON.stringify(r)).sort()));
+  // Rate counts are no data (they live in memory over SQLite): a refused request may count.
+  for (const n of names.filter((name) => name !== 'rate_hits')) out.set(n, JSON.stringify((await sql.all(`SELECT * FROM "${n}"`)).map((r) => JSON.stringify(r)).sort()));
   return out;
 }
 

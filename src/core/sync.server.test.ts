@@ -117,7 +117,7 @@ describe('pull', () => {
 
   it('a pull on the revision the device holds is answered without the body and changes nothing', async () => {
     await signInHere(me, { orders: [{ id: 'o_local', buyerId: me.id }] });
-    serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
     await pullState();
     const held = getStorage('nuvra_server_rev');
     const before = loadDocument();
@@ -133,7 +133,7 @@ describe('pull', () => {
       expect(loadDocument()).toEqual(before);
       expect(getStorage('nuvra_server_rev')).toBe(held);
       // A change elsewhere moves the revision on: the next pull reads and adopts it.
-      serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
+      await serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
       await pullState();
       expect(pulls[1]).toMatchObject({ status: 200, asked: `"${held}"` });
       expect(ids(loadDocument().orders)).toContain('o_new');
