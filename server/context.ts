@@ -55,8 +55,8 @@ export type EventHandler<T extends string = string> = (
 export interface ServerContext {
   config: ServerConfig;
   /**
-   * The embedded SQLite database. With a PostgreSQL database (NUVRA_DATABASE_URL) it holds only
-   * what families not yet moved to `sql` keep, for this process alone.
+   * The embedded SQLite file. Families keep their tables through `sql`, which is this file by
+   * default; with a PostgreSQL database (NUVRA_DATABASE_URL) nothing is kept here.
    */
   db: Db;
   /** The database every process shares (the SQLite file when it is the only one): families' own tables. */
