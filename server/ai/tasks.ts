@@ -102,6 +102,8 @@ export class TaskStore {
    * stored it.
    */
   readonly runner = 'r_' + randomBytes(8).toString('hex');
+  private stopped = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: TaskDeps) {
     this.sql = deps.ctx.sql;
@@ -190,7 +192,12 @@ export class TaskStore {
   advance(id: string): Promise<void> {
     const busy = this.running.get(id);
     if (busy) return busy;
-    const run = this.runDue(id).finally(() => this.running.delete(id));
+    // A step that fails after the server stopped (its database closed) is nobody's failure.
+    const run = this.runDue(id)
+      .catch((err) => {
+        if (!this.stopped) this.deps.onError?.(err);
+      })
+      .finally(() => this.running.delete(id));
     this.running.set(id, run);
     return run;
   }
@@ -202,6 +209,7 @@ export class TaskStore {
 
   private async runDue(id: string): Promise<void> {
     for (;;) {
+      if (this.stopped) return;
       const found = await this.stored(id);
       // Another process's job is that process's to run.
       if (!found || found.runner !== this.runner) return;
@@ -231,9 +239,21 @@ export class TaskStore {
    * then runs its next step when it is due, without waiting for a poll to reach it.
    */
   private wakeFor(task: TaskRow): void {
-    if (this.sql.dialect !== 'postgres') return;
+    if (this.sql.dialect !== 'postgres' || this.stopped) return;
     const due = task.startedAt + (task.done + 1) * this.deps.stepMs() - this.deps.now();
-    setTimeout(() => void this.advance(task.id), Math.max(10, due)).unref();
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.advance(task.id);
+    }, Math.max(10, due));
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  /** The server is closing: no further step starts. */
+  stop(): void {
+    this.stopped = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
   }
 
   private async reference(task: TaskRow): Promise<ImageInput | null> {

@@ -144,6 +144,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const endpoints = new EndpointStore(ctx);
 
   const keeper = mediaKeeper(ctx, rt.media, () => rt.now());
+  app.addHook('onClose', async () => rt.tasks.stop());
 
   /** Stores a sender's image within their quota; null when the quota is used up. */
   const storeUpload = async (owner: string, mime: string, bytes: Buffer): Promise<string | null> => {
