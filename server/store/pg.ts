@@ -79,6 +79,7 @@ export class PgRecordStore implements RecordStore {
   private heldRules = -1;
   private readonly layers = new AsyncLocalStorage<Layer>();
   private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
   /** The layer of each SQL transaction a store transaction ran in, for the next one in it. */
   private readonly framed = new WeakMap<object, Layer>();
 
@@ -95,13 +96,22 @@ export class PgRecordStore implements RecordStore {
 
   sync(): Promise<void> {
     if (this.layers.getStore()) return Promise.resolve();
-    // Requests arriving together share one look at the database.
+    // Requests arriving together share one look at the database; but a look that began before a
+    // request arrived may miss a write acknowledged just before it (on another process), so a
+    // request arriving during a look waits for the next one, which all such requests share.
     if (!this.syncing) {
       this.syncing = this.catchUp().finally(() => {
         this.syncing = null;
       });
+      return this.syncing;
     }
-    return this.syncing;
+    if (!this.nextSync) {
+      this.nextSync = this.syncing.catch(() => undefined).then(() => {
+        this.nextSync = null;
+        return this.sync();
+      });
+    }
+    return this.nextSync;
   }
 
   private async catchUp(): Promise<void> {
