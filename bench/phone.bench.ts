@@ -139,7 +139,11 @@ function untilPainted(page: Page, selector: string, act: { click: string } | 'ba
   );
 }
 
-/** The slowest of typing `text` into the field one character at a time, each to its next painted frame. */
+/**
+ * The slowest of typing `text` into the field one character at a time: from the input event to
+ * the page laid out again (the render and the translation pass that follow it included), the
+ * work a keystroke costs before the next frame can be painted.
+ */
 function slowestKeystroke(page: Page, field: string, text: string): Promise<number> {
   return page.evaluate(
     async ({ field, text }) => {
@@ -147,10 +151,13 @@ function slowestKeystroke(page: Page, field: string, text: string): Promise<numb
       input.focus();
       let slowest = 0;
       for (const ch of text) {
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const start = performance.now();
         input.value += ch;
         input.dispatchEvent(new Event('input', { bubbles: true }));
-        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        // The render runs in a microtask after the event, the translation pass in one after it.
+        for (let i = 0; i < 4; i++) await Promise.resolve();
+        void document.body.offsetHeight;
         slowest = Math.max(slowest, performance.now() - start);
       }
       return slowest;
@@ -203,13 +210,13 @@ async function consoleAndChat(browser: Browser, base: string, rate: number): Pro
     rate,
     await untilPainted(page, `${host} [data-user="u_00000000"]`, { click: `${host} [data-action="unlock"]` }),
   );
-  record('console, 5,000 users: a keystroke in the search box (slowest)', rate, await slowestKeystroke(page, `${host} [data-field="user-kw"]`, '用戶12'));
+  record('console, 5,000 users: a keystroke in the search box (slowest, input → laid out)', rate, await slowestKeystroke(page, `${host} [data-field="user-kw"]`, '用戶12'));
 
   const chat = '.nuvra-page-host[data-route="/pages/chat/chat"]';
   await page.evaluate(() => (location.hash = '#/pages/chat/chat'));
   await page.locator(`${chat} [data-conv="cv_bench"]`).waitFor();
   record('chat, 2,000 messages: open → last message painted', rate, await untilPainted(page, `${chat} [data-msg="m_1999"]`, { click: `${chat} [data-conv="cv_bench"]` }));
-  record('chat, 2,000 messages: a keystroke in the message box (slowest)', rate, await slowestKeystroke(page, `${chat} [data-field="draft"]`, '請把袖長改短'));
+  record('chat, 2,000 messages: a keystroke in the message box (slowest, input → laid out)', rate, await slowestKeystroke(page, `${chat} [data-field="draft"]`, '請把袖長改短'));
   await context.close();
 }
 

@@ -2,7 +2,10 @@
 // generator in its own process), at about 1, 4 and 16 MB of shared state: a fund operation's
 // rate against the same server's GET "/api/state" rate for the same user (the same reply bytes)
 // and against GET "/api/health". Then a push of one changed record at about 2, 8 and 32 MB
-// against a bare parse of the pushed body. Prints ratios; asserts nothing.
+// against a bare parse of the pushed body. Then, with 16 MB of other users' posts held, the push
+// of one user's own records with one small change, and another user's next push: whether each
+// is accepted, and its time against the time to parse the whole view. Prints ratios; asserts
+// nothing.
 //   npx tsx bench/shared-state.bench.ts
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -153,9 +156,74 @@ async function pushesAgainstParse(): Promise<void> {
   }
 }
 
+/** Public posts of other users, about 520 bytes each. */
+function posts(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `p_bench_${i}`,
+    userId: `u_poster_${i % 200}`,
+    nickname: `发帖人 ${i % 200}`,
+    content: '分享一个版型技巧：腰线提高两厘米，整体比例立刻不一样。'.repeat(6),
+    topics: ['版型技巧'],
+    images: [],
+    likeCount: i % 31,
+    commentCount: i % 7,
+    createdAt: 1_766_000_000_000 + i,
+  }));
+}
+
+/** A device's push of its own records only: the user's record and what the user owns. */
+function ownPush(view: Record<string, unknown>, userId: string): Record<string, unknown> {
+  const own: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(view)) {
+    if (!Array.isArray(value) || name === 'tombstones' || name === 'events') continue;
+    const mine = value.filter((r) => r && typeof r === 'object' && (r.id === userId || r.userId === userId || r.ownerId === userId || r.buyerId === userId));
+    if (mine.length) own[name] = mine;
+  }
+  return own;
+}
+
+async function ownPushAmongOthersPosts(): Promise<void> {
+  const server = await startTestServer({ quiet: true });
+  try {
+    const [a, b] = [await signIn(server, '13900000003'), await signIn(server, '13900000004')];
+    const headersOf = (u: { token: string }) => ({ Authorization: 'Bearer ' + u.token, 'Content-Type': 'application/json' });
+    await seedState(server.ctx, {
+      users: [{ id: a.id, nickname: 'A' }, { id: b.id, nickname: 'B' }],
+      posts: posts(Math.round((16 * 1024 * 1024) / 520)),
+      notifications: [{ id: 'n_a', userId: a.id, title: '提醒', read: false }, { id: 'n_b', userId: b.id, title: '提醒', read: false }],
+    });
+    const put = async (u: { token: string }, state: Record<string, unknown>) => {
+      const body = JSON.stringify({ state, updatedAt: Date.now(), baseRevision: server.ctx.sharedState.revision() });
+      const t = performance.now();
+      const r = (await (await fetch(server.base + '/api/state', { method: 'PUT', headers: headersOf(u), body })).json()) as { code: number };
+      return { code: r.code, ms: performance.now() - t, bytes: Buffer.byteLength(body) };
+    };
+    const viewText = await (await fetch(server.base + '/api/state', { headers: headersOf(a) })).text();
+    let t = performance.now();
+    const view = (JSON.parse(viewText) as { state: Record<string, unknown> }).state;
+    const parse = performance.now() - t;
+    const whole = await put(a, view);
+    const own = ownPush(view, a.id);
+    (own.notifications as Record<string, unknown>[])[0].read = true;
+    const mine = await put(a, own);
+    const bView = (await (await fetch(server.base + '/api/state', { headers: headersOf(b) })).json()).state as Record<string, unknown>;
+    const bOwn = ownPush(bView, b.id);
+    (bOwn.notifications as Record<string, unknown>[])[0].read = true;
+    const theirs = await put(b, bOwn);
+    console.log(`\nwith ${(Buffer.byteLength(viewText) / 1024 / 1024).toFixed(1)} MB of other users' posts held (view parse ${parse.toFixed(1)} ms)`);
+    console.log('push                          body bytes   code   push ms   push/parse');
+    for (const [label, r] of [['whole view, as pulled', whole], ["A's own records, 1 change", mine], ["B's own records, 1 change", theirs]] as const) {
+      console.log(`${label.padEnd(29)} ${String(r.bytes).padStart(10)} ${String(r.code).padStart(6)} ${r.ms.toFixed(1).padStart(9)} ${(r.ms / parse).toFixed(3).padStart(12)}`);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   await operationsAgainstReads();
   await pushesAgainstParse();
+  await ownPushAmongOthersPosts();
 }
 
 main().catch((err) => {

@@ -293,6 +293,61 @@ describe.each(STORES)('the shared state over %s', (kind) => {
       expect(again.store.list('designs').map((d) => d.id)).toEqual(['d_2']);
     });
   });
+
+  describe('the part of a view every requester shares', () => {
+    const as = (id: string, producer = false): Requester => ({ user: { id, producer }, admin: false });
+    const GUEST: Requester = { user: null, admin: false };
+    const ordersOf = async (r: Requester) => ((await shared.viewFor(r)).orders ?? []) as Doc[];
+    const usersOf = async (r: Requester) => ((await shared.viewFor(r)).users ?? []) as Doc[];
+
+    it('is built once per revision, and each requester still sees their own, their shared and their producer forms', async () => {
+      const order = { id: 'o_1', buyerId: 'u_buyer', sellerId: 'u_seller', status: 'paid', address: { city: '台北' }, total: 9 };
+      await shared.transaction(() => {
+        shared.store.markHasData();
+        shared.store.put('users', { id: 'u_buyer', nickname: 'B', phone: '13800000000' });
+        shared.store.put('users', { id: 'u_other', nickname: 'O' });
+        shared.store.put('orders', order);
+      });
+      const read = async () => ({
+        guest: await ordersOf(GUEST),
+        other: await ordersOf(as('u_other')),
+        buyer: await ordersOf(as('u_buyer')),
+        seller: await ordersOf(as('u_seller')),
+        producer: await ordersOf(as('u_maker', true)),
+        phoneSeenByOther: (await usersOf(as('u_other'))).find((u) => u.id === 'u_buyer')?.phone,
+        phoneSeenByBuyer: (await usersOf(as('u_buyer'))).find((u) => u.id === 'u_buyer')?.phone,
+      });
+      // Asked twice: the second answers come from the shared part where it applies.
+      for (let i = 0; i < 2; i++) {
+        const r = await read();
+        expect(r.guest).toEqual([]);
+        expect(r.other).toEqual([]);
+        expect(r.buyer).toEqual([order]);
+        expect(r.seller[0]).not.toHaveProperty('address');
+        expect(r.producer).toEqual([{ id: 'o_1', buyerId: 'u_buyer', sellerId: 'u_seller', status: 'paid', total: 9 }]);
+        expect(r.phoneSeenByOther).toBeUndefined();
+        expect(r.phoneSeenByBuyer).toBe('13800000000');
+      }
+      // A write moves the revision on: nobody gets the part of the one before.
+      await shared.transaction(() => {
+        shared.store.put('orders', { ...order, status: 'accepted', makerId: 'u_maker' });
+        shared.store.put('users', { id: 'u_other', nickname: 'O2' });
+      });
+      expect(await ordersOf(as('u_maker', true))).toEqual([{ ...order, status: 'accepted', makerId: 'u_maker' }]);
+      expect(await ordersOf(as('u_maker2', true))).toEqual([]);
+      expect((await usersOf(GUEST)).find((u) => u.id === 'u_other')?.nickname).toBe('O2');
+      // A transaction rolled back leaves the part of the revision before it.
+      await expect(
+        shared.transaction(async () => {
+          shared.store.put('users', { id: 'u_other', nickname: 'rolled back' });
+          // Read inside the transaction: a part built of its write must not outlive it.
+          expect((await usersOf(GUEST)).find((u) => u.id === 'u_other')?.nickname).toBe('rolled back');
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
+      expect((await usersOf(GUEST)).find((u) => u.id === 'u_other')?.nickname).toBe('O2');
+    });
+  });
 });
 
 describe('the SQLite file of an earlier version', () => {

@@ -5,6 +5,8 @@
 // change only through the admin's events, and the collections' rules (store/rules.ts) keep a
 // push from changing them. A device that bans someone while offline (or unlocked only offline)
 // therefore changes nothing on the server.
+import { leaveNotice } from '../notices';
+import { designReviewedNotice } from '../../src/trade/stepNotices';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -138,7 +140,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const review = designReview(status, text(event.payload.reason), Date.now());
     // A design the server has not received yet is held with its review, which its owner's
     // push then cannot change.
-    store.put('designs', { ...(store.get('designs', id) ?? { id }), ...review });
+    const held = store.get('designs', id);
+    store.put('designs', { ...(held ?? { id }), ...review });
+    // The owner hears of the review from the server: the console's push cannot write to them.
+    if (held) leaveNotice(store, designReviewedNotice(held, status, text(event.payload.reason)));
     return { designId: id, ...review };
   });
 

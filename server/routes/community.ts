@@ -14,7 +14,7 @@ import type { EventResult } from '../../src/core/contract';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject } from '../shared-state';
 import { defineCollection, keepFields, recordKey, type PushedRecord, type Rec } from '../store/index';
-import { checkRoomFor } from '../store/merge';
+import { checkBytesFor, checkRoomFor } from '../store/merge';
 import { requireUser, type ServerUser } from '../auth';
 import { cleanName, TEXT_LIMITS } from '../limits';
 import { judgeText } from './security';
@@ -211,6 +211,8 @@ function postCreated(ctx: ServerContext, event: DomainEventInput<'post.created'>
   if (refused) return refused;
   if (!content.trim()) throw new Refusal(Codes.BAD_REQUEST, SOCIAL_SERVER_TEXTS.badMessage);
   requireState(ctx);
+  checkRoomFor(store, 'posts', sender.id);
+  checkBytesFor(store, sender.id, content.length * 3);
   const at = Date.now();
   let id = postId(at);
   for (let n = 0; store.entry('posts', id); n++) id = postId(at) + n.toString(36);
@@ -247,6 +249,7 @@ function postReplied(ctx: ServerContext, event: DomainEventInput<'post.replied'>
   if (!content.trim()) throw new Refusal(Codes.BAD_REQUEST, SOCIAL_SERVER_TEXTS.badMessage);
   const postKey = text(event.payload.postId);
   const post: Row = { ...heldPost(ctx, postKey) };
+  checkRoomFor(store, 'comments', sender.id);
   const at = Date.now();
   const comment: Row = {
     id: 'cm_' + at.toString(36) + event.eventId.replace(/[^0-9A-Za-z]/g, '').slice(-12),
@@ -274,7 +277,8 @@ function postLiked(ctx: ServerContext, event: DomainEventInput<'post.liked'>, re
   const like = { postId: postKey, userId: sender.id };
   if (store.entry('postLikes', recordKey('postLikes', like))?.live) return { postId: postKey, likeCount: Number(held.likeCount) || 0, hot: false };
   checkRoomFor(store, 'postLikes', sender.id);
-  store.put('postLikes', { ...like, at: Date.now() }, { owner: sender.id });
+  // The record names its key as its id too: a device adopts only records it can key.
+  store.put('postLikes', { id: recordKey('postLikes', like), ...like, at: Date.now() }, { owner: sender.id });
   const post: Row = { ...held, updatedAt: Date.now() };
   const likeCount = (Number(post.likeCount) || 0) + 1;
   post.likeCount = likeCount;

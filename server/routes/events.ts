@@ -8,12 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import type { DomainEventInput, ServerContext } from '../context';
 import { sendCommitted } from '../send';
 import { Codes, ok, refuse, Texts } from '../reply';
-import { isPlainObject } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, TEXT_LIMITS } from '../limits';
 import { rateBudget, writerBudgetOf } from '../rates';
-import { API, EVENTS } from '../../src/core/contract';
+import { API, bodyFits, EVENTS, REQUEST_BODIES } from '../../src/core/contract';
 import { serve } from '../routing';
 
 /** How many of the latest events the state's `events` member lists. */
@@ -111,13 +110,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   ctx.addStateMember('events', (requester) => (requester.admin ? ctx.sql.all(LATEST_EVENTS, [EVENT_LOG_LENGTH]) : []));
 
   serve(app, API.events, async (req, reply) => {
-    const body = req.body as { type?: unknown; payload?: unknown } | undefined;
-    const type = isPlainObject(body) && typeof body.type === 'string' ? body.type.trim() : '';
-    if (!type) return refuse(Codes.BAD_REQUEST, Texts.eventTypeMissing);
+    const body = req.body;
+    if (!bodyFits(REQUEST_BODIES.eventType, body)) return refuse(Codes.BAD_REQUEST, Texts.eventTypeMissing);
+    const type = body.type.trim();
+    const given = (body as { payload?: unknown }).payload;
     if (type.length > TEXT_LIMITS.eventType || !EVENT_TYPE.test(type)) return refuse(Codes.BAD_REQUEST, LIMIT_TEXTS.eventTypeInvalid);
     if (!isContractType(type) && !ctx.eventHandler(type)) return refuse(Codes.BAD_REQUEST, EVENT_TEXTS.unknownType);
-    const payload = body!.payload === undefined || body!.payload === null ? {} : body!.payload;
-    if (!isPlainObject(payload)) return refuse(Codes.BAD_REQUEST, Texts.payloadInvalid);
+    if (!bodyFits(REQUEST_BODIES.eventPayload, given)) return refuse(Codes.BAD_REQUEST, Texts.payloadInvalid);
+    const payload = given ?? {};
     const givenId = idText(payload.eventId);
     if (givenId && givenId.length > TEXT_LIMITS.id) return refuse(Codes.BAD_REQUEST, LIMIT_TEXTS.eventIdTooLong);
 

@@ -41,8 +41,11 @@ import {
 import { isProducerRecord } from '../../src/core/roles';
 import { couponHolder } from '../../src/trade/pricing';
 import type { RecordStore } from '../store/index';
+import { leaveNotice, tellProducers } from '../notices';
+import { afterSaleDecidedNotice, afterSaleFiledNotice, orderStepNotice } from '../../src/trade/stepNotices';
 import { refundOrder, settleOrder, settlementIdOf, PLATFORM_ACCOUNT, type MoneyOutcome } from '../../src/trade/settlement';
-import { FUND_LEDGER_CAP, noticeRecord } from '../../src/trade/fundEngine';
+import { noticeRecord } from '../../src/trade/fundEngine';
+import { trimLedgers } from './wallet';
 
 /** Order fields that only the order events change. */
 export const ORDER_ROAD_FIELDS = [
@@ -244,9 +247,13 @@ export function couponKept(out: Rec | null, server: Rec | null, coupon: (id: str
   return kept;
 }
 
-/** Marks an order's coupon spent once the order is paid, as the wallet does for the orders it pays. */
-function spendCoupon(store: RecordStore, before: Rec | null, after: Rec | null): void {
+/**
+ * An order a push marks paid: its coupon is spent, as the wallet does for the orders it pays,
+ * and the producers are told.
+ */
+function onPaidByPush(store: RecordStore, before: Rec | null, after: Rec | null): void {
   if (!after || isUnpaid(after) || (before && !isUnpaid(before))) return;
+  if (after.status === 'paid') tellProducers(store, after);
   const couponId = text(after.couponId);
   const coupon = couponId ? store.get('coupons', couponId) : null;
   if (!coupon || coupon.used === true || coupon.userId !== after.buyerId) return;
@@ -274,7 +281,7 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
   ctx.defineCollection('orders', {
     ...ruleOf('orders'),
     push: (p) => couponKept(orderFromPush(p), p.server, (id) => store.get('coupons', id), (id) => store.where('orders', 'couponId', id)),
-    onChange: (s, before, after) => spendCoupon(s, before, after),
+    onChange: (s, before, after) => onPaidByPush(s, before, after),
     // Orders are deleted through tombstones; a push removes only its buyer's order still unpaid.
     removable: (o, owner, actor) => owner === actor.id && isUnpaid(o) && o.walletPaid !== true,
   });
@@ -313,12 +320,21 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
    * The money records a settlement or a refund of the order touches: the wallets of its buyer,
    * its producer (the one its settlement paid, too) and the platform, and its settlement.
    */
+  /** Whose money a settlement or a refund of the order may move. */
+  const ledgerOwners = (order: Rec | undefined): Set<string> => {
+    const owners = new Set<string>();
+    if (!order) return owners;
+    for (const u of [text(order.buyerId), text(order.makerId), PLATFORM_ACCOUNT]) owners.add(u);
+    for (const s of one('settlements', settlementIdOf(text(order.id)))) {
+      for (const p of Array.isArray(s.parts) ? s.parts : []) if (isPlainObject(p)) owners.add(text(p.userId));
+    }
+    owners.delete('');
+    return owners;
+  };
   const moneyPick = (order: Rec | undefined): Record<string, Rec[]> => {
     if (!order) return {};
     const settlements = one('settlements', settlementIdOf(text(order.id)));
-    const owners = new Set([text(order.buyerId), text(order.makerId), PLATFORM_ACCOUNT]);
-    for (const s of settlements) for (const p of Array.isArray(s.parts) ? s.parts : []) if (isPlainObject(p)) owners.add(text(p.userId));
-    owners.delete('');
+    const owners = ledgerOwners(order);
     return {
       wallets: [...owners].flatMap((u) => store.ownedBy('wallets', u)),
       settlements,
@@ -338,14 +354,14 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
 
   for (const type of Object.keys(ORDER_EVENTS) as OrderStepEvent[]) {
     const def = ORDER_EVENTS[type];
-    ctx.onEvent(type, (event, req) => {
+    ctx.onEvent(type, async (event, req) => {
       const actor = actorOf(req);
       const orderId = text(event.payload.orderId);
       const orders = one('orders', orderId);
       // The seller's record, for the royalty a completed order writes onto it.
       const users = orders.flatMap((o) => one('users', text(o.sellerId)));
       const settles = type === 'order.done';
-      const result = change({ orders, users, ...(settles ? moneyPick(orders[0]) : {}) }, (state, at) => {
+      const result = await change({ orders, users, ...(settles ? moneyPick(orders[0]) : {}) }, (state, at) => {
         const orders = listOf(state, 'orders');
         const i = orders.findIndex((o) => isPlainObject(o) && o.id === orderId && orderId !== '');
         const order = i >= 0 ? orders[i] : null;
@@ -355,17 +371,18 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
         if (settles) booked(state, settleOrder(state, orders[i], { ...money, now: at }), at);
         return { order: orders[i] };
       });
-      if (settles) store.trimTo('fundLedger', FUND_LEDGER_CAP);
+      if (settles) trimLedgers(store, ledgerOwners(orders[0]));
+      leaveNotice(store, orderStepNotice(type, result.order), actor?.id);
       return result;
     });
   }
 
-  ctx.onEvent('afterSale.created', (event, req) => {
+  ctx.onEvent('afterSale.created', async (event, req) => {
     const actor = actorOf(req);
     const orderId = text(event.payload.orderId);
     const given = isPlainObject(event.payload.afterSale) ? event.payload.afterSale : {};
     const pick = { orders: one('orders', orderId), afterSales: ctx.sharedState.where('afterSales', 'orderId', orderId) };
-    return change(pick, (state, at) => {
+    const filed = await change(pick, (state, at) => {
       const orders = listOf(state, 'orders');
       const order = orders.find((o) => isPlainObject(o) && o.id === orderId && orderId !== '') ?? null;
       if (!order) refuseWith(FLOW_TEXTS.orderMissing);
@@ -385,9 +402,11 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
       requests.push(record);
       return { afterSale: record };
     });
+    leaveNotice(store, afterSaleFiledNotice(filed.afterSale), actor?.id);
+    return filed;
   });
 
-  ctx.onEvent('afterSale.resolved', (event, req) => {
+  ctx.onEvent('afterSale.resolved', async (event, req) => {
     const actor = actorOf(req);
     const id = text(event.payload.afterSaleId);
     const action = event.payload.action;
@@ -396,7 +415,7 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     const orders = requests.flatMap((r) => one('orders', text(r.orderId)));
     const users = orders.flatMap((o) => one('users', text(o.sellerId)));
     const pick = { afterSales: requests, orders, users, ...moneyPick(orders[0]) };
-    const result = change(pick, (state, at) => {
+    const result = await change(pick, (state, at) => {
       const requests = listOf(state, 'afterSales');
       const i = requests.findIndex((r) => isPlainObject(r) && r.id === id && id !== '');
       const request = i >= 0 ? requests[i] : null;
@@ -429,7 +448,8 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
       }
       return { afterSale: decided, order: oi >= 0 ? orders[oi] : null };
     });
-    store.trimTo('fundLedger', FUND_LEDGER_CAP);
+    trimLedgers(store, ledgerOwners(orders[0]));
+    leaveNotice(store, afterSaleDecidedNotice(result.afterSale, action as AfterSaleAction), actor?.id);
     return result;
   });
 }

@@ -3,12 +3,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { Codes, ok, refuse, Texts } from '../reply';
-import { isPlainObject, REVISION_WINDOW_MS } from '../shared-state';
+import { REVISION_WINDOW_MS } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isProducerRecord } from '../../src/core/roles';
 import { checkPushedState, cleanPushedNames, LIMIT_TEXTS, maxStateBytes } from '../limits';
 import { writerBudgetOf } from '../rates';
-import { API } from '../../src/core/contract';
+import { API, bodyFits, REQUEST_BODIES } from '../../src/core/contract';
 import { serve } from '../routing';
 import { sendJsonBytes } from '../compress';
 
@@ -63,8 +63,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   }, { preHandler: guard });
 
   serve(app, API.statePush, async (req) => {
-    const body = req.body as { state?: unknown; updatedAt?: unknown; baseRevision?: unknown } | undefined;
-    if (!isPlainObject(body) || !isPlainObject(body.state)) return refuse(Codes.BAD_REQUEST, Texts.stateMissing);
+    const body = req.body;
+    if (!bodyFits(REQUEST_BODIES.statePush, body)) return refuse(Codes.BAD_REQUEST, Texts.stateMissing);
     checkPushedState(body.state, maxStateBytes(ctx.config.bodyLimit));
     cleanPushedNames(body.state);
     const updatedAt = sendingTimeOf(body.updatedAt);

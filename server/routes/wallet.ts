@@ -10,11 +10,13 @@ import type { ServerContext } from '../context';
 import { requireUser, userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { sendCommitted } from '../send';
-import { checkTexts, TEXT_LIMITS } from '../limits';
+import { checkTexts, LIMIT_TEXTS, TEXT_LIMITS } from '../limits';
+import { writerBudgetOf } from '../rates';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
-import { ORDER_PAYMENT_FIELDS, type Rec } from '../store/index';
+import { ORDER_PAYMENT_FIELDS, type Rec, type RecordStore } from '../store/index';
 import { payBindingStore } from './paybindings';
+import { tellProducers } from '../notices';
 import {
   applyFundOp,
   gateOverBindings,
@@ -117,6 +119,16 @@ export function serverOrderPrice(state: Doc, order: Doc): OrderTotalCheck & { co
   }
   const { total } = priceOrder({ price, qty, address: order.address, rewardId });
   return couponId ? { ok: true, total, couponId } : { ok: true, total };
+}
+
+/**
+ * Keeps each of these users' newest ledger entries up to the cap: the cap is each user's, so
+ * that another user's activity never erases anyone's history.
+ */
+export function trimLedgers(store: RecordStore, owners: Iterable<string>): void {
+  for (const owner of owners) {
+    for (const e of store.entriesOwnedBy('fundLedger', owner).slice(FUND_LEDGER_CAP)) store.remove('fundLedger', e.key);
+  }
 }
 
 /** Marks the coupon of a booked payment used, as the checkout does after it: it buys one order only. */
@@ -275,13 +287,14 @@ export function fundBooker(ctx: ServerContext): FundBooker {
         });
         // Each user's ledger keeps its own newest entries: another user's activity never
         // pushes anyone's history out.
-        for (const owner of ledgerOwners) {
-          for (const e of store.entriesOwnedBy('fundLedger', owner).slice(FUND_LEDGER_CAP)) store.remove('fundLedger', e.key);
-        }
-        // A paid order earns its buyer a point per yuan, credited here since points are the server's.
-        if (op === 'pay' && paidTotal > 0) {
+        trimLedgers(store, ledgerOwners);
+        if (op === 'pay') {
+          // A paid order earns its buyer a point per yuan, credited here since points are the
+          // server's, and the producers hear of it from the server.
           const buyer = store.get('users', actor);
-          if (buyer) store.put('users', { ...buyer, points: (Number(buyer.points) || 0) + Math.floor(paidTotal), updatedAt: now });
+          if (buyer && paidTotal > 0) store.put('users', { ...buyer, points: (Number(buyer.points) || 0) + Math.floor(paidTotal), updatedAt: now });
+          const order = store.get('orders', text(payload.orderId));
+          if (order) tellProducers(store, order);
         }
       } catch (err) {
         if (!(err instanceof Unchanged)) throw err;
@@ -343,6 +356,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!isFundOp(op)) return refuse(Codes.BAD_REQUEST, FUND_TEXTS.unknownOp);
     const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};
     const { actor, admin } = actorOf(req, op);
+    // A user's fund operations count among their writes (recharges left pending pile up otherwise).
+    if (!admin && actor && !(await writerBudgetOf(ctx).take('user:' + actor))) return refuse(429, LIMIT_TEXTS.tooMany);
     const given = text(payload.eventId).trim();
     // Replacing an overlong id by a fresh one would book every repeat of it again.
     if (given.length > MAX_EVENT_ID) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdTooLong);

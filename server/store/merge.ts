@@ -101,13 +101,31 @@ export function userBytes(store: RecordStore, userId: string): number {
   return total;
 }
 
-/** Refuses a new record of `owner` in `collection` past the collection's bound of records per user. */
-export function checkRoomFor(store: RecordStore, collection: string, owner: string, adding = 1): void {
+/** Refuses a step that would add `adding` bytes to what `owner` holds past the bound per user. */
+export function checkBytesFor(store: RecordStore, owner: string, adding: number): void {
+  if (userBytes(store, owner) + adding > MAX_USER_BYTES) {
+    throw new Refusal(Codes.TOO_LARGE, fill(BOUND_TEXTS.tooManyBytes, { n: MAX_USER_BYTES / (1024 * 1024) }));
+  }
+}
+
+/**
+ * Refuses a new record of `owner` in `collection` past the collection's bound of records per
+ * user; a collection that keeps its newest records loses the owner's oldest instead.
+ */
+export function checkRoomFor(store: RecordStore, collection: string, owner: string, adding = 1): number {
   const schema = collectionSchema(collection);
-  if (!schema || !owner) return;
-  if (store.entriesOwnedBy(collection, owner).length + adding > schema.maxRecords) {
+  if (!schema || !owner) return 0;
+  const held = store.entriesOwnedBy(collection, owner);
+  if (schema.keepNewest) {
+    // Newest first: the list's tail is the oldest. Answers how many left.
+    const gone = held.slice(Math.max(0, schema.maxRecords - adding));
+    for (const e of gone) store.remove(collection, e.key);
+    return gone.length;
+  }
+  if (held.length + adding > schema.maxRecords) {
     throw new Refusal(Codes.TOO_LARGE, fill(BOUND_TEXTS.tooManyRecords, { collection, n: schema.maxRecords }));
   }
+  return 0;
 }
 
 function mergeList(store: RecordStore, input: PushInput, name: string, list: unknown[], outcome: MergeOutcome): void {
@@ -183,7 +201,8 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
     }
   }
   // Counted once the push's removals are made: a push that replaces records stays within the bound.
-  if (adding) checkRoomFor(store, name, actor.id, 0);
+  // Records the bound took away are the device's no more: it pulls.
+  if (adding && checkRoomFor(store, name, actor.id, 0) > 0) outcome.kept += 1;
 }
 
 /**

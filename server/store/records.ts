@@ -54,6 +54,17 @@ export interface Row {
   everyone: string | null;
 }
 
+interface PublicPart {
+  rev: number;
+  rules: number;
+  /** The member as everyone sees it, as JSON text. */
+  member: string;
+  /** Users who see some record of it otherwise (their own, or one shared with them). */
+  more: Set<string>;
+  /** Producers see some record of it otherwise. */
+  producers: boolean;
+}
+
 interface Collection {
   name: string;
   rows: Map<string, Row>;
@@ -199,6 +210,7 @@ export class SqliteRecordStore implements RecordStore {
 
   /** Works the audiences out again after a rule changed (families register rules at start-up). */
   refreshAudiences(collection: string): void {
+    this.publicParts.delete(collection);
     const c = this.collectionsHeld?.get(collection);
     if (!c) return;
     for (const row of c.order) withForms(row, collection, JSON.parse(row.body!) as Rec);
@@ -275,6 +287,7 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   private rollbackTo(mark: number): void {
+    this.publicParts.clear();
     const touched = new Set<string>();
     while (this.undo.length > mark) {
       const u = this.undo.pop()!;
@@ -488,6 +501,34 @@ export class SqliteRecordStore implements RecordStore {
 
   // ---- views ----
 
+  /**
+   * Per collection, what everyone sees of it and who sees more, worked out once per revision and
+   * shared by every requester to whom the collection shows as it shows everyone.
+   */
+  private publicParts = new Map<string, PublicPart>();
+
+  private publicPart(c: Collection): PublicPart | null {
+    // Inside a transaction the rows may still be undone.
+    if (this.depth > 0) return null;
+    const known = this.publicParts.get(c.name);
+    if (known && known.rev === this.rev && known.rules === this.heldRules) return known;
+    const texts: string[] = [];
+    const more = new Set<string>();
+    let producers = false;
+    for (const row of c.order) {
+      if (row.everyone !== null) texts.push(row.everyone);
+      if (row.body !== row.everyone) {
+        if (row.owner) more.add(row.owner);
+        for (const id of row.full.split('|')) if (id) more.add(id);
+      }
+      if (row.partial !== row.everyone) for (const id of row.partialUsers.split('|')) if (id) more.add(id);
+      if (row.producers !== null && row.producers !== row.everyone) producers = true;
+    }
+    const part: PublicPart = { rev: this.rev, rules: this.heldRules, member: `${JSON.stringify(c.name)}:[${texts.join(',')}]`, more, producers };
+    this.publicParts.set(c.name, part);
+    return part;
+  }
+
   viewMembers(requester: Requester): string[] {
     const uid = requester.user?.id ?? '';
     const mark = uid ? '|' + uid + '|' : '';
@@ -497,6 +538,11 @@ export class SqliteRecordStore implements RecordStore {
       if (name.startsWith(MEMBER_PREFIX)) {
         const row = uid ? c.rows.get(uid) : undefined;
         if (row && row.body !== null) out.push(`${JSON.stringify(name.slice(MEMBER_PREFIX.length))}:${row.body}`);
+        continue;
+      }
+      const part = requester.admin ? null : this.publicPart(c);
+      if (part && !(uid && part.more.has(uid)) && !(producer && part.producers)) {
+        out.push(part.member);
         continue;
       }
       const texts: string[] = [];

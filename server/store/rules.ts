@@ -246,8 +246,14 @@ defineCollection('designs', {
         else delete out[f];
       }
     }
-    // A price changes only as the publish and price events change it.
-    if (p.server && out.price !== p.server.price && !checkDesignPrice(out.price).ok) {
+    // A price is set only as the publish and price events set it: none or 0 (a design ordered
+    // straight from the workshop), else a valid price in whole cents.
+    const fair = (v: unknown) => {
+      const checked = checkDesignPrice(v);
+      return checked.ok && checked.price === v;
+    };
+    if (!p.server && out.price !== undefined && out.price !== null && out.price !== 0 && !fair(out.price)) return null;
+    if (p.server && out.price !== p.server.price && !fair(out.price)) {
       if (Object.prototype.hasOwnProperty.call(p.server, 'price')) out.price = p.server.price;
       else delete out.price;
     }

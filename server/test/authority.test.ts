@@ -9,6 +9,8 @@ import { call } from './helpers';
 import { COLLECTIONS, MAX_USER_BYTES } from '../../src/core/recordSchemas';
 import { FUND_LEDGER_CAP } from '../../src/trade/fundRecords';
 import { ADMIN_HEADER } from '../admin';
+import { WRITER_BUDGET } from '../limits';
+import { isAdoptableDocument } from '../../src/core/store';
 
 let server: WalletServer;
 beforeAll(async () => {
@@ -68,6 +70,7 @@ const rows: HostileRow[] = [
       ['a negative price', -50],
       ['a price of 1e12', 1e12],
       ['a price in words', 'abc'],
+      ['a price in fractions of a cent', 19.999],
     ] as const
   ).map(([what, price]): HostileRow => ({
     name: `own new design with ${what}`,
@@ -180,6 +183,20 @@ const rows: HostileRow[] = [
     },
   },
   {
+    name: `a new own notice past the ${COLLECTIONS.notifications.maxRecords} kept: the oldest leaves, the device pulls`,
+    before: ({ me }) => ({ notifications: Array.from({ length: COLLECTIONS.notifications.maxRecords }, (_, i) => ({ id: `n_old${seq}_${i}`, userId: me.id, title: 'old' })) }),
+    push: ({ me }) => ({
+      notifications: [{ id: `n_new${seq}`, userId: me.id, title: 'new' }, ...Array.from({ length: COLLECTIONS.notifications.maxRecords }, (_, i) => ({ id: `n_old${seq}_${i}`, userId: me.id, title: 'old' }))],
+    }),
+    answer: 'pulls',
+    stored: ({ me }) => {
+      const kept = store().ownedBy('notifications', me.id);
+      expect(kept).toHaveLength(COLLECTIONS.notifications.maxRecords);
+      expect(kept[0].id).toBe(`n_new${seq}`);
+      expect(store().get('notifications', `n_old${seq}_${COLLECTIONS.notifications.maxRecords - 1}`)).toBeNull();
+    },
+  },
+  {
     name: 'own notices, read marks and a own post the content check takes are stored',
     push: ({ me }) => ({
       notifications: [{ id: `n_mine${seq}`, userId: me.id, title: '提醒', read: true }],
@@ -227,6 +244,10 @@ describe('server-made records and server steps', () => {
     expect(store().get('posts', 'p_hot')).toMatchObject({ likeCount: 1 });
     expect(store().get('posts', 'p_hot')?.isHot).not.toBe(true);
     expect(store().get('users', me.id)).toMatchObject({ points: 0 });
+    // The liker's view, with the server's record of the like, is one a device adopts.
+    const view = await call(server.base, 'GET', '/api/state', { headers: { Authorization: 'Bearer ' + me.token } });
+    expect(view.body.state.postLikes).toHaveLength(1);
+    expect(isAdoptableDocument(view.body.state)).toBe(true);
   });
 
   it('the points mall spends the points and makes the coupon once per event id, and refuses what the points do not pay', async () => {
@@ -292,6 +313,27 @@ describe('server-made records and server steps', () => {
   });
 });
 
+describe('notices to others come from the server\'s step', () => {
+  it('a wallet payment tells the producers, an acceptance and a shipment the buyer, a review the owner; none the one who acted', async () => {
+    const [buyer, maker, designer] = [await server.signIn(), await server.signIn(), await server.signIn()];
+    const id = uid('o_note');
+    await server.putState({
+      users: [{ id: buyer.id, nickname: 'B' }, { id: maker.id, nickname: 'M', role: 'tailor' }, { id: designer.id, nickname: 'D' }],
+      designs: [{ id: 'd_note', ownerId: designer.id, name: '襯衫', price: 50, listing: 'onSale' }],
+      orders: [{ id, orderNo: 'NV' + id, designId: 'd_note', designName: '襯衫', buyerId: buyer.id, qty: 1, address: { country: '中國' }, couponId: '', total: 50, status: 'unpaid', createdAt: 1 }],
+    });
+    await server.post('wallet/adjust', { targetUserId: buyer.id, amount: 100, eventId: uid('adj') }, { admin: true });
+    expect((await server.post('wallet/pay', { orderId: id, amount: 50, eventId: uid('pay') }, { user: buyer })).data.ok).toBe(true);
+    expect((await server.post('events', { type: 'order.accepted', payload: { orderId: id, makerId: maker.id, eventId: uid('oa') } }, { user: maker })).code).toBe(0);
+    expect((await server.post('events', { type: 'order.shipped', payload: { orderId: id, carrier: '順豐', trackingNo: 'SF1234567890', eventId: uid('os') } }, { user: maker })).code).toBe(0);
+    await server.post('events', { type: 'design.reviewed', payload: { designId: 'd_note', status: 'approved', reason: '', eventId: uid('rv') } }, { admin: true });
+    const types = (u: Caller) => store().ownedBy('notifications', u.id).map((n) => [n.type, n.orderId ?? '']);
+    expect(types(maker)).toEqual([['new_order', id]]);
+    expect(types(buyer).filter(([t]) => t === 'shipped' || t === 'accepted')).toEqual([['shipped', id], ['accepted', id]]);
+    expect(store().ownedBy('notifications', designer.id)).toMatchObject([{ type: 'system', title: '方案審核通過' }]);
+  });
+});
+
 describe('views hold only what the requester may see', () => {
   it("a guest's and another user's view hold no points, invite codes or events; the admin's does", async () => {
     const me = await server.signIn();
@@ -321,6 +363,25 @@ describe('the ledger cap is per user', () => {
     for (let i = 0; i < 3; i++) await server.post('wallet/adjust', { targetUserId: attacker.id, amount: 0.01, eventId: uid('adj') }, { admin: true });
     expect(store().ownedBy('fundLedger', victim.id)).toHaveLength(3);
     expect(store().ownedBy('fundLedger', attacker.id)).toHaveLength(FUND_LEDGER_CAP);
+  });
+});
+
+describe('a rate for each writer', () => {
+  it('past its budget a writer is refused and nothing of the refused write is kept; others still write', async () => {
+    const s = await startWalletServer({ quiet: true });
+    try {
+      const [me, other] = [await s.signIn(), await s.signIn()];
+      await s.putState({ users: [{ id: me.id }, { id: other.id }] });
+      const codes: number[] = [];
+      for (let i = 0; i < WRITER_BUDGET.perWindow; i++) codes.push((await s.post('events', { type: 'share.created', payload: { eventId: `sh_${i}` } }, { user: me })).code);
+      expect(codes.every((c) => c === 0)).toBe(true);
+      const pushed = await s.push({ notifications: [{ id: 'n_late', userId: me.id, title: 'late' }] }, me);
+      expect(pushed.code).toBe(429);
+      expect(s.ctx.sharedState.store.get('notifications', 'n_late')).toBeNull();
+      expect((await s.push({ notifications: [{ id: 'n_theirs', userId: other.id, title: 'fine' }] }, other)).code).toBe(0);
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -2,7 +2,8 @@
 // Random interleavings of pushes, pulls, fund operations and deletions by several users, each on
 // two devices, checked against a model of what the server acknowledged: no acknowledged write is
 // lost, no record changes by a user who may not change it, money moves only through the fund
-// operations, and a tombstoned record never returns.
+// operations, points and like counts only through the server's own steps (whatever a device
+// pushes, stale or forged), and a tombstoned record never returns.
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { startTestServer, seedState, type TestServer } from '../testing';
@@ -25,6 +26,10 @@ interface Model {
   posts: Map<string, { content: string; owner: string; rev: number }>;
   gone: Set<string>;
   balances: Map<string, number>;
+  /** Points the server credited, per user. */
+  points: Map<string, number>;
+  /** Likes the server counted, per post. */
+  likes: Map<string, number>;
 }
 
 type Step =
@@ -35,7 +40,10 @@ type Step =
   | { kind: 'push'; device: number }
   | { kind: 'pull'; device: number }
   | { kind: 'fund'; user: number; amount: number }
-  | { kind: 'tombstone'; post: number };
+  | { kind: 'tombstone'; post: number }
+  | { kind: 'credit'; user: number; amount: number }
+  | { kind: 'like'; post: number }
+  | { kind: 'cheat'; device: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('edit' as const), device: fc.nat(5), post: fc.nat(20) }),
@@ -47,6 +55,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('pull' as const), device: fc.nat(5) }),
   fc.record({ kind: fc.constant('fund' as const), user: fc.nat(2), amount: fc.integer({ min: 1, max: 500 }) }),
   fc.record({ kind: fc.constant('tombstone' as const), post: fc.nat(20) }),
+  fc.record({ kind: fc.constant('credit' as const), user: fc.nat(2), amount: fc.integer({ min: 1, max: 100 }) }),
+  fc.record({ kind: fc.constant('like' as const), post: fc.nat(20) }),
+  fc.record({ kind: fc.constant('cheat' as const), device: fc.nat(5) }),
 );
 
 function postsOf(doc: Doc): Doc[] {
@@ -66,6 +77,8 @@ async function run(steps: Step[]): Promise<void> {
       posts: new Map(start.map((p) => [p.id, { content: p.content, owner: p.userId, rev }])),
       gone: new Set(),
       balances: new Map(USERS.map((u) => [u, 0])),
+      points: new Map(USERS.map((u) => [u, 0])),
+      likes: new Map(),
     };
     const viewOf = (user: string) => shared.viewFor({ user: { id: user, producer: false }, admin: false });
     const devices: Device[] = [];
@@ -147,6 +160,37 @@ async function run(steps: Step[]): Promise<void> {
           model.balances.set(user, model.balances.get(user)! + s.amount);
           break;
         }
+        case 'credit': {
+          // A server step that credits points (a post, a royalty): devices hold the old figure.
+          const user = USERS[s.user];
+          await shared.transaction(() => {
+            const u = shared.store.get('users', user)!;
+            shared.store.put('users', { ...u, points: (Number(u.points) || 0) + s.amount });
+          });
+          model.points.set(user, model.points.get(user)! + s.amount);
+          break;
+        }
+        case 'like': {
+          // The server counts a like of a post ("post.liked"): every device's copy is now stale.
+          const ids = [...model.posts.keys()];
+          if (!ids.length) break;
+          const id = ids[s.post % ids.length];
+          const rev = await shared.transaction(() => {
+            const p = shared.store.get('posts', id)!;
+            shared.store.put('posts', { ...p, likeCount: (Number(p.likeCount) || 0) + 1 });
+            return shared.revision();
+          });
+          model.likes.set(id, (model.likes.get(id) ?? 0) + 1);
+          model.posts.get(id)!.rev = rev;
+          break;
+        }
+        case 'cheat': {
+          // A device that sets its own points and its own posts' counts: no push may store them.
+          const d = devices[s.device];
+          for (const u of Array.isArray(d.doc.users) ? (d.doc.users as Doc[]) : []) if (u.id === d.user) u.points = 9_999_999;
+          for (const p of postsOf(d.doc)) if (p.userId === d.user) p.likeCount = 999;
+          break;
+        }
         case 'tombstone': {
           const ids = [...model.posts.keys()];
           if (!ids.length) break;
@@ -161,7 +205,13 @@ async function run(steps: Step[]): Promise<void> {
       // The server holds exactly what the model acknowledged.
       const held = new Map(shared.store.list('posts').filter((p) => String(p.id).startsWith('p_')).map((p) => [String(p.id), p]));
       expect([...held.keys()].sort()).toEqual([...model.posts.keys()].sort());
-      for (const [id, want] of model.posts) expect(held.get(id), id).toEqual({ id, userId: want.owner, content: want.content });
+      for (const [id, want] of model.posts) {
+        // A new post pushed with a count of its own starts at 0.
+        const { likeCount, ...rest } = held.get(id) ?? {};
+        expect(rest, id).toEqual({ id, userId: want.owner, content: want.content });
+        expect(likeCount ?? 0, id).toBe(model.likes.get(id) ?? 0);
+      }
+      for (const user of USERS) expect(shared.store.get('users', user)?.points ?? 0, user).toBe(model.points.get(user));
       for (const id of model.gone) expect(held.has(id)).toBe(false);
       for (const user of USERS) {
         const wallet = shared.store.get('wallets', 'w_' + user);

@@ -4,7 +4,7 @@
 import { isPlainObject, loadDocument, saveDocument, newId, getCurrentUser as storedCurrentUser } from './store';
 import { callApi, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
 import { API, type SignInBody } from './contract';
-import { forgetPrivateRecords, getBaseCredential, getServerBase, isServerConfigured, removeBaseCredential, requestBody, setBaseCredential } from './sync';
+import { forgetPrivateRecords, viewerSignedIn, getBaseCredential, getServerBase, isServerConfigured, removeBaseCredential, requestBody, setBaseCredential } from './sync';
 import { getStorage, setStorage, removeStorage } from '../platform/storage';
 import { NOT_KEPT_VAULT, tellNotKept } from '../platform/storageNotice';
 import { now } from '../platform/clock';
@@ -283,7 +283,10 @@ export function bindAccount(
   isNew?: unknown,
   bindingFields?: Partial<Account>,
 ): { ok: true; user: User; isNew: boolean } {
-  if (token) keepToken(token);
+  if (token) {
+    keepToken(token);
+    quietly(() => viewerSignedIn());
+  }
   const doc = readDoc();
   if (!Array.isArray(doc.accounts)) doc.accounts = [];
   const completed = completeUser(isPlainObject(user) ? user : {});

@@ -107,6 +107,8 @@ describe('applySnapshot', () => {
     ['leaves nobody signed in', {}, { currentUser: { id: 'u_other' }, designs: [] }, { designs: [] }],
     ['keeps an empty local accounts list', { accounts: [] }, { accounts: [{ id: 'acct_x' }] }, { accounts: [] }],
     ['takes bindings only when there is no local accounts member', {}, { accounts: [{ id: 'acct_x' }] }, { accounts: [{ id: 'acct_x' }] }],
+    // Likes are keyed by their design or post and user, as the server keeps them, with no id.
+    ['takes likes of designs and posts named by their fields', {}, { likes: [{ designId: 'd1', userId: 'u1' }], postLikes: [{ postId: 'p1', userId: 'u1' }] }, { likes: [{ designId: 'd1', userId: 'u1' }], postLikes: [{ postId: 'p1', userId: 'u1' }] }],
     [
       'replaces collections outside the keep-local list even when absent from the snapshot',
       { orders: [{ id: 'o1' }], designs: [{ id: 'd1' }] },
@@ -156,6 +158,7 @@ describe('applySnapshot', () => {
     ['a document whose users are not records', { users: [1, 2, 3], orders: [] }],
     ['a document with a collection that is text', { orders: 'wiped' }],
     ['a document with records lacking ids', { designs: [{ name: 'x' }] }],
+    ['a document with a post like that names no post', { postLikes: [{ userId: 'u1' }] }],
   ])('refuses a snapshot that is %s and leaves the document', (_n, snapshot) => {
     saveDocument(local);
     const before = getStorageRaw(DOCUMENT_KEY);

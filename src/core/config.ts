@@ -45,7 +45,8 @@ export function adminOfflinePasswordHash(): string {
 }
 
 function buildSetting(name: string): string {
-  const value: unknown = (import.meta as unknown as { env?: Record<string, unknown> }).env?.[name];
+  // Read as `import.meta.env` itself, the form build tools and test runners both resolve.
+  const value: unknown = (import.meta.env as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value.trim() : '';
 }
 

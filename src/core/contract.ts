@@ -6,6 +6,7 @@
 // A reply is untrusted input all the same: the types say what this server sends, and callers
 // still read each member defensively, because a proxy or another server may answer instead.
 
+import * as v from 'valibot';
 import type { Announcement, DesignReview, PlatformSettings } from '../ops/rules';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -307,6 +308,24 @@ export type EventResult<T extends EventType> = NonNullable<Events[T]['types']>['
 export interface DomainEventBody<T extends EventType = EventType> {
   type: T;
   payload: EventPayload<T> & { userId: string; eventId: string };
+}
+
+/** A JSON object: not null, not a list (the schema library's records take lists too). */
+const plainObject = v.custom<Rec>((x) => typeof x === 'object' && x !== null && !Array.isArray(x), 'an object');
+
+/**
+ * The request bodies whose shape the server checks before it reads them, with the schema library
+ * the shared records use. What each member means (a revision, an event type) is the route's.
+ */
+export const REQUEST_BODIES = {
+  statePush: v.object({ state: plainObject, updatedAt: v.unknown(), baseRevision: v.optional(v.unknown()) }),
+  /** An event names its type; its payload, when it has one, is an object. */
+  eventType: v.object({ type: v.pipe(v.string(), v.trim(), v.nonEmpty()) }),
+  eventPayload: v.nullish(plainObject),
+} as const;
+
+export function bodyFits<S extends v.GenericSchema>(schema: S, body: unknown): body is v.InferOutput<S> {
+  return v.is(schema, body);
 }
 
 /** The API, one entry per path and method. */

@@ -3,7 +3,7 @@
 // step changed survives every state the device adopts until the server holds it or refused it.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { seedState, startTestServer, type TestServer, heldState } from '../../server/testing';
-import { useMemoryStorage } from '../platform/storage';
+import { useMemoryStorage, setStorage } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { resetBus } from '../platform/bus';
 import { resetFeedback, setFeedbackRenderer } from '../platform/feedback';
@@ -11,7 +11,7 @@ import { setFetch } from '../platform/http';
 import { setClock } from '../platform/clock';
 import { saveDocument, writeDocument, loadDocument, cancelPendingPush, readOutbox, mutateOrThrow, draftList, type LocalDocument, type AnyRecord } from './store';
 import { setServerBase, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY, REFUSED_NOTICE } from './sync';
-import { clearSession } from './auth';
+import { bindAccount, clearSession } from './auth';
 
 let server: TestServer;
 
@@ -212,6 +212,22 @@ describe('a push answered skipped', () => {
   });
 });
 
+describe('a push the server refuses whole', () => {
+  it.each([
+    ['past its limits (413)', 413, true],
+    ['malformed (400)', 400, true],
+    ['without access (401)', 401, false],
+  ])('%s: what it carried leaves the outbox and is told with the reason: %s', async (_label, code, leaves) => {
+    const me = await register();
+    await signedIn(me);
+    add('favorites', { id: 'fav_big', userId: me.id, designId: 'd_1' });
+    server.faults.set('array', { method: 'PUT', path: '/api/state', body: { code, error: '用户数据过多' } });
+    expect(await pushState()).toBe(false);
+    expect(readOutbox().records.length).toBe(leaves ? 0 : 1);
+    expect(toasts).toEqual(leaves ? [REFUSED_NOTICE + '收藏（用户数据过多）'] : []);
+  });
+});
+
 describe('whose view the device holds', () => {
   it('after signing in on a device that pulled as a guest, the next push pulls the user’s view first and removes nothing of theirs', async () => {
     const me = await register();
@@ -229,6 +245,21 @@ describe('whose view the device holds', () => {
     expect(held('cart')).toEqual(['ci_x']);
     expect(held('patterns')).toEqual(['pt_1']);
     expect(ids(loadDocument().favorites)).toEqual(['fav_x']);
+  });
+
+  it('a server sign-in on a device whose revision predates the record of views pulls the user’s view before its push', async () => {
+    const me = await register();
+    await elsewhere(me, { favorites: [{ id: 'fav_y', userId: me.id, designId: 'd_1' }] });
+    writeDocument({});
+    expect(await pullState()).toBe(true);
+    // An older build kept the revision without whose view it was.
+    setStorage('nuvra_server_view', undefined);
+    bindAccount(me.user, { provider: 'phone', key: String(me.user.phone ?? 'p') }, me.token);
+    await new Promise((r) => setTimeout(r, 50));
+    cancelPendingPush();
+    expect(await pushState()).toBe(true);
+    expect(held('favorites')).toEqual(['fav_y']);
+    expect(ids(loadDocument().favorites)).toEqual(['fav_y']);
   });
 
   it('signing out keeps no private records of the user who left, and sends their unpushed changes first', async () => {

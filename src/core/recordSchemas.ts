@@ -56,6 +56,8 @@ export interface CollectionSchema {
   maxBytes: number;
   /** Only the server's own steps write it: a push changes nothing there. */
   serverOnly?: boolean;
+  /** Past `maxRecords` the user's oldest records leave (notices): the bound never stops a push. */
+  keepNewest?: boolean;
 }
 
 const KB = 1024;
@@ -121,12 +123,13 @@ export const COLLECTIONS: Readonly<Record<string, CollectionSchema>> = {
     maxRecords: 2000,
     maxBytes: 64 * KB,
   },
-  comments: { schema: record({ postId: ref, userId: ref, content: textOf(MAX_SOCIAL_TEXT) }), serverFields: [], ...small, serverOnly: true },
+  comments: { schema: record({ postId: ref, userId: ref, content: textOf(MAX_SOCIAL_TEXT) }), serverFields: [], maxRecords: 5000, maxBytes: 16 * KB, serverOnly: true },
   notifications: {
     schema: record({ userId: ref, title: textOf(FIELD_LIMITS.line), body: textOf(FIELD_LIMITS.message), read: flag, type: textOf(FIELD_LIMITS.code) }),
     serverFields: [],
     maxRecords: 500,
     maxBytes: 8 * KB,
+    keepNewest: true,
   },
   favorites: { schema: record({ designId: ref, userId: ref }), serverFields: [], maxRecords: 5000, maxBytes: 2 * KB },
   cart: { schema: record({ designId: ref, userId: ref, qty: count, price: money }), serverFields: [], maxRecords: 200, maxBytes: 16 * KB },

@@ -9,7 +9,7 @@ import { saveDocument, loadDocument } from './store';
 import { pullState, setServerBase } from './sync';
 import { postDomainEvent } from './backend';
 import { restoreSession } from './launch';
-import { addCapability, dailyCheckin, setActiveView, setCapabilities } from './rights';
+import { addCapability, checkinOnServer, dailyCheckin, redeemInviteCode, setActiveView, setCapabilities } from './rights';
 
 const { server, settled, api, registerPhone } = setUpServerTests();
 let phoneSeq = 0;
@@ -64,6 +64,26 @@ describe('reporting to the server', () => {
     const mine = eventsOfType('points.checkin').filter((e) => e.userId === id);
     expect(mine).toHaveLength(1);
     expect(mine[0].eventId).toBe(`checkin_${id}_${mine[0].date}`);
+  });
+
+  it('with a server in force, the check-in is the server’s: its figure and the day mark once it answered, nothing without an answer', async () => {
+    const { id } = await signedInOnServer();
+    // The shared state holds the user once a device has pushed it.
+    await seedState(server.ctx, { users: [{ ...loadDocument().currentUser, points: 5 }] });
+    expect(await checkinOnServer()).toEqual({ ok: true, points: 10 });
+    expect(loadDocument().currentUser).toMatchObject({ id, points: 15 });
+    expect(server.ctx.sharedState.store.get('users', id)).toMatchObject({ points: 15 });
+    expect(await checkinOnServer()).toEqual({ ok: false, msg: 'already' });
+
+    // The next day, with the server gone: nothing is credited or marked on the device.
+    const before = loadDocument();
+    saveDocument({ ...before, checkins: {} });
+    setServerBase('http://127.0.0.1:9');
+    expect(await checkinOnServer()).toEqual({ ok: false, msg: 'network' });
+    expect(loadDocument().currentUser).toMatchObject({ points: 15 });
+    expect(loadDocument().checkins).toEqual({});
+    expect(await redeemInviteCode('ABCDEFGH')).toEqual({ ok: false, network: true });
+    expect(loadDocument().currentUser).toMatchObject({ points: 15 });
   });
 
   it('a refusal of the server changes nothing on the device', async () => {

@@ -9,6 +9,7 @@ import {
   isPlainObject,
   newId,
   listRecords,
+  loadDocument,
   getCurrentUser,
   mutateDocument,
   mutateOrThrow,
@@ -68,7 +69,7 @@ export interface Notification {
 }
 
 export type CheckinResult = { ok: true; points: number } | { ok: false; msg: 'already' | 'no-user' };
-export type RedeemResult = { ok: true; points: number } | { ok: false };
+export type RedeemResult = { ok: true; points: number } | { ok: false; network?: true };
 
 export { CHECKIN_POINTS, INVITEE_POINTS, INVITER_POINTS };
 
@@ -255,6 +256,34 @@ export function dailyCheckin(): CheckinResult {
 }
 
 /**
+ * The daily check-in while a server is in force: the server credits the points (once a day) and
+ * the device writes its day mark, the server's figure and the notice only once it has answered.
+ * Without an answer nothing is written: a check-in the device credited itself would be taken
+ * back by the server's figure at the next pull.
+ */
+export async function checkinOnServer(): Promise<CheckinResult | { ok: false; msg: 'network' }> {
+  const me = signedInUser();
+  if (!me || typeof me.id !== 'string') return { ok: false, msg: 'no-user' };
+  const day = checkinDay();
+  const marks = loadDocument().checkins;
+  if (isPlainObject(marks) && marks[me.id] === day) return { ok: false, msg: 'already' };
+  const answer = await postDomainEvent('points.checkin', { userId: me.id, date: day, eventId: `checkin_${me.id}_${day}` });
+  if (!isPlainObject(answer) || typeof answer.credited !== 'boolean') return { ok: false, msg: 'network' };
+  const points = Number(answer.points);
+  mutateOrThrow((draft) => {
+    const slot = slotOf(draft);
+    if (!slot || slot.base.id !== me.id) return unchanged(null);
+    const checkins = isPlainObject(draft.checkins) ? (draft.checkins as Record<string, string>) : {};
+    checkins[me.id] = day;
+    draft.checkins = checkins;
+    if (answer.credited) applyPoints(draft, CHECKIN_POINTS, '每日簽到');
+    if (Number.isFinite(points)) place(slotOf(draft)!, { ...slotOf(draft)!.base, points, updatedAt: now() }, true);
+    return null;
+  });
+  return answer.credited ? { ok: true, points: CHECKIN_POINTS } : { ok: false, msg: 'already' };
+}
+
+/**
  * Redeems an invite code: on the server when one answers (it alone sees other users' codes and
  * credits both users, once per invited user), else on the device.
  */
@@ -275,6 +304,8 @@ export async function redeemInviteCode(code: string): Promise<RedeemResult> {
       }
       return { ok: true, points: INVITEE_POINTS };
     }
+    // The server credits both users; without its answer nothing is credited on the device.
+    return { ok: false, network: true };
   }
   const user = mutateOrThrow((draft) => {
     const slot = slotOf(draft);

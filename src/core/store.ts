@@ -21,6 +21,7 @@ import {
 } from '../platform/documentDatabase';
 import { now, setTimer, clearTimer, type TimerHandle } from '../platform/clock';
 import { buildSeed } from './seed';
+import { keepServerFields } from './recordSchemas';
 
 /** A record of any collection; each module narrows it to its own record type. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -657,11 +658,12 @@ export function seedDocument(): void {
 /** Members of a document that are single records, not lists. */
 const SINGLE_MEMBERS = ['currentUser', 'currentAddress', 'checkins'];
 /** Lists whose entries carry no id of their own, and the fields that name them instead. */
-const KEYED_BY: Record<string, readonly string[]> = { likes: ['designId', 'userId'] };
+// As the server keys them: one like per user and design, one per user and post.
+const KEYED_BY: Record<string, readonly string[]> = { likes: ['designId', 'userId'], postLikes: ['postId', 'userId'] };
 
 /**
  * Whether a document from the server may replace the local one: an object whose every list is a
- * list of records (objects with an id; likes name their design and user instead), and whose
+ * list of records (objects with an id; likes name their design or post and user instead), and whose
  * single members are objects. One malformed reply must not wipe a device.
  */
 export function isAdoptableDocument(v: unknown): v is Record<string, unknown> {
@@ -903,6 +905,11 @@ export function acknowledgeOutbox(carried: CarriedChanges): void {
   if (kept.length !== outbox.records.length) writeOutbox({ ...outbox, records: kept });
 }
 
+function serverHas(entry: OutboxRecord, state: Record<string, unknown>): boolean {
+  const list = state[entry.c];
+  return Array.isArray(list) && list.some((r) => syncKeyOf(entry.c, r) === entry.k);
+}
+
 /** Whether the server's state holds the change as the device made it. */
 function serverHolds(entry: OutboxRecord, state: Record<string, unknown>): boolean {
   const member = state[entry.c];
@@ -935,7 +942,9 @@ export function settleOutbox(carried: CarriedChanges, state: Record<string, unkn
   for (const e of outbox.records) {
     if (carried.get(outboxEntryKey(e)) !== e.n) kept.push(e);
     else if (refused.has(outboxEntryKey(e))) {
-      if (!e.theirs) told.push(e);
+      // A record the server made itself under the same key (a coupon the points step made) stands
+      // in place of the device's: nothing was lost.
+      if (!e.theirs && !(e.r !== undefined && e.k !== '' && serverHas(e, state))) told.push(e);
     } else if (serverHolds(e, state) || e.theirs) continue;
     else kept.push(e);
   }
@@ -948,27 +957,10 @@ export function clearOutbox(): void {
   writeOutbox({ ...readOutbox(), records: [] });
 }
 
-/**
- * Fields of a record that the server keeps as its own whatever a device sends (the user's rights
- * and ban, a design's review and like count, a post's counts, an order's payment marks): a replayed
- * change never takes them back from the state adopted.
- */
-const SERVER_KEPT: Readonly<Record<string, readonly string[]>> = {
-  users: ['banned', 'capabilities', 'role', 'phone', 'email', 'provider', 'createdAt'],
-  designs: ['reviewStatus', 'reviewReason', 'reviewedAt', 'likes'],
-  posts: ['likeCount', 'commentCount'],
-  orders: ['paidAt', 'paymentMode', 'paymentReal', 'walletPaid'],
-};
-
+/** The record as the device changed it, with the fields the server keeps as its own taken from the state adopted. */
 function withServerFields(collection: string, device: unknown, server: unknown): unknown {
-  const kept = SERVER_KEPT[collection];
-  if (!kept || !isPlainObject(device) || !isPlainObject(server)) return device;
-  const out: Record<string, unknown> = { ...device };
-  for (const f of kept) {
-    if (Object.prototype.hasOwnProperty.call(server, f)) out[f] = server[f];
-    else delete out[f];
-  }
-  return out;
+  if (!isPlainObject(device) || !isPlainObject(server)) return device;
+  return keepServerFields(collection, device, server);
 }
 
 /** `doc` with the outbox's changes made over it: records put in place or removed, members set. */

@@ -540,10 +540,10 @@ const REFUSED_LABELS: Record<string, string> = {
 const REFUSED_OTHER = '其他資料';
 
 /** One notice for every change the server refused: which kinds of record did not stand. */
-function tellRefused(refused: readonly OutboxRecord[]): void {
+function tellRefused(refused: readonly OutboxRecord[], why = ''): void {
   const labels = [...new Set(refused.map((e) => REFUSED_LABELS[e.c] ?? REFUSED_OTHER))];
   try {
-    showToast({ title: REFUSED_NOTICE + labels.join('、'), icon: 'none', duration: 4000 });
+    showToast({ title: REFUSED_NOTICE + labels.join('、') + (why ? `（${why}）` : ''), icon: 'none', duration: 4000 });
   } catch {
     /* the notice is informational */
   }
@@ -570,15 +570,12 @@ export async function pushState(): Promise<boolean> {
   }
   for (let round = 1; ; round++) {
     const outcome = await pushOnce();
-    if (outcome !== 'skipped') return outcome === 'ok';
-    const after = await pullOnce({ force: true, carried: lastCarried, refused: lastRefused });
+    if (outcome.result !== 'skipped') return outcome.result === 'ok';
+    const after = await pullOnce({ force: true, carried: outcome.carried, refused: outcome.refused });
     if (!after.answered || !after.adopted) return true;
     if (!readOutbox().records.length || round >= SKIPPED_ROUNDS) return true;
   }
 }
-
-let lastCarried: CarriedChanges = new Map();
-let lastRefused: ReadonlySet<string> = new Set();
 
 /** The records a push reply names as refused, as outbox keys. */
 function refusedIn(reply: Record<string, unknown>): Set<string> {
@@ -592,37 +589,51 @@ function refusedIn(reply: Record<string, unknown>): Set<string> {
   return out;
 }
 
-async function pushOnce(): Promise<'ok' | 'skipped' | 'failed'> {
+interface PushOutcome {
+  result: 'ok' | 'skipped' | 'failed';
+  /** The outbox versions the push carried. */
+  carried: CarriedChanges;
+  /** What the server said it took nothing of. */
+  refused: ReadonlySet<string>;
+}
+
+async function pushOnce(): Promise<PushOutcome> {
   let reply: unknown;
   const base = getServerRevision();
   const viewer = syncViewer();
   const sentAt = Math.max(now(), Math.floor(base) + 1);
   const outbox = readOutbox();
   const carried = carriedChanges(outbox);
-  lastCarried = carried;
+  const failed: PushOutcome = { result: 'failed', carried, refused: new Set() };
   try {
     const state = pushedDocument(loadDocument(), viewer === 'guest' ? '' : viewer, outbox);
     reply = await requestState(API.statePush.method, API.statePush.path, { state, updatedAt: sentAt, baseRevision: base });
   } catch {
     setSyncStatus(STATUS_UNREACHABLE, false);
-    return 'failed';
+    return failed;
   }
   if (!isPlainObject(reply) || reply.code !== 0) {
     setSyncStatus(STATUS_PUSH_REFUSED, false);
-    return 'failed';
+    // A push the server can never take as it is (malformed, past its limits) would be refused
+    // again and again: what it carried leaves the outbox, and the user learns why.
+    if (isPlainObject(reply) && (reply.code === 400 || reply.code === 413)) {
+      const dropped = outbox.records.filter((e) => carried.get(outboxEntryKey(e)) === e.n && !e.theirs);
+      acknowledgeOutbox(carried);
+      if (dropped.length) tellRefused(dropped, typeof reply.error === 'string' ? reply.error : '');
+    }
+    return failed;
   }
   if (reply.skipped === true) {
     // The revision stays where it was, so the pull that follows adopts the server's newer state.
-    lastRefused = refusedIn(reply);
     setSyncStatus(STATUS_SKIPPED, true);
-    return 'skipped';
+    return { result: 'skipped', carried, refused: refusedIn(reply) };
   }
   // Only a revision the device can adopt confirms the push: without one, the device would not
   // know which state it now stands on.
   const answered = typeof reply.updatedAt === 'number' || typeof reply.updatedAt === 'string' ? Number(reply.updatedAt) : NaN;
   if (!Number.isFinite(answered) || answered <= 0) {
     setSyncStatus(STATUS_PUSH_REFUSED, false);
-    return 'failed';
+    return failed;
   }
   acknowledgeOutbox(carried);
   try {
@@ -631,7 +642,19 @@ async function pushOnce(): Promise<'ok' | 'skipped' | 'failed'> {
     /* the push itself went through; a revision that could not be kept only makes the next pull re-read */
   }
   setSyncStatus(STATUS_PUSHED, true);
-  return 'ok';
+  return { result: 'ok', carried, refused: new Set() };
+}
+
+/**
+ * A server sign-in: whatever view the device pulled before is not this user's, so the next push
+ * pulls theirs first (also on a device whose revision predates the record of views).
+ */
+export function viewerSignedIn(): void {
+  try {
+    setStorage(SERVER_VIEW_KEY, '');
+  } catch {
+    /* the view recorded, if any, still differs from the new user's */
+  }
 }
 
 /**

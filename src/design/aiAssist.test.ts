@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { setUpOfflineTests } from '../testing/offlineSetup';
 import { getStorage, setStorage } from '../platform/storage';
 import { SERVER_BASE_KEY } from '../core/sync';
-import { DEMO_ANSWERS, PENDING_AI_KEY, assistAnswerOf, runAssistTask, storePendingResult } from './aiAssist';
+import { DEMO_ANSWERS, PENDING_AI_KEY, assistAnswerOf, assistTagText, runAssistTask, storePendingResult } from './aiAssist';
 import { saveAiConfig } from './tryon';
 
 const { sent } = setUpOfflineTests();
@@ -58,5 +58,17 @@ describe('runAssistTask', () => {
   it('hands a result to the workshop as one parameter', () => {
     storePendingResult({ ...DEMO_ANSWERS.voice, needsModify: true, mock: true }, 'voice');
     expect(getStorage(PENDING_AI_KEY)).toEqual({ params: { sleeve: 'long' }, note: '识别到语音指令：改为长袖', task: 'voice' });
+  });
+});
+
+describe('result tags', () => {
+  it.each([
+    ['sleeve', 'long', '袖長：長袖'],
+    ['pattern', 'cherry-blossom', '圖案：櫻花'],
+    ['silhouette', 'a-line', '版型/廓形：A 字'],
+    ['neckline', '', '領口'],
+    ['mystery', 'x', 'mystery：x'],
+  ])('%s = %s reads %s', (module, value, tag) => {
+    expect(assistTagText(module, value)).toBe(tag);
   });
 });

@@ -6,6 +6,7 @@ import { setStorage } from '../platform/storage';
 import { postDomainEvent } from '../core/backend';
 import { checkAiKey, checkEndpoint } from './aiEndpoint';
 import { loadAiConfig, tryonHttpRequest } from './tryon';
+import { hasOwn, specFieldLabel, specValueLabel } from './spec';
 
 export type AssistTask = 'voice' | 'image' | 'sketch';
 
@@ -72,6 +73,18 @@ export async function runAssistTask(task: AssistTask, input: { text?: string; im
   const answer = assistAnswerOf(r.data);
   if (!answer) return { ok: false, error: '' };
   return { ok: true, result: { ...answer, needsModify: true, mock: false } };
+}
+
+// The answers' own words where they are not the spec's: the outline is the spec's fit, and the
+// demonstration's flower print has a name of its own.
+const MODULE_FIELDS: Readonly<Record<string, string>> = Object.freeze({ silhouette: 'fit' });
+const EXTRA_VALUE_LABELS: Readonly<Record<string, string>> = Object.freeze({ 'cherry-blossom': '櫻花' });
+
+/** A result's tag as a user reads it: the field's label and the value's, not their ids. */
+export function assistTagText(module: string, value: string): string {
+  const field = hasOwn(MODULE_FIELDS, module) ? MODULE_FIELDS[module]! : module;
+  const valueText = hasOwn(EXTRA_VALUE_LABELS, value) ? EXTRA_VALUE_LABELS[value]! : specValueLabel(field, value);
+  return value ? `${specFieldLabel(field)}：${valueText}` : specFieldLabel(field);
 }
 
 /** Hands a result to the workshop: {params: {module: value}, note, task}. */

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { keyPayload, providerName, quotaLabel, receiptLabel, receiptRows, receiptVerdict, tierLine } from './aiSettings';
+import { freeUnlimited, keyPayload, providerName, quotaLabel, receiptLabel, receiptRows, receiptVerdict, tierLine } from './aiSettings';
 import { swipeStep, wrapIndex } from './viewRing';
 
 describe('AI settings labels', () => {
@@ -11,6 +11,8 @@ describe('AI settings labels', () => {
     [null, '按積分'],
   ])('free quota of %j reads %s', (tiers, label) => {
     expect(quotaLabel(tiers)).toBe(label);
+    // The try-on's quota line shows no count exactly where the settings say unlimited.
+    expect(freeUnlimited(tiers)).toBe(label === '免費 · 不限次數');
   });
 
   it('labels a tier line and names providers', () => {

@@ -37,6 +37,12 @@ export function quotaLabel(tiers: unknown): string {
   return first.free === true ? '免費 · 不限次數' : '按積分';
 }
 
+/** Whether the server's free tier is free with no daily count (the quota line then has no count to show). */
+export function freeUnlimited(tiers: unknown): boolean {
+  const first = rec(Array.isArray(tiers) ? tiers[0] : null);
+  return !daily(first) && first.free === true;
+}
+
 /** One tier's line under its name. */
 export function tierLine(tier: unknown): string {
   const t = rec(tier);

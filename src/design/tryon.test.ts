@@ -15,6 +15,7 @@ import {
   readAiConfig,
   readAiQuota,
   saveAiConfig,
+  tryonFileName,
   uploadAiConfig,
   TRYON_TEXTS,
 } from './tryon';
@@ -276,6 +277,8 @@ describe('custom tier', () => {
   });
 
   it.each([
+    ['a bare code 0 with no data', { code: 0 }, TRYON_TEXTS.customNone],
+    ['a code 0 with empty data', { code: 0, data: {} }, TRYON_TEXTS.customNone],
     ['an HTML page', '<html>oops</html>', TRYON_TEXTS.customNone],
     ['an empty body', '', TRYON_TEXTS.customNone],
     ['a refusal', { code: 403, error: 'bad key' }, 'bad key'],
@@ -352,5 +355,17 @@ describe('face consent withdrawal', () => {
     revokeSensitive('face');
     expect(getStorage(PERSON_IMAGE_KEY)).toBeUndefined();
     expect(getStorage(FACE_IMAGE_KEY)).toBeUndefined();
+  });
+});
+
+describe('saved front image', () => {
+  it.each([
+    ['data:image/svg+xml;charset=utf-8,%3Csvg', 'nuvra-tryon-front.svg'],
+    ['data:image/jpeg;base64,AAAA', 'nuvra-tryon-front.jpg'],
+    ['data:image/png;base64,AAAA', 'nuvra-tryon-front.png'],
+    ['https://cdn.example/a/b.webp?x=1', 'nuvra-tryon-front.webp'],
+    ['http://127.0.0.1:8787/media/abc', 'nuvra-tryon-front.png'],
+  ])('%s is saved as %s', (src, name) => {
+    expect(tryonFileName(src)).toBe(name);
   });
 });

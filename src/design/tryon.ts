@@ -445,9 +445,12 @@ export async function invokeAiTier(capability: string, payload: Rec, options: { 
     const body = isRecord(r.data) ? r.data : {};
     const claims = body.code === 0 || ['image', 'images', 'frames', 'spec', 'patch'].some((f) => f in body);
     if (claims) {
-      const data = cleanResultData(isRecord(body.data) ? body.data : body, '');
+      const raw = isRecord(body.data) ? body.data : body;
+      const data = cleanResultData(raw, '');
       if (hasUsableResult(data)) return { ok: true, code: 0, tier, quota: null, data, note: text(body.note) || TRYON_TEXTS.customDone, demo: false };
-      return { ok: false, code: 3, tier, quota: null, data: null, note: TRYON_TEXTS.customBadImage };
+      // Only a reply that carried a picture had an address to refuse; one with nothing in it returned nothing.
+      const hadPicture = IMAGE_FIELDS.some((f) => raw[f] !== undefined) || raw.images !== undefined || raw.frames !== undefined;
+      return { ok: false, code: 3, tier, quota: null, data: null, note: hadPicture ? TRYON_TEXTS.customBadImage : TRYON_TEXTS.customNone };
     }
     const code = typeof body.code === 'number' && body.code !== 0 ? body.code : 3;
     return { ok: false, code, tier, quota: null, data: null, note: text(body.error) || text(body.note) || TRYON_TEXTS.customNone };
@@ -498,6 +501,15 @@ export async function invokeAiTier(capability: string, payload: Rec, options: { 
   const reason = (body && (text(body.error) || text(body.note))) || (!r.ok ? r.error : '') || TRYON_TEXTS.network;
   const fb = await localAiFallback(capability, payload);
   return { ok: true, code: 0, tier, quota: null, data: fb.data, note: '平台免费 AI 暂不可用（' + reason + '）。' + fb.note, demo: true };
+}
+
+/** The file name a saved front image gets, with the extension of what it really is. */
+export function tryonFileName(src: string): string {
+  const mime = /^data:image\/([\w+.-]+)[;,]/i.exec(src);
+  let ext = mime ? mime[1]!.toLowerCase() : (/\.(png|jpe?g|webp|gif|svg)(?:[?#]|$)/i.exec(src)?.[1] ?? 'png').toLowerCase();
+  if (ext === 'jpeg') ext = 'jpg';
+  if (ext === 'svg+xml') ext = 'svg';
+  return `nuvra-tryon-front.${/^[a-z0-9]{1,5}$/.test(ext) ? ext : 'png'}`;
 }
 
 // ---- the person photo ----

@@ -352,6 +352,21 @@ export function recentEntryOf(s: WorkshopState, styleText: string, at: number): 
   };
 }
 
+const RECENT_ITEM_FIELDS = ['garment', 'neckline', 'sleeve', 'length', 'fit', 'fabric', 'pattern', 'color'] as const;
+
+/**
+ * How an entry reads in the list to choose from: the value of each spec field and the start of
+ * its brief. The stored label starts with the same words for every entry of one garment and
+ * colour, so the list would read five times alike; entries differ in their spec or brief.
+ */
+export function recentItemText(entry: RecentParamsEntry): string {
+  const spec = entry.spec && typeof entry.spec === 'object' ? (entry.spec as unknown as Rec) : {};
+  const values = RECENT_ITEM_FIELDS.map((f) => (hasOwn(spec, f) ? specValueLabel(f, spec[f]) : '')).filter(Boolean);
+  const brief = typeof entry.brief === 'string' ? [...entry.brief] : [];
+  const excerpt = brief.length > 12 ? brief.slice(0, 12).join('') + '…' : brief.join('');
+  return values.join(' · ') + (excerpt ? ` 「${excerpt}」` : '');
+}
+
 /** The entry first, then the old ones without its brief-and-spec twin, at most five. */
 export function withRecent(list: readonly RecentParamsEntry[], entry: RecentParamsEntry): RecentParamsEntry[] {
   const spec = JSON.stringify(entry.spec);

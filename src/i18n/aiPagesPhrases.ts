@@ -191,7 +191,7 @@ export const aiPagesPhrases: PhraseArea = {
   "← 左右拖动旋转 360° →": ["← 左右拖動旋轉 360° →", "← drag sideways to turn 360° →"],
   "当前档位仅提供正面参考底图 · 360° 需配置 AI 上游": ["當前檔位僅提供正面參考底圖 · 360° 需配置 AI 上游", "This tier gives a front reference only · 360° needs an AI provider"],
   "‹ 上一视角": ["‹ 上一視角", "‹ Previous view"],
-  "⏸ 暂停": ["⏸ 暫停", "⏸ Pause"],
+  "‖ 暂停": ["‖ 暫停", "‖ Pause"],
   "↻ 自动旋转": ["↻ 自動旋轉", "↻ Auto-rotate"],
   "下一视角 ›": ["下一視角 ›", "Next view ›"],
   "个视角 · 由 AI 一致视角图构成，非几何 3D": ["個視角 · 由 AI 一致視角圖構成，非幾何 3D", "views · made of consistent AI views, not geometric 3D"],
@@ -278,14 +278,18 @@ export const aiPagesPhrases: PhraseArea = {
   "AI 伺服器設定": ["AI 伺服器設定", "AI server settings"],
   "AI 輔助": ["AI 輔助", "AI assist"],
   // The own-service forms never show a stored key: they say that one is set.
-  "已设置 API Key（留空则保留，输入新 key 以替换）": ["已設定 API Key（留空則保留，輸入新 key 以替換）", "API key set (leave empty to keep it, type a new key to replace it)"],
+  "已设置 API Key · 留空则保留": ["已設定 API Key · 留空則保留", "API key set · leave empty to keep it"],
   "保存后清除已设置的 API Key": ["保存後清除已設定的 API Key", "The API key will be cleared when you save"],
   "清除已设置的 API Key": ["清除已設定的 API Key", "Clear the API key"],
   "保留已设置的 API Key": ["保留已設定的 API Key", "Keep the API key"],
   "伺服器暫時無法處理，請稍後重試": ["伺服器暫時無法處理，請稍後重試", "The server could not handle this right now; please try again later"],
   "驗證結果": ["驗證結果", "Verification"],
   "✓ 格式正確（離線檢查，未連官方接口）": ["✓ 格式正確（離線檢查，未連官方接口）", "✓ Format valid (offline check; no official endpoint reached)"],
+  "櫻花": ["櫻花", "Cherry blossom"],
+  "平台免费 AI · 免费 · 不限次数 · 费用由平台承担，客户零成本": ["平台免費 AI · 免費 · 不限次數 · 費用由平台承擔，客戶零成本", "Platform free AI · free · no daily limit · paid by the platform, at no cost to you"],
 };
+
+
 
 
 

@@ -98,7 +98,7 @@ export const orderRoad: PhraseArea = {
   钱包余额: ['錢包餘額', 'Wallet balance'],
   '餘額支付成功 / 收據已發送': ['餘額支付成功 / 收據已發送', 'Paid from the balance / receipt sent'],
   '支付成功 / 收據已發送': ['支付成功 / 收據已發送', 'Payment successful / receipt sent'],
-  '🏷 這是你自己上架的方案': ['🏷 這是你自己上架的方案', '🏷 This is a design you listed yourself'],
+  '↑ 這是你自己上架的方案': ['↑ 這是你自己上架的方案', '↑ This is a design you listed yourself'],
   '上架是賣給其他買家賺錢的；你自己測試下單走': ['上架是賣給其他買家賺錢的；你自己測試下單走', 'Listing sells to other buyers; to test ordering yourself, use a '],
   賣家樣品單: ['賣家樣品單', 'seller sample order'],
   '，免支付、直接進入生產流程。': ['，免支付、直接進入生產流程。', ': no payment, straight into production.'],

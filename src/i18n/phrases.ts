@@ -56,6 +56,14 @@ const general: PhraseArea = {
 };
 
 // The pattern lab's size card: the figures it drafts from and what it says of one out of range.
+// The help centre's support room while the build sets no address for it.
+const helpNoRoom: PhraseArea = {
+  '客服群尚未開通（未設定客服群連結），請使用下方工單聯繫客服。': [
+    '客服群尚未開通（未設定客服群連結），請使用下方工單聯繫客服。',
+    'The support room is not open yet (no link is set); please contact support with a ticket below.',
+  ],
+};
+
 const patternLabSizes: PhraseArea = {
   '2 · 量体 / Measurements（cm）': ['2 · 量體 / Measurements（cm）', '2 · Measurements (cm)'],
   '以下为绘制所用的整套量体数据（mm）': ['以下為繪製所用的整套量體數據（mm）', 'The full measurements the sheet is drafted from (mm)'],
@@ -586,7 +594,7 @@ const desktopShell: PhraseArea = {
   身份與工作台: ['身份與工作台', 'Identity & workspace'],
   我的帳號: ['我的帳號', 'My account'],
   '＋ 開始設計': ['＋ 開始設計', '＋ Start designing'],
-  '💬 Onuvra 客服群': ['💬 Onuvra 客服群', '💬 Onuvra support group'],
+  '✉ Onuvra 客服群': ['✉ Onuvra 客服群', '✉ Onuvra support group'],
   品牌官網: ['品牌官網', 'Brand site'],
   '下載 APK': ['下載 APK', 'Download APK'],
   'Onuvra 霓紡': ['Onuvra 霓紡', 'Onuvra'],
@@ -805,8 +813,8 @@ const workshopDelivery: PhraseArea = {
   '✓ 一鍵點檢並簽② 鎖定交付': ['✓ 一鍵點檢並簽② 鎖定交付', '✓ Check all and sign gate ② to lock delivery'],
   '✎ 設計命名': ['✎ 設計命名', '✎ Design name'],
   留空則使用默認名: ['留空則使用默認名', 'Leave empty for the default name'],
-  '🧵 下單給生產商 / 裁縫': ['🧵 下單給生產商 / 裁縫', '🧵 Order from a maker / tailor'],
-  '🏷 上架銷售（發佈方案）': ['🏷 上架銷售（發佈方案）', '🏷 List for sale (publish the design)'],
+  '✂ 下單給生產商 / 裁縫': ['✂ 下單給生產商 / 裁縫', '✂ Order from a maker / tailor'],
+  '↑ 上架銷售（發佈方案）': ['↑ 上架銷售（發佈方案）', '↑ List for sale (publish the design)'],
   '↺ 再做一件（復用參數）': ['↺ 再做一件（復用參數）', '↺ Make another (reuse parameters)'],
   '請先完成量化點檢並簽②，交付按鈕才會開啟。': ['請先完成量化點檢並簽②，交付按鈕才會開啟。', 'Complete the check and sign gate ② first; the delivery buttons open then.'],
   ' 裁片 ': [' 裁片 ', ' Panels '],
@@ -1024,6 +1032,7 @@ const storageNotices: PhraseArea = {
 
 export const PHRASE_AREAS: Readonly<Record<string, PhraseArea>> = Object.freeze({
   general,
+  helpNoRoom,
   patternLabSizes,
   signIn,
   sync,

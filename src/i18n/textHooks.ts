@@ -13,7 +13,7 @@ import { clearRepeating, clearTimer, setRepeating, setTimer, type TimerHandle } 
 import { wrapFeedback, type FeedbackRenderer, type ModalOptions } from '../platform/feedback';
 import { DEFAULT_CANCEL_TEXT, DEFAULT_CONFIRM_TEXT } from '../platform/feedbackUi';
 import { PAGE_HOST_CLASS } from '../platform/nav';
-import { getLocale } from './locale';
+import { getLocale, onLocaleChange } from './locale';
 import { loadPhrases, onPhrasesLoaded, phrasesReady, translatePhrase } from './phraseRuntime';
 
 /** The wrapped feedback operations and the text fields of their argument that are translated. */
@@ -365,9 +365,16 @@ export function installTextHooks(): void {
   pollTimer = setRepeating(() => {
     if (hookLocale() !== lastPassLocale) schedulePass();
   }, LOCALE_POLL_MS);
-  stopPhraseListener = onPhrasesLoaded(() => {
-    if (hookLocale() !== lastPassLocale) schedulePass();
+  // The phrases of a locale switched to arrive a moment later: the page is translated as soon
+  // as they are here.
+  const stopLoaded = onPhrasesLoaded(() => {
+    if (hookLocale() !== lastPassLocale) pass(true);
   });
+  const stopSwitch = onLocaleChange((locale) => void loadPhrases(locale));
+  stopPhraseListener = () => {
+    stopLoaded();
+    stopSwitch();
+  };
 
   pass(true);
 }

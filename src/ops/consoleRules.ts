@@ -69,10 +69,28 @@ export function consoleTime(at: unknown): string {
 /** The last 8 characters of an id, the form the console's rows show. */
 export const idTail = (id: unknown): string => text(id).slice(-8);
 
+/** The text a user search looks in: nickname, role and id, in lower case. */
+export function userSearchText(user: Row): string {
+  return [text(user.nickname), text(user.role), text(user.id)].join(' ').toLowerCase();
+}
+
 export function matchesUserKeyword(user: Row, keyword: string): boolean {
   const kw = keyword.trim().toLowerCase();
   if (!kw) return true;
-  return [text(user.nickname), text(user.role), text(user.id)].join(' ').toLowerCase().includes(kw);
+  return userSearchText(user).includes(kw);
+}
+
+/**
+ * The users a keyword finds, in list order: a list searched keystroke after keystroke works out
+ * each user's search text once, then each keystroke only compares.
+ */
+export function searchableUsers<T extends Row>(users: readonly T[]): (keyword: string) => T[] {
+  const texts = users.map(userSearchText);
+  return (keyword) => {
+    const kw = keyword.trim().toLowerCase();
+    if (!kw) return users.slice();
+    return users.filter((_, i) => texts[i]!.includes(kw));
+  };
 }
 
 export interface MakerStats {

@@ -216,14 +216,13 @@ describe('page stack rendering', () => {
     expect(page()).toBeNull();
     expect(root.querySelectorAll('.nuvra-page-host')).toHaveLength(13);
 
-    // Back part of the way draws the pages it comes near again, from their query.
+    // Back part of the way: a page set aside stays so until it is on top again.
     await go(() => navigateBack({ delta: 8 }));
-    expect([...root.querySelectorAll('[data-page="detail"]')]).toHaveLength(MOUNTED_PAGES - 1);
-    expect(page()).not.toBeNull();
-    // Drawn again (below the top), it loaded from its query; its fields are back once drawn.
-    expect(takeLog().filter((l) => l.startsWith('list'))).toEqual(['list:load coat']);
+    expect(page()).toBeNull();
+    expect(takeLog().filter((l) => l.startsWith('list'))).toEqual([]);
+    // On top, it is drawn again from its query, with what its fields held back before it shows.
     await go(() => navigateBack({ delta: 4 }));
-    expect(takeLog().filter((l) => l.startsWith('list'))).toEqual(['list:show tab=done kw=linen mine=true']);
+    expect(takeLog().filter((l) => l.startsWith('list'))).toEqual(['list:load coat', 'list:show tab=done kw=linen mine=true']);
     expect(page()!.querySelector('.tab')!.textContent).toBe('done');
     expect(page()!.querySelector<HTMLInputElement>('[data-field="kw"]')!.value).toBe('linen');
     expect(page()!.querySelector<HTMLInputElement>('[data-field="mine"]')!.checked).toBe(true);

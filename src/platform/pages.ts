@@ -221,11 +221,17 @@ function unpark(inst: PageInstance): void {
   if (inst.parked.value) inst.parked.value = false;
 }
 
+/**
+ * Sets aside the pages below the top MOUNTED_PAGES. A page set aside is drawn again only once it
+ * is on top: its load hooks run as at its first opening, which may move on (a sign-in page whose
+ * user signed in meanwhile), and that must not happen from under other pages.
+ */
 function bound(next: PageInstance[]): void {
-  const drawn = next.slice(-MOUNTED_PAGES);
+  const kept = next.slice(-MOUNTED_PAGES);
+  const t = next[next.length - 1];
   for (const inst of next) {
-    if (drawn.includes(inst)) unpark(inst);
-    else park(inst);
+    if (inst === t) unpark(inst);
+    else if (!kept.includes(inst)) park(inst);
   }
 }
 
@@ -237,7 +243,14 @@ export function pageMounted(inst: PageInstance): void {
   // A page drawn anew after it was set aside loads again from its query, as on its first
   // opening, then gets back what the user had typed.
   runHooks(inst, 'load', { ...inst.entry.query });
-  if (inst.fields) void nextTick(() => restoreFields(inst));
+  if (inst.fields) {
+    // Once what the load drew is there, the fields get their values back, and then it shows.
+    void nextTick(() => {
+      restoreFields(inst);
+      if (inst.active && !inst.removed && inst.ready) showMounted(inst);
+    });
+    return;
+  }
   if (inst.active && !inst.removed) showMounted(inst);
 }
 

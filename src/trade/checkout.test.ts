@@ -31,6 +31,18 @@ describe('what checkout refuses', () => {
     expect(couponRefusal({ id: 'c', userId: 'u_b', used: true }, 'u_b')).toBe(T.couponInvalid);
     expect(couponRefusal({}, 'u_b')).toBe(T.couponInvalid);
   });
+
+  const c = { id: 'c', userId: 'u_b', used: false };
+  const order = (id: string, fields: Record<string, unknown> = {}) => ({ id, buyerId: 'u_b', couponId: 'c', status: 'unpaid', createdAt: 1, ...fields });
+  it.each<[string, unknown[], string, string | null]>([
+    ['no order names it', [], '', null],
+    ['a new checkout while an order waiting to pay holds it', [order('o1')], '', T.couponInvalid],
+    ['the order that holds it, paying again', [order('o1')], 'o1', null],
+    ['a later order, while an older one still waits with it', [order('o1'), order('o2', { createdAt: 2 })], 'o2', T.couponInvalid],
+    ['the older order of two', [order('o2', { createdAt: 2 }), order('o1')], 'o1', null],
+    ['an order it already paid', [order('o1', { status: 'paid' }), order('o2', { createdAt: 0 })], 'o2', T.couponInvalid],
+    ["another user's order naming it", [order('o1', { buyerId: 'u_x', createdAt: 0 })], 'o2', null],
+  ])('a coupon held by an order: %s', (_name, orders, orderId, expected) => expect(couponRefusal(c, 'u_b', orders, orderId)).toBe(expected));
 });
 
 describe('the figures checkout shows', () => {

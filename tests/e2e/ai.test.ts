@@ -287,7 +287,7 @@ describe('AI pages in Chromium', () => {
       await page.locator(host(TRYON)).waitFor({ state: 'visible' });
       await inPage(page, TRYON, '[data-tier="custom"]').click();
       const keyField = inPage(page, TRYON, '[data-field="apiKey"]');
-      await expect.poll(() => keyField.getAttribute('placeholder')).toBe(zhh('已设置 API Key（留空则保留，输入新 key 以替换）'));
+      await expect.poll(() => keyField.getAttribute('placeholder')).toBe(zhh('已设置 API Key · 留空则保留'));
       expect(await keyField.inputValue()).toBe('');
       expect(await page.evaluate(() => [...document.querySelectorAll('input')].some((i) => i.value.includes('sk-e2e')))).toBe(false);
       await inPage(page, TRYON, '[data-field="model"]').fill('own-vl2');

@@ -185,6 +185,62 @@ describe('chat, community and console in Chromium', { timeout: 180000 }, () => {
     }
   });
 
+  it('unread counts are each participant\'s, clear when read and stay cleared after a restart; in English user text stays whole', async () => {
+    const x = await signedIn(poster, PHONE);
+    const y = await signedIn(maker, PHONE);
+    try {
+      // The first pull lands before the conversation is opened from the contact card.
+      await go(x.page, CHAT);
+      await x.page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_sync_status') ?? 'null')?.ok === true);
+      await inPage(x.page, CHAT, `[data-contact="${maker.id}"]`).click();
+      for (const text of ['我是新買家', '袖口加長 2cm', '全場設計師款式']) {
+        await inPage(x.page, CHAT, '[data-field="draft"]').fill(text);
+        await inPage(x.page, CHAT, '[data-action="send"]').click();
+      }
+      const conv = await until(
+        () => (state().conversations ?? []).find((c: any) => c.participants?.includes(poster.id) && c.participants?.includes(maker.id) && c.unreadBy?.[maker.id] === 3),
+        'three unread for the producer',
+      );
+      const card = (page: Page) => inPage(page, CHAT, `[data-conv="${conv.id}"]`);
+      // The sender's own list shows no badge for what they sent.
+      await reopen(x.page, CHAT, '', `[data-conv="${conv.id}"]`);
+      expect(await card(x.page).locator('[data-part="unread"]').count()).toBe(0);
+
+      await y.page.goto(server.base + '/');
+      await y.page.evaluate(() => localStorage.setItem('nuvra_locale', JSON.stringify('en')));
+      await reopen(y.page, CHAT, '', `[data-conv="${conv.id}"] [data-part="unread"]`);
+      expect(await card(y.page).locator('[data-part="unread"]').innerText()).toBe('3');
+      await y.page.evaluate(() => (window as any).nuvraTest.runTextPass());
+      // The last message is what X wrote, not half translated.
+      expect(await card(y.page).locator('.chat__last').innerText()).toBe('全場設計師款式');
+      await card(y.page).click();
+      await inPage(y.page, CHAT, '.chat__bubble').nth(2).waitFor();
+      await y.page.evaluate(() => (window as any).nuvraTest.runTextPass());
+      expect(await inPage(y.page, CHAT, '.chat__content').allInnerTexts()).toEqual(['我是新買家', '袖口加長 2cm', '全場設計師款式']);
+      await until(() => byId('conversations', conv.id).unreadBy?.[maker.id] === 0, 'the read mark');
+      await reopen(y.page, CHAT, '', `[data-conv="${conv.id}"]`);
+      expect(await card(y.page).locator('[data-part="unread"]').count()).toBe(0);
+      // X's counter was never touched by Y's reading.
+      expect(byId('conversations', conv.id).unreadBy?.[poster.id]).toBe(0);
+
+      // The contact sheet names the producer as written, its role in English.
+      await x.page.evaluate(() => localStorage.setItem('nuvra_locale', JSON.stringify('en')));
+      await reopen(x.page, CHAT, '', '[data-action="new-conv"]');
+      await inPage(x.page, CHAT, '[data-action="new-conv"]').click();
+      const row = x.page.locator('.nuvra-sheet__item', { hasText: '阿哲' });
+      await row.waitFor();
+      await x.page.evaluate(() => (window as any).nuvraTest.runTextPass());
+      const shown = await row.innerText();
+      expect(shown.startsWith('阿哲 · ')).toBe(true);
+      expect(shown.replace('阿哲', '')).not.toMatch(/[\u4e00-\u9fff]/);
+      await x.page.locator('.nuvra-sheet__cancel').click();
+      expect(x.errors.concat(y.errors)).toEqual([]);
+    } finally {
+      await x.context.close();
+      await y.context.close();
+    }
+  });
+
   it('a user posts, a second likes and replies, and a blocked post is refused with the server\'s text and earns nothing', async () => {
     const p = await signedIn(poster, PHONE);
     const b = await signedIn(buyer, PHONE);

@@ -17,6 +17,7 @@ import { PRIVACY_VERSION } from '../../src/core/privacyPolicy';
 import { translatePhrase } from '../../src/i18n/phrases';
 import { STRING_TABLE } from '../../src/i18n/strings';
 import { startTestServer, heldState } from '../../server/testing';
+import { NETWORK_REFUSAL } from '../../src/core/sync';
 
 const zhh = (text: string) => String(translatePhrase(text, 'zhHant'));
 const R = (name: string) => `/pages/${name}/${name}`;
@@ -484,7 +485,7 @@ describe('the main road in Chromium', { timeout: 300000 }, () => {
 });
 
 describe('the same road in local demo mode', { timeout: 300000 }, () => {
-  it('signs in with a code made on the device, shows the AI as unreachable, recharges and pays from the wallet', async () => {
+  it('signs in with a code made on the device, shows the AI as unreachable, and moves no money while the server does not answer', async () => {
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
     // Another user's design, listed on this device before the server went away.
     const listed = { id: 'd_local', name: 'Local Dress', ownerId: 'u_seed_designer', ownerName: 'Iris Design', price: 80, saleMode: 'multi', listing: 'onSale', reviewStatus: 'approved', params: { garment: 'dress', color: '#E48393' }, createdAt: Date.now() };
@@ -538,31 +539,19 @@ describe('the same road in local demo mode', { timeout: 300000 }, () => {
       await p.locator('.nuvra-modal__confirm').click();
       expect(await inPage(p, D, '[data-part="photo"]').count()).toBe(1);
 
-      // Money on the device: a simulated recharge, then the wallet pays for the design.
+      // Money moves on the server alone while one is set: a recharge the server did not take is
+      // refused with the network phrase, not confirmed and taken back at the next pull.
       const WL = R('wallet');
       await go(p, WL);
       await inPage(p, WL, '[data-field="recharge-amount"]').fill('200');
       await inPage(p, WL, '[data-action="recharge"]').click();
-      await toast(p, zh.finMockPayOk);
-      await p.waitForFunction(() => document.querySelector('[data-part="balance-amount"]')?.textContent?.trim() === '¥200.00');
-      await p.evaluate(() => {
-        const doc = (window as any).nuvraTest.readDocument();
-        const me = doc.currentUser;
-        localStorage.setItem('nuvra_address_book_v1', JSON.stringify({ [me.id]: { name: 'Ben', phone: '+886 912345678', city: 'Taipei', detail: '7 Xinyi Road' } }));
-        const size = { height: 165, weight: 55, bust: 84, waist: 70 };
-        doc.currentUser = { ...me, size };
-        doc.users = (doc.users ?? []).map((u: any) => (u.id === me.id ? { ...u, size } : u));
-        return (window as any).nuvraTest.writeDocument(doc);
-      });
-      const C = R('order-create');
-      await go(p, C, 'id=d_local', true);
-      await inPage(p, C, '[data-action="agree"]').click();
-      await inPage(p, C, '[data-action="pay"]').click();
-      await confirmModal(p);
-      await onTop(p, R('order-list'));
-      const orders = await p.evaluate(() => (window as any).nuvraTest.readDocument().orders as any[]);
-      expect(orders.filter((o) => o.designId === 'd_local')).toEqual([expect.objectContaining({ status: 'paid', walletPaid: true, total: 80 })]);
-      await shoot(p, 'local-order-paid');
+      await toast(p, NETWORK_REFUSAL);
+      expect((await inPage(p, WL, '[data-part="balance-amount"]').textContent())?.trim()).toBe('¥0.00');
+      // Nothing of it stands after a restart either.
+      await go(p, WL, '', true);
+      expect((await inPage(p, WL, '[data-part="balance-amount"]').textContent())?.trim()).toBe('¥0.00');
+      expect(await p.evaluate(() => (window as any).nuvraTest.readDocument().recharges ?? [])).toEqual([]);
+      await shoot(p, 'local-wallet-unmoved');
     } finally {
       await context.close();
     }

@@ -352,3 +352,94 @@ describe('the order road in Chromium', { timeout: 120000 }, () => {
     }
   });
 });
+
+/** Opens the route as a fresh start of the page, so the stack holds only that page. */
+async function fresh(page: Page, route: string, query = ''): Promise<void> {
+  await page.goto(`${server.base}/#${route}${query ? '?' + query : ''}`);
+  await page.reload();
+  await onTop(page, route);
+}
+
+describe('saving forms and the home country in Chromium', { timeout: 120000 }, () => {
+  const ADDRESS = '/pages/address/address';
+  const MEASURE = '/pages/size-profile/size-profile';
+
+  it('a double tap on Save goes back one page, keeps the checkout, and posts one size update', async () => {
+    const { context, page } = await signedIn(seller, PHONE);
+    const sizeEvents: string[] = [];
+    page.on('request', (r) => {
+      const body = r.method() === 'POST' && r.url().includes('/api/v1/events') ? (r.postData() ?? '') : '';
+      if (body.includes('"size.updated"')) sizeEvents.push(body);
+    });
+    try {
+      // The consent is given once, by a first save; then the double tap.
+      await go(page, ORDER_LIST);
+      await go(page, MEASURE);
+      for (const [field, value] of [['bust', '86'], ['waist', '68'], ['hip', '92']]) await inPage(page, MEASURE, `[data-field="${field}"]`).fill(value);
+      await inPage(page, MEASURE, '[data-action="save"]').click();
+      await confirmModal(page);
+      await onTop(page, ORDER_LIST);
+      await go(page, MEASURE);
+      await inPage(page, MEASURE, '[data-field="hip"]').fill('97');
+      const before = sizeEvents.length;
+      await inPage(page, MEASURE, '[data-action="save"]').dblclick();
+      await page.waitForTimeout(1200);
+      await onTop(page, ORDER_LIST);
+      expect(sizeEvents.length - before).toBe(1);
+
+      await go(page, CHECKOUT, 'id=d_e2e');
+      await inPage(page, CHECKOUT, '[data-field="note"]').fill('袖口加長 2cm');
+      await inPage(page, CHECKOUT, '[data-action="edit-address"]').click();
+      await onTop(page, ADDRESS);
+      for (const [field, value] of [['name', '林小織'], ['phone', '0912345678'], ['country', '中国'], ['city', '杭州'], ['detail', '西湖路 1 號']]) {
+        await inPage(page, ADDRESS, `[data-field="${field}"]`).fill(value);
+      }
+      await inPage(page, ADDRESS, '[data-action="save"]').dblclick();
+      await page.waitForTimeout(1200);
+      // Back on the checkout, not below it, with the note as typed.
+      await onTop(page, CHECKOUT);
+      expect(await inPage(page, CHECKOUT, '[data-field="note"]').inputValue()).toBe('袖口加長 2cm');
+      // The Simplified form of the home country ships at home.
+      expect(await inPage(page, CHECKOUT, '[data-part="shipping"]').textContent()).toContain('¥0.00');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the country a buyer types sets the fee at checkout and the carrier on the logistics page alike', async () => {
+    const at = Date.now();
+    const orderOf = (id: string, country: string) => ({
+      id,
+      orderNo: 'NO' + id,
+      designId: 'd_e2e',
+      designName: '雲紗裙',
+      buyerId: buyer.id,
+      sellerId: seller.id,
+      status: 'paid',
+      total: 100,
+      address: { name: '小買', phone: '0912345678', country, city: 'x', detail: 'y' },
+      createdAt: at,
+      updatedAt: at,
+    });
+    await server.putState({ orders: [...serverOrders(), orderOf('o_cn', 'China'), orderOf('o_tw', '台灣')] });
+    const { context, page } = await signedIn(buyer, PHONE);
+    try {
+      for (const [id, carrier] of [['o_cn', 'SF'], ['o_tw', 'INTL']]) {
+        await fresh(page, LOGISTICS, `orderId=${id}`);
+        await expect.poll(() => inPage(page, LOGISTICS, '[data-part="carrier"] .lg__tag').textContent(), { timeout: 10000 }).toBe(carrier);
+      }
+      for (const [country, fee] of [['China', '¥0.00'], ['台灣', '¥180.00']]) {
+        await fresh(page, ADDRESS);
+        await inPage(page, ADDRESS, '[data-field="name"]').fill('小買');
+        await inPage(page, ADDRESS, '[data-field="phone"]').fill('0912345678');
+        await inPage(page, ADDRESS, '[data-field="country"]').fill(country);
+        await inPage(page, ADDRESS, '[data-action="save"]').click();
+        await toast(page, '已保存');
+        await fresh(page, CHECKOUT, 'id=d_e2e');
+        await expect.poll(() => inPage(page, CHECKOUT, '[data-part="shipping"]').textContent(), { timeout: 10000 }).toContain(fee);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});

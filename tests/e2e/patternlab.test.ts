@@ -93,6 +93,11 @@ describe('the pattern lab, in Chromium', () => {
       expect(await inPage(page, '[data-size="bust"] input').inputValue()).toBe('905');
       expect(await sheetSrc(page)).not.toBe(before);
       await sheetLoaded(page);
+      // A digit field: a sign, an exponent or letters do not go in; 905 cm is more than can be
+      // drafted, and the page says what the sheet used instead.
+      await page.keyboard.type('-e a');
+      expect(await inPage(page, '[data-size="bust"] input').inputValue()).toBe('905');
+      await expect.poll(() => inPage(page, '[data-range="bust"]').innerText()).toBe('胸圍 905 cm 超出可繪製範圍（30–200 cm），已按 200 cm 繪製');
     } finally {
       await page.context().close();
     }
@@ -164,6 +169,20 @@ describe('the pattern lab, in Chromium', () => {
         await inPage(page, '[data-card="design"] [data-chip="dress"]').click();
         await sheetLoaded(page);
         await page.screenshot({ path: path.join(ARTIFACTS, `pattern-lab-${width}-${locale}.png`), fullPage: true });
+        // The zoom layer covers the whole window, the desktop shell's side and top included; a
+        // tap anywhere closes it and goes nowhere.
+        await inPage(page, '[data-part="sheet"]').click();
+        const zoom = page.locator('[data-part="zoom"]');
+        await zoom.waitFor();
+        const covered = await page.evaluate(() =>
+          [[10, 10], [120, 400], [innerWidth - 10, 20], [innerWidth / 2, innerHeight / 2]].every(
+            ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[data-part="zoom"]'),
+          ),
+        );
+        expect(covered).toBe(true);
+        await page.mouse.click(10, 10);
+        await zoom.waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => location.hash)).toBe(`#${PATTERN}`);
       } finally {
         await page.context().close();
       }

@@ -130,6 +130,8 @@ describe('the app in Chromium', () => {
       await page.locator('.splash').waitFor();
 
       await call('setLocale', 'en');
+      // The English phrases load with the first switch to English.
+      await page.waitForFunction(() => document.querySelector('#dh-title')?.textContent !== '設計市集');
       await page.clock.runFor(500);
       expect(await textOf(page, '.splash__name')).toBe(STRING_TABLE.en.appName);
       expect(await textOf(page, '.splash__line')).toBe(STRING_TABLE.en.splash);

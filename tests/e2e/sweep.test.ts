@@ -30,6 +30,7 @@ let server: WalletServer;
 let browser: Browser;
 let me: Caller;
 let maker: Caller;
+let shopper: Caller;
 
 /** The query a page needs to show a record rather than its empty state. */
 const QUERIES = (): Record<string, string> => ({
@@ -44,6 +45,7 @@ const QUERIES = (): Record<string, string> => ({
 // text, besides the first-run seed's sample users and posts.
 const USERS = () => [
   { id: me.id, nickname: 'Mia Buyer', role: 'designer', capabilities: ['buyer', 'designer', 'seller'], points: 2400, createdAt: Date.now() },
+  { id: shopper.id, nickname: 'Sam Shopper', role: 'buyer', capabilities: ['buyer'], points: 10, createdAt: Date.now() },
   {
     id: maker.id,
     nickname: 'Cloud Works',
@@ -128,7 +130,7 @@ beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-sweep-e2e-'));
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   server = await startWalletServer({ quiet: true, env: { NUVRA_STATIC_DIR: outDir } });
-  [me, maker] = [await server.signIn(), await server.signIn()];
+  [me, maker, shopper] = [await server.signIn(), await server.signIn(), await server.signIn()];
   await server.putState(STATE());
   buildApp(outDir, { NUVRA_DEFAULT_BASE: server.base, NUVRA_FALLBACK_BASE: '', VITE_NUVRA_TEST_HOOKS: '1' });
   browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
@@ -384,6 +386,88 @@ async function payloadTraces(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * What users wrote in Chinese where pages draw it inside other text: an announcement, an order's
+ * note, an after-sales reason and reply, chat messages. In English each must stand as written,
+ * marked as user text, and nothing else Chinese may show.
+ */
+const USER_CHINESE = () => {
+  const at = Date.now();
+  const base = STATE();
+  return {
+    ...base,
+    announcements: [{ id: 'an_sweep', content: '新買家全場設計師款九折', createdAt: at }],
+    notifications: [...base.notifications, { id: 'n_ann', type: 'system', title: '平台公告', body: '新買家全場設計師款九折', read: false, createdAt: at }],
+    orders: base.orders.map((o) => ({ ...o, note: '袖口加長 2cm', buyerName: 'Mia Buyer', makerName: 'Cloud Works' })),
+    afterSales: [
+      {
+        id: 'as_sweep',
+        orderId: 'o_sweep',
+        orderNo: 'NV0001',
+        designName: 'Mist Dress',
+        buyerId: me.id,
+        buyerName: 'Mia Buyer',
+        makerId: maker.id,
+        makerName: 'Cloud Works',
+        type: 'repair',
+        reason: '袖口加長 2cm，領口改方領',
+        reply: '設計師確認後重做',
+        images: [],
+        amount: 120,
+        status: 'escalated',
+        createdAt: at,
+      },
+    ],
+    conversations: [
+      {
+        id: 'cv_sweep',
+        key: [me.id, maker.id].sort().join('|') + '|o_sweep',
+        participants: [me.id, maker.id],
+        peerId: maker.id,
+        orderId: 'o_sweep',
+        unread: 1,
+        unreadBy: { [me.id]: 1, [maker.id]: 0 },
+        lastMessage: '全場設計師款式',
+        lastAt: at,
+        createdAt: at,
+        topic: '定制協商',
+      },
+    ],
+    messages: [
+      { id: 'm_sweep1', convId: 'cv_sweep', fromId: maker.id, toId: me.id, fromName: 'Cloud Works', type: 'requirement', content: '袖口加長 2cm', price: 0, images: [], createdAt: at - 1, read: false },
+      { id: 'm_sweep2', convId: 'cv_sweep', fromId: maker.id, toId: me.id, fromName: 'Cloud Works', type: 'text', content: '全場設計師款式', price: 0, images: [], createdAt: at, read: false },
+    ],
+  };
+};
+
+describe('every page in English, signed in as each role', () => {
+  it(
+    'shows no Chinese outside what users wrote, for a buyer, a designer and a producer',
+    async () => {
+      await server.putState(USER_CHINESE());
+      const who = [shopper, me, maker];
+      const combo: Combo = { signedIn: true, width: 'phone', locale: 'en' };
+      const contexts = await Promise.all(who.map((w) => openContext(combo, {}, w)));
+      try {
+        const queries: Record<string, string> = { ...QUERIES(), chat: 'convId=cv_sweep&orderId=o_sweep' };
+        const jobs = who.flatMap((w, i) => PAGES.map((name) => ({ context: contexts[i], name, w })));
+        const visits = await pool(jobs, PARALLEL, (j) =>
+          visit(j.context, combo, j.name, { query: queries[j.name], check: async () => [] }).then((v) => ({
+            problems: v.problems.map((p) => `[${USERS().find((u) => u.id === j.w.id)?.nickname}] ${p}`),
+          })),
+        );
+        const problems = visits.flatMap((v) => v.problems);
+        fs.writeFileSync(path.join(ARTIFACTS, 'sweep-roles-problems.txt'), problems.join('\n'));
+        expect(problems).toEqual([]);
+      } finally {
+        await Promise.all(contexts.map((c) => c.close()));
+        await server.putState(STATE());
+      }
+    },
+    600000,
+  );
+});
 
 describe('every page over hostile data', () => {
   it(

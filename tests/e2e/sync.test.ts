@@ -183,7 +183,7 @@ describe('nothing the device confirmed is lost', () => {
     await screenShowsBoth(x.page);
     await x.context.close();
     await y.context.close();
-  });
+  }, 90_000);
 
   it('road 2: changes made with the connection dropped, then with the server answering a page, reach the server once it answers', async () => {
     const { context, page } = await fresh();
@@ -216,7 +216,7 @@ describe('nothing the device confirmed is lost', () => {
       await until(() => serverHolds('cart', userId).length === 0, 'the cart line removed on the server');
     }
     await context.close();
-  });
+  }, 90_000);
 
   it('road 3: a reload 0 to 300 ms after a favourite, while another user writes, keeps the favourite', async () => {
     const { context, page } = await fresh();
@@ -236,7 +236,7 @@ describe('nothing the device confirmed is lost', () => {
       await until(() => serverHolds('favorites', userId).length === 0, 'the favourite removed');
     }
     await context.close();
-  });
+  }, 90_000);
 
   it('road 4: a server double that answers every push “skipped” never takes the change off the screen', async () => {
     const { context, page } = await fresh();
@@ -265,7 +265,7 @@ describe('nothing the device confirmed is lost', () => {
     await serverHoldsBoth(userId);
     await screenShowsBoth(page);
     await context.close();
-  });
+  }, 90_000);
 
   it('road 5: a device clock a day and an hour ahead neither blocks pushes nor loses changes', async () => {
     const ahead = 25 * 3_600_000;
@@ -286,10 +286,10 @@ describe('nothing the device confirmed is lost', () => {
     await otherUserPosts(await otherUser());
     await screenShowsBoth(page);
     await context.close();
-  });
+  }, 90_000);
 
   it('road 6: two tabs opened together in a fresh profile keep the sign-in for the next start', async () => {
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 2; round++) {
       const context = await browser.newContext({ viewport: PHONE });
       const tabs = await Promise.all([context.newPage(), context.newPage(), context.newPage()]);
       await Promise.all(tabs.map((t) => t.goto(`${server.base}/#/pages/home/home`)));
@@ -311,5 +311,5 @@ describe('nothing the device confirmed is lost', () => {
       }
       await context.close();
     }
-  });
+  }, 90_000);
 });

@@ -174,9 +174,12 @@ describe('wallet and account pages, in Chromium', { timeout: 120000 }, () => {
         body: JSON.stringify({ provider: 'phone', phone: friendPhone, code: sent.data.devCode }),
       }).then((r) => r.json());
       const friendCode = reg.data.user.inviteCode as string;
-      // a fresh start pulls the friend's record in
+      // a fresh start pulls the friend's record in, without the invite code: the server alone
+      // sees other users' codes, and redeems them
       await fresh(page, PROFILE);
-      await page.waitForFunction((code) => ((window as any).nuvraTest.readDocument().users ?? []).some((u: any) => u.inviteCode === code), friendCode);
+      const friendId = reg.data.user.id as string;
+      await page.waitForFunction((id) => ((window as any).nuvraTest.readDocument().users ?? []).some((u: any) => u.id === id), friendId);
+      expect(await page.evaluate((id) => ((window as any).nuvraTest.readDocument().users ?? []).find((u: any) => u.id === id).inviteCode, friendId)).toBeUndefined();
 
       await inPage(page, PROFILE, '[data-action="checkin"]').click();
       await toast(page, zh.checkinOk);

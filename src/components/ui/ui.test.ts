@@ -29,6 +29,28 @@ describe('choice chips and segmented control', () => {
   });
 });
 
+describe('a pill row wider than its box', () => {
+  it('fades at the side that has more to scroll to, and not at all when everything fits', async () => {
+    const wrapper = mount(NvSegmented, { props: { modelValue: 'all', options: OPTIONS, look: 'pills' }, attachTo: document.body });
+    const row = wrapper.element as HTMLElement;
+    const box = { scrollWidth: 300, clientWidth: 300, scrollLeft: 0 };
+    for (const k of Object.keys(box) as (keyof typeof box)[]) Object.defineProperty(row, k, { configurable: true, get: () => box[k] });
+    const state = async () => {
+      await wrapper.trigger('scroll');
+      return [row.classList.contains('nv-seg--more-before'), row.classList.contains('nv-seg--more-after')];
+    };
+    expect(await state()).toEqual([false, false]);
+    box.scrollWidth = 600;
+    expect(await state()).toEqual([false, true]);
+    box.scrollLeft = 150;
+    expect(await state()).toEqual([true, true]);
+    box.scrollLeft = 300;
+    expect(await state()).toEqual([true, false]);
+    expect(row.hasAttribute('data-scrolls')).toBe(true);
+    wrapper.unmount();
+  });
+});
+
 describe('button', () => {
   it.each([
     [{}, 1],

@@ -4,6 +4,8 @@ import { getStorage, getStorageBackend, getStorageRaw, setStorage, type KeyValue
 import { currentPage } from '../../platform/nav';
 import { setServerBase } from '../../core/sync';
 import { answerModal } from '../../platform/feedbackUi';
+import { setFeedbackRenderer } from '../../platform/feedback';
+import { setLocale } from '../../i18n/locale';
 import { lastToast, openApp, openModal, settle, standIn, tap, text, topPage, setUpPageTests } from '../../testing/appHarness';
 
 // The gateway client is replaced by scripted answers: each case says what the server replies.
@@ -210,6 +212,24 @@ describe('gate one and the recent sets', () => {
     const stored = JSON.parse(getStorage('nuvra_studio_recent_params') as string);
     expect(stored.map((e: { spec: { neckline: string } }) => e.spec.neckline)).toEqual(['round', 'off-shoulder', 'stand', 'square', 'v']);
     expect(text('[data-part="recent-bar"]')).toContain('◈ 復用參數 · 最近 5 次設計（免重填）');
+    // Each entry of the list to choose from reads differently.
+    let items: string[] = [];
+    setFeedbackRenderer({ showActionSheet: async (o) => ((items = o.itemList), { tapIndex: -1 }) });
+    await tap('[data-action="open-recent"]');
+    expect(new Set(items).size).toBe(5);
+    expect(items[1]).toMatch(/^2\. 連衣裙 · 一字肩 · 短袖 · 中長 · 常規 · 雪紡 · 純色 · #E48393 「帮我提取图片中的衣服，做…」 · /);
+  });
+
+  it('puts the default brief and the chips\' texts into the inputs in English when the page is in English', async () => {
+    setLocale('en');
+    try {
+      await openApp(PAGES, URL);
+      expect(el<HTMLTextAreaElement>('[data-part="brief"]')!.value).toBe('Take the garment from the photo and make on-body pictures and production drawings');
+      await tap('[data-brief="3"]');
+      expect(el<HTMLTextAreaElement>('[data-part="brief"]')!.value).toBe('Take the garment from the photo and make it beige');
+    } finally {
+      setLocale('zhHant');
+    }
   });
 
   it('reads a stored list on open and survives one that is not readable', async () => {

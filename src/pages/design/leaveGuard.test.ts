@@ -78,6 +78,21 @@ describe('leaving the workshop with results not handed over', () => {
     expect(asked).toEqual([LEAVE_TITLE]);
   });
 
+  it('asks the browser to confirm a reload or a closed tab only while there are results', () => {
+    openWorkshop();
+    const event = () => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(event()).toBe(true);
+    unsaved = false;
+    expect(event()).toBe(false);
+    unsaved = true;
+    unguard();
+    expect(event()).toBe(false);
+  });
+
   it.each([
     ['a side link', () => navigateTo({ url: DESIGN })],
     ['the tab bar', () => redirectTo({ url: DESIGN })],

@@ -97,5 +97,15 @@ export function guardLeaving(page: () => { id: number; route: string } | null, u
       },
     }),
   );
-  return () => removers.forEach((remove) => remove());
+  // A reload or a closed tab drops the page as well; the browser asks in its own words.
+  const onUnload = (e: BeforeUnloadEvent) => {
+    if (!unsaved()) return;
+    e.preventDefault();
+    e.returnValue = '';
+  };
+  if (typeof window !== 'undefined') window.addEventListener('beforeunload', onUnload);
+  return () => {
+    removers.forEach((remove) => remove());
+    if (typeof window !== 'undefined') window.removeEventListener('beforeunload', onUnload);
+  };
 }

@@ -1,6 +1,6 @@
 // The help centre without a server: the questions of each locale opening one at a time, and
 // tickets that are kept on the device.
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { setLocale } from '../../i18n/locale';
 import { readSupportQueue } from '../../core/support';
 import { listHelpFaq } from '../../trade/extras';
@@ -21,6 +21,24 @@ async function type(field: string, value: string): Promise<void> {
 setUpPageTests();
 
 describe('help centre', () => {
+  it('disables the support room with its reason and leaves out an empty About card while no address is set', async () => {
+    await openApp(PAGES, URL);
+    expect(topPage().querySelector<HTMLButtonElement>('[data-action="support-join"]')!.disabled).toBe(true);
+    expect(text('[data-part="no-room"]')).toBe('客服群尚未開通（未設定客服群連結），請使用下方工單聯繫客服。');
+    expect(topPage().querySelector('[data-part="about"]')).toBeNull();
+
+    vi.stubEnv('VITE_NUVRA_SUPPORT_ROOM', 'https://chat.example/#/room/support');
+    vi.stubEnv('VITE_NUVRA_SUPPORT_EMAIL', 'help@nuvra.example');
+    try {
+      await openApp(PAGES, URL);
+      expect(topPage().querySelector<HTMLButtonElement>('[data-action="support-join"]')!.disabled).toBe(false);
+      expect(topPage().querySelector('[data-part="no-room"]')).toBeNull();
+      expect(text('[data-part="support-email"]')).toContain('help@nuvra.example');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('opens on the first question; a header opens its answer alone and closes it again', async () => {
     await openApp(PAGES, URL);
     expect(heads()[0]).toBe('Q1 · 如何開始定制一件衣服？−');

@@ -188,12 +188,18 @@ describe('pattern lab page', () => {
     expect(lastToast()).toBeNull();
   });
 
-  it('opens and closes the zoom layer', async () => {
+  it('opens the zoom layer outside the page, above everything, and closes it', async () => {
     await openApp(PAGES, PAGE_URL);
     await tap('[data-part="sheet"]');
-    expect(topPage().querySelector('[data-part="zoom"] img')?.getAttribute('src')).toBe(sheetSrc());
-    await tap('[data-part="zoom"]');
+    // Outside the page's own layer, so the desktop shell cannot cover it.
     expect(topPage().querySelector('[data-part="zoom"]')).toBeNull();
+    expect(document.body.querySelector(':scope > [data-part="zoom"] img')?.getAttribute('src')).toBe(sheetSrc());
+    await tap('[data-part="zoom"]', document.body);
+    expect(document.querySelector('[data-part="zoom"]')).toBeNull();
+    // Leaving the page with the layer open takes the layer along.
+    await tap('[data-part="sheet"]');
+    await tap('[data-action="sync-size"]');
+    expect(document.querySelector('[data-part="zoom"]')).toBeNull();
   });
 
   it('opens the measurement page to sync sizes and takes the figures saved there on return', async () => {

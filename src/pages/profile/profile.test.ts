@@ -100,6 +100,25 @@ describe('profile page', () => {
     expect(entries()).toContain('makerWorkspace');
   });
 
+  it('offers the support room and the download card only when the build sets their addresses', async () => {
+    seed();
+    await openApp(PAGES, URL);
+    await tap('[data-entry="moreFeatures"]');
+    expect(entries()).not.toContain('contactSupport');
+    expect(topPage().querySelector('[data-action="download"]')).toBeNull();
+
+    vi.stubEnv('VITE_NUVRA_SUPPORT_ROOM', 'https://chat.example/#/room/support');
+    vi.stubEnv('VITE_NUVRA_APK_URL', 'https://dl.example/nuvra.apk');
+    try {
+      await openApp(PAGES, URL);
+      await tap('[data-entry="moreFeatures"]');
+      expect(entries()).toContain('contactSupport');
+      expect(topPage().querySelector('[data-action="download"]')).not.toBeNull();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('counts the unread notices of the user and of everyone on the notification entry', async () => {
     seed(ME, { notifications: [{ id: 'n1', userId: ME.id, read: false }, { id: 'n2', read: false }, { id: 'n3', userId: 'u_friend', read: false }, { id: 'n4', userId: ME.id, read: true }] });
     await openApp(PAGES, URL);
