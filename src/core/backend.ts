@@ -20,6 +20,7 @@ import {
   getServerToken,
   isServerConfigured,
   setServerRevision,
+  syncViewer,
   requestBody,
   getBaseCredential,
   DB_CHANGED_EVENT,
@@ -141,6 +142,7 @@ function applyReplySnapshot(reply: Record<string, unknown>, stamp: number): void
 export async function callBackend<D = unknown>(method: string, path: string, body?: unknown): Promise<ServerReply<D> | null> {
   let reply: unknown;
   const stamp = requestStamp();
+  const viewer = syncViewer();
   try {
     reply = await callBackendRaw(method, path, body);
   } catch {
@@ -149,7 +151,8 @@ export async function callBackend<D = unknown>(method: string, path: string, bod
   if (!isPlainObject(reply)) return null;
   // A snapshot that is no document makes the whole reply suspect: it is no answer.
   if (reply.snapshot !== undefined && reply.snapshot !== null && !isAdoptableDocument(reply.snapshot)) return null;
-  applyReplySnapshot(reply, stamp);
+  // A snapshot of the view of a user who has signed out meanwhile is not the device's to hold.
+  if (syncViewer() === viewer) applyReplySnapshot(reply, stamp);
   return reply as ServerReply<D>;
 }
 

@@ -12,6 +12,7 @@ import { setClock } from '../platform/clock';
 import { saveDocument, writeDocument, loadDocument, cancelPendingPush, readOutbox, mutateOrThrow, draftList, type LocalDocument, type AnyRecord } from './store';
 import { setServerBase, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY, REFUSED_NOTICE } from './sync';
 import { bindAccount, clearSession } from './auth';
+import { callBackend } from './backend';
 
 let server: TestServer;
 
@@ -272,9 +273,42 @@ describe('whose view the device holds', () => {
     expect(doc.favorites).toBeUndefined();
     expect(doc.currentAddress).toBeUndefined();
     expect(ids(doc.posts)).toEqual(['p_pub']);
+    // What the server shows no other user of a user record stays off the device too.
+    const left = (doc.users ?? []).find((u) => u.id === me.id) ?? {};
+    expect(['phone', 'points', 'inviteCode'].filter((f) => f in left)).toEqual([]);
     expect(readOutbox().records).toEqual([]);
     await new Promise((r) => setTimeout(r, 200));
     expect(held('favorites')).toEqual(['fav_leave']);
+  });
+
+  it.each([
+    ['a pull', () => pullState()],
+    ['a reply carrying a snapshot', () => callBackend('POST', 'events', { type: 'points.checkin', payload: {} })],
+  ])('%s asked for before the user signed out and answered after brings none of their records back', async (_label, ask) => {
+    const me = await register();
+    await elsewhere(me, { favorites: [{ id: 'fav_late', userId: me.id, designId: 'd_1' }], cart: [{ id: 'ci_late', userId: me.id, designId: 'd_1', qty: 1 }] });
+    await signedIn(me);
+    const other = await register();
+    await elsewhere(other, { posts: [{ id: 'p_meanwhile', userId: other.id }] });
+    // The answer is the user's view, held back until the user has signed out.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const view = await (await fetch(server.base + '/api/state', { headers: { Authorization: `Bearer ${me.token}` } })).json();
+    setFetch(async (url, init) => {
+      if (!url.endsWith('/api/state') && !url.endsWith('/api/v1/events')) return globalThis.fetch(url, init);
+      await gate;
+      const body = url.endsWith('/api/state') ? view : { code: 0, data: {}, snapshot: view.state, stateUpdatedAt: view.updatedAt };
+      return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const asked = ask();
+    await new Promise((r) => setTimeout(r, 20));
+    clearSession(me.token);
+    release();
+    await asked;
+    const doc = loadDocument();
+    expect(doc.favorites).toBeUndefined();
+    expect(doc.cart).toBeUndefined();
+    expect((doc.users ?? []).find((u) => u.id === me.id)).not.toHaveProperty('phone');
   });
 });
 
