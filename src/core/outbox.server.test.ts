@@ -200,8 +200,8 @@ describe('a push answered skipped', () => {
     const other = await register();
     seedState(server.ctx, { designs: [{ id: 'd_x', ownerId: other.id, listing: 'onSale', price: 300, updatedAt: 1 }] });
     await signedIn(me);
-    // A new favourite in the other user's name is none of this user's to make.
-    add('favorites', { id: 'fav_theirs', userId: other.id, designId: 'd_x' });
+    // A favourite naming its design by a number fits no favourite the server keeps.
+    add('favorites', { id: 'fav_unfit', userId: me.id, designId: 42 });
     add('favorites', { id: 'fav_mine', userId: me.id, designId: 'd_x' });
     expect(await pushState()).toBe(true);
     expect(ids(loadDocument().favorites)).toEqual(['fav_mine']);
