@@ -102,6 +102,19 @@ describe('a change the device confirmed', () => {
     expect(readOutbox().records).toEqual([]);
   });
 
+  it('a new order with the notices the device wrote to its producers: the order stands and the user is told nothing was withdrawn', async () => {
+    const me = await register();
+    await signedIn(me);
+    add('orders', { id: 'o_n', buyerId: me.id, designId: 'd_1', status: 'unpaid', total: 20 });
+    add('notifications', { id: 'n_receipt', userId: me.id, type: 'receipt', title: 'receipt' });
+    add('notifications', { id: 'n_to_maker', userId: 'u_seed_maker', type: 'order', title: 'new order' });
+    expect(await pushState()).toBe(true);
+    expect(held('orders')).toEqual(['o_n']);
+    expect(held('notifications')).toContain('n_receipt');
+    expect(readOutbox().records).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   it('made while the server is unreachable or answers a page, stays through the pulls that fail and is pushed once it answers', async () => {
     const me = await register();
     await elsewhere(me, { favorites: [{ id: 'fav_0', userId: me.id, designId: 'd_0' }] });
