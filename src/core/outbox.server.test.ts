@@ -3,7 +3,7 @@
 // step changed survives every state the device adopts until the server holds it or refused it.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { seedState, startTestServer, type TestServer, heldState } from '../../server/testing';
-import { useMemoryStorage, setStorage } from '../platform/storage';
+import { useMemoryStorage, setStorage, getStorageRaw } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { resetBus } from '../platform/bus';
 import { resetFeedback, setFeedbackRenderer } from '../platform/feedback';
@@ -12,7 +12,8 @@ import { setClock } from '../platform/clock';
 import { saveDocument, writeDocument, loadDocument, cancelPendingPush, readOutbox, mutateOrThrow, draftList, type LocalDocument, type AnyRecord } from './store';
 import { setServerBase, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY, REFUSED_NOTICE } from './sync';
 import { bindAccount, clearSession } from './auth';
-import { callBackend } from './backend';
+import { callBackend, PENDING_EVENTS_KEY } from './backend';
+import { openConversation, sendChatMessage } from '../ops/chat';
 
 let server: TestServer;
 
@@ -60,6 +61,11 @@ async function signedIn(p: Person): Promise<void> {
 }
 
 let toasts: string[] = [];
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(check()).toBe(true);
+}
 
 beforeEach(async () => {
   useMemoryStorage();
@@ -137,6 +143,30 @@ describe('a change the device confirmed', () => {
     expect(held('favorites')).toEqual(['fav_0', 'fav_network', 'fav_html']);
     expect(held('orders')).toEqual(['o_network', 'o_html']);
     expect(readOutbox().records).toEqual([]);
+  });
+
+  it('a chat message sent while the server does not answer waits as its event and reaches the server once it answers, with no withdrawal', async () => {
+    const me = await register();
+    const maker = await register();
+    await signedIn(me);
+    setServerBase('http://127.0.0.1:9');
+    const conv = openConversation(maker.id);
+    let queued = 0;
+    const message = sendChatMessage(conv.id, { content: 'offline hello' }, () => void (queued += 1));
+    await until(() => queued === 1);
+    expect(await pushState()).toBe(false);
+    setServerBase(server.base);
+    const other = await register();
+    await elsewhere(other, { posts: [{ id: 'p_chat', userId: other.id }] });
+    // The start-up pull after a reload: the event goes out before the push that carries the message.
+    expect(await pullState()).toBe(true);
+    expect(held('messages')).toEqual([message.id]);
+    expect(held('conversations')).toEqual([conv.id]);
+    expect(ids(loadDocument().messages)).toEqual([message.id]);
+    expect(readOutbox().records).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(await pushState()).toBe(true);
+    expect(held('messages')).toEqual([message.id]);
   });
 
   it('a removal is sent only for what the device removed, and other users’ records stay home', async () => {
@@ -292,6 +322,20 @@ describe('whose view the device holds', () => {
     expect(readOutbox().records).toEqual([]);
     await new Promise((r) => setTimeout(r, 200));
     expect(held('favorites')).toEqual(['fav_leave']);
+  });
+
+  it('signing out sends the user’s waiting events under their token and keeps none of them', async () => {
+    const me = await register();
+    const maker = await register();
+    await signedIn(me);
+    setServerBase('http://127.0.0.1:9');
+    let queued = 0;
+    const message = sendChatMessage(openConversation(maker.id).id, { content: 'before leaving' }, () => void (queued += 1));
+    await until(() => queued === 1);
+    setServerBase(server.base);
+    clearSession(me.token);
+    expect(getStorageRaw(PENDING_EVENTS_KEY)).toBe('[]');
+    await until(() => held('messages').includes(message.id));
   });
 
   it.each([

@@ -552,6 +552,13 @@ function tellRefused(refused: readonly OutboxRecord[], why = ''): void {
   }
 }
 
+let beforePush: (() => Promise<unknown>) | null = null;
+
+/** What runs before every push (the backend sends the events waiting for the server); null: nothing. */
+export function setBeforePush(fn: (() => Promise<unknown>) | null): void {
+  beforePush = fn;
+}
+
 /** Pushes answered `skipped` in a row before the device waits for the next save or pull. */
 const SKIPPED_ROUNDS = 3;
 
@@ -566,6 +573,12 @@ export async function pushState(): Promise<boolean> {
   if (!isServerConfigured()) {
     setSyncStatus(STATUS_LOCAL_DEMO, false);
     return false;
+  }
+  // Events that found no server go first: the records a push carries may be theirs to write.
+  try {
+    if (beforePush) await beforePush();
+  } catch {
+    /* they wait for the next push */
   }
   if (viewChanged()) {
     // Another user's view (or the guest's) is no base for this user's push.
