@@ -143,6 +143,8 @@ function applyReplySnapshot(reply: Record<string, unknown>, stamp: number): void
  */
 export async function callBackend<D = unknown>(method: string, path: string, body?: unknown): Promise<ServerReply<D> | null> {
   let reply: unknown;
+  // Whose view the reply's snapshot is of is known once the vault has opened.
+  if (credentialsPending()) await credentialsReady();
   const stamp = requestStamp();
   const viewer = syncViewer();
   try {

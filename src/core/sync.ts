@@ -459,6 +459,8 @@ async function pullOnce(mode: PullMode): Promise<{ answered: boolean; adopted: b
   }
   let adopted = false;
   let refused: OutboxRecord[] = [];
+  // Whose view this pull asks for is known once the vault has opened (at start it opens late).
+  if (credentialsPending()) await credentialsReady();
   const stamp = requestStamp();
   const viewer = syncViewer();
   try {
