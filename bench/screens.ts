@@ -148,10 +148,14 @@ function maskFor(value: string, stand: string): Array<[string, string]> {
 /** Lets the page settle, grows the window to the page's full height and writes the shot. */
 async function shoot(page: Page, file: string, width: number): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => {});
+  // A toast stands over the page for a while (the console's "unlocked"): shoot once it is gone.
+  await page.locator('.nuvra-toast').first().waitFor({ state: 'hidden', timeout: 10000 }).catch(() => {});
   await page.waitForTimeout(600);
   await page.evaluate(() => (window as any).nuvraTest?.runTextPass?.());
   await page.evaluate(`(${MASK})(${JSON.stringify(masks)})`);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  // No hover left on the last control tapped.
+  await page.mouse.move(0, 0);
   const height = await page.evaluate(() => {
     let tallest = document.documentElement.scrollHeight;
     for (const el of document.querySelectorAll('body *')) {
