@@ -59,9 +59,9 @@ export interface MergeOutcome {
 }
 
 /** Merges the push inside one transaction. */
-export function mergePush(store: RecordStore, input: PushInput): MergeOutcome {
+export async function mergePush(store: RecordStore, input: PushInput): Promise<MergeOutcome> {
   const outcome: MergeOutcome = { changed: 0, kept: 0, refused: [], grown: 0 };
-  store.transaction(() => {
+  await store.transaction(() => {
     for (const [name, value] of Object.entries(input.state)) {
       if (Array.isArray(value)) {
         if (collectionSchema(name)) mergeList(store, input, name, value, outcome);

@@ -136,6 +136,7 @@ export const USER_PRIVATE_FIELDS = [
   'points',
   'inviteCode',
   'invitedBy',
+  'checkinDays',
 ] as const;
 
 /**

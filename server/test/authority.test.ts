@@ -9,7 +9,7 @@ import { call } from './helpers';
 import { COLLECTIONS, MAX_USER_BYTES } from '../../src/core/recordSchemas';
 import { FUND_LEDGER_CAP } from '../../src/trade/fundRecords';
 import { ADMIN_HEADER } from '../admin';
-import { WRITER_BUDGET } from '../limits';
+import { LIMIT_TEXTS, WRITER_BUDGET } from '../limits';
 import { isAdoptableDocument } from '../../src/core/store';
 
 let server: WalletServer;
@@ -162,11 +162,21 @@ const rows: HostileRow[] = [
   },
   {
     name: 'more bytes than one user may keep',
+    // Most of the bound held already; the push, well within the body limit, goes past it.
+    before: ({ me }) => ({
+      patterns: Array.from({ length: Math.floor((MAX_USER_BYTES * 0.9) / (1024 * 1024)) }, (_, i) => ({ id: `pt_old${seq}_${i}`, userId: me.id, svg: 'x'.repeat(1024 * 1024) })),
+    }),
     push: ({ me }) => ({
-      patterns: Array.from({ length: Math.ceil(MAX_USER_BYTES / (400 * 1024)) + 1 }, (_, i) => ({ id: `pt_${seq}_${i}`, userId: me.id, svg: 'x'.repeat(400 * 1024) })),
+      patterns: [
+        ...Array.from({ length: Math.floor((MAX_USER_BYTES * 0.9) / (1024 * 1024)) }, (_, i) => ({ id: `pt_old${seq}_${i}`, userId: me.id, svg: 'x'.repeat(1024 * 1024) })),
+        ...Array.from({ length: 3 }, (_, i) => ({ id: `pt_new${seq}_${i}`, userId: me.id, svg: 'y'.repeat(1024 * 1024) })),
+      ],
     }),
     answer: 'refused',
-    stored: ({ me }) => expect(store().ownedBy('patterns', me.id)).toEqual([]),
+    stored: ({ me }) => {
+      expect(store().ownedBy('patterns', me.id).filter((p) => String(p.id).startsWith('pt_new'))).toEqual([]);
+      expect(store().ownedBy('patterns', me.id)).toHaveLength(Math.floor((MAX_USER_BYTES * 0.9) / (1024 * 1024)));
+    },
   },
   {
     name: 'a record over its collection size (the rest of the push is stored)',
@@ -227,6 +237,7 @@ describe('hostile pushes change and add nothing the rules do not allow', () => {
     if (row.answer === 'refused') {
       expect(r.body.code).not.toBe(0);
       expect(r.body.error).toEqual(expect.any(String));
+      expect(r.body.error).not.toBe(LIMIT_TEXTS.stateTooLarge);
     } else {
       expect(r.body).toMatchObject({ code: 0, skipped: row.answer === 'pulls' });
     }

@@ -77,7 +77,7 @@ export const COLLECTIONS: Readonly<Record<string, CollectionSchema>> = {
     }),
     serverFields: ['id', 'banned', 'capabilities', 'role', 'phone', 'email', 'provider', 'createdAt', 'points', 'inviteCode', 'invitedBy', 'checkinDays', 'sales', 'likes', 'rating', 'jobs'],
     maxRecords: 1,
-    maxBytes: 64 * KB,
+    maxBytes: 256 * KB,
   },
   designs: {
     schema: record({
@@ -97,7 +97,8 @@ export const COLLECTIONS: Readonly<Record<string, CollectionSchema>> = {
     }),
     serverFields: ['reviewStatus', 'reviewReason', 'reviewedAt', 'likes', 'sales', 'views'],
     maxRecords: 10_000,
-    maxBytes: 512 * KB,
+    // Room for pictures kept inline, as the server took them before it had schemas.
+    maxBytes: 2 * 1024 * KB,
   },
   likes: { schema: record({ designId: ref, userId: ref }), serverFields: [], maxRecords: 5000, maxBytes: 1 * KB },
   postLikes: { schema: record({ postId: ref, userId: ref }), serverFields: [], maxRecords: 5000, maxBytes: 1 * KB, serverOnly: true },
@@ -140,7 +141,7 @@ export const COLLECTIONS: Readonly<Record<string, CollectionSchema>> = {
     maxBytes: 2 * KB,
     serverOnly: true,
   },
-  patterns: { schema: record({ userId: ref }), serverFields: [], maxRecords: 200, maxBytes: 512 * KB },
+  patterns: { schema: record({ userId: ref }), serverFields: [], maxRecords: 200, maxBytes: 2 * 1024 * KB },
   conversations: { schema: record({ peerId: ref, lastMessage: textOf(FIELD_LIMITS.message) }), serverFields: [], maxRecords: 500, maxBytes: 8 * KB },
   messages: { schema: record({ convId: ref, fromId: ref, toId: ref, content: textOf(MAX_SOCIAL_TEXT), price: money }), serverFields: [], ...small, serverOnly: true },
   wallets: { schema: record({ userId: ref, balance: money, frozen: money }), serverFields: [], ...small, serverOnly: true },
@@ -161,6 +162,8 @@ export const MEMBERS: Readonly<Record<string, { maxBytes: number }>> = {
 };
 
 /** Bytes of records and members one user may have the server keep, across collections. */
+// Well under what one push may carry (three quarters of the default body limit), so that a user at
+// the bound can still push all of their records with a change.
 export const MAX_USER_BYTES = 8 * 1024 * 1024;
 
 export function collectionSchema(name: string): CollectionSchema | null {

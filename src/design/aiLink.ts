@@ -30,7 +30,7 @@ export const UPLOAD_FAILED_TEXT = '圖片上傳失敗';
 /** No answer at all (offline, refused connection, time-out): the transport's own text is never shown. */
 export const NETWORK_FAILED_TEXT = '網路請求失敗';
 /** An error status with no refusal text of the server's own. */
-export const SERVER_FAILED_TEXT = '伺服器暫時無法處理，請稍後重試';
+export const SERVER_FAILED_TEXT = '服务器暂时无法处理，请稍后重试';
 export const POLL_INTERVAL_MS = 3500;
 
 /** Whether a reply's error says the server could not be reached or could not answer. */

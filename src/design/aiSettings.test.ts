@@ -29,7 +29,7 @@ describe('AI settings labels', () => {
     const hosts = { zhipuHost: 'open.example', arkHost: 'ark.example' };
     expect([receiptLabel('zhipu', hosts), receiptLabel('doubao', hosts), receiptLabel('dashscope', hosts)]).toEqual(['智譜 open.example', '豆包（火山方舟 ark.example）', '阿里雲百煉']);
     // The gateway's own id (a refusal row made from the reply) is no key's provider.
-    expect([receiptLabel('offline', hosts), receiptLabel('', hosts)]).toEqual(['驗證結果', '驗證結果']);
+    expect([receiptLabel('offline', hosts), receiptLabel('', hosts)]).toEqual(['验证结果', '验证结果']);
     expect(receiptRows([{ provider: 'doubao', ok: true, latencyMs: '12', reply: { x: 1 } }, 'junk'])).toEqual([
       { provider: 'doubao', ok: true, model: '—', latencyMs: 12 },
       { provider: '', ok: false, model: '—', latencyMs: 0 },
@@ -40,8 +40,8 @@ describe('AI settings labels', () => {
 describe('receipt verdicts', () => {
   it.each([
     [{ ok: true, model: 'glm-4.7-flash' }, 'openai-compatible', '✓ 真實連通'],
-    [{ ok: true, model: 'offline-rules' }, 'offline', '✓ 格式正確（離線檢查，未連官方接口）'],
-    [{ ok: true, model: 'x' }, 'offline', '✓ 格式正確（離線檢查，未連官方接口）'],
+    [{ ok: true, model: 'offline-rules' }, 'offline', '✓ 格式正确（离线检查，未连官方接口）'],
+    [{ ok: true, model: 'x' }, 'offline', '✓ 格式正确（离线检查，未连官方接口）'],
     [{ ok: false, model: 'offline-rules' }, 'offline', '✗ 拒絕'],
   ])('%j through %s reads %s', (row, provider, verdict) => {
     expect(receiptVerdict(row, provider)).toBe(verdict);

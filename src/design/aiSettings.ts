@@ -71,7 +71,7 @@ export function receiptLabel(provider: unknown, hosts: { zhipuHost: string; arkH
   if (provider === 'doubao') return hosts.arkHost ? `豆包（火山方舟 ${hosts.arkHost}）` : '豆包（火山方舟）';
   if (provider === 'dashscope') return '阿里雲百煉';
   // A row without a known key's provider is no key's: it is not put under another's name.
-  return '驗證結果';
+  return '验证结果';
 }
 
 /**
@@ -80,7 +80,7 @@ export function receiptLabel(provider: unknown, hosts: { zhipuHost: string; arkH
  */
 export function receiptVerdict(row: Pick<ReceiptRow, 'ok' | 'model'>, gatewayProvider: unknown): string {
   if (!row.ok) return '✗ 拒絕';
-  return gatewayProvider === 'offline' || row.model === 'offline-rules' ? '✓ 格式正確（離線檢查，未連官方接口）' : '✓ 真實連通';
+  return gatewayProvider === 'offline' || row.model === 'offline-rules' ? '✓ 格式正确（离线检查，未连官方接口）' : '✓ 真實連通';
 }
 
 export type ReceiptRow = AiKeyCheck;

@@ -282,9 +282,9 @@ export const aiPagesPhrases: PhraseArea = {
   "保存后清除已设置的 API Key": ["保存後清除已設定的 API Key", "The API key will be cleared when you save"],
   "清除已设置的 API Key": ["清除已設定的 API Key", "Clear the API key"],
   "保留已设置的 API Key": ["保留已設定的 API Key", "Keep the API key"],
-  "伺服器暫時無法處理，請稍後重試": ["伺服器暫時無法處理，請稍後重試", "The server could not handle this right now; please try again later"],
-  "驗證結果": ["驗證結果", "Verification"],
-  "✓ 格式正確（離線檢查，未連官方接口）": ["✓ 格式正確（離線檢查，未連官方接口）", "✓ Format valid (offline check; no official endpoint reached)"],
+  "服务器暂时无法处理，请稍后重试": ["伺服器暫時無法處理，請稍後重試", "The server could not handle this right now; please try again later"],
+  "验证结果": ["驗證結果", "Verification"],
+  "✓ 格式正确（离线检查，未连官方接口）": ["✓ 格式正確（離線檢查，未連官方接口）", "✓ Format valid (offline check; no official endpoint reached)"],
   "櫻花": ["櫻花", "Cherry blossom"],
   "平台免费 AI · 免费 · 不限次数 · 费用由平台承担，客户零成本": ["平台免費 AI · 免費 · 不限次數 · 費用由平台承擔，客戶零成本", "Platform free AI · free · no daily limit · paid by the platform, at no cost to you"],
 };

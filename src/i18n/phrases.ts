@@ -58,7 +58,7 @@ const general: PhraseArea = {
 // The pattern lab's size card: the figures it drafts from and what it says of one out of range.
 // The help centre's support room while the build sets no address for it.
 const helpNoRoom: PhraseArea = {
-  '客服群尚未開通（未設定客服群連結），請使用下方工單聯繫客服。': [
+  '客服群尚未开通（未设置客服群链接），请使用下方工单联系客服。': [
     '客服群尚未開通（未設定客服群連結），請使用下方工單聯繫客服。',
     'The support room is not open yet (no link is set); please contact support with a ticket below.',
   ],

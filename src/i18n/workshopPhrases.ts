@@ -241,29 +241,28 @@ export const workshopPhrases: PhraseArea = {
   臀圍: ['臀圍', 'Hip'],
   臂長: ['臂長', 'Arm'],
   腿長: ['腿長', 'Leg'],
-  '尺寸或參數已在藍圖生成後變更，請回到第⑤步重新生成藍圖，再簽②。': [
+  '尺寸或参数已在蓝图生成后变更，请回到第⑤步重新生成蓝图，再签②。': [
     '尺寸或參數已在藍圖生成後變更，請回到第⑤步重新生成藍圖，再簽②。',
     'The size or the parameters changed after the blueprint was drawn: go back to step ⑤, draw the blueprint again, then sign ②.',
   ],
-  '尺寸或參數已變更，這張藍圖按之前的尺寸繪製：請重新生成後再簽②。': [
+  '尺寸或参数已变更，这张蓝图按之前的尺寸绘制：请重新生成后再签②。': [
     '尺寸或參數已變更，這張藍圖按之前的尺寸繪製：請重新生成後再簽②。',
     'The size or the parameters changed: this blueprint was drawn for the earlier figures. Draw it again before signing ②.',
   ],
-  '離開工作室？': ['離開工作室？', 'Leave the studio?'],
-  '本次生成的設計圖、改款、360° 視角與生產藍圖尚未上架或下單，離開後不會保留。': [
+  '离开工作室？': ['離開工作室？', 'Leave the studio?'],
+  '本次生成的设计图、改款、360° 视角与生产蓝图尚未上架或下单，离开后不会保留。': [
     '本次生成的設計圖、改款、360° 視角與生產藍圖尚未上架或下單，離開後不會保留。',
     'The designs, edits, 360° views and blueprint made here have not been published or ordered yet; they will not be kept if you leave.',
   ],
-  仍要離開: ['仍要離開', 'Leave anyway'],
+  仍要离开: ['仍要離開', 'Leave anyway'],
   留在工作室: ['留在工作室', 'Stay in the studio'],
   '重新生成？': ['重新生成？', 'Generate again?'],
-  '目前的設計圖、改款、360° 視角與藍圖尚未交付，重新生成會替換它們。可點步驟條回到現有結果。': [
+  '目前的设计图、改款、360° 视角与蓝图尚未交付，重新生成会替换它们。可点步骤条回到现有结果。': [
     '目前的設計圖、改款、360° 視角與藍圖尚未交付，重新生成會替換它們。可點步驟條回到現有結果。',
     'The current designs, edits, 360° views and blueprint have not been handed over; generating again replaces them. Tap the step bar to go back to them.',
   ],
-  藍圖未生成: ['藍圖未生成', 'Blueprint not drawn'],
-  ' cm 超出可繪製範圍（': [' cm 超出可繪製範圍（', ' cm is outside what can be drafted ('],
-  '請修改三圍後再生成。': ['請修改三圍後再生成。', 'Change the measurements, then draw it again.'],
+  蓝图未生成: ['藍圖未生成', 'Blueprint not drawn'],
+  '请修改三围后再生成。': ['請修改三圍後再生成。', 'Change the measurements, then draw it again.'],
 };
 
 

@@ -5,7 +5,8 @@
 // Every write is one document step: it applies whole or not at all, and a pull landing
 // between two calls never sees half of one. A write the storage refuses throws to the page.
 import { loadDocument, mutateDocument, draftList, newId, isPlainObject, type AnyRecord, type LocalDocument } from '../core/store';
-import { postDomainEvent } from '../core/backend';
+import { askDomainEvent, postDomainEvent } from '../core/backend';
+import { NETWORK_REFUSAL } from '../core/sync';
 import type { EventPayload, EventType } from '../core/contract';
 import { applyPoints, pushNotification } from '../core/rights';
 import { getDesign, type Design } from '../design/design';
@@ -265,6 +266,42 @@ export function redeemReward(rewardId: string): RedeemRewardResult {
   // The server spends its own figure of the points and makes the coupon under the same id; the
   // next pull brings both as it holds them.
   post('reward.redeemed', { rewardId: reward.id, couponId, userId, eventId: `redeem_${couponId}` });
+  return { ok: true, msg: '兑换成功' };
+}
+
+/**
+ * The points mall while a server is in force: the server spends its figure of the points and
+ * makes the coupon; the device writes both, with the notice, only once it has answered. Without
+ * an answer nothing is spent or made: a coupon made on the device would be taken back.
+ */
+export async function redeemRewardOnServer(rewardId: string): Promise<RedeemRewardResult> {
+  const reward = REWARD_CATALOGUE.find((r) => r.id === rewardId);
+  if (!reward) return { ok: false, msg: '礼品不存在' };
+  const doc = loadDocument();
+  const current = doc.currentUser;
+  if (!isPlainObject(current) || typeof current.id !== 'string' || !current.id) return { ok: false, msg: '请先登录' };
+  const users = Array.isArray(doc.users) ? doc.users : [];
+  const record = users.find((u) => isPlainObject(u) && u.id === current.id) ?? current;
+  if (num(record.points) < reward.cost) return { ok: false, msg: '积分不足' };
+  const couponId = newId('cp');
+  const asked = await askDomainEvent('reward.redeemed', { rewardId: reward.id, couponId, userId: current.id, eventId: `redeem_${couponId}` });
+  if (!asked) return { ok: false, msg: NETWORK_REFUSAL };
+  if (asked.reply.code !== 0) return { ok: false, msg: typeof asked.reply.error === 'string' && asked.reply.error ? asked.reply.error : NETWORK_REFUSAL };
+  const result = asked.result;
+  if (!isPlainObject(result)) return { ok: false, msg: NETWORK_REFUSAL };
+  if ('refused' in result && result.refused) return { ok: false, msg: typeof result.message === 'string' && result.message ? result.message : '积分不足' };
+  const coupon = 'coupon' in result && isPlainObject(result.coupon) ? (result.coupon as AnyRecord) : null;
+  if (!coupon) return { ok: false, msg: NETWORK_REFUSAL };
+  const points = Number(result.points);
+  step((draft) => {
+    const user = applyPoints(draft, -reward.cost, `兑换 ${reward.name}`);
+    if (!user) return null;
+    if (Number.isFinite(points)) applyPoints(draft, points - num(user.points));
+    const coupons = listIn(draft, 'coupons');
+    if (!coupons.some((c) => isPlainObject(c) && c.id === coupon.id)) coupons.push(coupon);
+    pushNotification(draft, { type: 'coupon', title: '兑换成功', body: `已获得「${reward.name}」` });
+    return null;
+  });
   return { ok: true, msg: '兑换成功' };
 }
 

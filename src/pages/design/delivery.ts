@@ -78,7 +78,7 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
   const rangeNotes = computed(() =>
     sizesOutOfRange(v.sizeInfo.value).map((r) => ({
       key: r.size,
-      text: `${MEASURE_FIELDS.find((f) => f.key === r.size)?.label ?? r.size} ${r.value} cm 超出可繪製範圍（${r.min}–${r.max} cm）`,
+      text: `${MEASURE_FIELDS.find((f) => f.key === r.size)?.label ?? r.size} ${r.value} cm 超出可绘制范围（${r.min}–${r.max} cm）`,
     })),
   );
 
@@ -96,7 +96,7 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
 
   function doBlueprint(): boolean {
     if (rangeNotes.value.length) {
-      dialog('藍圖未生成', rangeNotes.value.map((n) => n.text).join('\n') + '\n請修改三圍後再生成。');
+      dialog('蓝图未生成', rangeNotes.value.map((n) => n.text).join('\n') + '\n请修改三围后再生成。');
       return false;
     }
     const outcome = drawBlueprint({ ...s.spec }, { ...v.sizeInfo.value }, s.sizeKey, s.sa);
@@ -126,7 +126,7 @@ export function useDelivery(s: WorkshopState, v: DeliveryView) {
       return;
     }
     if (blueprintStale.value) {
-      dialog('點檢未通過', '尺寸或參數已在藍圖生成後變更，請回到第⑤步重新生成藍圖，再簽②。');
+      dialog('點檢未通過', '尺寸或参数已在蓝图生成后变更，请回到第⑤步重新生成蓝图，再签②。');
       return;
     }
     s.signTwo = true;

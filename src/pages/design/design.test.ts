@@ -30,7 +30,7 @@ vi.mock('../../design/aiLink', () => {
       record('status', null);
       return { ok: ai.status.connected, keys: {}, queue: { pending: 0, gapMs: 0 }, keyPolicy: null, mediaHost: '', note: '', version: '', capabilities: [], ...ai.status };
     },
-    isConnectionFailure: (e: unknown) => e === '網路請求失敗' || e === '伺服器暫時無法處理，請稍後重試',
+    isConnectionFailure: (e: unknown) => e === '網路請求失敗' || e === '服务器暂时无法处理，请稍后重试',
     imageToDataUrl: async (path: string) => (path.startsWith('bad') ? '' : 'data:image/jpeg;base64,AAAA'),
     startAiStudio: async (args: unknown) => (record('studio', args), ai.studio!()),
     requestAiEdit: async (args: unknown) => (record('edit', args), ai.edit!()),
@@ -643,9 +643,9 @@ describe('sizes, blueprint, gate two and hand-off', () => {
   it('refuses a blueprint from a figure it cannot be drafted from and says which', async () => {
     await atSizes();
     await type('[data-measure="bust"] input', '99999');
-    expect(text('[data-range="bust"]')).toBe('胸圍 99999 cm 超出可繪製範圍（30–200 cm）');
+    expect(text('[data-range="bust"]')).toBe('胸圍 99999 cm 超出可绘制范围（30–200 cm）');
     await tap('[data-action="blueprint"]');
-    expect(openModal()).toMatchObject({ title: '藍圖未生成', content: '胸圍 99999 cm 超出可繪製範圍（30–200 cm）\n請修改三圍後再生成。' });
+    expect(openModal()).toMatchObject({ title: '蓝图未生成', content: '胸圍 99999 cm 超出可绘制范围（30–200 cm）\n请修改三围后再生成。' });
     answerModal(true);
     expect(el('[data-card="5"]')).toBeNull();
     await type('[data-measure="bust"] input', '99');
@@ -665,7 +665,7 @@ describe('sizes, blueprint, gate two and hand-off', () => {
     await tap('[data-step="5"]');
     expect(el('[data-part="blueprint-stale"]')).not.toBeNull();
     await signTwo();
-    expect(openModal()).toMatchObject({ title: '點檢未通過', content: '尺寸或參數已在藍圖生成後變更，請回到第⑤步重新生成藍圖，再簽②。' });
+    expect(openModal()).toMatchObject({ title: '點檢未通過', content: '尺寸或参数已在蓝图生成后变更，请回到第⑤步重新生成蓝图，再签②。' });
     answerModal(true);
     expect(gateTwo()).toBe('閘門② 量化點檢報告 · 待簽②');
     await tap('[data-step="5"]');

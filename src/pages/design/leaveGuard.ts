@@ -18,8 +18,8 @@ import {
 } from '../../platform/nav';
 import { showModal } from '../../platform/feedback';
 
-export const LEAVE_TITLE = '離開工作室？';
-export const LEAVE_TEXT = '本次生成的設計圖、改款、360° 視角與生產藍圖尚未上架或下單，離開後不會保留。';
+export const LEAVE_TITLE = '离开工作室？';
+export const LEAVE_TEXT = '本次生成的设计图、改款、360° 视角与生产蓝图尚未上架或下单，离开后不会保留。';
 
 const GUARDED: readonly NavCall[] = ['navigateTo', 'redirectTo', 'switchTab', 'reLaunch', 'navigateBack'];
 
@@ -82,7 +82,7 @@ export function guardLeaving(page: () => { id: number; route: string } | null, u
         if (!callClosesPage(call, options, own.id, stack)) return true;
         if (!asking) {
           asking = true;
-          void showModal({ title: LEAVE_TITLE, content: LEAVE_TEXT, confirmText: '仍要離開', cancelText: '留在工作室' }).then((answer) => {
+          void showModal({ title: LEAVE_TITLE, content: LEAVE_TEXT, confirmText: '仍要离开', cancelText: '留在工作室' }).then((answer) => {
             asking = false;
             if (!answer.confirm) return;
             letThrough = true;

@@ -24,7 +24,7 @@ describe('help centre', () => {
   it('disables the support room with its reason and leaves out an empty About card while no address is set', async () => {
     await openApp(PAGES, URL);
     expect(topPage().querySelector<HTMLButtonElement>('[data-action="support-join"]')!.disabled).toBe(true);
-    expect(text('[data-part="no-room"]')).toBe('客服群尚未開通（未設定客服群連結），請使用下方工單聯繫客服。');
+    expect(text('[data-part="no-room"]')).toBe('客服群尚未开通（未设置客服群链接），请使用下方工单联系客服。');
     expect(topPage().querySelector('[data-part="about"]')).toBeNull();
 
     vi.stubEnv('VITE_NUVRA_SUPPORT_ROOM', 'https://chat.example/#/room/support');
