@@ -268,7 +268,7 @@ async function network(browser: Browser, rate: number, wire: Map<number, [number
     const server = await startTestServer({ quiet: true });
     try {
       const me = await signUp(server);
-      const revision = seedState(server.ctx, viewOf(mb, me.id));
+      const revision = await seedState(server.ctx, viewOf(mb, me.id));
       if (!wire.has(mb)) wire.set(mb, [await wireBytes(server.base, me.token, 'identity'), await wireBytes(server.base, me.token, 'br, gzip')]);
       const context = await browser.newContext();
       const page = await slowed(context, rate, true);

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   try {
     // The document's records belong to many users: the server writes them itself, and the
     // pushes below come from one signed-in user, whose push the server merges record by record.
-    seedState(server.ctx, doc);
+    await seedState(server.ctx, doc);
     const signUp = async (phone: string) => {
       const sent = await (await fetch(server.base + '/api/v1/auth/sms/send', { method: 'POST', headers: plain, body: JSON.stringify({ phone }) })).json();
       const r = await (await fetch(server.base + '/api/v1/auth/register', { method: 'POST', headers: plain, body: JSON.stringify({ provider: 'phone', phone, code: sent.data.devCode }) })).json();

@@ -81,10 +81,10 @@ async function operationsAgainstReads(): Promise<void> {
   const server = await startTestServer({ quiet: true });
   try {
     const user = await signIn(server, '13900000001');
-    const admin = issueAdminToken(server.ctx);
+    const admin = await issueAdminToken(server.ctx);
     const auth = { Authorization: 'Bearer ' + user.token, 'Content-Type': 'application/json' };
     // Money to spend, so that every operation books.
-    seedState(server.ctx, {});
+    await seedState(server.ctx, {});
     await fetch(server.base + '/api/v1/wallet/adjust', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'R-Dqkth-Bnuyd': admin },
@@ -94,7 +94,7 @@ async function operationsAgainstReads(): Promise<void> {
     let held = 0;
     for (const mb of [1, 4, 16]) {
       const target = Math.round((mb * 1024 * 1024) / 470);
-      seedState(server.ctx, { designs: designs(held, target - held) });
+      await seedState(server.ctx, { designs: designs(held, target - held) });
       held = target;
       const bytes = await stateBytes(server, user.token);
       const health = rateOf(await load({ url: server.base + '/api/health' }));
@@ -128,7 +128,7 @@ async function pushesAgainstParse(): Promise<void> {
     let held = 0;
     for (const mb of [2, 8, 32]) {
       const target = Math.round((mb * 1024 * 1024) / 470);
-      seedState(server.ctx, { designs: designs(held, target - held) });
+      await seedState(server.ctx, { designs: designs(held, target - held) });
       held = target;
       const view = await (await fetch(server.base + '/api/state', { headers: auth })).json();
       const doc = view.state as Record<string, unknown>;
@@ -187,7 +187,7 @@ async function ownPushAmongOthersPosts(): Promise<void> {
   try {
     const [a, b] = [await signIn(server, '13900000003'), await signIn(server, '13900000004')];
     const headersOf = (u: { token: string }) => ({ Authorization: 'Bearer ' + u.token, 'Content-Type': 'application/json' });
-    seedState(server.ctx, {
+    await seedState(server.ctx, {
       users: [{ id: a.id, nickname: 'A' }, { id: b.id, nickname: 'B' }],
       posts: posts(Math.round((16 * 1024 * 1024) / 520)),
       notifications: [{ id: 'n_a', userId: a.id, title: '提醒', read: false }, { id: 'n_b', userId: b.id, title: '提醒', read: false }],

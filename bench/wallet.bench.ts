@@ -109,7 +109,7 @@ async function serverRates(sequential: number, concurrent: number, clients: numb
     doc.users = users.map((u) => ({ id: u.id }));
     doc.wallets = users.map((u) => ({ id: 'w_' + u.id, userId: u.id, balance: 1_000_000, frozen: 0, totalIn: 1_000_000, totalOut: 0 }));
     await server.putState({});
-    server.ctx.updateState(() => doc);
+    await server.ctx.updateState(() => doc);
     const one = (i: number) => {
       const user = users[i % clients];
       return i % 2

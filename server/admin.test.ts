@@ -49,12 +49,12 @@ describe('configured hash', () => {
     ['a short salt', `pbkdf2-sha256$1000$${Buffer.from('ab').toString('base64')}$${hash32}`, null],
     ['a hash that is not base64', `pbkdf2-sha256$1000$${salt}$not*base64`, null],
     ['a missing part', `pbkdf2-sha256$1000$${salt}`, null],
-  ])('%s', (_name, text, kind) => {
+  ])('%s', async (_name, text, kind) => {
     const parsed = parseAdminHash(text);
     expect(parsed ? parsed.kind : null).toBe(kind);
   });
 
-  it('a malformed hash stops the service from being made at all', () => {
+  it('a malformed hash stops the service from being made at all', async () => {
     expect(() => service(PASS)).toThrow(/NUVRA_ADMIN_PASSWORD_HASH/);
   });
 
@@ -75,7 +75,7 @@ describe('unlock', () => {
     const svc = service();
     const a = await svc.unlock(`  ${PASS} `, '10.0.0.1');
     expect(a).toEqual({ code: 0, data: { adminToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } });
-    expect(svc.isAdminToken((a as { data: { adminToken: string } }).data.adminToken)).toBe(true);
+    expect(await svc.isAdminToken((a as { data: { adminToken: string } }).data.adminToken)).toBe(true);
   });
 
   it.each([
@@ -130,27 +130,27 @@ describe('tokens', () => {
     ['an offline token', 'local.1766700000000'],
     ['a well-formed token never issued', 'A'.repeat(43)],
     ['not text', 42],
-  ])('%s is not an admin token', (_name, token) => {
-    expect(service().isAdminToken(token)).toBe(false);
+  ])('%s is not an admin token', async (_name, token) => {
+    expect(await service().isAdminToken(token)).toBe(false);
   });
 
-  it('expire, can be withdrawn, and are retired by a new password', () => {
+  it('expire, can be withdrawn, and are retired by a new password', async () => {
     const db = openDatabase(':memory:');
     const svc = service(scryptHash(PASS), db);
-    const token = svc.issueToken();
-    const other = svc.issueToken();
-    expect(svc.isAdminToken(token)).toBe(true);
-    svc.revokeToken(other);
-    expect(svc.isAdminToken(other)).toBe(false);
-    expect(service(scryptHash('a new password'), db).isAdminToken(token)).toBe(false);
-    expect(service(scryptHash(PASS), db).isAdminToken(token)).toBe(true);
+    const token = await svc.issueToken();
+    const other = await svc.issueToken();
+    expect(await svc.isAdminToken(token)).toBe(true);
+    await svc.revokeToken(other);
+    expect(await svc.isAdminToken(other)).toBe(false);
+    expect(await service(scryptHash('a new password'), db).isAdminToken(token)).toBe(false);
+    expect(await service(scryptHash(PASS), db).isAdminToken(token)).toBe(true);
     clock += ADMIN_TOKEN_TTL_MS;
-    expect(svc.isAdminToken(token)).toBe(false);
+    expect(await svc.isAdminToken(token)).toBe(false);
   });
 
-  it('are stored only as digests', () => {
+  it('are stored only as digests', async () => {
     const db = openDatabase(':memory:');
-    const token = service(scryptHash(PASS), db).issueToken();
+    const token = await service(scryptHash(PASS), db).issueToken();
     const rows = db.prepare('SELECT * FROM admin_tokens').all();
     expect(JSON.stringify(rows)).not.toContain(token);
   });

@@ -12,7 +12,8 @@
 import { createHash, pbkdf2 as pbkdf2Cb, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { migrate, type Db } from './db';
+import type { Db } from './db';
+import { SqliteSql, type Sql } from './sql';
 
 /** The header in which the app sends its admin token (the app writes it "R-Dqkth-Bnuyd"). */
 export const ADMIN_HEADER = 'r-dqkth-bnuyd';
@@ -106,21 +107,24 @@ function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function ensureTables(db: Db): void {
-  migrate(db, 'admin', [
-    `CREATE TABLE admin_tokens (
+const ADMIN_STEPS = (int: string) => [
+  `CREATE TABLE admin_tokens (
       token_hash TEXT PRIMARY KEY,
       secret_tag TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
+      created_at ${int} NOT NULL,
+      expires_at ${int} NOT NULL
     )`,
-    `CREATE TABLE admin_failures (
+  `CREATE TABLE admin_failures (
       address TEXT PRIMARY KEY,
       count INTEGER NOT NULL,
-      first_at INTEGER NOT NULL,
-      locked_until INTEGER NOT NULL
+      first_at ${int} NOT NULL,
+      locked_until ${int} NOT NULL
     )`,
-  ]);
+];
+
+function ensureTables(sql: Sql): Promise<void> {
+  const [sqlite, postgres] = [ADMIN_STEPS('INTEGER'), ADMIN_STEPS('BIGINT')];
+  return sql.migrate('admin', sqlite.map((text, i) => ({ sqlite: text, postgres: postgres[i] })));
 }
 
 interface FailureRow {
@@ -130,23 +134,24 @@ interface FailureRow {
 }
 
 export interface AdminServiceOptions {
-  db: Db;
+  /** Where tokens and failed attempts are kept (every process shares it). */
+  sql?: Sql;
+  /** The embedded database, when no `sql` is given. */
+  db?: Db;
   /** The configured hash text, or null when none is configured. */
   passwordHash: string | null | undefined;
   now?: () => number;
 }
 
 export class AdminService {
-  private readonly db: Db;
+  private readonly sql: Sql;
+  private readonly ready: Promise<void>;
   private readonly hash: AdminHash | null;
   /** Binds tokens to the configured hash, so a new password retires the old tokens. */
   private readonly secretTag: string;
   private readonly clock: () => number;
-  // Every request that may carry an admin header looks its token up: prepared once.
-  private readonly findToken: ReturnType<Db['prepare']>;
-
   constructor(opts: AdminServiceOptions) {
-    this.db = opts.db;
+    this.sql = opts.sql ?? new SqliteSql(opts.db!);
     this.clock = opts.now ?? (() => Date.now());
     const text = (opts.passwordHash ?? '').trim();
     this.hash = text ? parseAdminHash(text) : null;
@@ -154,8 +159,7 @@ export class AdminService {
       throw new Error('NUVRA_ADMIN_PASSWORD_HASH is not a valid hash (make one with scripts/hash-admin-password.mjs)');
     }
     this.secretTag = text ? digest('admin-secret|' + text) : '';
-    ensureTables(this.db);
-    this.findToken = this.db.prepare('SELECT secret_tag, expires_at FROM admin_tokens WHERE token_hash = ?');
+    this.ready = ensureTables(this.sql);
   }
 
   /** Whether a console password is configured at all. */
@@ -164,44 +168,50 @@ export class AdminService {
   }
 
   /** A fresh token; only its digest is kept. */
-  issueToken(ttlMs: number = ADMIN_TOKEN_TTL_MS): string {
+  async issueToken(ttlMs: number = ADMIN_TOKEN_TTL_MS): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const at = this.clock();
-    this.db.prepare('DELETE FROM admin_tokens WHERE expires_at <= ?').run(at);
-    this.db
-      .prepare('INSERT INTO admin_tokens (token_hash, secret_tag, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(digest(token), this.secretTag, at, at + ttlMs);
+    await this.ready;
+    await this.sql.run('DELETE FROM admin_tokens WHERE expires_at <= ?', [at]);
+    await this.sql.run('INSERT INTO admin_tokens (token_hash, secret_tag, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      digest(token),
+      this.secretTag,
+      at,
+      at + ttlMs,
+    ]);
     return token;
   }
 
-  revokeToken(token: string): void {
-    this.db.prepare('DELETE FROM admin_tokens WHERE token_hash = ?').run(digest(String(token ?? '').trim()));
+  async revokeToken(token: string): Promise<void> {
+    await this.ready;
+    await this.sql.run('DELETE FROM admin_tokens WHERE token_hash = ?', [digest(String(token ?? '').trim())]);
   }
 
   /** True only for an unexpired token this server issued under the password hash now configured. */
-  isAdminToken(token: unknown): boolean {
+  async isAdminToken(token: unknown): Promise<boolean> {
     if (typeof token !== 'string') return false;
     const given = token.trim();
     // Issued tokens are 43 base64url characters; anything else cannot be one.
     if (!/^[A-Za-z0-9_-]{20,200}$/.test(given)) return false;
-    const row = this.findToken.get(digest(given)) as
-      | { secret_tag: string; expires_at: number }
-      | undefined;
+    await this.ready;
+    const row = await this.sql.get<{ secret_tag: string; expires_at: number }>(
+      'SELECT secret_tag, expires_at FROM admin_tokens WHERE token_hash = ?',
+      [digest(given)],
+    );
     return !!row && row.secret_tag === this.secretTag && row.expires_at > this.clock();
   }
 
   // ---- attempts ----
 
-  private failures(address: string): FailureRow | null {
-    const row = this.db.prepare('SELECT count, first_at, locked_until FROM admin_failures WHERE address = ?').get(address) as
-      | FailureRow
-      | undefined;
+  private async failures(address: string): Promise<FailureRow | null> {
+    await this.ready;
+    const row = await this.sql.get<FailureRow>('SELECT count, first_at, locked_until FROM admin_failures WHERE address = ?', [address]);
     return row ?? null;
   }
 
   /** Minutes (rounded up) until the address may try again; 0 when it may try now. */
-  lockedMinutes(address: string): number {
-    const row = this.failures(address);
+  async lockedMinutes(address: string): Promise<number> {
+    const row = await this.failures(address);
     const at = this.clock();
     if (!row || row.locked_until <= at) return 0;
     return Math.max(1, Math.ceil((row.locked_until - at) / 60000));
@@ -212,33 +222,34 @@ export class AdminService {
    * get past the limit while earlier ones are still being checked. False when the address has
    * used up its attempts.
    */
-  private beginAttempt(address: string): boolean {
-    return this.db.transaction((): boolean => {
+  private async beginAttempt(address: string): Promise<boolean> {
+    await this.ready;
+    return this.sql.transaction(async (): Promise<boolean> => {
       const at = this.clock();
-      const row = this.failures(address);
+      const row = await this.failures(address);
       if (row && row.locked_until > at) return false;
       const fresh = !row || row.locked_until > 0 || at - row.first_at > ADMIN_LOCK_MS;
       const count = fresh ? 0 : row.count;
       if (count >= ADMIN_LOCK_AFTER_FAILURES) return false;
-      this.db
-        .prepare(
-          `INSERT INTO admin_failures (address, count, first_at, locked_until) VALUES (?, ?, ?, 0)
+      await this.sql.run(
+        `INSERT INTO admin_failures (address, count, first_at, locked_until) VALUES (?, ?, ?, 0)
            ON CONFLICT(address) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, locked_until = 0`,
-        )
-        .run(address, count + 1, fresh ? at : row.first_at);
+        [address, count + 1, fresh ? at : row.first_at],
+      );
       return true;
-    })();
+    });
   }
 
-  private failAttempt(address: string): void {
-    const row = this.failures(address);
-    if (row && row.locked_until === 0 && row.count >= ADMIN_LOCK_AFTER_FAILURES) {
-      this.db.prepare('UPDATE admin_failures SET count = 0, locked_until = ? WHERE address = ?').run(this.clock() + ADMIN_LOCK_MS, address);
-    }
+  private async failAttempt(address: string): Promise<void> {
+    await this.sql.run('UPDATE admin_failures SET count = 0, locked_until = ? WHERE address = ? AND locked_until = 0 AND count >= ?', [
+      this.clock() + ADMIN_LOCK_MS,
+      address,
+      ADMIN_LOCK_AFTER_FAILURES,
+    ]);
   }
 
-  private clearAttempts(address: string): void {
-    this.db.prepare('DELETE FROM admin_failures WHERE address = ?').run(address);
+  private async clearAttempts(address: string): Promise<void> {
+    await this.sql.run('DELETE FROM admin_failures WHERE address = ?', [address]);
   }
 
   /** Checks the console password sent from `address`; a match answers a new admin token. */
@@ -246,8 +257,8 @@ export class AdminService {
     const password = typeof pass === 'string' ? pass.trim() : '';
     if (!password) return { code: 400, error: ADMIN_TEXTS.noPassword };
     if (!this.hash) return { code: 403, error: ADMIN_TEXTS.notConfigured };
-    if (!this.beginAttempt(address)) {
-      const minutes = this.lockedMinutes(address) || Math.ceil(ADMIN_LOCK_MS / 60000);
+    if (!(await this.beginAttempt(address))) {
+      const minutes = (await this.lockedMinutes(address)) || Math.ceil(ADMIN_LOCK_MS / 60000);
       return { code: 429, error: ADMIN_TEXTS.locked.replace('{n}', String(minutes)) };
     }
     let matched = false;
@@ -257,11 +268,11 @@ export class AdminService {
       matched = false;
     }
     if (!matched) {
-      this.failAttempt(address);
+      await this.failAttempt(address);
       return { code: 401, error: ADMIN_TEXTS.wrongPassword };
     }
-    this.clearAttempts(address);
-    return { code: 0, data: { adminToken: this.issueToken() } };
+    await this.clearAttempts(address);
+    return { code: 0, data: { adminToken: await this.issueToken() } };
   }
 }
 
@@ -271,29 +282,43 @@ const services = new WeakMap<ServerContext, AdminService>();
 export function adminFor(ctx: ServerContext): AdminService {
   let svc = services.get(ctx);
   if (!svc) {
-    svc = new AdminService({ db: ctx.db, passwordHash: ctx.config.adminPasswordHash });
+    svc = new AdminService({ sql: ctx.sql, passwordHash: ctx.config.adminPasswordHash });
     services.set(ctx, svc);
   }
   return svc;
 }
 
 /** Issues a new admin token and answers it; only its digest is stored. */
-export function issueAdminToken(ctx: ServerContext, ttlMs: number = ADMIN_TOKEN_TTL_MS): string {
+export function issueAdminToken(ctx: ServerContext, ttlMs: number = ADMIN_TOKEN_TTL_MS): Promise<string> {
   return adminFor(ctx).issueToken(ttlMs);
 }
 
 /** Withdraws a token (a sign-out of the console); unknown tokens are ignored. */
-export function revokeAdminToken(ctx: ServerContext, token: string): void {
-  adminFor(ctx).revokeToken(token);
+export function revokeAdminToken(ctx: ServerContext, token: string): Promise<void> {
+  return adminFor(ctx).revokeToken(token);
 }
 
 /** True when the token was issued by this server, has not expired and belongs to the current password. */
-export function isAdminToken(ctx: ServerContext, token: unknown): boolean {
+export function isAdminToken(ctx: ServerContext, token: unknown): Promise<boolean> {
   return adminFor(ctx).isAdminToken(token);
+}
+
+function adminHeader(req: FastifyRequest): unknown {
+  const value = req.headers[ADMIN_HEADER];
+  return Array.isArray(value) ? undefined : value;
+}
+
+const admins = new WeakMap<FastifyRequest, { token: unknown; admin: boolean }>();
+
+/** Checks the request's admin token once, before its handler runs (the tokens live in the shared database). */
+export async function identifyAdmin(req: FastifyRequest, ctx: ServerContext): Promise<void> {
+  const token = adminHeader(req);
+  admins.set(req, { token, admin: token === undefined ? false : await isAdminToken(ctx, token) });
 }
 
 /** True when the request carries a valid admin token in the admin header. */
 export function isAdminRequest(req: FastifyRequest, ctx: ServerContext): boolean {
-  const value = req.headers[ADMIN_HEADER];
-  return isAdminToken(ctx, Array.isArray(value) ? undefined : value);
+  void ctx;
+  const known = admins.get(req);
+  return !!known && known.admin && known.token === adminHeader(req);
 }

@@ -5,6 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { ServerConfig } from './config';
 import { createContext, type ServerContext } from './context';
 import { openDatabase } from './db';
+import { PgSql } from './sql';
+import { SharedState } from './shared-state';
+import { identifyRequest } from './auth';
+import { identifyAdmin } from './admin';
 import { registerAccessGuard } from './access';
 import { boundJson } from './limits';
 import { Codes, Refusal, refuse, Texts } from './reply';
@@ -51,8 +55,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     },
   });
   const db = openDatabase(config.dbPath);
-  const ctx = createContext(config, db);
-  app.decorate('ctx', ctx);
+  const pg = config.databaseUrl ? new PgSql(config.databaseUrl) : null;
   const onRoute = options.onRoute;
   if (onRoute) {
     app.addHook('onRoute', (route) => {
@@ -65,6 +68,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     report(err, req.method, req.url.split('?')[0]);
   });
   app.addHook('onClose', async () => {
+    await pg?.close();
     db.close();
   });
 
@@ -108,7 +112,34 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   });
   if (config.staticDir) registerStaticApp(app, config.staticDir);
 
-  registerAccessGuard(app, ctx);
-  for (const mod of routeModules) mod.register(app, ctx);
+  const routes = (scope: FastifyInstance, ctx: ServerContext) => {
+    // Who a request comes from is looked up once, before anything reads it; and the store is
+    // brought up to the database's revision, so that what another process wrote is seen.
+    scope.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/api')) return;
+      await ctx.sharedState.store.sync();
+      await identifyRequest(req, ctx);
+      await identifyAdmin(req, ctx);
+    });
+    registerAccessGuard(scope, ctx);
+    for (const mod of routeModules) mod.register(scope, ctx);
+    // Every family's tables are made before the first request.
+    scope.addHook('onReady', async () => {
+      await Promise.all(ctx.pending);
+    });
+  };
+  if (!pg) {
+    const ctx = createContext(config, db);
+    app.decorate('ctx', ctx);
+    routes(app, ctx);
+    return app;
+  }
+  // On a shared database the store opens only once its tables are there.
+  app.decorate('ctx', null as unknown as ServerContext);
+  app.register(async (scope) => {
+    const ctx = createContext(config, db, await SharedState.open(pg));
+    app.ctx = ctx;
+    routes(scope, ctx);
+  });
   return app;
 }

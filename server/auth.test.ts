@@ -266,17 +266,17 @@ describe('tokens', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).toBe(tokenHash(r.token));
     expect(JSON.stringify(rows)).not.toContain(r.token);
-    expect(svc.session(r.token)).toEqual({ code: 0, data: { user: r.user } });
+    expect(await svc.session(r.token)).toEqual({ code: 0, data: { user: r.user } });
   });
 
-  it.each([[''], ['not-a-token'], ['x'.repeat(43)]])('an unknown token %j has no session', (token) => {
-    expect(svc.session(token)).toEqual({ code: 401, error: '登录已失效' });
+  it.each([[''], ['not-a-token'], ['x'.repeat(43)]])('an unknown token %j has no session', async (token) => {
+    expect(await svc.session(token)).toEqual({ code: 401, error: '登录已失效' });
   });
 
   it("answers the server's own copy when the shared state lost the user", async () => {
     const r = ok(await svc.authenticate('register', { provider: 'email', email: EMAIL, password: 'secret1' }));
     users.clear();
-    expect(svc.session(r.token)).toEqual({ code: 0, data: { user: r.user } });
+    expect(await svc.session(r.token)).toEqual({ code: 0, data: { user: r.user } });
   });
 
   it.each([
@@ -288,7 +288,7 @@ describe('tokens', () => {
     ['Bearer a b', ''],
     [undefined, ''],
     [['Bearer abc'], 'abc'],
-  ])('header %j carries token %j', (header, token) => {
+  ])('header %j carries token %j', async (header, token) => {
     expect(bearerToken(header)).toBe(token);
   });
 });
@@ -329,8 +329,8 @@ describe('own record updates', () => {
       { points: 10, banned: false, id: 'u_1', activeView: 'maker' },
     ],
     ['an unknown role ignored', base, { role: 'admin' }, { role: 'buyer' }],
-  ])('%s', (_n, user, patch, expected) => {
-    const next = svc.updateOwnUser(user, patch);
+  ])('%s', async (_n, user, patch, expected) => {
+    const next = await svc.updateOwnUser(user, patch);
     expect(next).toMatchObject(expected);
     expect(next.inviteCode).toBe(user.inviteCode);
     expect(users.get('u_1')).toEqual(next);

@@ -6,6 +6,7 @@
 // variable's name so a bad deployment fails at start-up instead of at the first request.
 import path from 'node:path';
 import { normaliseOrigin } from './origins';
+import { isPostgresUrl } from './sql';
 
 export interface ServerConfig {
   /** TCP port to listen on; 0 picks a free port. */
@@ -14,6 +15,11 @@ export interface ServerConfig {
   host: string;
   /** SQLite database file; ":memory:" keeps everything in memory. */
   dbPath: string;
+  /**
+   * A PostgreSQL database that several server processes share (NUVRA_DATABASE_URL, a
+   * postgres:// address); the SQLite file is the store when unset.
+   */
+  databaseUrl?: string | null;
   /** When set, state sync requires this value in "X-Nuvra-Token". */
   accessToken: string | null;
   /** When set, the built app is served from this folder. */
@@ -202,12 +208,20 @@ export function loadStripeSettings(env: Env = process.env): StripeSettings {
   };
 }
 
+function databaseUrl(env: Env, name: string): string | null {
+  const value = optionalText(env, name);
+  if (value === null) return null;
+  if (!isPostgresUrl(value)) throw new ConfigError(`${name} must be a postgres:// address`);
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const staticDir = optionalText(env, 'NUVRA_STATIC_DIR');
   return {
     port: integer(env, 'NUVRA_PORT', DEFAULT_PORT, 0, 65535),
     host: text(env, 'NUVRA_HOST', DEFAULT_HOST),
     dbPath: filePath(text(env, 'NUVRA_DB', DEFAULT_DB)),
+    databaseUrl: databaseUrl(env, 'NUVRA_DATABASE_URL'),
     accessToken: optionalText(env, 'NUVRA_ACCESS_TOKEN'),
     staticDir: staticDir ? path.resolve(staticDir) : null,
     bodyLimit: integer(env, 'NUVRA_BODY_LIMIT_MB', DEFAULT_BODY_LIMIT / MB, 1, 512) * MB,

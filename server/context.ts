@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { migrate, type Db, type MigrationStep } from './db';
+import type { Sql, SqlStep } from './sql';
 import { ok } from './reply';
 import { SharedState, type Doc, type Requester, type StoredState } from './shared-state';
 import { defineCollection, type CollectionRule, type Rec } from './store/index';
@@ -42,37 +43,51 @@ export type EventAnswer<T extends string> = T extends HandledEventType ? EventRe
 
 /**
  * Computes an event's result; may change the shared state through `ctx.updateState`. Runs
- * inside the transaction that records the event, so it must be synchronous: a thrown error
+ * inside the transaction that records the event; it may await the store and `ctx.sql`, and
+ * nothing slow besides (a lock is held across the processes): a thrown error
  * (a `Refusal` answers its code) leaves neither the event nor its changes behind.
  */
-export type EventHandler<T extends string = string> = (event: DomainEventInput<T>, req: FastifyRequest) => EventAnswer<T>;
+export type EventHandler<T extends string = string> = (
+  event: DomainEventInput<T>,
+  req: FastifyRequest,
+) => EventAnswer<T> | Promise<EventAnswer<T>>;
 
 export interface ServerContext {
   config: ServerConfig;
+  /**
+   * The embedded SQLite file. Families keep their tables through `sql`, which is this file by
+   * default; with a PostgreSQL database (NUVRA_DATABASE_URL) nothing is kept here.
+   */
   db: Db;
+  /** The database every process shares (the SQLite file when it is the only one): families' own tables. */
+  sql: Sql;
   /** The shared state store itself, for what the helpers below do not cover. */
   sharedState: SharedState;
 
   /** Creates or extends a family's tables (see `migrate` in db.ts). */
   migrate(family: string, steps: MigrationStep[]): void;
+  /** Creates or extends a family's tables in `sql`; the server answers no request before they are made. */
+  migrateSql(family: string, steps: SqlStep[]): Promise<void>;
+  /** Schema work still running (the server waits for it before it listens). */
+  pending: Promise<unknown>[];
 
   /** The whole state with the server-made members, as the admin sees it; a copy the caller may change. */
-  readState(): StoredState;
+  readState(): Promise<StoredState>;
   /**
    * A change over the whole state (slow: every record is read and compared); answers the new
    * revision. Prefer `updateRecords`.
    */
-  updateState(change: (state: Doc) => Doc | void): number;
+  updateState(change: (state: Doc) => Doc | void): Promise<number>;
   /**
    * A change to the few records gathered in `pick` (collection to records): what `change`
    * adds, changes or drops from a gathered list is written back in one transaction.
    */
-  updateRecords(pick: Record<string, Rec[]>, change: (doc: Doc) => Doc | void): number;
-  addTombstone(kind: string, id: string): void;
+  updateRecords(pick: Record<string, Rec[]>, change: (doc: Doc) => Doc | void): Promise<number>;
+  addTombstone(kind: string, id: string): Promise<void>;
   /** Sets who owns, may change and may see the records of a collection (see store/rules.ts). */
   defineCollection(name: string, rule: CollectionRule): void;
   /** Adds a server-made member to every state reply and snapshot; pushes cannot set it. */
-  addStateMember(name: string, build: (requester: Requester) => unknown): void;
+  addStateMember(name: string, build: (requester: Requester) => unknown | Promise<unknown>): void;
 
   /** True when the request may read or write the state (the access token, when one is set). */
   hasStateAccess(req: FastifyRequest): boolean;
@@ -82,10 +97,10 @@ export interface ServerContext {
    * {snapshot, stateUpdatedAt} of the requester's view for a "/api/v1/" reply, or {} when the
    * server holds no state or the request lacks the access token that guards the state.
    */
-  snapshotFor(req: FastifyRequest): { snapshot?: Doc; stateUpdatedAt?: number };
+  snapshotFor(req: FastifyRequest): Promise<{ snapshot?: Doc; stateUpdatedAt?: number }>;
   /** Sends `ok(data, snapshotFor(req))`, the snapshot spliced from the stored texts. */
   /** Sends the reply with the requester's snapshot, compressed for a client that accepts it. */
-  sendWithSnapshot(req: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply | Promise<FastifyReply>;
+  sendWithSnapshot(req: FastifyRequest, reply: FastifyReply, data: unknown): Promise<FastifyReply>;
 
   onEvent<T extends string>(type: T, handler: EventHandler<T>): void;
   eventHandler(type: string): EventHandler | undefined;
@@ -102,8 +117,10 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-export function createContext(config: ServerConfig, db: Db): ServerContext {
-  const sharedState = new SharedState(db);
+export function createContext(config: ServerConfig, db: Db, shared?: SharedState): ServerContext {
+  const sharedState = shared ?? new SharedState(db);
+  const sql = sharedState.sql;
+  const pending: Promise<unknown>[] = [];
   const handlers = new Map<string, EventHandler>();
 
   const hasStateAccess = (req: FastifyRequest): boolean => {
@@ -115,8 +132,15 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
   const ctx: ServerContext = {
     config,
     db,
+    sql,
     sharedState,
     migrate: (family, steps) => migrate(db, family, steps),
+    migrateSql(family, steps) {
+      const done = sql.migrate(family, steps);
+      pending.push(done);
+      return done;
+    },
+    pending,
     readState: () => sharedState.read(),
     updateState: (change) => sharedState.update(change),
     updateRecords: (pick, change) => sharedState.updateRecords(pick, change),
@@ -125,13 +149,13 @@ export function createContext(config: ServerConfig, db: Db): ServerContext {
     addStateMember: (name, build) => sharedState.addMember(name, build),
     hasStateAccess,
     requesterOf,
-    snapshotFor(req) {
+    async snapshotFor(req) {
       if (!hasStateAccess(req)) return {};
-      return sharedState.snapshot(requesterOf(req)) ?? {};
+      return (await sharedState.snapshot(requesterOf(req))) ?? {};
     },
-    sendWithSnapshot(req, reply, data) {
+    async sendWithSnapshot(req, reply, data) {
       const body = ok(data);
-      const bytes = hasStateAccess(req) ? sharedState.snapshotReplyBytes(body, requesterOf(req)) : null;
+      const bytes = hasStateAccess(req) ? await sharedState.snapshotReplyBytes(body, requesterOf(req)) : null;
       return bytes ? sendJsonBytes(req, reply, bytes) : reply.send(body);
     },
     onEvent(type, handler) {

@@ -2,6 +2,17 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 
+/** Where a PostgreSQL database is, without the user name or password its address may hold. */
+function databaseName(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return `PostgreSQL ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -19,7 +30,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  console.log(`[nuvra-server] listening on ${url} (database ${config.dbPath})`);
+  console.log(`[nuvra-server] listening on ${url} (database ${databaseName(config.databaseUrl) ?? config.dbPath})`);
   if (config.staticDir) console.log(`[nuvra-server] app: ${url}/`);
   if (config.accessToken) console.log('[nuvra-server] state sync requires an access token');
 

@@ -6,9 +6,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { ok } from './reply';
 
-export function sendCommitted(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply | Promise<FastifyReply> {
+export async function sendCommitted(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, data: unknown): Promise<FastifyReply> {
   try {
-    return ctx.sendWithSnapshot(req, reply, data);
+    return await ctx.sendWithSnapshot(req, reply, data);
   } catch (err) {
     req.server.reportInternalError(err, req);
     return reply.type('application/json; charset=utf-8').send(ok(data));

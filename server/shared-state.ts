@@ -12,9 +12,11 @@
 //   and what each audience sees.
 import type { Db } from './db';
 import { migrate } from './db';
+import { SqliteSql, type PgSql, type Sql } from './sql';
+import { SqliteRecordStore } from './store/records';
 import { buildSeed } from '../src/core/seed';
 import {
-  openRecordStore,
+  openPgRecordStore,
   isPlainObject,
   recordKey,
   nextRevision,
@@ -84,45 +86,78 @@ export interface PushInput {
   knownUser?: Rec | null;
 }
 
+const STATE_STEPS: Array<{ sqlite: string; postgres: string }> = [
+  {
+    sqlite: `CREATE TABLE shared_state (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        doc BLOB NOT NULL,
+        revision REAL NOT NULL,
+        written_at INTEGER NOT NULL
+      )`,
+    // A database that several processes share never held the whole-document form.
+    postgres: 'SELECT 1',
+  },
+  {
+    sqlite: `CREATE TABLE tombstones (
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (kind, id)
+      )`,
+    postgres: `CREATE TABLE tombstones (
+        seq BIGSERIAL,
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (kind, id)
+      )`,
+  },
+];
+
+function deletedIn(tombstoned: ReadonlySet<string>, collection: string, key: string): boolean {
+  for (const [kind, name] of Object.entries(TOMBSTONE_COLLECTIONS)) {
+    if (name === collection && tombstoned.has(kind + '\u0000' + key)) return true;
+  }
+  return false;
+}
+
 function spliceObject(opening: string, members: string[], closing: string): Buffer {
   return Buffer.from(`${opening}{${members.join(',')}}${closing}`, 'utf8');
 }
 
 export class SharedState {
   readonly store: RecordStore;
-  private readonly members = new Map<string, (requester: Requester) => unknown>();
-  private readonly selectTombstones;
-  private readonly insertTombstone;
-  private readonly isTombstoned;
+  private readonly members = new Map<string, (requester: Requester) => unknown | Promise<unknown>>();
 
-  constructor(private readonly db: Db) {
-    migrate(db, 'state', [
-      `CREATE TABLE shared_state (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        doc BLOB NOT NULL,
-        revision REAL NOT NULL,
-        written_at INTEGER NOT NULL
-      )`,
-      `CREATE TABLE tombstones (
-        kind TEXT NOT NULL,
-        id TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (kind, id)
-      )`,
-    ]);
-    this.store = openRecordStore(db);
-    migrate(db, 'state-records', [(d) => migrateWholeDocument(d, this.store)]);
-    this.selectTombstones = db.prepare('SELECT kind, id FROM tombstones ORDER BY created_at, rowid');
-    this.insertTombstone = db.prepare('INSERT OR IGNORE INTO tombstones (kind, id, created_at) VALUES (?, ?, ?)');
-    this.isTombstoned = db.prepare('SELECT 1 FROM tombstones WHERE kind = ? AND id = ?');
+  readonly sql: Sql;
+
+  /** Over the embedded SQLite database, or over a PostgreSQL store opened with `SharedState.open`. */
+  constructor(source: Db | { sql: Sql; store: RecordStore }) {
+    if ('sql' in source) {
+      this.sql = source.sql;
+      this.store = source.store;
+    } else {
+      const db = source;
+      migrate(db, 'state', STATE_STEPS.map((step) => (typeof step === 'string' ? step : step.sqlite)));
+      this.sql = new SqliteSql(db);
+      const store = new SqliteRecordStore(db, undefined, this.sql as SqliteSql);
+      this.store = store;
+      migrate(db, 'state-records', [(d) => migrateWholeDocument(d, store)]);
+    }
     this.addMember('tombstones', () => this.tombstones());
+  }
+
+  /** The shared state over a PostgreSQL database, its tables made first. */
+  static async open(sql: PgSql): Promise<SharedState> {
+    await sql.migrate('state', STATE_STEPS);
+    return new SharedState({ sql, store: await openPgRecordStore(sql) });
   }
 
   /**
    * Registers a server-made member: `build` answers its value for every state reply and
    * snapshot, for the requester it is for; whatever a push carries under that name is ignored.
    */
-  addMember(name: string, build: (requester: Requester) => unknown): void {
+  addMember(name: string, build: (requester: Requester) => unknown | Promise<unknown>): void {
     if (this.members.has(name)) throw new Error(`state member "${name}" is already registered`);
     this.members.set(name, build);
   }
@@ -136,7 +171,7 @@ export class SharedState {
   }
 
   /** Runs `fn` as one transaction of the store (and of the database). */
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T | Promise<T>): Promise<T> {
     return this.store.transaction(fn);
   }
 
@@ -145,34 +180,39 @@ export class SharedState {
     return this.store.get('users', id) ?? undefined;
   }
 
-  private serverMembers(requester: Requester): string[] {
+  private async serverMembers(requester: Requester): Promise<string[]> {
     const out: string[] = [];
     for (const [name, build] of this.members) {
-      const value = JSON.stringify(build(requester) ?? null);
+      const value = JSON.stringify((await build(requester)) ?? null);
       out.push(`${JSON.stringify(name)}:${value}`);
     }
     return out;
   }
 
-  private viewTexts(requester: Requester): string[] {
-    return [...this.store.viewMembers(requester), ...this.serverMembers(requester)];
+  // The server-made members are read first: the records' texts are then taken in one go, from
+  // one revision of the store.
+  private async viewTexts(requester: Requester): Promise<string[]> {
+    const made = await this.serverMembers(requester);
+    return [...this.store.viewMembers(requester), ...made];
   }
 
   /** The body of GET "/api/state" for this requester, as JSON bytes. */
-  stateReplyBytes(requester: Requester): Buffer {
+  async stateReplyBytes(requester: Requester): Promise<Buffer> {
+    const texts = await this.viewTexts(requester);
     const head = `{"code":0,"hasData":${this.hasData() ? 'true' : 'false'},"updatedAt":${JSON.stringify(this.revision())},"state":`;
-    return spliceObject(head, this.viewTexts(requester), '}');
+    return spliceObject(head, texts, '}');
   }
 
   /** The requester's view as a document of its own (the caller may change it). */
-  viewFor(requester: Requester): Doc {
-    return JSON.parse(spliceObject('', this.viewTexts(requester), '').toString('utf8')) as Doc;
+  async viewFor(requester: Requester): Promise<Doc> {
+    return JSON.parse(spliceObject('', await this.viewTexts(requester), '').toString('utf8')) as Doc;
   }
 
   /** The snapshot "/api/v1/" replies carry for this requester; null while the server holds no state. */
-  snapshot(requester: Requester): { snapshot: Doc; stateUpdatedAt: number } | null {
+  async snapshot(requester: Requester): Promise<{ snapshot: Doc; stateUpdatedAt: number } | null> {
     if (!this.hasData()) return null;
-    return { snapshot: this.viewFor(requester), stateUpdatedAt: this.revision() };
+    const snapshot = await this.viewFor(requester);
+    return { snapshot, stateUpdatedAt: this.revision() };
   }
 
   /**
@@ -180,18 +220,20 @@ export class SharedState {
    * serialising `{...body, snapshot, stateUpdatedAt}` would write it; null while the server
    * holds no state.
    */
-  snapshotReplyBytes(body: object, requester: Requester): Buffer | null {
+  async snapshotReplyBytes(body: object, requester: Requester): Promise<Buffer | null> {
     if (!this.hasData()) return null;
+    const texts = await this.viewTexts(requester);
     const head = JSON.stringify(body);
     if (!head.startsWith('{') || !head.endsWith('}')) throw new Error('a reply with a snapshot must be an object');
     const opening = `${head.length > 2 ? head.slice(0, -1) + ',' : '{'}"snapshot":`;
     const closing = `,"stateUpdatedAt":${JSON.stringify(this.revision())}}`;
-    return spliceObject(opening, this.viewTexts(requester), closing);
+    return spliceObject(opening, texts, closing);
   }
 
   /** The whole state as the admin sees it, as a copy. */
-  read(): StoredState {
-    return { hasData: this.hasData(), updatedAt: this.revision(), state: this.viewFor(ADMIN_VIEW) };
+  async read(): Promise<StoredState> {
+    const state = await this.viewFor(ADMIN_VIEW);
+    return { hasData: this.hasData(), updatedAt: this.revision(), state };
   }
 
   /**
@@ -199,8 +241,8 @@ export class SharedState {
    * changes nothing. `skipped` tells the device that the server holds changes it has not seen,
    * so that it pulls before it pushes again; its own changes are merged all the same.
    */
-  push(input: PushInput): PushResult {
-    return this.store.transaction((): PushResult => {
+  push(input: PushInput): Promise<PushResult> {
+    return this.store.transaction(async (): Promise<PushResult> => {
       const current = this.revision();
       const held = this.hasData();
       const stale = input.base !== null ? input.base < current : held && !(input.updatedAt > current);
@@ -210,16 +252,17 @@ export class SharedState {
         this.store.markHasData();
         this.seed();
       }
+      const tombstoned = await this.tombstoneSet();
       if (!input.actor) return { updatedAt: this.revision(), skipped: held && stale, changed: 0 };
       const state = this.clean(input.state);
       const base = input.base === null ? null : Math.min(input.base, current);
       const known = input.knownUser ?? null;
-      const { changed, kept, refused } = mergePush(this.store, {
+      const { changed, kept, refused } = await mergePush(this.store, {
         state,
         base,
         actor: input.actor,
         fallback: (collection, key) => (collection === 'users' && known && key === input.actor!.id ? known : null),
-        deleted: (collection, key) => this.deletedIn(collection, key),
+        deleted: (collection, key) => deletedIn(tombstoned, collection, key),
       });
       // A device whose changes the server did not all take holds a state the server does not:
       // told "skipped", it pulls the server's.
@@ -235,11 +278,9 @@ export class SharedState {
     }
   }
 
-  private deletedIn(collection: string, key: string): boolean {
-    for (const [kind, name] of Object.entries(TOMBSTONE_COLLECTIONS)) {
-      if (name === collection && this.isTombstoned.get(kind, key)) return true;
-    }
-    return false;
+  /** The deletion list as kind and id texts, read once per operation. */
+  private async tombstoneSet(): Promise<Set<string>> {
+    return new Set((await this.tombstones()).map((t) => t.kind + '\u0000' + t.id));
   }
 
   /**
@@ -248,8 +289,9 @@ export class SharedState {
    * records added, changed or left out of a gathered list. A change that throws writes nothing.
    * Answers the new revision.
    */
-  updateRecords(pick: Record<string, Rec[]>, change: (doc: Doc) => Doc | void): number {
-    return this.store.transaction(() => {
+  updateRecords(pick: Record<string, Rec[]>, change: (doc: Doc) => Doc | void): Promise<number> {
+    return this.store.transaction(async () => {
+      const tombstoned = await this.tombstoneSet();
       const doc: Doc = {};
       for (const [name, list] of Object.entries(pick)) doc[name] = list.map((r) => structuredClone(r));
       const result = change(doc);
@@ -263,7 +305,7 @@ export class SharedState {
         for (const r of value) {
           if (!isPlainObject(r)) continue;
           const key = recordKey(name, r);
-          if (!key || this.deletedIn(name, key)) continue;
+          if (!key || deletedIn(tombstoned, name, key)) continue;
           if (before.has(key)) leading = false;
           if (!before.has(key) && leading && this.store.count(name)) front.push(r);
           else this.store.put(name, r);
@@ -280,7 +322,7 @@ export class SharedState {
    * A change over the whole state (the slow path, for code written before the records: every
    * record is read and compared). Prefer `updateRecords` with the records the change needs.
    */
-  update(change: (state: Doc) => Doc | void): number {
+  update(change: (state: Doc) => Doc | void): Promise<number> {
     return this.store.transaction(() => {
       const pick: Record<string, Rec[]> = {};
       for (const name of this.store.collections()) pick[name] = this.store.list(name);
@@ -300,17 +342,19 @@ export class SharedState {
    * Records a deletion: the tombstone goes on the list every device receives, and the record
    * leaves the stored state. Repeating a tombstone changes nothing.
    */
-  addTombstone(kind: string, id: string): void {
+  async addTombstone(kind: string, id: string): Promise<void> {
     if (!kind || !id) throw new Error('a tombstone needs a kind and an id');
-    this.store.transaction(() => {
-      const added = this.insertTombstone.run(kind, id, Date.now()).changes > 0;
+    await this.store.transaction(async () => {
+      const added =
+        (await this.sql.run('INSERT INTO tombstones (kind, id, created_at) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO NOTHING', [kind, id, Date.now()])) > 0;
       const collection = TOMBSTONE_COLLECTIONS[kind];
       if (added && collection) this.store.remove(collection, id);
     });
   }
 
-  tombstones(): Tombstone[] {
-    return this.selectTombstones.all() as Tombstone[];
+  tombstones(): Promise<Tombstone[]> {
+    const order = this.sql.dialect === 'sqlite' ? 'rowid' : 'seq';
+    return this.sql.all<Tombstone>(`SELECT kind, id FROM tombstones ORDER BY created_at, ${order}`);
   }
 
   private clean(state: Doc): Doc {
@@ -322,7 +366,7 @@ export class SharedState {
 }
 
 /** Moves a state kept as one whole document (as earlier versions stored it) into records. */
-function migrateWholeDocument(db: Db, store: RecordStore): void {
+function migrateWholeDocument(db: Db, store: SqliteRecordStore): void {
   const row = db.prepare('SELECT doc, revision FROM shared_state WHERE id = 1').get() as { doc: Buffer | string; revision: number } | undefined;
   if (!row) return;
   let doc: unknown;
@@ -332,7 +376,7 @@ function migrateWholeDocument(db: Db, store: RecordStore): void {
     return;
   }
   if (!isPlainObject(doc)) return;
-  store.transaction(() => {
+  store.transactionNow(() => {
     store.markHasData();
     for (const [name, value] of Object.entries(doc as Doc)) {
       if (!Array.isArray(value) || (DEVICE_MEMBERS as readonly string[]).includes(name)) continue;

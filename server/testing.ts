@@ -11,6 +11,9 @@ import { loadConfig, type Env, type ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Requester } from './shared-state';
 import { recordKey as recordKeyOf } from './store/index';
+import { freshDatabase } from './test/pg';
+import { openDatabase } from './db';
+import { PgSql, SqliteSql, type Sql } from './sql';
 
 export type FaultKind = 'html' | 'status500' | 'status404' | 'empty' | 'array' | 'hang';
 
@@ -46,6 +49,8 @@ export interface TestServerOptions {
    * notices, shopping records or messages.
    */
   scanReplies?: boolean;
+  /** The store to run on; NUVRA_TEST_STORE (SQLite when unset) by default. */
+  store?: 'sqlite' | 'postgres';
 }
 
 export interface TestServer {
@@ -86,7 +91,7 @@ function matches(rule: FaultRule, method: string, urlPath: string): boolean {
  * checks), and marks the state as held: the set-up of cases that need records of many users.
  * With `replace`, the records already held go first, so the state is exactly `doc`.
  */
-export function seedState(ctx: ServerContext, doc: Record<string, unknown>, options: { replace?: boolean } = {}): number {
+export function seedState(ctx: ServerContext, doc: Record<string, unknown>, options: { replace?: boolean } = {}): Promise<number> {
   const store = ctx.sharedState.store;
   return store.transaction(() => {
     store.markHasData();
@@ -99,6 +104,27 @@ export function seedState(ctx: ServerContext, doc: Record<string, unknown>, opti
     }
     return store.revision();
   });
+}
+
+/**
+ * The records the server holds, as the admin sees them, read at once (the server-made members,
+ * the deletion list and the event log, are left out): for checks in the middle of a test.
+ */
+export function heldState(ctx: ServerContext): { hasData: boolean; updatedAt: number; state: Record<string, unknown> } {
+  const texts = ctx.sharedState.store.viewMembers({ user: null, admin: true });
+  const store = ctx.sharedState.store;
+  return { hasData: store.hasData(), updatedAt: store.revision(), state: JSON.parse(`{${texts.join(',')}}`) as Record<string, unknown> };
+}
+
+/**
+ * The database a server stored its records in, opened again after it closed (to lay down what
+ * an older version would have left there): its PostgreSQL database, or its SQLite file.
+ */
+export function openStoredSql(config: ServerConfig): Sql {
+  if (config.databaseUrl) return new PgSql(config.databaseUrl, { max: 1 });
+  const db = openDatabase(config.dbPath);
+  const sql = new SqliteSql(db);
+  return Object.assign(sql, { close: async () => db.close() });
 }
 
 const PRIVATE_USER_FIELDS = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress', 'points', 'inviteCode'];
@@ -132,8 +158,18 @@ export function foreignPrivateData(doc: Rec, requester: Requester): string[] {
   return out;
 }
 
+/**
+ * The store test servers use: "postgres" (NUVRA_TEST_STORE, set by the run's PostgreSQL
+ * project) gives each server a database of its own in the run's cluster; SQLite otherwise.
+ */
+export function testStore(): 'sqlite' | 'postgres' {
+  return process.env.NUVRA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));
+  const store = opts.store ?? testStore();
+  const databaseUrl = opts.config?.databaseUrl ?? (store === 'postgres' ? await freshDatabase() : null);
   const env: Env = { NUVRA_DB: path.join(dir, 'nuvra.sqlite'), ...opts.env };
   // Tests sign in many users from one address; the bounds on code requests apply where a test names them.
   if (!env.NUVRA_CODE_REQUESTS_PER_ADDRESS) env.NUVRA_CODE_REQUESTS_PER_ADDRESS = '1000000';
@@ -142,6 +178,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...loadConfig(env),
     port: 0,
     host: '127.0.0.1',
+    databaseUrl,
     ...opts.config,
   };
   const errors: unknown[] = [];

@@ -2,6 +2,7 @@
 // clear, the key sealed like the platform's provider keys. The key is read back only by code
 // that calls the user's service for them; replies and logs learn only whether one is set.
 import type { ServerContext } from '../context';
+import type { Sql } from '../sql';
 import { sealerFor, type Sealer } from './keys';
 import { checkAiKey, checkEndpoint, checkModel, trimEndpoint } from '../../src/design/aiEndpoint';
 
@@ -47,43 +48,42 @@ export function endpointConfigOf(body: unknown): { ok: true; config: EndpointCon
 
 export class EndpointStore {
   private readonly sealer: Sealer;
-  private readonly upsert;
-  private readonly remove;
-  private readonly one;
+  private readonly sql: Sql;
 
   constructor(ctx: ServerContext) {
     this.sealer = sealerFor(ctx);
-    ctx.migrate('ai_user_endpoints', [
-      `CREATE TABLE ai_user_endpoints (
+    this.sql = ctx.sql;
+    const table = (int: string) => `CREATE TABLE ai_user_endpoints (
         user_id TEXT PRIMARY KEY,
         endpoint TEXT NOT NULL,
         model TEXT NOT NULL,
         capabilities TEXT NOT NULL,
         sealed_key TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      )`,
-    ]);
-    this.upsert = ctx.db.prepare(
-      `INSERT INTO ai_user_endpoints (user_id, endpoint, model, capabilities, sealed_key, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET endpoint = excluded.endpoint, model = excluded.model,
-         capabilities = excluded.capabilities, sealed_key = excluded.sealed_key, updated_at = excluded.updated_at`,
-    );
-    this.remove = ctx.db.prepare('DELETE FROM ai_user_endpoints WHERE user_id = ?');
-    this.one = ctx.db.prepare('SELECT endpoint, model, capabilities, sealed_key FROM ai_user_endpoints WHERE user_id = ?');
+        updated_at ${int} NOT NULL
+      )`;
+    void ctx.migrateSql('ai_user_endpoints', [{ sqlite: table('INTEGER'), postgres: table('BIGINT') }]);
   }
 
-  save(userId: string, config: EndpointConfig): void {
+  async save(userId: string, config: EndpointConfig): Promise<void> {
     if (!config.endpoint && !config.apiKey) {
-      this.remove.run(userId);
+      await this.sql.run('DELETE FROM ai_user_endpoints WHERE user_id = ?', [userId]);
       return;
     }
     const sealed = config.apiKey ? this.sealer.seal(config.apiKey) : '';
-    this.upsert.run(userId, config.endpoint, config.model, JSON.stringify(config.capabilities), sealed, Date.now());
+    await this.sql.run(
+      `INSERT INTO ai_user_endpoints (user_id, endpoint, model, capabilities, sealed_key, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET endpoint = excluded.endpoint, model = excluded.model,
+         capabilities = excluded.capabilities, sealed_key = excluded.sealed_key, updated_at = excluded.updated_at`,
+      [userId, config.endpoint, config.model, JSON.stringify(config.capabilities), sealed, Date.now()],
+    );
   }
 
   /** The stored record with its key opened; null when the user has none. */
-  read(userId: string): EndpointConfig | null {
-    const row = this.one.get(userId) as { endpoint: string; model: string; capabilities: string; sealed_key: string } | undefined;
+  async read(userId: string): Promise<EndpointConfig | null> {
+    const row = await this.sql.get<{ endpoint: string; model: string; capabilities: string; sealed_key: string }>(
+      'SELECT endpoint, model, capabilities, sealed_key FROM ai_user_endpoints WHERE user_id = ?',
+      [userId],
+    );
     if (!row) return null;
     let capabilities: string[] = [];
     try {
@@ -96,8 +96,8 @@ export class EndpointStore {
   }
 
   /** What a reply may say about a user's record. */
-  summary(userId: string): { endpoint: string; model: string; capabilities: string[]; hasKey: boolean } {
-    const c = this.read(userId);
+  async summary(userId: string): Promise<{ endpoint: string; model: string; capabilities: string[]; hasKey: boolean }> {
+    const c = await this.read(userId);
     return { endpoint: c?.endpoint ? 'set' : '', model: c?.model ?? '', capabilities: c?.capabilities ?? [], hasKey: !!c?.apiKey };
   }
 }

@@ -29,28 +29,28 @@ function tempDir(): string {
 }
 
 describe('KeyStore', () => {
-  it('keeps keys across a restart under the secret it wrote beside the database, owner-only', () => {
+  it('keeps keys across a restart under the secret it wrote beside the database, owner-only', async () => {
     const dir = tempDir();
-    storeAt(dir).apply({ zhipuKey: 'zk.1234567890' });
-    expect(storeAt(dir).read()).toEqual({ zhipuKey: 'zk.1234567890' });
+    await storeAt(dir).apply({ zhipuKey: 'zk.1234567890' });
+    expect(await storeAt(dir).read()).toEqual({ zhipuKey: 'zk.1234567890' });
     expect(fs.statSync(path.join(dir, 'ai-key-secret')).mode & 0o777).toBe(0o600);
   });
 
   it.each([
     ['the configured secret changes', { NUVRA_AI_KEY_SECRET: 'one' }, { NUVRA_AI_KEY_SECRET: 'two' }],
     ['a configured secret replaces the written one', {}, { NUVRA_AI_KEY_SECRET: 'two' }],
-  ])('reads a key as absent when %s', (_n, before, after) => {
+  ])('reads a key as absent when %s', async (_n, before, after) => {
     const dir = tempDir();
-    storeAt(dir, before).apply({ doubaoKey: 'dk-0000-1111' });
+    await storeAt(dir, before).apply({ doubaoKey: 'dk-0000-1111' });
     const later = storeAt(dir, after);
-    expect(later.read()).toEqual({});
-    expect(later.presence()).toEqual({ hasZhipu: false, hasDashscope: false, hasDoubao: false });
+    expect(await later.read()).toEqual({});
+    expect(await later.presence()).toEqual({ hasZhipu: false, hasDashscope: false, hasDoubao: false });
   });
 
-  it('writes no secret file while no key is stored', () => {
+  it('writes no secret file while no key is stored', async () => {
     const dir = tempDir();
     const store = storeAt(dir);
-    expect(store.presence().hasZhipu).toBe(false);
+    expect((await store.presence()).hasZhipu).toBe(false);
     expect(fs.existsSync(path.join(dir, 'ai-key-secret'))).toBe(false);
   });
 });

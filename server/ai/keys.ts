@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context';
+import type { Sql } from '../sql';
 
 export const KEY_NAMES = ['zhipuKey', 'dashscopeKey', 'doubaoKey'] as const;
 export type KeyName = (typeof KEY_NAMES)[number];
@@ -26,7 +27,15 @@ function secretFor(ctx: ServerContext): Buffer {
     /* made below */
   }
   const fresh = randomBytes(32);
-  fs.writeFileSync(file, fresh.toString('hex') + '\n', { mode: 0o600 });
+  try {
+    // Only the first of several processes starting together writes it; the others read that one.
+    fs.writeFileSync(file, fresh.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (/^[a-f0-9]{64}$/.test(text)) return Buffer.from(text, 'hex');
+    throw new Error(`${file} holds no key secret`);
+  }
   return fresh;
 }
 
@@ -76,52 +85,71 @@ export function sealerFor(ctx: ServerContext): Sealer {
 
 export class KeyStore {
   private readonly sealer: Sealer;
-  private readonly upsert;
-  private readonly remove;
-  private readonly all;
+  private readonly sql: Sql;
+  /** The keys as last read, for the provider's synchronous checks (`refresh` reads them again). */
+  private current: KeySet = {};
+  private readonly ready: Promise<void>;
 
   constructor(ctx: ServerContext) {
     this.sealer = sealerFor(ctx);
-    ctx.migrate('ai_keys', [
-      `CREATE TABLE ai_keys (
+    this.sql = ctx.sql;
+    this.ready = ctx.migrateSql('ai_keys', [
+      {
+        sqlite: `CREATE TABLE ai_keys (
         name TEXT PRIMARY KEY,
         sealed TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       )`,
+        postgres: 'CREATE TABLE ai_keys (name TEXT PRIMARY KEY, sealed TEXT NOT NULL, updated_at BIGINT NOT NULL)',
+      },
     ]);
-    this.upsert = ctx.db.prepare(
-      `INSERT INTO ai_keys (name, sealed, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`,
-    );
-    this.remove = ctx.db.prepare('DELETE FROM ai_keys WHERE name = ?');
-    this.all = ctx.db.prepare('SELECT name, sealed FROM ai_keys');
   }
 
   /** Applies a change: a text sets that key, the empty text clears it, an absent key stays. */
-  apply(change: KeySet): void {
+  async apply(change: KeySet): Promise<void> {
+    await this.ready;
     const at = Date.now();
-    for (const name of KEY_NAMES) {
-      const v = change[name];
-      if (typeof v !== 'string') continue;
-      if (v === '') this.remove.run(name);
-      else this.upsert.run(name, this.sealer.seal(v), at);
-    }
+    await this.sql.transaction(async () => {
+      for (const name of KEY_NAMES) {
+        const v = change[name];
+        if (typeof v !== 'string') continue;
+        if (v === '') await this.sql.run('DELETE FROM ai_keys WHERE name = ?', [name]);
+        else
+          await this.sql.run(
+            `INSERT INTO ai_keys (name, sealed, updated_at) VALUES (?, ?, ?)
+             ON CONFLICT (name) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`,
+            [name, this.sealer.seal(v), at],
+          );
+      }
+    });
+    await this.read();
+  }
+
+  /** The keys as last read: each AI request and each job step reads them first (another process may have changed them). */
+  held(): KeySet {
+    return this.current;
+  }
+
+  async refresh(): Promise<void> {
+    await this.read();
   }
 
   /** The stored keys, for the provider adapters only. */
-  read(): KeySet {
+  async read(): Promise<KeySet> {
+    await this.ready;
     const out: KeySet = {};
-    const rows = this.all.all() as { name: string; sealed: string }[];
+    const rows = await this.sql.all<{ name: string; sealed: string }>('SELECT name, sealed FROM ai_keys');
     for (const row of rows) {
       if (!(KEY_NAMES as readonly string[]).includes(row.name)) continue;
       const v = this.sealer.open(row.sealed);
       if (v) out[row.name as KeyName] = v;
     }
+    this.current = out;
     return out;
   }
 
-  presence(): { hasZhipu: boolean; hasDashscope: boolean; hasDoubao: boolean } {
-    const k = this.read();
+  async presence(): Promise<{ hasZhipu: boolean; hasDashscope: boolean; hasDoubao: boolean }> {
+    const k = await this.read();
     return { hasZhipu: !!k.zhipuKey, hasDashscope: !!k.dashscopeKey, hasDoubao: !!k.doubaoKey };
   }
 }

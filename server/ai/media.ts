@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import type { Sql } from '../sql';
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
 
@@ -74,74 +75,93 @@ export function mediaIdsIn(text: string): Set<string> {
 }
 
 export class MediaStore {
-  private readonly insert;
-  private readonly find;
-  private readonly usedSince;
-  private readonly olderThan;
-  private readonly remove;
+  private readonly sql: Sql;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly now: () => number = () => Date.now(),
   ) {
-    ctx.migrate('ai_media', [
-      `CREATE TABLE ai_media (
+    // The bytes live in the database itself, so every server process over it serves them.
+    this.sql = ctx.sql;
+    void ctx.migrateSql('ai_media', [
+      {
+        sqlite: `CREATE TABLE ai_media (
         id TEXT PRIMARY KEY,
         mime TEXT NOT NULL,
         bytes BLOB NOT NULL,
         origin TEXT NOT NULL,
         created_at INTEGER NOT NULL
       )`,
+        postgres: `CREATE TABLE ai_media (
+        id TEXT PRIMARY KEY,
+        mime TEXT NOT NULL,
+        bytes BYTEA NOT NULL,
+        origin TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        owner TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX ai_media_owner ON ai_media (owner, created_at);
+      CREATE INDEX ai_media_age ON ai_media (created_at);`,
+      },
       // Who stored an upload, for the quota: "user:<id>", or "guest:<address>" for photos that
       // arrive inside a capability call without a sign-in; empty for pictures the server made.
-      `ALTER TABLE ai_media ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+      {
+        sqlite: `ALTER TABLE ai_media ADD COLUMN owner TEXT NOT NULL DEFAULT '';
        CREATE INDEX ai_media_owner ON ai_media (owner, created_at);
        CREATE INDEX ai_media_age ON ai_media (created_at);`,
+        postgres: 'SELECT 1',
+      },
     ]);
-    this.insert = ctx.db.prepare('INSERT INTO ai_media (id, mime, bytes, origin, created_at, owner) VALUES (?, ?, ?, ?, ?, ?)');
-    this.find = ctx.db.prepare('SELECT id, mime, bytes FROM ai_media WHERE id = ?');
-    this.usedSince = ctx.db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM ai_media WHERE owner = ? AND created_at >= ?');
-    this.olderThan = ctx.db.prepare('SELECT id FROM ai_media WHERE created_at < ?');
-    this.remove = ctx.db.prepare('DELETE FROM ai_media WHERE id = ?');
   }
 
   /** Stores the bytes and answers the file name ("<id>.<ext>") they are served under. */
-  put(mime: string, bytes: Buffer, origin: 'upload' | 'generated', owner = ''): string {
+  async put(mime: string, bytes: Buffer, origin: 'upload' | 'generated', owner = ''): Promise<string> {
     const id = randomBytes(12).toString('hex');
-    this.insert.run(id, mime, bytes, origin, this.now(), owner);
+    await this.sql.run('INSERT INTO ai_media (id, mime, bytes, origin, created_at, owner) VALUES (?, ?, ?, ?, ?, ?)', [
+      id,
+      mime,
+      bytes,
+      origin,
+      this.now(),
+      owner,
+    ]);
     return `${id}.${mediaExt(mime)}`;
   }
 
   /** Bytes `owner` stored since `since`. */
-  usedBy(owner: string, since: number): number {
-    return (this.usedSince.get(owner, since) as { n: number }).n;
+  async usedBy(owner: string, since: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM ai_media WHERE owner = ? AND created_at >= ?', [
+      owner,
+      since,
+    ]);
+    return Number(row?.n ?? 0);
   }
 
   /** Removes the media stored before `before` that `keep` does not name; answers how many. */
-  sweep(before: number, keep: ReadonlySet<string>): number {
-    return this.ctx.db.transaction(() => {
+  async sweep(before: number, keep: ReadonlySet<string>): Promise<number> {
+    return this.sql.transaction(async () => {
       let removed = 0;
-      for (const { id } of this.olderThan.all(before) as { id: string }[]) {
-        if (!keep.has(id)) removed += this.remove.run(id).changes;
+      for (const { id } of await this.sql.all<{ id: string }>('SELECT id FROM ai_media WHERE created_at < ?', [before])) {
+        if (!keep.has(id)) removed += await this.sql.run('DELETE FROM ai_media WHERE id = ?', [id]);
       }
       return removed;
-    })();
+    });
   }
 
   /** The item a served file name names; the extension must be the item's own. */
-  get(name: string): MediaItem | null {
+  async get(name: string): Promise<MediaItem | null> {
     const m = MEDIA_NAME.exec(name);
     if (!m) return null;
-    const row = this.find.get(m[1]) as { id: string; mime: string; bytes: Buffer } | undefined;
+    const row = await this.sql.get<{ id: string; mime: string; bytes: Buffer }>('SELECT id, mime, bytes FROM ai_media WHERE id = ?', [m[1]]);
     if (!row || mediaExt(row.mime) !== m[2]) return null;
-    return { id: row.id, mime: row.mime, bytes: row.bytes };
+    return { id: row.id, mime: row.mime, bytes: Buffer.from(row.bytes) };
   }
 
   /**
    * The item behind an address of ours ("…/media/<name>", absolute or not). Addresses of other
    * hosts are never fetched: the server does not go where a client points it.
    */
-  fromAddress(address: unknown): MediaItem | null {
+  async fromAddress(address: unknown): Promise<MediaItem | null> {
     if (typeof address !== 'string') return null;
     const m = /(?:^|\/)media\/([a-f0-9]{24}\.[a-z]{3,4})(?:[?#].*)?$/.exec(address.trim());
     return m ? this.get(m[1]) : null;

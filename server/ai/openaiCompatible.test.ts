@@ -90,13 +90,13 @@ beforeEach(() => {
   fake.html = false;
 });
 
-const admin = () => ({ 'R-Dqkth-Bnuyd': issueAdminToken(server.ctx) });
+const admin = async () => ({ 'R-Dqkth-Bnuyd': await issueAdminToken(server.ctx) });
 const invoke = (capability: string, payload: unknown) =>
   call(server.base, 'POST', '/api/v1/ai/invoke', { body: { capability, tier: 'builtin', payload } });
 
 describe('an OpenAI-compatible provider behind the gateway', () => {
   it('rejects a key the provider refuses, stores nothing and never echoes the key', async () => {
-    const r = await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: BAD_KEY }, headers: admin() });
+    const r = await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: BAD_KEY }, headers: await admin() });
     expect(r.body.data).toMatchObject({ ok: false, saved: false, verified: false });
     expect(r.body.data.verification[0]).toMatchObject({ provider: 'zhipu', ok: false, httpStatus: 401, model: 'chat-m' });
     expect(r.text).not.toContain(BAD_KEY);
@@ -105,9 +105,9 @@ describe('an OpenAI-compatible provider behind the gateway', () => {
   });
 
   it('verifies a good key with a real request, then saves it and serves calls with it', async () => {
-    const v = await call(server.base, 'POST', '/api/v1/ai/keys/verify', { body: { zhipuKey: GOOD_KEY }, headers: admin() });
+    const v = await call(server.base, 'POST', '/api/v1/ai/keys/verify', { body: { zhipuKey: GOOD_KEY }, headers: await admin() });
     expect(v.body.data).toMatchObject({ passed: true, results: [expect.objectContaining({ ok: true, reply: 'pong', httpStatus: 200 })] });
-    const saved = await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: GOOD_KEY }, headers: admin() });
+    const saved = await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: GOOD_KEY }, headers: await admin() });
     expect(saved.body.data).toMatchObject({ ok: true, saved: true, verified: true });
     expect(saved.text).not.toContain(GOOD_KEY);
     expect((await call(server.base, 'GET', '/api/v1/ai/models')).body.data).toMatchObject({ connected: true, provider: 'openai-compatible' });

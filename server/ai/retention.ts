@@ -18,19 +18,21 @@ export interface MediaKeeper {
   /** Whose upload a request is: "user:<id>" or "guest:<address>". */
   ownerOf(req: FastifyRequest): { owner: string; signedIn: boolean };
   /** Whether `owner` may store `bytes` more now. */
-  withinQuota(owner: string, bytes: number): boolean;
+  withinQuota(owner: string, bytes: number): Promise<boolean>;
   /** Removes what no record names and is older than the keeping time; answers how many. */
-  sweep(): number;
+  sweep(): Promise<number>;
   /** Sweeps when the last sweep is long enough ago. */
-  sweepNow(): void;
+  sweepNow(): Promise<void>;
 }
 
 /** Every media id the stored records, the users' own copies and the AI jobs name. */
-function namedMedia(ctx: ServerContext): Set<string> {
-  const named = mediaIdsIn(JSON.stringify(ctx.readState().state));
+async function namedMedia(ctx: ServerContext): Promise<Set<string>> {
+  await ctx.sharedState.store.sync();
+  const named = mediaIdsIn(JSON.stringify((await ctx.readState()).state));
+  // Every process's jobs and the users' own copies: all in the database the processes share.
   const texts = [
-    ...(ctx.db.prepare('SELECT frames || input AS t FROM ai_tasks').all() as { t: string }[]),
-    ...(ctx.db.prepare("SELECT record AS t FROM auth_users WHERE record LIKE '%media%'").all() as { t: string }[]),
+    ...(await ctx.sql.all<{ t: string }>('SELECT frames || input AS t FROM ai_tasks')),
+    ...(await ctx.sql.all<{ t: string }>("SELECT record AS t FROM auth_users WHERE record LIKE '%media%'")),
   ];
   // Jobs keep bare file names ("<id>.png"), records keep addresses.
   for (const { t } of texts) for (const m of t.matchAll(/([a-f0-9]{24})\.[a-z]{3,4}/g)) named.add(m[1]);
@@ -45,13 +47,13 @@ export function mediaKeeper(ctx: ServerContext, media: MediaStore, now: () => nu
       const user = userFromRequest(req, ctx);
       return user ? { owner: 'user:' + user.id, signedIn: true } : { owner: 'guest:' + req.ip, signedIn: false };
     },
-    withinQuota: (owner, bytes) => media.usedBy(owner, now() - ctx.config.mediaKeepMs) + bytes <= ctx.config.uploadQuotaBytes,
-    sweep() {
+    withinQuota: async (owner, bytes) => (await media.usedBy(owner, now() - ctx.config.mediaKeepMs)) + bytes <= ctx.config.uploadQuotaBytes,
+    async sweep() {
       lastSweep = now();
-      return media.sweep(now() - ctx.config.mediaKeepMs, namedMedia(ctx));
+      return media.sweep(now() - ctx.config.mediaKeepMs, await namedMedia(ctx));
     },
-    sweepNow() {
-      if (now() - lastSweep >= SWEEP_EVERY_MS) keeper.sweep();
+    async sweepNow() {
+      if (now() - lastSweep >= SWEEP_EVERY_MS) await keeper.sweep();
     },
   };
   return keeper;

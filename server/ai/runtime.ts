@@ -21,8 +21,8 @@ export interface AiRuntime {
   /** Pause between the steps of an offline job. */
   stepMs: number;
   /** Counts one capability call for the statistics. */
-  countCall(capability: string): void;
-  calls(): number;
+  countCall(capability: string): Promise<void>;
+  calls(): Promise<number>;
 }
 
 const runtimes = new WeakMap<ServerContext, AiRuntime>();
@@ -36,20 +36,16 @@ export function createAiRuntime(ctx: ServerContext): AiRuntime {
   const settings = ctx.config.ai;
   const configured: AiProvider =
     settings.provider === 'openai-compatible'
-      ? createOpenAiCompatibleProvider({ settings, keys: () => keys.read() })
+      ? createOpenAiCompatibleProvider({ settings, keys: () => keys.held() })
       : createOfflineProvider();
   let current = configured;
 
-  ctx.migrate('ai_calls', [
+  void ctx.migrateSql('ai_calls', [
     `CREATE TABLE ai_calls (
       capability TEXT PRIMARY KEY,
       count INTEGER NOT NULL
     )`,
   ]);
-  const bump = ctx.db.prepare(
-    'INSERT INTO ai_calls (capability, count) VALUES (?, 1) ON CONFLICT (capability) DO UPDATE SET count = count + 1',
-  );
-  const total = ctx.db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM ai_calls');
 
   const runtime: AiRuntime = {
     media,
@@ -61,10 +57,13 @@ export function createAiRuntime(ctx: ServerContext): AiRuntime {
     },
     now: () => Date.now(),
     stepMs: settings.stepMs,
-    countCall: (capability) => {
-      bump.run(capability);
+    countCall: async (capability) => {
+      await ctx.sql.run(
+        'INSERT INTO ai_calls (capability, count) VALUES (?, 1) ON CONFLICT (capability) DO UPDATE SET count = ai_calls.count + 1',
+        [capability],
+      );
     },
-    calls: () => (total.get() as { n: number }).n,
+    calls: async () => Number((await ctx.sql.get<{ n: number }>('SELECT COALESCE(SUM(count), 0) AS n FROM ai_calls'))?.n ?? 0),
   };
   runtime.tasks = new TaskStore({
     ctx,

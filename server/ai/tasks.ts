@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { VIEW_ANGLES, type GarmentSpec } from '../../src/design/spec';
 import type { ServerContext } from '../context';
+import type { Sql } from '../sql';
 import type { MediaStore } from './media';
 import { ProviderError, type AiProvider, type ImageInput, type PictureRequest } from './provider';
 import { cleanSpec, keywordPatch } from './styling';
@@ -93,16 +94,20 @@ export interface TaskDeps {
 }
 
 export class TaskStore {
-  private readonly insert;
-  private readonly find;
-  private readonly save;
-  private readonly countKind;
-  private readonly countRunning;
+  private readonly sql: Sql;
   private readonly running = new Map<string, Promise<void>>();
+  /**
+   * This process among those over one database. A job belongs to the process that started it:
+   * only that one runs its steps; another answers a poll with the job as its process last
+   * stored it.
+   */
+  readonly runner = 'r_' + randomBytes(8).toString('hex');
+  private stopped = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: TaskDeps) {
-    deps.ctx.migrate('ai_tasks', [
-      `CREATE TABLE ai_tasks (
+    this.sql = deps.ctx.sql;
+    const table = (int: string) => `CREATE TABLE ai_tasks (
         id TEXT PRIMARY KEY,
         kind TEXT NOT NULL,
         status TEXT NOT NULL,
@@ -112,25 +117,16 @@ export class TaskStore {
         done INTEGER NOT NULL,
         total INTEGER NOT NULL,
         input TEXT NOT NULL,
-        started_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      )`,
+        started_at ${int} NOT NULL,
+        updated_at ${int} NOT NULL
+      )`;
+    void deps.ctx.migrateSql('ai_tasks', [
+      { sqlite: table('INTEGER'), postgres: table('BIGINT') },
+      `ALTER TABLE ai_tasks ADD COLUMN runner TEXT NOT NULL DEFAULT ''`,
     ]);
-    const db = deps.ctx.db;
-    this.insert = db.prepare(
-      `INSERT INTO ai_tasks (id, kind, status, frames, note, error, done, total, input, started_at, updated_at)
-       VALUES (@id, @kind, @status, @frames, @note, @error, @done, @total, @input, @started_at, @started_at)`,
-    );
-    this.find = db.prepare('SELECT * FROM ai_tasks WHERE id = ?');
-    this.save = db.prepare(
-      `UPDATE ai_tasks SET status = @status, frames = @frames, note = @note, error = @error, done = @done,
-         input = @input, updated_at = @updated_at WHERE id = @id`,
-    );
-    this.countKind = db.prepare('SELECT COUNT(*) AS n FROM ai_tasks WHERE kind = ?');
-    this.countRunning = db.prepare("SELECT COUNT(*) AS n FROM ai_tasks WHERE status = 'running'");
   }
 
-  start(kind: TaskKind, input: TaskInput): TaskRow {
+  async start(kind: TaskKind, input: TaskInput): Promise<TaskRow> {
     const frames: StoredFrame[] =
       kind === 'studio'
         ? STUDIO_FRAMES.map((f) => ({ ...f }))
@@ -147,46 +143,46 @@ export class TaskStore {
       input,
       startedAt: this.deps.now(),
     };
-    this.insert.run({
-      id: row.id,
-      kind,
-      status: row.status,
-      frames: JSON.stringify(frames),
-      note: row.note,
-      error: '',
-      done: 0,
-      total: row.total,
-      input: JSON.stringify(input),
-      started_at: row.startedAt,
-    });
+    await this.sql.run(
+      `INSERT INTO ai_tasks (id, kind, status, frames, note, error, done, total, input, started_at, updated_at, runner)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [row.id, kind, row.status, JSON.stringify(frames), row.note, '', 0, row.total, JSON.stringify(input), row.startedAt, row.startedAt, this.runner],
+    );
     void this.advance(row.id);
     return row;
   }
 
-  get(id: string): TaskRow | null {
+  async get(id: string): Promise<TaskRow | null> {
+    return (await this.stored(id))?.task ?? null;
+  }
+
+  private async stored(id: string): Promise<{ task: TaskRow; runner: string } | null> {
     if (typeof id !== 'string' || !/^task_[a-f0-9]{24}$/.test(id)) return null;
-    const r = this.find.get(id) as DbRow | undefined;
+    const r = await this.sql.get<DbRow & { runner: string }>('SELECT * FROM ai_tasks WHERE id = ?', [id]);
     if (!r) return null;
     return {
-      id: r.id,
-      kind: r.kind,
-      status: r.status,
-      frames: JSON.parse(r.frames) as StoredFrame[],
-      note: r.note,
-      error: r.error,
-      done: r.done,
-      total: r.total,
-      input: JSON.parse(r.input) as TaskInput,
-      startedAt: r.started_at,
+      runner: r.runner,
+      task: {
+        id: r.id,
+        kind: r.kind,
+        status: r.status,
+        frames: JSON.parse(r.frames) as StoredFrame[],
+        note: r.note,
+        error: r.error,
+        done: Number(r.done),
+        total: Number(r.total),
+        input: JSON.parse(r.input) as TaskInput,
+        startedAt: Number(r.started_at),
+      },
     };
   }
 
-  count(kind: TaskKind): number {
-    return (this.countKind.get(kind) as { n: number }).n;
+  async count(kind: TaskKind): Promise<number> {
+    return Number((await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_tasks WHERE kind = ?', [kind]))?.n ?? 0);
   }
 
-  pending(): number {
-    return (this.countRunning.get() as { n: number }).n;
+  async pending(): Promise<number> {
+    return Number((await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM ai_tasks WHERE status = 'running'"))?.n ?? 0);
   }
 
   /**
@@ -196,7 +192,12 @@ export class TaskStore {
   advance(id: string): Promise<void> {
     const busy = this.running.get(id);
     if (busy) return busy;
-    const run = this.runDue(id).finally(() => this.running.delete(id));
+    // A step that fails after the server stopped (its database closed) is nobody's failure.
+    const run = this.runDue(id)
+      .catch((err) => {
+        if (!this.stopped) this.deps.onError?.(err);
+      })
+      .finally(() => this.running.delete(id));
     this.running.set(id, run);
     return run;
   }
@@ -208,26 +209,55 @@ export class TaskStore {
 
   private async runDue(id: string): Promise<void> {
     for (;;) {
-      const task = this.get(id);
-      if (!task || task.status !== 'running') return;
+      if (this.stopped) return;
+      const found = await this.stored(id);
+      // Another process's job is that process's to run.
+      if (!found || found.runner !== this.runner) return;
+      const task = found.task;
+      if (task.status !== 'running') return;
       const provider = this.deps.provider();
       if (task.done >= task.total) {
-        this.finish(task);
+        await this.finish(task);
         return;
       }
-      if (!this.isDue(task, provider)) return;
+      if (!this.isDue(task, provider)) {
+        this.wakeFor(task);
+        return;
+      }
       await this.runStep(task, provider);
       task.done += 1;
-      if (task.done >= task.total) this.finish(task);
+      if (task.done >= task.total) await this.finish(task);
       else {
         task.note = fill(TASK_TEXTS.progress, { done: task.done, total: task.total });
-        this.write(task);
+        await this.write(task);
       }
     }
   }
 
-  private reference(task: TaskRow): ImageInput | null {
-    const item = task.input.image ? this.deps.media.get(task.input.image) : null;
+  /**
+   * On a database several processes share, polls may reach any of them: the job's own process
+   * then runs its next step when it is due, without waiting for a poll to reach it.
+   */
+  private wakeFor(task: TaskRow): void {
+    if (this.sql.dialect !== 'postgres' || this.stopped) return;
+    const due = task.startedAt + (task.done + 1) * this.deps.stepMs() - this.deps.now();
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.advance(task.id);
+    }, Math.max(10, due));
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  /** The server is closing: no further step starts. */
+  stop(): void {
+    this.stopped = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private async reference(task: TaskRow): Promise<ImageInput | null> {
+    const item = task.input.image ? await this.deps.media.get(task.input.image) : null;
     return item ? { mime: item.mime, bytes: item.bytes } : null;
   }
 
@@ -235,7 +265,7 @@ export class TaskStore {
     const frame = task.frames[task.done];
     try {
       if (frame.type === 'style') {
-        const result = await provider.style({ brief: task.input.brief, image: this.reference(task) });
+        const result = await provider.style({ brief: task.input.brief, image: await this.reference(task) });
         const spec = cleanSpec(result.spec, task.input.spec);
         task.input.spec = spec;
         frame.spec = spec;
@@ -251,9 +281,9 @@ export class TaskStore {
         instruction: task.input.instruction,
         brief: task.input.brief,
         body: task.input.body,
-        reference: this.reference(task),
+        reference: await this.reference(task),
       });
-      frame.media = this.deps.media.put(picture.mime, picture.bytes, 'generated');
+      frame.media = await this.deps.media.put(picture.mime, picture.bytes, 'generated');
     } catch (err) {
       if (!(err instanceof ProviderError)) this.deps.onError?.(err);
       frame.error = err instanceof ProviderError ? err.message : TASK_TEXTS.stepFailed;
@@ -262,7 +292,7 @@ export class TaskStore {
     }
   }
 
-  private finish(task: TaskRow): void {
+  private async finish(task: TaskRow): Promise<void> {
     const failed = task.frames.filter((f) => f.error);
     const ok = task.total - failed.length;
     if (failed.length === 0) {
@@ -278,19 +308,19 @@ export class TaskStore {
       task.note = TASK_TEXTS.failed;
       task.error = failed[0].error ?? TASK_TEXTS.failed;
     }
-    this.write(task);
+    await this.write(task);
   }
 
-  private write(task: TaskRow): void {
-    this.save.run({
-      id: task.id,
-      status: task.status,
-      frames: JSON.stringify(task.frames),
-      note: task.note,
-      error: task.error,
-      done: task.done,
-      input: JSON.stringify(task.input),
-      updated_at: Date.now(),
-    });
+  private async write(task: TaskRow): Promise<void> {
+    await this.sql.run('UPDATE ai_tasks SET status = ?, frames = ?, note = ?, error = ?, done = ?, input = ?, updated_at = ? WHERE id = ?', [
+      task.status,
+      JSON.stringify(task.frames),
+      task.note,
+      task.error,
+      task.done,
+      JSON.stringify(task.input),
+      Date.now(),
+      task.id,
+    ]);
   }
 }

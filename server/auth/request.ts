@@ -24,7 +24,7 @@ export function stateUserStore(ctx: ServerContext): UserStore {
       const found = store.get('users', id);
       return found ? (cutToDepth(found) as ServerUser) : null;
     },
-    put: (user) => void store.put('users', user),
+    put: (user) => store.transaction(() => void store.put('users', user)),
   };
 }
 
@@ -34,7 +34,7 @@ const services = new WeakMap<ServerContext, AuthService>();
 export function authFor(ctx: ServerContext): AuthService {
   let svc = services.get(ctx);
   if (!svc) {
-    svc = new AuthService({ db: ctx.db, users: stateUserStore(ctx), revealCodes: ctx.config.devCodes ?? isLoopbackName(ctx.config.host) });
+    svc = new AuthService({ sql: ctx.sql, users: stateUserStore(ctx), revealCodes: ctx.config.devCodes ?? isLoopbackName(ctx.config.host) });
     services.set(ctx, svc);
   }
   return svc;
@@ -45,7 +45,31 @@ export function authFor(ctx: ServerContext): AuthService {
  * without a valid one. Headers that merely name a user (X-Nuvra-User) are never trusted.
  */
 export function userFromRequest(req: FastifyRequest, ctx: ServerContext): ServerUser | null {
-  return authFor(ctx).userForToken(bearerToken(req.headers.authorization));
+  const known = identities.get(req);
+  if (!known?.userId || known.token !== bearerToken(req.headers.authorization)) return null;
+  return stateUserStore(ctx).get(known.userId) ?? (known.stored ? (cutToDepth(known.stored) as ServerUser) : null);
+}
+
+interface Identity {
+  token: string;
+  userId: string | null;
+  /** The server's own copy of the record, for a user the shared state no longer holds. */
+  stored: ServerUser | null;
+}
+
+const identities = new WeakMap<FastifyRequest, Identity>();
+
+/**
+ * Looks up whose bearer token a request carries, once, before its handler runs: the tokens live
+ * in the database every process shares, so the look-up waits on it. `userFromRequest` then
+ * answers from what was found, with the user record as the shared state holds it.
+ */
+export async function identifyRequest(req: FastifyRequest, ctx: ServerContext): Promise<void> {
+  const token = bearerToken(req.headers.authorization);
+  const svc = authFor(ctx);
+  const userId = token ? await svc.userIdForToken(token) : null;
+  const stored = userId && !stateUserStore(ctx).get(userId) ? await svc.storedUser(userId) : null;
+  identities.set(req, { token, userId, stored });
 }
 
 /** The signed-in user of a request; without one the request is refused with "sign in first". */

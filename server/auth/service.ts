@@ -3,8 +3,8 @@
 // turns its answers into replies. Users live in the shared state (so snapshots and pulls carry
 // them); identities, password hashes, token hashes, codes and failure counts live in tables of
 // their own that never leave the server.
-import type { Statement } from 'better-sqlite3';
-import { migrate, type Db } from '../db';
+import type { Db } from '../db';
+import { SqliteSql, type Sql } from '../sql';
 import { isPlainObject } from '../shared-state';
 import { cleanName, cutToDepth, MAX_USER_VALUE_BYTES, TEXT_LIMITS } from '../limits';
 import {
@@ -34,7 +34,7 @@ export interface ServerUser {
 /** Where user records are read and written (the shared state's `users`). */
 export interface UserStore {
   get(id: string): ServerUser | null;
-  put(user: ServerUser): void;
+  put(user: ServerUser): void | Promise<void>;
 }
 
 /** Delivers a code by SMS or e-mail. Without one the code is revealed to the caller. */
@@ -118,22 +118,26 @@ interface CodeRow {
   created_at: number;
 }
 
-const AUTH_SCHEMA = `
+// Times are milliseconds: BIGINT on PostgreSQL (SQLite's INTEGER holds them as they are).
+const AUTH_SCHEMA = (int: string) => `
       CREATE TABLE IF NOT EXISTS auth_identities (
         provider TEXT NOT NULL, key TEXT NOT NULL, user_id TEXT NOT NULL,
-        password_hash TEXT, created_at INTEGER NOT NULL, PRIMARY KEY (provider, key));
+        password_hash TEXT, created_at ${int} NOT NULL, PRIMARY KEY (provider, key));
       CREATE TABLE IF NOT EXISTS auth_users (id TEXT PRIMARY KEY, record TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS auth_tokens (
-        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at INTEGER NOT NULL);
+        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at ${int} NOT NULL);
       CREATE TABLE IF NOT EXISTS auth_codes (
         channel TEXT NOT NULL, address TEXT NOT NULL, code_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL, PRIMARY KEY (channel, address));
+        created_at ${int} NOT NULL, PRIMARY KEY (channel, address));
       CREATE TABLE IF NOT EXISTS auth_failures (
-        address TEXT PRIMARY KEY, count INTEGER NOT NULL, locked_until INTEGER NOT NULL);
+        address TEXT PRIMARY KEY, count INTEGER NOT NULL, locked_until ${int} NOT NULL);
 `;
 
 export interface AuthServiceOptions {
-  db: Db;
+  /** The database of the identities, tokens, codes and lock-outs (all processes share it). */
+  sql?: Sql;
+  /** The embedded database, when no `sql` is given. */
+  db?: Db;
   users: UserStore;
   now?: () => number;
   messenger?: MessageProvider | null;
@@ -142,7 +146,8 @@ export interface AuthServiceOptions {
 }
 
 export class AuthService {
-  private readonly db: Db;
+  private readonly sql: Sql;
+  private readonly ready: Promise<void>;
   private readonly users: UserStore;
   /** The time source for code expiry and lock-out; tests replace it. */
   clock: () => number;
@@ -151,32 +156,35 @@ export class AuthService {
 
   constructor(opts: AuthServiceOptions) {
     this.revealCodes = opts.revealCodes ?? true;
-    this.db = opts.db;
+    this.sql = opts.sql ?? new SqliteSql(opts.db!);
     this.users = opts.users;
     this.clock = opts.now ?? (() => Date.now());
     this.messenger = opts.messenger ?? null;
-    migrate(this.db, 'auth', [AUTH_SCHEMA]);
+    this.ready = this.sql.migrate('auth', [{ sqlite: AUTH_SCHEMA('INTEGER'), postgres: AUTH_SCHEMA('BIGINT') }]);
   }
 
-  // Every request with a bearer token goes through here: prepare each statement once.
-  private readonly statements = new Map<string, Statement<unknown[]>>();
+  private async get<T>(text: string, params: unknown[]): Promise<T | undefined> {
+    await this.ready;
+    return this.sql.get<T>(text, params);
+  }
 
-  private stmt(sql: string): Statement<unknown[]> {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+  private async run(text: string, params: unknown[]): Promise<number> {
+    await this.ready;
+    return this.sql.run(text, params);
   }
 
   // ---- users ----
 
   /** The user record: the shared state's, else the server's own copy (a push may have dropped it). */
-  getUser(id: string): ServerUser | null {
+  async getUser(id: string): Promise<ServerUser | null> {
     const fromState = this.users.get(id);
     if (fromState) return fromState;
-    const row = this.stmt('SELECT record FROM auth_users WHERE id = ?').get(id) as { record: string } | undefined;
+    return this.storedUser(id);
+  }
+
+  /** The server's own copy of a user record (kept apart from the shared state). */
+  async storedUser(id: string): Promise<ServerUser | null> {
+    const row = await this.get<{ record: string }>('SELECT record FROM auth_users WHERE id = ?', [id]);
     if (!row) return null;
     try {
       // A record stored before nesting was bounded must not break every request of its user.
@@ -186,43 +194,46 @@ export class AuthService {
     }
   }
 
-  saveUser(user: ServerUser): void {
-    this.users.put(user);
-    this.stmt('INSERT INTO auth_users (id, record) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET record = excluded.record').run(
-      user.id,
-      JSON.stringify(user),
-    );
+  async saveUser(user: ServerUser): Promise<void> {
+    await this.ready;
+    await this.sql.transaction(async () => {
+      await this.users.put(user);
+      await this.sql.run('INSERT INTO auth_users (id, record) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET record = excluded.record', [
+        user.id,
+        JSON.stringify(user),
+      ]);
+    });
   }
 
   // ---- tokens ----
 
-  private issueToken(userId: string): string {
+  private async issueToken(userId: string): Promise<string> {
     const token = newToken();
-    this.stmt('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-      tokenHash(token),
-      userId,
-      this.clock(),
-    );
+    await this.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash(token), userId, this.clock()]);
     return token;
   }
 
-  /** The user a bearer token was issued to, or null. */
-  userForToken(token: string): ServerUser | null {
+  /** The id of the user a bearer token was issued to, or null. */
+  async userIdForToken(token: string): Promise<string | null> {
     if (!token) return null;
-    const row = this.stmt('SELECT user_id FROM auth_tokens WHERE token_hash = ?').get(tokenHash(token)) as
-      | { user_id: string }
-      | undefined;
-    return row ? this.getUser(row.user_id) : null;
+    const row = await this.get<{ user_id: string }>('SELECT user_id FROM auth_tokens WHERE token_hash = ?', [tokenHash(token)]);
+    return row ? row.user_id : null;
+  }
+
+  /** The user a bearer token was issued to, or null. */
+  async userForToken(token: string): Promise<ServerUser | null> {
+    const id = await this.userIdForToken(token);
+    return id ? this.getUser(id) : null;
   }
 
   /** Forgets a bearer token, so that a copy of it no longer signs anyone in; answers whether it was known. */
-  revokeToken(token: string): boolean {
+  async revokeToken(token: string): Promise<boolean> {
     if (!token) return false;
-    return this.stmt('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
+    return (await this.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash(token)])) > 0;
   }
 
-  session(token: string): Answer<{ user: ServerUser }> {
-    const user = this.userForToken(token);
+  async session(token: string): Promise<Answer<{ user: ServerUser }>> {
+    const user = await this.userForToken(token);
     return user ? { code: 0, data: { user } } : REFUSE.session;
   }
 
@@ -232,46 +243,52 @@ export class AuthService {
     return channel + ':' + address;
   }
 
-  private failureRow(key: string): { count: number; locked_until: number } | undefined {
-    return this.stmt('SELECT count, locked_until FROM auth_failures WHERE address = ?').get(key) as
-      | { count: number; locked_until: number }
-      | undefined;
+  private failureRow(key: string): Promise<{ count: number; locked_until: number } | undefined> {
+    return this.get<{ count: number; locked_until: number }>('SELECT count, locked_until FROM auth_failures WHERE address = ?', [key]);
   }
 
-  private isLocked(channel: Channel, address: string): boolean {
-    const row = this.failureRow(this.lockKey(channel, address));
+  private async isLocked(channel: Channel, address: string): Promise<boolean> {
+    const row = await this.failureRow(this.lockKey(channel, address));
     return !!row && this.clock() < row.locked_until;
   }
 
   /**
    * Counts an attempt before its secret is compared, so that attempts sent in parallel cannot
    * get past the limit while earlier ones are still being checked (a password hash takes a
-   * while). False when the address has used up its attempts.
+   * while). The count is one transaction, which on a shared database holds the write lock, so
+   * attempts sent to several processes count as one series. False when the address has used up
+   * its attempts.
    */
-  private beginAttempt(channel: Channel, address: string): boolean {
+  private async beginAttempt(channel: Channel, address: string): Promise<boolean> {
     const key = this.lockKey(channel, address);
-    return this.db.transaction((): boolean => {
+    await this.ready;
+    return this.sql.transaction(async (): Promise<boolean> => {
       const at = this.clock();
-      const row = this.failureRow(key);
+      const row = await this.failureRow(key);
       if (row && at < row.locked_until) return false;
       const count = row ? row.count : 0;
       if (count >= LOCK_AFTER_FAILURES) return false;
-      this.stmt('INSERT INTO auth_failures (address, count, locked_until) VALUES (?, ?, 0) ON CONFLICT(address) DO UPDATE SET count = excluded.count, locked_until = 0').run(key, count + 1);
+      await this.sql.run(
+        'INSERT INTO auth_failures (address, count, locked_until) VALUES (?, ?, 0) ON CONFLICT(address) DO UPDATE SET count = excluded.count, locked_until = 0',
+        [key, count + 1],
+      );
       return true;
-    })();
+    });
   }
 
   /** A counted attempt failed: the one that used up the last attempt starts the lock-out. */
-  private failAttempt(channel: Channel, address: string): void {
+  private async failAttempt(channel: Channel, address: string): Promise<void> {
     const key = this.lockKey(channel, address);
-    const row = this.failureRow(key);
-    if (row && row.locked_until === 0 && row.count >= LOCK_AFTER_FAILURES) {
-      this.stmt('UPDATE auth_failures SET count = 0, locked_until = ? WHERE address = ?').run(this.clock() + LOCK_MS, key);
-    }
+    // One statement: the lock starts once, whichever process saw the last attempt fail.
+    await this.run('UPDATE auth_failures SET count = 0, locked_until = ? WHERE address = ? AND locked_until = 0 AND count >= ?', [
+      this.clock() + LOCK_MS,
+      key,
+      LOCK_AFTER_FAILURES,
+    ]);
   }
 
-  private clearFailures(channel: Channel, address: string): void {
-    this.stmt('DELETE FROM auth_failures WHERE address = ?').run(this.lockKey(channel, address));
+  private async clearFailures(channel: Channel, address: string): Promise<void> {
+    await this.run('DELETE FROM auth_failures WHERE address = ?', [this.lockKey(channel, address)]);
   }
 
   // ---- codes ----
@@ -283,75 +300,80 @@ export class AuthService {
     const address = given as string;
     if (!this.messenger && !this.revealCodes) return REFUSE.noSender;
     const code = newCode();
-    this.stmt('INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at').run(channel, address, codeHash(channel, address, code), this.clock());
+    await this.run(
+      'INSERT INTO auth_codes (channel, address, code_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(channel, address) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at',
+      [channel, address, codeHash(channel, address, code), this.clock()],
+    );
     if (!this.messenger) return { code: 0, data: { devCode: code, channel: 'dev' } };
     try {
       await this.messenger.send({ channel, to: address, code });
     } catch {
-      this.consumeCode(channel, address);
+      await this.consumeCode(channel, address);
       return REFUSE.sendFailed;
     }
     return { code: 0, data: { channel: channel === 'phone' ? 'sms' : 'email' } };
   }
 
   /** Checks a code without using it up; every comparison counts as an attempt. */
-  private checkCode(channel: Channel, address: string, code: string): Refusal | null {
-    const row = this.stmt('SELECT code_hash, created_at FROM auth_codes WHERE channel = ? AND address = ?').get(channel, address) as
-      | CodeRow
-      | undefined;
+  private async checkCode(channel: Channel, address: string, code: string): Promise<Refusal | null> {
+    const row = await this.get<CodeRow>('SELECT code_hash, created_at FROM auth_codes WHERE channel = ? AND address = ?', [channel, address]);
     if (!row) return REFUSE.codeMissing;
     if (!isCodeFresh(row.created_at, this.clock())) return REFUSE.codeExpired;
-    if (!this.beginAttempt(channel, address)) return REFUSE.locked;
+    if (!(await this.beginAttempt(channel, address))) return REFUSE.locked;
     if (!sameHash(row.code_hash, codeHash(channel, address, code))) {
-      this.failAttempt(channel, address);
+      await this.failAttempt(channel, address);
       return REFUSE.codeWrong;
     }
     // The right code was given: what happens next (an unregistered number) is no guess.
-    this.clearFailures(channel, address);
+    await this.clearFailures(channel, address);
     return null;
   }
 
-  private consumeCode(channel: Channel, address: string): void {
-    this.stmt('DELETE FROM auth_codes WHERE channel = ? AND address = ?').run(channel, address);
+  private async consumeCode(channel: Channel, address: string): Promise<void> {
+    await this.run('DELETE FROM auth_codes WHERE channel = ? AND address = ?', [channel, address]);
   }
 
   // ---- identities ----
 
-  private identity(channel: Channel, address: string): IdentityRow | null {
+  private async identity(channel: Channel, address: string): Promise<IdentityRow | null> {
     return (
-      (this.stmt('SELECT provider, key, user_id, password_hash FROM auth_identities WHERE provider = ? AND key = ?').get(channel, address) as
-        | IdentityRow
-        | undefined) ?? null
+      (await this.get<IdentityRow>('SELECT provider, key, user_id, password_hash FROM auth_identities WHERE provider = ? AND key = ?', [
+        channel,
+        address,
+      ])) ?? null
     );
   }
 
-  private createUser(channel: Channel, address: string, body: Record<string, unknown>, passwordHash: string | null): ServerUser {
+  private async createUser(channel: Channel, address: string, body: Record<string, unknown>, passwordHash: string | null): Promise<ServerUser> {
     const at = this.clock();
     const nickname = cleanName(text(body.nickname)).slice(0, MAX_NICKNAME) || defaultNickname(channel, address);
     const user = newUserRecord(newUserId(at), channel, address, body.role, nickname, at);
-    this.stmt('INSERT INTO auth_identities (provider, key, user_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      channel,
-      address,
-      user.id,
-      passwordHash,
-      at,
-    );
-    this.saveUser(user);
+    await this.ready;
+    await this.sql.transaction(async () => {
+      await this.sql.run('INSERT INTO auth_identities (provider, key, user_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', [
+        channel,
+        address,
+        user.id,
+        passwordHash,
+        at,
+      ]);
+      await this.saveUser(user);
+    });
     return user;
   }
 
-  private signedIn(channel: Channel, address: string, user: ServerUser, isNew: boolean): Answer<SignInData> {
-    this.clearFailures(channel, address);
-    return { code: 0, data: { user, token: this.issueToken(user.id), isNew } };
+  private async signedIn(channel: Channel, address: string, user: ServerUser, isNew: boolean): Promise<Answer<SignInData>> {
+    await this.clearFailures(channel, address);
+    return { code: 0, data: { user, token: await this.issueToken(user.id), isNew } };
   }
 
-  private userOf(row: IdentityRow): ServerUser {
-    const user = this.getUser(row.user_id);
+  private async userOf(row: IdentityRow): Promise<ServerUser> {
+    const user = await this.getUser(row.user_id);
     if (user) return user;
     // The record is gone from everywhere: give the identity a fresh one under its id.
     const at = this.clock();
     const fresh = newUserRecord(row.user_id, row.provider as Channel, row.key, undefined, DEFAULT_NICKNAME, at);
-    this.saveUser(fresh);
+    await this.saveUser(fresh);
     return fresh;
   }
 
@@ -364,25 +386,25 @@ export class AuthService {
     return REFUSE.badProvider;
   }
 
-  private phone(action: 'login' | 'register', body: Record<string, unknown>): Answer<SignInData> {
+  private async phone(action: 'login' | 'register', body: Record<string, unknown>): Promise<Answer<SignInData>> {
     const phone = body.phone;
     if (!isValidPhone(phone)) return REFUSE.badPhone;
     const code = text(body.code);
     if (!code) return REFUSE.noCode;
-    if (this.isLocked('phone', phone)) return REFUSE.locked;
-    const refusal = this.checkCode('phone', phone, code);
+    if (await this.isLocked('phone', phone)) return REFUSE.locked;
+    const refusal = await this.checkCode('phone', phone, code);
     if (refusal) return refusal;
-    const existing = this.identity('phone', phone);
+    const existing = await this.identity('phone', phone);
     if (action === 'login') {
       // The code stays unused here, so that the registration that follows can use it.
       if (!existing) return REFUSE.phoneUnregistered;
-      this.consumeCode('phone', phone);
-      return this.signedIn('phone', phone, this.userOf(existing), false);
+      await this.consumeCode('phone', phone);
+      return this.signedIn('phone', phone, await this.userOf(existing), false);
     }
-    this.consumeCode('phone', phone);
+    await this.consumeCode('phone', phone);
     // Holding the code proves the number, so a registration race simply signs the owner in.
-    if (existing) return this.signedIn('phone', phone, this.userOf(existing), false);
-    return this.signedIn('phone', phone, this.createUser('phone', phone, body, null), true);
+    if (existing) return this.signedIn('phone', phone, await this.userOf(existing), false);
+    return this.signedIn('phone', phone, await this.createUser('phone', phone, body, null), true);
   }
 
   private async email(action: 'login' | 'register', body: Record<string, unknown>): Promise<Answer<SignInData>> {
@@ -392,45 +414,45 @@ export class AuthService {
     const password = text(body.password);
     if (password.length > TEXT_LIMITS.password) return REFUSE.longPassword;
     if (!code && !isValidPassword(password)) return REFUSE.shortPassword;
-    if (this.isLocked('email', email)) return REFUSE.locked;
-    const existing = this.identity('email', email);
+    if (await this.isLocked('email', email)) return REFUSE.locked;
+    const existing = await this.identity('email', email);
 
     if (code) {
-      const refusal = this.checkCode('email', email, code);
+      const refusal = await this.checkCode('email', email, code);
       if (refusal) return refusal;
       if (action === 'register') {
-        this.consumeCode('email', email);
+        await this.consumeCode('email', email);
         if (existing) return REFUSE.emailTaken;
-        return this.signedIn('email', email, this.createUser('email', email, body, null), true);
+        return this.signedIn('email', email, await this.createUser('email', email, body, null), true);
       }
       if (!existing) return REFUSE.emailUnregistered;
-      this.consumeCode('email', email);
-      return this.signedIn('email', email, this.userOf(existing), false);
+      await this.consumeCode('email', email);
+      return this.signedIn('email', email, await this.userOf(existing), false);
     }
 
     if (action === 'register') {
       if (existing) return REFUSE.emailTaken;
       const hash = await hashServerPassword(password);
       // The hash took a moment; the address may have been taken meanwhile.
-      if (this.identity('email', email)) return REFUSE.emailTaken;
-      return this.signedIn('email', email, this.createUser('email', email, body, hash), true);
+      if (await this.identity('email', email)) return REFUSE.emailTaken;
+      return this.signedIn('email', email, await this.createUser('email', email, body, hash), true);
     }
 
-    if (!this.beginAttempt('email', email)) return REFUSE.locked;
+    if (!(await this.beginAttempt('email', email))) return REFUSE.locked;
     let ok = false;
     if (existing?.password_hash) ok = await verifyServerPassword(password, existing.password_hash);
     else await hashServerPassword(password); // the same cost either way: no hint which addresses exist
     if (!ok || !existing) {
-      this.failAttempt('email', email);
+      await this.failAttempt('email', email);
       return REFUSE.badCredentials;
     }
-    return this.signedIn('email', email, this.userOf(existing), false);
+    return this.signedIn('email', email, await this.userOf(existing), false);
   }
 
   // ---- the user's own record ----
 
   /** Applies what a user may change about themselves; anything else in the patch is ignored. */
-  updateOwnUser(user: ServerUser, patch: Record<string, unknown>): ServerUser {
+  async updateOwnUser(user: ServerUser, patch: Record<string, unknown>): Promise<ServerUser> {
     const next: ServerUser = { ...user };
     if (isRole(patch.role)) next.role = patch.role;
     if (Array.isArray(patch.capabilities)) {
@@ -444,7 +466,7 @@ export class AuthService {
     if (typeof patch.avatar === 'string' && patch.avatar.length <= TEXT_LIMITS.address) next.avatar = patch.avatar;
     if (isPlainObject(patch.size) && Buffer.byteLength(JSON.stringify(patch.size)) <= MAX_USER_VALUE_BYTES) next.size = patch.size;
     next.updatedAt = this.clock();
-    this.saveUser(next);
+    await this.saveUser(next);
     return next;
   }
 }

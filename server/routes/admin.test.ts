@@ -3,7 +3,7 @@
 // the console's events and the push protection of what they decide.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { scryptSync } from 'node:crypto';
-import { seedState, startTestServer, type TestServer } from '../testing';
+import { seedState, startTestServer, type TestServer, heldState } from '../testing';
 import type { Doc } from '../shared-state';
 
 const PASS = 'console-pass';
@@ -63,16 +63,16 @@ async function signUp(): Promise<{ token: string; id: string }> {
 }
 
 /** Makes the shared state exactly `state`, as the server itself would write it. */
-function replace(state: Doc): Doc {
-  seedState(server.ctx, state, { replace: true });
-  return server.ctx.readState().state;
+async function replace(state: Doc): Promise<Doc> {
+  await seedState(server.ctx, state, { replace: true });
+  return heldState(server.ctx).state;
 }
 
 /** A device's push of the signed-in user; answers the state the admin sees afterwards. */
 async function push(state: Doc, as: { token: string }): Promise<Doc> {
   const r = await call('PUT', '/api/state', { state, updatedAt: Date.now(), baseRevision: server.ctx.sharedState.revision() }, bearer(as.token));
   expect(r.code).toBe(0);
-  return server.ctx.readState().state;
+  return (await server.ctx.readState()).state;
 }
 
 function event(type: string, payload: Record<string, unknown>, headers: Record<string, string> = {}) {
@@ -135,7 +135,7 @@ describe('admin/unlock', () => {
 
 describe('admin/posts', () => {
   it('searches the shared posts as the console does, newest first with comment counts', async () => {
-    replace({
+    await replace({
       posts: [
         { id: 'p_old', content: '腰線技巧', nickname: 'Ann', createdAt: 1 },
         { id: 'p_new', content: '接單心得', nickname: 'Ann', createdAt: 2 },
@@ -163,8 +163,8 @@ describe('deleting designs and posts', () => {
     stranger = await signUp();
   });
 
-  beforeEach(() => {
-    replace({
+  beforeEach(async () => {
+    await replace({
       designs: [
         { id: 'd_mine', ownerId: owner.id, name: 'A' },
         { id: 'd_keep', ownerId: owner.id, name: 'B' },
@@ -190,16 +190,16 @@ describe('deleting designs and posts', () => {
     for (const path of ['designs/d_mine', 'posts/p_mine']) {
       expect((await api('DELETE', path, undefined, headers())).code).toBe(code);
     }
-    const state = server.ctx.readState().state;
+    const state = (await server.ctx.readState()).state;
     expect(byId(state.designs, 'd_mine')).toBeDefined();
     expect(byId(state.posts, 'p_mine')).toBeDefined();
-    expect(server.ctx.sharedState.tombstones()).not.toContainEqual({ kind: 'design', id: 'd_mine' });
+    expect(await server.ctx.sharedState.tombstones()).not.toContainEqual({ kind: 'design', id: 'd_mine' });
   });
 
   it('the owner deletes a design: its favourites, likes, cart lines and comments go, its orders stay, a tombstone is listed', async () => {
     const r = await api('DELETE', 'designs/d_mine', undefined, bearer(owner.token));
     expect(r).toMatchObject({ code: 0, data: { deleted: true } });
-    const state = server.ctx.readState().state;
+    const state = (await server.ctx.readState()).state;
     expect((state.designs as Doc[]).map((d) => d.id)).toEqual(['d_keep']);
     expect((state.favorites as Doc[]).map((f) => f.id)).toEqual(['fav3']);
     expect(state.likes).toEqual([]);
@@ -217,7 +217,7 @@ describe('deleting designs and posts', () => {
   it("an admin deletes anyone's post with its comments", async () => {
     const token = await unlock();
     expect((await api('DELETE', 'posts/p_mine', undefined, asAdmin(token))).code).toBe(0);
-    const state = server.ctx.readState().state;
+    const state = (await server.ctx.readState()).state;
     expect(state.posts).toEqual([]);
     expect((state.comments as Doc[]).map((c) => c.id)).toEqual(['c1']);
     expect(state.tombstones).toContainEqual({ kind: 'post', id: 'p_mine' });
@@ -226,10 +226,10 @@ describe('deleting designs and posts', () => {
   it('a record the server never held: an admin still lists a tombstone, a user only hears it is gone', async () => {
     const user = await api('DELETE', 'designs/d_device_only', undefined, bearer(owner.token));
     expect(user).toEqual({ code: 0, data: { deleted: false } });
-    expect(server.ctx.sharedState.tombstones()).not.toContainEqual({ kind: 'design', id: 'd_device_only' });
+    expect(await server.ctx.sharedState.tombstones()).not.toContainEqual({ kind: 'design', id: 'd_device_only' });
     const token = await unlock();
     await api('DELETE', 'designs/d_elsewhere', undefined, asAdmin(token));
-    expect(server.ctx.sharedState.tombstones()).toContainEqual({ kind: 'design', id: 'd_elsewhere' });
+    expect(await server.ctx.sharedState.tombstones()).toContainEqual({ kind: 'design', id: 'd_elsewhere' });
   });
 });
 
@@ -243,17 +243,17 @@ describe('console events and the push protection', () => {
     const eventId = `${type}_refused`;
     const r = await api('POST', 'events', { type, payload: { ...payload, eventId } });
     expect(r).toMatchObject({ code: 403 });
-    const row = server.ctx.db.prepare('SELECT 1 FROM events WHERE event_id = ?').get(eventId);
+    const row = await server.ctx.sql.get('SELECT 1 FROM events WHERE event_id = ?', [eventId]);
     expect(row).toBeUndefined();
   });
 
   it("a ban and the admin capability stay the server's, whatever a push says", async () => {
     const banned = await signUp();
     await push({ posts: [] }, banned);
-    const held = byId(server.ctx.readState().state.users, banned.id)!;
+    const held = byId((await server.ctx.readState()).state.users, banned.id)!;
     const token = await unlock();
     expect((await event('user.status', { targetId: banned.id, banned: true }, asAdmin(token))).code).toBe(0);
-    expect(byId(server.ctx.readState().state.users, banned.id)).toMatchObject({ banned: true });
+    expect(byId((await server.ctx.readState()).state.users, banned.id)).toMatchObject({ banned: true });
 
     const after = await push({ users: [{ ...held, nickname: 'renamed', banned: false, capabilities: [...(held.capabilities as string[]), 'admin'] }] }, banned);
     expect(byId(after.users, banned.id)).toMatchObject({ nickname: 'renamed', banned: true, capabilities: held.capabilities });
@@ -288,7 +288,7 @@ describe('console events and the push protection', () => {
   });
 
   it('announcements and platform settings change only through their events', async () => {
-    replace({ designs: [] });
+    await replace({ designs: [] });
     const user = await signUp();
     const pushedOnly = await push({ announcements: [{ id: 'an_fake', content: 'spam', createdAt: 1 }], platformSettings: [{ id: 'ps_main', maintenance: true }] }, user);
     expect(pushedOnly).not.toHaveProperty('announcements');
@@ -313,13 +313,13 @@ describe('console events and the push protection', () => {
       const r = await post('events', { type: 'user.status', payload: { targetId: reg.data.user.id, banned: true, eventId: 'ust_1' } }, asAdmin(data.adminToken));
       expect(r.code).toBe(0);
       // The server still holds no state: a state made of one ban would replace a device's.
-      expect(fresh.ctx.readState().hasData).toBe(false);
+      expect((await fresh.ctx.readState()).hasData).toBe(false);
       await fetch(fresh.base + '/api/state', {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + reg.data.token },
         body: JSON.stringify({ state: { users: [{ ...reg.data.user, banned: false }], designs: [] }, updatedAt: Date.now() }),
       });
-      expect(byId(fresh.ctx.readState().state.users, reg.data.user.id)).toMatchObject({ banned: true });
+      expect(byId((await fresh.ctx.readState()).state.users, reg.data.user.id)).toMatchObject({ banned: true });
     } finally {
       await fresh.close();
     }

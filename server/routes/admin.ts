@@ -83,7 +83,7 @@ const POST_DELETION: DeletionKind = {
   link: 'postId',
 };
 
-function deleteRecord(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, what: DeletionKind, rawId: unknown) {
+async function deleteRecord(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, what: DeletionKind, rawId: unknown) {
   const id = idParam(rawId);
   if (!id) return refuse(Codes.BAD_REQUEST, OPS_TEXTS.missingId);
   const admin = isAdminRequest(req, ctx);
@@ -94,16 +94,16 @@ function deleteRecord(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
   // A record the server never held may still sit on some device: an admin's tombstone keeps it
   // from coming back with that device's next push. An owner's copy exists on their device only.
   if (!record && !admin) return ok({ deleted: false });
-  ctx.sharedState.transaction(() => {
+  await ctx.sharedState.transaction(async () => {
     if (record) {
       // The record and the few that name it: nothing else of the state is read.
       const pick: Record<string, Row[]> = { [what.collection]: [record] };
       for (const c of what.dependents) pick[c] = ctx.sharedState.where(c, what.link, id);
-      ctx.updateRecords(pick, (state) => void what.cascade(state, id));
+      await ctx.updateRecords(pick, (state) => void what.cascade(state, id));
     }
-    ctx.addTombstone(what.kind, id);
+    await ctx.addTombstone(what.kind, id);
   });
-  return sendCommitted(ctx, req, reply, { deleted: true });
+  return await sendCommitted(ctx, req, reply, { deleted: true });
 }
 
 function text(v: unknown): string {
@@ -147,12 +147,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return { designId: id, ...review };
   });
 
-  ctx.onEvent('user.status', (event, req) => {
+  ctx.onEvent('user.status', async (event, req) => {
     adminOnly(req, ctx);
     const id = idParam(event.payload.targetId);
     if (!id) throw new Refusal(Codes.BAD_REQUEST, OPS_TEXTS.badTarget);
     const banned = event.payload.banned === true;
-    const held = store.get('users', id) ?? authFor(ctx).getUser(id) ?? { id };
+    const held = store.get('users', id) ?? (await authFor(ctx).getUser(id)) ?? { id };
     store.put('users', { ...held, banned, updatedAt: Date.now() });
     return { targetId: id, banned };
   });

@@ -36,7 +36,7 @@ beforeEach(() => {
   rt.useProvider(null);
 });
 
-const admin = () => ({ 'R-Dqkth-Bnuyd': issueAdminToken(server.ctx) });
+const admin = async () => ({ 'R-Dqkth-Bnuyd': await issueAdminToken(server.ctx) });
 const invoke = (capability: string, payload: unknown, extra: Record<string, unknown> = {}) =>
   call(server.base, 'POST', '/api/v1/ai/invoke', { body: { capability, tier: 'builtin', payload, ...extra } });
 const poll = (taskId: string) => call(server.base, 'GET', '/api/v1/ai/task?taskId=' + encodeURIComponent(taskId));
@@ -55,14 +55,14 @@ describe('provider keys', () => {
   it.each([
     ['no admin header', () => ({})],
     ['a token this server never issued', () => ({ 'R-Dqkth-Bnuyd': 'x'.repeat(43) })],
-    ['an expired token', () => ({ 'R-Dqkth-Bnuyd': issueAdminToken(server.ctx, -1) })],
+    ['an expired token', async () => ({ 'R-Dqkth-Bnuyd': await issueAdminToken(server.ctx, -1) })],
     ['the user header alone', () => ({ 'X-Nuvra-User': 'u_admin' })],
   ])('refuses changes and checks from %s and leaves the keys alone', async (_n, headers) => {
-    const put = await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: 'abcdefgh.12345678' }, headers: headers() });
+    const put = await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: 'abcdefgh.12345678' }, headers: await headers() });
     expect(put.status).toBe(200);
     expect(put.body.code).not.toBe(0);
     expect(put.body.error).toBeTruthy();
-    const verify = await call(server.base, 'POST', '/api/v1/ai/keys/verify', { body: { zhipuKey: 'abcdefgh.12345678' }, headers: headers() });
+    const verify = await call(server.base, 'POST', '/api/v1/ai/keys/verify', { body: { zhipuKey: 'abcdefgh.12345678' }, headers: await headers() });
     expect(verify.body.code).not.toBe(0);
     expect((await call(server.base, 'GET', '/api/v1/ai/keys')).body.data).toMatchObject({ hasZhipu: false });
   });
@@ -71,7 +71,7 @@ describe('provider keys', () => {
     const secret = 'zk-secret-value.ABCDEFGH';
     const saved = await call(server.base, 'PUT', '/api/v1/ai/keys', {
       body: { zhipuKey: secret, doubaoKey: 'doubao-0000-1111' },
-      headers: admin(),
+      headers: await admin(),
     });
     expect(saved.body.code).toBe(0);
     expect(saved.body.data).toMatchObject({ ok: true, saved: true, verified: false });
@@ -81,19 +81,19 @@ describe('provider keys', () => {
     const status = await call(server.base, 'GET', '/api/v1/ai/models');
     expect(status.text).not.toContain(secret);
     // The stored value itself is sealed, not the key in the clear.
-    const rows = server.ctx.db.prepare('SELECT sealed FROM ai_keys').all() as { sealed: string }[];
+    const rows = await server.ctx.sql.all<{ sealed: string }>('SELECT sealed FROM ai_keys');
     expect(rows.map((r) => r.sealed).join()).not.toContain(secret);
 
-    await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: '' }, headers: admin() });
+    await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: '' }, headers: await admin() });
     expect((await call(server.base, 'GET', '/api/v1/ai/keys')).body.data).toMatchObject({ hasZhipu: false, hasDoubao: true });
-    await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: '', dashscopeKey: '', doubaoKey: '' }, headers: admin() });
+    await call(server.base, 'PUT', '/api/v1/ai/keys', { body: { zhipuKey: '', dashscopeKey: '', doubaoKey: '' }, headers: await admin() });
     expect((await call(server.base, 'GET', '/api/v1/ai/keys')).body.data).toMatchObject({ hasZhipu: false, hasDoubao: false });
   });
 
   it('writes nothing when one given key fails its check', async () => {
     const r = await call(server.base, 'PUT', '/api/v1/ai/keys', {
       body: { zhipuKey: 'good-key-12345678', dashscopeKey: 'has blank' },
-      headers: admin(),
+      headers: await admin(),
     });
     expect(r.body.code).toBe(0);
     expect(r.body.data).toMatchObject({ ok: false, saved: false, verified: false });
@@ -105,15 +105,15 @@ describe('provider keys', () => {
     ['a key that is not text', { zhipuKey: 42 }],
     ['a body that is not an object', [1, 2]],
   ])('refuses %s', async (_n, body) => {
-    expect((await call(server.base, 'PUT', '/api/v1/ai/keys', { body, headers: admin() })).body.code).toBe(400);
+    expect((await call(server.base, 'PUT', '/api/v1/ai/keys', { body, headers: await admin() })).body.code).toBe(400);
   });
 
   it('never reports an offline format check as a passed verification', async () => {
-    const r = await call(server.base, 'POST', '/api/v1/ai/keys/verify', { body: { doubaoKey: 'doubao-0000-1111' }, headers: admin() });
+    const r = await call(server.base, 'POST', '/api/v1/ai/keys/verify', { body: { doubaoKey: 'doubao-0000-1111' }, headers: await admin() });
     expect(r.body.data.passed).toBe(false);
     expect(r.body.data.results).toEqual([expect.objectContaining({ provider: 'doubao', ok: true })]);
     expect(r.body.data.error).toBeTruthy();
-    const none = await call(server.base, 'POST', '/api/v1/ai/keys/verify', { body: {}, headers: admin() });
+    const none = await call(server.base, 'POST', '/api/v1/ai/keys/verify', { body: {}, headers: await admin() });
     expect(none.body.data).toMatchObject({ passed: false, results: [] });
   });
 });

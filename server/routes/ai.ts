@@ -144,26 +144,32 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const endpoints = new EndpointStore(ctx);
 
   const keeper = mediaKeeper(ctx, rt.media, () => rt.now());
+  app.addHook('onClose', async () => rt.tasks.stop());
 
   /** Stores a sender's image within their quota; null when the quota is used up. */
-  const storeUpload = (owner: string, mime: string, bytes: Buffer): string | null => {
-    keeper.sweepNow();
-    if (!keeper.withinQuota(owner, bytes.length)) return null;
+  const storeUpload = async (owner: string, mime: string, bytes: Buffer): Promise<string | null> => {
+    await keeper.sweepNow();
+    if (!(await keeper.withinQuota(owner, bytes.length))) return null;
     return rt.media.put(mime, bytes, 'upload', owner);
   };
+
+  // The keys another process saved count at once here too: each AI request reads them first.
+  app.addHook('preHandler', async (req) => {
+    if (req.url.startsWith('/api/v1/ai/')) await rt.keys.refresh();
+  });
 
   /**
    * An image a payload names: our own media address, or a data URL (stored for later steps,
    * within the sender's quota). A refusal when the quota is used up.
    */
-  const payloadImage = (value: unknown, owner: string): { item: MediaItem | null; name: string } => {
-    const own = rt.media.fromAddress(value);
+  const payloadImage = async (value: unknown, owner: string): Promise<{ item: MediaItem | null; name: string }> => {
+    const own = await rt.media.fromAddress(value);
     if (own) return { item: own, name: `${own.id}.${mediaExt(own.mime)}` };
     const decoded = decodeImageDataUrl(value);
     if (!decoded.ok) return { item: null, name: '' };
-    const name = storeUpload(owner, decoded.mime, decoded.bytes);
+    const name = await storeUpload(owner, decoded.mime, decoded.bytes);
     if (!name) throw new Refusal(429, RETENTION_TEXTS.quota);
-    return { item: rt.media.get(name), name };
+    return { item: await rt.media.get(name), name };
   };
 
   serve(app, API.aiModels, async (req) => {
@@ -194,13 +200,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         model: CAPABILITY_MODELS[c.id] === 'chat' ? provider.model : provider.imageModel,
         upstreamReady: ready,
       })),
-      keys: rt.keys.presence(),
-      queue: { pending: rt.tasks.pending(), gapMs: provider.offline ? rt.stepMs : 0 },
+      keys: await rt.keys.presence(),
+      queue: { pending: await rt.tasks.pending(), gapMs: provider.offline ? rt.stepMs : 0 },
       keyPolicy: { verifyBeforeSave: !provider.offline },
     });
   });
 
-  serve(app, API.aiKeys, async () => ok({ ...rt.keys.presence(), provider: rt.provider().id }));
+  serve(app, API.aiKeys, async () => ok({ ...(await rt.keys.presence()), provider: rt.provider().id }));
 
   serve(app, API.aiKeysSave, async (req) => {
     if (!isAdminRequest(req, ctx)) return refuse(Codes.FORBIDDEN, ADMIN_TEXTS.required);
@@ -214,7 +220,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (bad) {
       return ok({ ...common, ok: false, saved: false, verified: false, error: bad.error ?? AI_TEXTS.verifyFailed, hint: AI_TEXTS.verifyFailed });
     }
-    rt.keys.apply(change);
+    await rt.keys.apply(change);
     const setting = rows.length > 0;
     const verified = setting && !provider.offline;
     return ok({
@@ -223,7 +229,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       saved: true,
       verified,
       hint: !setting ? AI_TEXTS.cleared : verified ? AI_TEXTS.saved : AI_TEXTS.savedUnverified,
-      keys: rt.keys.presence(),
+      keys: await rt.keys.presence(),
     });
   });
 
@@ -246,9 +252,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const user = requireUser(req, ctx);
     const parsed = endpointConfigOf(req.body);
     if (!parsed.ok) return refuse(Codes.BAD_REQUEST, parsed.error);
-    endpoints.save(user.id, parsed.config);
+    await endpoints.save(user.id, parsed.config);
     const cleared = !parsed.config.endpoint && !parsed.config.apiKey;
-    return ok(endpoints.summary(user.id), { note: cleared ? AI_TEXTS.configCleared : AI_TEXTS.configSaved });
+    return ok(await endpoints.summary(user.id), { note: cleared ? AI_TEXTS.configCleared : AI_TEXTS.configSaved });
   });
 
   serve(app, API.aiUpload, async (req) => {
@@ -257,7 +263,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const body = req.body;
     const decoded = decodeImageDataUrl(isPlainObject(body) ? body.dataUrl : undefined);
     if (!decoded.ok) return refuse(decoded.tooLarge ? Codes.TOO_LARGE : Codes.UNSUPPORTED, decoded.error);
-    const name = storeUpload(owner, decoded.mime, decoded.bytes);
+    const name = await storeUpload(owner, decoded.mime, decoded.bytes);
     if (!name) return refuse(429, RETENTION_TEXTS.quota);
     return ok({ url: `${mediaBase(ctx, req)}/media/${name}` });
   });
@@ -275,7 +281,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!isPlainObject(payload)) return invokeRefuse(Codes.BAD_REQUEST, AI_TEXTS.badPayload);
     const provider = rt.provider();
     if (!provider.ready()) return invokeRefuse(503, AI_TEXTS.notReady, provider.note());
-    rt.countCall(capability);
+    await rt.countCall(capability);
     const base = mediaBase(ctx, req);
     try {
       return await runCapability(capability, payload, provider, base, keeper.ownerOf(req).owner);
@@ -294,7 +300,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (capability === 'multiview' && provider.offline) return offlineViews(payload, spec, provider, base, owner);
     switch (capability) {
       case 'parse': {
-        const image = payloadImage(payload.image, owner);
+        const image = await payloadImage(payload.image, owner);
         if (!image.item) return invokeRefuse(Codes.BAD_REQUEST, AI_TEXTS.imageMissing);
         const result = await provider.style({ brief: '', image: { mime: image.item.mime, bytes: image.item.bytes } });
         const parsed = cleanSpec(result.spec);
@@ -310,7 +316,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       }
       case 'render':
       case 'tryon': {
-        const image = payloadImage(payload.image, owner);
+        const image = await payloadImage(payload.image, owner);
         const picture = await provider.picture({
           spec,
           view: 'front',
@@ -321,7 +327,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           body: null,
           reference: image.item ? { mime: image.item.mime, bytes: image.item.bytes } : null,
         });
-        const url = `${base}/media/${rt.media.put(picture.mime, picture.bytes, 'generated')}`;
+        const url = `${base}/media/${await rt.media.put(picture.mime, picture.bytes, 'generated')}`;
         const result: Rec = { image: url, url, spec };
         if (capability === 'tryon') result.personUsed = false;
         return invokeOk(result, AI_TEXTS.renderDone, provider, capability);
@@ -330,7 +336,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       case 'studio': {
         const studio = capability === 'studio';
         const brief = str(payload.brief, 1000);
-        const image = payloadImage(payload.image, owner);
+        const image = await payloadImage(payload.image, owner);
         const input: TaskInput = {
           spec: studio ? cleanSpec(keywordPatch(brief), defaultSpec()) : spec,
           brief: studio ? brief : instruction,
@@ -344,7 +350,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
             : null,
           image: image.name,
         };
-        const task = rt.tasks.start(studio ? 'studio' : 'multiview', input);
+        const task = await rt.tasks.start(studio ? 'studio' : 'multiview', input);
         const result: Rec = { taskId: task.id, total: task.total, frames: studio ? frameOut(base, task) : [] };
         if (!studio) result.views = VIEW_ANGLES.length;
         return invokeOk(result, studio ? AI_TEXTS.studioStarted : AI_TEXTS.viewsStarted, provider, capability);
@@ -354,13 +360,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   async function offlineViews(payload: Rec, spec: ReturnType<typeof cleanSpec>, provider: AiProvider, base: string, owner: string): Promise<ReplyBody> {
-    const image = payloadImage(payload.image, owner);
+    const image = await payloadImage(payload.image, owner);
     const input: TaskInput = { spec, brief: str(payload.instruction, 2000), instruction: str(payload.instruction, 2000), body: null, image: image.name };
-    const task = rt.tasks.start('multiview', input);
+    const task = await rt.tasks.start('multiview', input);
     const frames: Rec[] = [];
     for (const v of VIEW_ANGLES) {
       const picture = await provider.picture({ spec, view: 'turn', angle: v.angle, label: v.label, instruction: '', brief: '', body: null, reference: null });
-      frames.push({ angle: v.angle, key: v.key, label: v.label, src: `${base}/media/${rt.media.put(picture.mime, picture.bytes, 'generated')}` });
+      frames.push({ angle: v.angle, key: v.key, label: v.label, src: `${base}/media/${await rt.media.put(picture.mime, picture.bytes, 'generated')}` });
     }
     return invokeOk({ taskId: task.id, total: task.total, views: VIEW_ANGLES.length, frames }, AI_TEXTS.viewsDone, provider, 'multiview');
   }
@@ -369,14 +375,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const query = (req.query ?? {}) as Rec;
     const id = typeof query.taskId === 'string' ? query.taskId.trim() : '';
     if (!id) return refuse(Codes.BAD_REQUEST, AI_TEXTS.taskMissing);
-    let task = rt.tasks.get(id);
+    let task = await rt.tasks.get(id);
     // A poll of an unknown task must end the client's loop, so the refusal also says "failed".
     if (!task) return { ...refuse(Codes.NOT_FOUND, AI_TEXTS.taskUnknown), data: { status: 'failed', frames: [], done: 0, total: 0, note: '', error: AI_TEXTS.taskUnknown } };
     if (task.status === 'running') {
       const step = rt.tasks.advance(id);
       if (rt.provider().offline) {
         await step;
-        task = rt.tasks.get(id) ?? task;
+        task = (await rt.tasks.get(id)) ?? task;
       }
     }
     return ok(taskData(mediaBase(ctx, req), task));
@@ -385,9 +391,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   serve(app, API.overview, async () =>
     ok({
       domains: {
-        aiJobs: rt.tasks.count('studio'),
-        aiUsage: rt.calls(),
-        aiTasks: rt.tasks.count('multiview'),
+        aiJobs: await rt.tasks.count('studio'),
+        aiUsage: await rt.calls(),
+        aiTasks: await rt.tasks.count('multiview'),
         market: marketOverview(ctx),
       },
     }),
@@ -395,7 +401,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/media/:name', async (req, reply) => {
     const name = (req.params as { name?: unknown }).name;
-    const item = typeof name === 'string' ? rt.media.get(name) : null;
+    const item = typeof name === 'string' ? await rt.media.get(name) : null;
     if (!item) return reply.code(404).send(refuse(Codes.NOT_FOUND, '找不到圖片'));
     return reply
       .code(200)

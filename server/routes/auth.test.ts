@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import { startTestServer, type TestServer } from '../testing';
-import { authFor, userFromRequest } from '../auth';
+import { authFor, identifyRequest, userFromRequest } from '../auth';
 
 let server: TestServer;
 let clock: number;
@@ -105,11 +105,18 @@ describe('sessions', () => {
   it('userFromRequest knows the user from the token, whatever X-Nuvra-User says', async () => {
     const a = await signUp();
     const b = await signUp();
-    const req = (headers: Record<string, string>) => ({ headers }) as unknown as FastifyRequest;
-    expect(userFromRequest(req({ authorization: 'Bearer ' + a.token, 'x-nuvra-user': String(b.user.id) }), server.ctx)).toMatchObject({
+    // A request is looked up once, before its handler runs (the server's hook does it).
+    const req = async (headers: Record<string, string>) => {
+      const r = { headers } as unknown as FastifyRequest;
+      await identifyRequest(r, server.ctx);
+      return r;
+    };
+    expect(userFromRequest(await req({ authorization: 'Bearer ' + a.token, 'x-nuvra-user': String(b.user.id) }), server.ctx)).toMatchObject({
       id: a.user.id,
     });
-    expect(userFromRequest(req({ 'x-nuvra-user': String(b.user.id) }), server.ctx)).toBeNull();
+    expect(userFromRequest(await req({ 'x-nuvra-user': String(b.user.id) }), server.ctx)).toBeNull();
+    // One that was never looked up names nobody.
+    expect(userFromRequest({ headers: { authorization: 'Bearer ' + a.token } } as unknown as FastifyRequest, server.ctx)).toBeNull();
   });
 
   it('a new user joins the shared state at once', async () => {
@@ -120,6 +127,7 @@ describe('sessions', () => {
   it('the user a token names follows pushes and server writes, and a change to it stays with the caller', async () => {
     const { token, user } = await signUp();
     const req = { headers: { authorization: 'Bearer ' + token } } as unknown as FastifyRequest;
+    await identifyRequest(req, server.ctx);
     const put = await fetch(server.base + '/api/state', {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
@@ -128,7 +136,7 @@ describe('sessions', () => {
     expect((await put.json()).code).toBe(0);
     expect(userFromRequest(req, server.ctx)).toMatchObject({ id: user.id, nickname: 'Pushed' });
 
-    server.ctx.sharedState.store.put('users', { ...user, nickname: 'Written' });
+    await server.ctx.sharedState.transaction(() => void server.ctx.sharedState.store.put('users', { ...user, nickname: 'Written' }));
     const found = userFromRequest(req, server.ctx)!;
     expect(found).toMatchObject({ nickname: 'Written' });
     found.nickname = 'Changed by a caller';

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { authFor, bearerToken, isRefusal, type Answer } from '../auth';
 import { ok, refuse } from '../reply';
-import { LIMIT_TEXTS, RateBudget } from '../limits';
+import { LIMIT_TEXTS } from '../limits';
+import { rateBudget } from '../rates';
 import { CODE_REQUEST_WINDOW_MS, DEFAULT_CODE_REQUESTS } from '../config';
 import { isPlainObject } from '../shared-state';
 import { API } from '../../src/core/contract';
@@ -23,11 +24,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Each code request may send a message (and costs a guess of the code space): bounded per
   // client address and per phone number or e-mail address, whichever runs out first.
   const limits = ctx.config.codeRequests ?? DEFAULT_CODE_REQUESTS;
-  const perAddress = new RateBudget(limits.perAddress, CODE_REQUEST_WINDOW_MS);
-  const perContact = new RateBudget(limits.perContact, CODE_REQUEST_WINDOW_MS);
+  const perAddress = rateBudget(ctx, 'code-requests-address', limits.perAddress, CODE_REQUEST_WINDOW_MS);
+  const perContact = rateBudget(ctx, 'code-requests-contact', limits.perContact, CODE_REQUEST_WINDOW_MS);
   const sendCode = async (req: FastifyRequest, channel: 'phone' | 'email', given: unknown) => {
     const contact = typeof given === 'string' ? channel + ':' + given.trim().toLowerCase() : '';
-    if (!perAddress.take(req.ip) || (contact && !perContact.take(contact))) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (!(await perAddress.take(req.ip)) || (contact && !(await perContact.take(contact)))) return refuse(429, LIMIT_TEXTS.tooMany);
     return answer(await auth.sendCode(channel, given));
   };
 
@@ -38,8 +39,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Sign-out: the token of the request stops working. Unknown or missing tokens answer the
   // same, so the route tells nobody which tokens exist.
   serve(app, API.logout, async (req) => {
-    auth.revokeToken(bearerToken(req.headers.authorization));
+    await auth.revokeToken(bearerToken(req.headers.authorization));
     return ok();
   });
-  serve(app, API.session, async (req) => answer(auth.session(bearerToken(req.headers.authorization))));
+  serve(app, API.session, async (req) => answer(await auth.session(bearerToken(req.headers.authorization))));
 }

@@ -4,7 +4,7 @@
 // per event id, and a whole-document push cannot drop or rewrite what the server holds.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
-import { seedState } from '../testing';
+import { seedState, heldState } from '../testing';
 
 let server: WalletServer;
 let buyer: Caller;
@@ -23,8 +23,8 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
-  seedState(
+beforeEach(async () => {
+  await seedState(
     server.ctx,
     {
       users: [
@@ -51,7 +51,7 @@ function send(type: string, payload: Record<string, unknown>, user?: Caller, eve
   return server.post('events', { type, payload: { eventId, ...payload } }, { user });
 }
 
-const state = () => server.ctx.readState().state as Record<string, any>;
+const state = () => heldState(server.ctx).state as Record<string, any>;
 const userOf = (id: string) => state().users.find((u: { id: string }) => u.id === id);
 const msg = (id: string, extra: Record<string, unknown> = {}) => ({ id, convId: 'cv_held', fromId: 'forged', fromName: 'Forged', type: 'text', content: 'hi', price: 0, images: [], createdAt: Date.now(), ...extra });
 

@@ -23,17 +23,17 @@ async function session(token?: string): Promise<{ code: number }> {
 describe('admin/session', () => {
   it('accepts the token the server issued and answers the whole shared state', async () => {
     const someone = await server.signIn();
-    seedState(server.ctx, { users: [{ id: someone.id }], wallets: [{ id: 'w_1', userId: someone.id, balance: 3 }] });
+    await seedState(server.ctx, { users: [{ id: someone.id }], wallets: [{ id: 'w_1', userId: someone.id, balance: 3 }] });
     const r = (await session(server.admin)) as { code: number; snapshot?: Record<string, unknown[]> };
     expect(r.code).toBe(0);
     expect(r.snapshot?.wallets).toEqual([expect.objectContaining({ userId: someone.id, balance: 3 })]);
   });
 
-  it.each<[string, () => string | undefined]>([
+  it.each<[string, () => string | undefined | Promise<string>]>([
     ['no token', () => undefined],
     ['a forged offline token', () => 'local.123'],
     ['an expired token', () => issueAdminToken(server.ctx, -1)],
   ])('refuses %s', async (_label, token) => {
-    expect((await session(token())).code).toBe(403);
+    expect((await session(await token())).code).toBe(403);
   });
 });

@@ -10,9 +10,9 @@ import { sendCommitted } from '../send';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
-import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, RateBudget, TEXT_LIMITS } from '../limits';
+import { LIMIT_TEXTS, MAX_EVENT_BYTES, MAX_GUEST_EVENT_BYTES, TEXT_LIMITS } from '../limits';
+import { rateBudget, writerBudgetOf } from '../rates';
 import { API, bodyFits, EVENTS, REQUEST_BODIES } from '../../src/core/contract';
-import { writerBudget } from '../limits';
 import { serve } from '../routing';
 
 /** How many of the latest events the state's `events` member lists. */
@@ -52,19 +52,8 @@ function isContractType(type: string): boolean {
   return Object.prototype.hasOwnProperty.call(EVENTS, type);
 }
 
-export function register(app: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate('events', [
-    `CREATE TABLE events (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      event_id TEXT NOT NULL UNIQUE,
-      type TEXT NOT NULL,
-      user_id TEXT NOT NULL,
-      payload TEXT NOT NULL,
-      result TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`,
-    // Event ids are the sender's own: one sender's id never stands in for another's event.
-    `CREATE TABLE events_by_sender (
+// Event ids are the sender's own: one sender's id never stands in for another's event.
+const EVENTS_BY_SENDER = `CREATE TABLE events_by_sender (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
       sender TEXT NOT NULL,
       event_id TEXT NOT NULL,
@@ -78,24 +67,47 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     INSERT INTO events_by_sender (seq, sender, event_id, type, user_id, payload, result, created_at)
       SELECT seq, user_id, event_id, type, user_id, payload, result, created_at FROM events;
     DROP TABLE events;
-    ALTER TABLE events_by_sender RENAME TO events;`,
+    ALTER TABLE events_by_sender RENAME TO events;`;
+
+const FIND_EVENT = 'SELECT result FROM events WHERE sender = ? AND type = ? AND event_id = ?';
+const INSERT_EVENT = 'INSERT INTO events (sender, event_id, type, user_id, payload, result, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const LATEST_EVENTS = 'SELECT event_id AS id, type, created_at AS at FROM (SELECT * FROM events ORDER BY seq DESC LIMIT ?) AS latest ORDER BY seq';
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  void ctx.migrateSql('events', [
+    {
+      sqlite: `CREATE TABLE events (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      event_id TEXT NOT NULL UNIQUE,
+      type TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      result TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+      postgres: 'SELECT 1',
+    },
+    {
+      sqlite: EVENTS_BY_SENDER,
+      postgres: `CREATE TABLE events (
+      seq BIGSERIAL PRIMARY KEY,
+      sender TEXT NOT NULL,
+      event_id TEXT NOT NULL,
+      type TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      result TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      UNIQUE (sender, type, event_id)
+    )`,
+    },
   ]);
-  const findEvent = ctx.db.prepare('SELECT result FROM events WHERE sender = ? AND type = ? AND event_id = ?');
-  const insertEvent = ctx.db.prepare(
-    'INSERT INTO events (sender, event_id, type, user_id, payload, result, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const countOfSender = ctx.db.prepare('SELECT COUNT(*) AS n FROM events WHERE sender = ?');
-  const dropOldest = ctx.db.prepare(
-    'DELETE FROM events WHERE seq IN (SELECT seq FROM events WHERE sender = ? ORDER BY seq LIMIT ?)',
-  );
-  const latestEvents = ctx.db.prepare(
-    'SELECT event_id AS id, type, created_at AS at FROM (SELECT * FROM events ORDER BY seq DESC LIMIT ?) ORDER BY seq',
-  );
-  const guestBudget = new RateBudget(GUEST_EVENT_BUDGET.perWindow, GUEST_EVENT_BUDGET.windowMs);
+  const guestBudget = rateBudget(ctx, 'guest-events', GUEST_EVENT_BUDGET.perWindow, GUEST_EVENT_BUDGET.windowMs);
+  const writers = writerBudgetOf(ctx);
 
   // The app shows only the length of this list; entries carry no payload, so the shared state
   // never repeats what an event said about a user. Who did what and when is the console's alone.
-  ctx.addStateMember('events', (requester) => (requester.admin ? latestEvents.all(EVENT_LOG_LENGTH) : []));
+  ctx.addStateMember('events', (requester) => (requester.admin ? ctx.sql.all(LATEST_EVENTS, [EVENT_LOG_LENGTH]) : []));
 
   serve(app, API.events, async (req, reply) => {
     const body = req.body;
@@ -116,8 +128,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (Buffer.byteLength(text, 'utf8') > (guest ? MAX_GUEST_EVENT_BYTES : MAX_EVENT_BYTES)) {
       return refuse(Codes.TOO_LARGE, LIMIT_TEXTS.eventTooLarge);
     }
-    if (guest && !guestBudget.take(req.ip)) return refuse(429, LIMIT_TEXTS.tooMany);
-    if (!guest && !writerBudget(ctx).take(admin ? 'admin' : 'user:' + user!.id)) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (guest && !(await guestBudget.take(req.ip))) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (!guest && !(await writers.take(admin ? 'admin' : 'user:' + user!.id))) return refuse(429, LIMIT_TEXTS.tooMany);
 
     const event: DomainEventInput = {
       type,
@@ -130,21 +142,28 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // Whose ids these are: the console's, a user's, or one address's among the guests.
     const sender = admin ? 'admin' : user ? 'user:' + user.id : 'guest:' + req.ip;
 
-    const outcome = ctx.sharedState.transaction(() => {
-      const seen = findEvent.get(sender, type, event.eventId) as EventRow | undefined;
+    // The look-up, the handler's changes and the record of the event are one transaction, which
+    // on a shared database holds the write lock: a repeat sent to another process waits, then
+    // finds the event recorded.
+    const outcome = await ctx.sharedState.transaction(async () => {
+      const seen = await ctx.sql.get<EventRow>(FIND_EVENT, [sender, type, event.eventId]);
       if (seen) return { result: JSON.parse(seen.result) as unknown, changed: false };
       const before = ctx.sharedState.revision();
       const handler = ctx.eventHandler(type);
-      const returned = handler ? handler(event, req) : null;
-      if (returned instanceof Promise) throw new Error(`handler of "${type}" returned a promise`);
+      const returned = handler ? await handler(event, req) : null;
       const result = returned === undefined ? null : returned;
       const logged = Buffer.byteLength(text, 'utf8') > MAX_LOGGED_PAYLOAD_BYTES ? JSON.stringify({ bytes: Buffer.byteLength(text, 'utf8') }) : text;
-      insertEvent.run(sender, event.eventId, type, event.userId, logged, JSON.stringify(result), Date.now());
-      const held = (countOfSender.get(sender) as { n: number }).n;
-      if (held > MAX_LOGGED_EVENTS_PER_SENDER) dropOldest.run(sender, held - MAX_LOGGED_EVENTS_PER_SENDER);
+      await ctx.sql.run(INSERT_EVENT, [sender, event.eventId, type, event.userId, logged, JSON.stringify(result), Date.now()]);
+      const held = Number((await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE sender = ?', [sender]))?.n ?? 0);
+      if (held > MAX_LOGGED_EVENTS_PER_SENDER) {
+        await ctx.sql.run('DELETE FROM events WHERE seq IN (SELECT seq FROM events WHERE sender = ? ORDER BY seq LIMIT ?)', [
+          sender,
+          held - MAX_LOGGED_EVENTS_PER_SENDER,
+        ]);
+      }
       return { result, changed: ctx.sharedState.revision() !== before };
     });
 
-    return outcome.changed ? sendCommitted(ctx, req, reply, { result: outcome.result }) : ok({ result: outcome.result });
+    return outcome.changed ? await sendCommitted(ctx, req, reply, { result: outcome.result }) : ok({ result: outcome.result });
   });
 }

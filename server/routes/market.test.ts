@@ -4,7 +4,7 @@
 // console's, and the overview counts the market over the whole state.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
-import { seedState } from '../testing';
+import { seedState, heldState } from '../testing';
 
 let server: WalletServer;
 let alice: Caller;
@@ -21,8 +21,8 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
-  seedState(server.ctx, {
+beforeEach(async () => {
+  await seedState(server.ctx, {
     users: [
       { id: alice.id, role: 'designer' },
       { id: bob.id, role: 'maker' },
@@ -41,7 +41,7 @@ function send(type: string, payload: Record<string, unknown>, user?: Caller) {
   return server.post('events', { type, payload: { eventId: `${type}_${seq}`, ...payload } }, { user });
 }
 
-const designs = () => (server.ctx.readState().state.designs as Record<string, unknown>[]) ?? [];
+const designs = () => (heldState(server.ctx).state.designs as Record<string, unknown>[]) ?? [];
 const design = (id: string) => designs().find((d) => d.id === id);
 
 describe('design.published', () => {

@@ -4,6 +4,7 @@
 // decisions moving the order, and pushes that cannot move what the events own.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
+import { heldState } from '../testing';
 
 let server: WalletServer;
 let buyer: Caller;
@@ -11,7 +12,7 @@ let maker: Caller;
 let rival: Caller;
 let seq = 0;
 
-const state = () => server.ctx.readState().state as Record<string, any>;
+const state = () => heldState(server.ctx).state as Record<string, any>;
 const orderOf = (id: string) => (state().orders ?? []).find((o: any) => o.id === id);
 const requestOf = (id: string) => (state().afterSales ?? []).find((r: any) => r.id === id);
 const userOf = (id: string) => (state().users ?? []).find((u: any) => u.id === id);

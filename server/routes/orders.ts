@@ -306,11 +306,11 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
   /**
    * Runs `change` over the records gathered in `pick`; refused while the server holds no state.
    */
-  const change = <R>(pick: Record<string, Rec[]>, fn: (state: Doc, at: number) => R): R => {
+  const change = async <R>(pick: Record<string, Rec[]>, fn: (state: Doc, at: number) => R): Promise<R> => {
     if (!ctx.sharedState.hasData()) throw new Refusal(Codes.NOT_FOUND, FLOW_TEXTS.orderMissing);
     let result: R;
     const at = Date.now();
-    ctx.updateRecords(pick, (state) => {
+    await ctx.updateRecords(pick, (state) => {
       result = fn(state, at);
     });
     return result!;
@@ -354,14 +354,14 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
 
   for (const type of Object.keys(ORDER_EVENTS) as OrderStepEvent[]) {
     const def = ORDER_EVENTS[type];
-    ctx.onEvent(type, (event, req) => {
+    ctx.onEvent(type, async (event, req) => {
       const actor = actorOf(req);
       const orderId = text(event.payload.orderId);
       const orders = one('orders', orderId);
       // The seller's record, for the royalty a completed order writes onto it.
       const users = orders.flatMap((o) => one('users', text(o.sellerId)));
       const settles = type === 'order.done';
-      const result = change({ orders, users, ...(settles ? moneyPick(orders[0]) : {}) }, (state, at) => {
+      const result = await change({ orders, users, ...(settles ? moneyPick(orders[0]) : {}) }, (state, at) => {
         const orders = listOf(state, 'orders');
         const i = orders.findIndex((o) => isPlainObject(o) && o.id === orderId && orderId !== '');
         const order = i >= 0 ? orders[i] : null;
@@ -377,12 +377,12 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     });
   }
 
-  ctx.onEvent('afterSale.created', (event, req) => {
+  ctx.onEvent('afterSale.created', async (event, req) => {
     const actor = actorOf(req);
     const orderId = text(event.payload.orderId);
     const given = isPlainObject(event.payload.afterSale) ? event.payload.afterSale : {};
     const pick = { orders: one('orders', orderId), afterSales: ctx.sharedState.where('afterSales', 'orderId', orderId) };
-    const filed = change(pick, (state, at) => {
+    const filed = await change(pick, (state, at) => {
       const orders = listOf(state, 'orders');
       const order = orders.find((o) => isPlainObject(o) && o.id === orderId && orderId !== '') ?? null;
       if (!order) refuseWith(FLOW_TEXTS.orderMissing);
@@ -406,7 +406,7 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     return filed;
   });
 
-  ctx.onEvent('afterSale.resolved', (event, req) => {
+  ctx.onEvent('afterSale.resolved', async (event, req) => {
     const actor = actorOf(req);
     const id = text(event.payload.afterSaleId);
     const action = event.payload.action;
@@ -415,7 +415,7 @@ export function register(_app: FastifyInstance, ctx: ServerContext): void {
     const orders = requests.flatMap((r) => one('orders', text(r.orderId)));
     const users = orders.flatMap((o) => one('users', text(o.sellerId)));
     const pick = { afterSales: requests, orders, users, ...moneyPick(orders[0]) };
-    const result = change(pick, (state, at) => {
+    const result = await change(pick, (state, at) => {
       const requests = listOf(state, 'afterSales');
       const i = requests.findIndex((r) => isPlainObject(r) && r.id === id && id !== '');
       const request = i >= 0 ? requests[i] : null;

@@ -40,9 +40,9 @@ function toBinding(row: BindingRow): PayBinding {
 }
 
 export interface PayBindingStore {
-  list(userId: string): PayBinding[];
-  save(userId: string, type: string, account: string, name: string): PayBinding;
-  remove(userId: string, type: string): number;
+  list(userId: string): Promise<PayBinding[]>;
+  save(userId: string, type: string, account: string, name: string): Promise<PayBinding>;
+  remove(userId: string, type: string): Promise<number>;
 }
 
 const stores = new WeakMap<ServerContext, PayBindingStore>();
@@ -51,8 +51,9 @@ const stores = new WeakMap<ServerContext, PayBindingStore>();
 export function payBindingStore(ctx: ServerContext): PayBindingStore {
   const known = stores.get(ctx);
   if (known) return known;
-  ctx.migrate('paybindings', [
-    `CREATE TABLE pay_bindings (
+  const ready = ctx.migrateSql('paybindings', [
+    {
+      sqlite: `CREATE TABLE pay_bindings (
       user_id TEXT NOT NULL,
       type TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -64,36 +65,47 @@ export function payBindingStore(ctx: ServerContext): PayBindingStore {
       updated_at INTEGER NOT NULL,
       PRIMARY KEY (user_id, type)
     )`,
-  ]);
-  const selectAll = ctx.db.prepare('SELECT * FROM pay_bindings WHERE user_id = ? ORDER BY created_at, rowid');
-  const selectOne = ctx.db.prepare('SELECT * FROM pay_bindings WHERE user_id = ? AND type = ?');
-  const upsert = ctx.db.prepare(
-    `INSERT INTO pay_bindings (user_id, type, id, region, account, name, verified, created_at, updated_at)
-     VALUES (@user_id, @type, @id, @region, @account, @name, 0, @created_at, @updated_at)
-     ON CONFLICT (user_id, type) DO UPDATE SET account = excluded.account, name = excluded.name,
-       region = excluded.region, verified = 0, updated_at = excluded.updated_at`,
-  );
-  const del = ctx.db.prepare('DELETE FROM pay_bindings WHERE user_id = ? AND type = ?');
-  const store: PayBindingStore = {
-    list: (userId) => (selectAll.all(userId) as BindingRow[]).map(toBinding),
-    save(userId, type, account, name) {
-      return ctx.db.transaction(() => {
-        const at = Date.now();
-        const held = selectOne.get(userId, type) as BindingRow | undefined;
-        upsert.run({
-          user_id: userId,
-          type,
-          id: held?.id ?? 'pb_' + at.toString(36),
-          region: PAY_BINDING_REGIONS[type],
-          account,
-          name,
-          created_at: held?.created_at ?? at,
-          updated_at: at,
-        });
-        return toBinding(selectOne.get(userId, type) as BindingRow);
-      })();
+      postgres: `CREATE TABLE pay_bindings (
+      seq BIGSERIAL,
+      user_id TEXT NOT NULL,
+      type TEXT NOT NULL,
+      id TEXT NOT NULL,
+      region TEXT NOT NULL,
+      account TEXT NOT NULL,
+      name TEXT NOT NULL,
+      verified INTEGER NOT NULL DEFAULT 0,
+      created_at BIGINT NOT NULL,
+      updated_at BIGINT NOT NULL,
+      PRIMARY KEY (user_id, type)
+    )`,
     },
-    remove: (userId, type) => del.run(userId, type).changes,
+  ]);
+  const order = ctx.sql.dialect === 'sqlite' ? 'rowid' : 'seq';
+  const SELECT_ONE = 'SELECT * FROM pay_bindings WHERE user_id = ? AND type = ?';
+  const store: PayBindingStore = {
+    async list(userId) {
+      await ready;
+      return (await ctx.sql.all<BindingRow>(`SELECT * FROM pay_bindings WHERE user_id = ? ORDER BY created_at, ${order}`, [userId])).map(toBinding);
+    },
+    async save(userId, type, account, name) {
+      await ready;
+      return ctx.sql.transaction(async () => {
+        const at = Date.now();
+        const held = await ctx.sql.get<BindingRow>(SELECT_ONE, [userId, type]);
+        await ctx.sql.run(
+          `INSERT INTO pay_bindings (user_id, type, id, region, account, name, verified, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)
+           ON CONFLICT (user_id, type) DO UPDATE SET account = excluded.account, name = excluded.name,
+             region = excluded.region, verified = 0, updated_at = excluded.updated_at`,
+          [userId, type, held?.id ?? 'pb_' + at.toString(36), PAY_BINDING_REGIONS[type], account, name, held?.created_at ?? at, at],
+        );
+        return toBinding((await ctx.sql.get<BindingRow>(SELECT_ONE, [userId, type]))!);
+      });
+    },
+    async remove(userId, type) {
+      await ready;
+      return ctx.sql.run('DELETE FROM pay_bindings WHERE user_id = ? AND type = ?', [userId, type]);
+    },
   };
   stores.set(ctx, store);
   return store;
@@ -108,7 +120,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   serve(app, API.payBindings, async (req) => {
     const user = requireUser(req, ctx);
-    return ok({ bindings: store.list(user.id) });
+    return ok({ bindings: await store.list(user.id) });
   });
 
   serve(app, API.payBindingSave, async (req) => {
@@ -123,11 +135,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     if (!isPayoutAccountText(account)) return refuse(Codes.BAD_REQUEST, PAYOUT_ACCOUNT_FORMAT);
     if (!isPayoutNameText(name)) return refuse(Codes.BAD_REQUEST, PAYOUT_NAME_FORMAT);
-    return ok({ binding: store.save(user.id, type, account, name) });
+    return ok({ binding: await store.save(user.id, type, account, name) });
   });
 
   serve(app, API.payBindingRemove, async (req) => {
     const user = requireUser(req, ctx);
-    return ok({ removed: store.remove(user.id, req.params.type) });
+    return ok({ removed: await store.remove(user.id, req.params.type) });
   });
 }

@@ -4,6 +4,7 @@
 // back to the buyer and reverses the settlement, never taking the producer below zero.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
+import { heldState } from '../testing';
 
 let server: WalletServer;
 let buyer: Caller;
@@ -11,7 +12,7 @@ let maker: Caller;
 let seq = 0;
 let orderId = '';
 
-const state = () => server.ctx.readState().state as Record<string, any>;
+const state = () => heldState(server.ctx).state as Record<string, any>;
 const orderOf = (id: string) => (state().orders ?? []).find((o: any) => o.id === id);
 const walletOf = (user: string) => (state().wallets ?? []).find((w: any) => w.userId === user);
 const ledgerOf = (refId: string) => (state().fundLedger ?? []).filter((e: any) => e.refId === refId);

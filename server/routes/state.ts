@@ -6,7 +6,8 @@ import { Codes, ok, refuse, Texts } from '../reply';
 import { REVISION_WINDOW_MS } from '../shared-state';
 import { userFromRequest } from '../auth';
 import { isProducerRecord } from '../../src/core/roles';
-import { checkPushedState, cleanPushedNames, LIMIT_TEXTS, maxStateBytes, writerBudget } from '../limits';
+import { checkPushedState, cleanPushedNames, LIMIT_TEXTS, maxStateBytes } from '../limits';
+import { writerBudgetOf } from '../rates';
 import { API, bodyFits, REQUEST_BODIES } from '../../src/core/contract';
 import { serve } from '../routing';
 import { sendJsonBytes } from '../compress';
@@ -58,7 +59,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     reply.header('ETag', `"${JSON.stringify(revision)}"`);
     // A device that holds this revision already would adopt nothing of the body: it is not sent.
     if (ctx.sharedState.hasData() && namesRevision(req.headers['if-none-match'], revision)) return reply.code(304).send();
-    return sendJsonBytes(req, reply, ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
+    return sendJsonBytes(req, reply, await ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
   }, { preHandler: guard });
 
   serve(app, API.statePush, async (req) => {
@@ -74,9 +75,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (base === null) return refuse(Codes.BAD_REQUEST, Texts.revisionInvalid);
     }
     const user = userFromRequest(req, ctx);
-    if (user && !writerBudget(ctx).take('user:' + user.id)) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (user && !(await writerBudgetOf(ctx).take('user:' + user.id))) return refuse(429, LIMIT_TEXTS.tooMany);
     const actor = user ? { id: user.id, producer: isProducerRecord(user) } : null;
-    const result = ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
+    const result = await ctx.sharedState.push({ state: body.state, updatedAt, base, actor, knownUser: user });
     // Which records it took nothing of: the device takes them out of its outbox and says so.
     const refused = result.refused?.length ? { refused: result.refused.slice(0, 500) } : {};
     return ok(undefined, { updatedAt: result.updatedAt, skipped: result.skipped, ...refused });

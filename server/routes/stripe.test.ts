@@ -5,6 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import Stripe from 'stripe';
 import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
+import { heldState } from '../testing';
 import { startStripeFake, type StripeFake } from '../stripeFake';
 import { STRIPE_TEXTS, sweepCardCheckouts } from './stripe';
 import { WALLET_TEXTS } from './wallet';
@@ -21,7 +22,7 @@ let bob: Caller;
 let seq = 0;
 const ev = () => `wev_stripe_${++seq}`;
 
-const state = () => server.ctx.readState().state as Record<string, any>;
+const state = () => heldState(server.ctx).state as Record<string, any>;
 const walletOf = (id: string) => (state().wallets ?? []).find((w: any) => w.userId === id);
 const rechargeOf = (id: string) => (state().recharges ?? []).find((r: any) => r.id === id);
 const ledgerOf = (id: string) => (state().fundLedger ?? []).filter((e: any) => e.userId === id);

@@ -89,36 +89,55 @@ export function sweepCardCheckouts(ctx: ServerContext, at?: number): Promise<num
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const settings = ctx.config.stripe;
   const book = fundBooker(ctx);
-  ctx.migrate('stripe', [
-    `CREATE TABLE stripe_sessions (
+  const sessions = (int: string) => `CREATE TABLE stripe_sessions (
       session_id TEXT PRIMARY KEY,
       recharge_id TEXT NOT NULL,
       user_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`,
-    `CREATE TABLE stripe_accounts (
+      created_at ${int} NOT NULL
+    )`;
+  const accounts = (int: string) => `CREATE TABLE stripe_accounts (
       user_id TEXT PRIMARY KEY,
       account_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`,
+      created_at ${int} NOT NULL
+    )`;
+  void ctx.migrateSql('stripe', [
+    { sqlite: sessions('INTEGER'), postgres: sessions('BIGINT') },
+    { sqlite: accounts('INTEGER'), postgres: accounts('BIGINT') },
     // When the service ends the session (its own lifetime, in seconds), and whether it did.
-    `ALTER TABLE stripe_sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+    {
+      sqlite: `ALTER TABLE stripe_sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
      ALTER TABLE stripe_sessions ADD COLUMN expired INTEGER NOT NULL DEFAULT 0;`,
+      postgres: `ALTER TABLE stripe_sessions ADD COLUMN expires_at BIGINT NOT NULL DEFAULT 0;
+     ALTER TABLE stripe_sessions ADD COLUMN expired INTEGER NOT NULL DEFAULT 0;`,
+    },
   ]);
-  const insertSession = ctx.db.prepare(
-    'INSERT OR REPLACE INTO stripe_sessions (session_id, recharge_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const markExpired = ctx.db.prepare('UPDATE stripe_sessions SET expired = 1 WHERE session_id = ?');
-  const openSessionsOf = ctx.db.prepare('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ? AND expired = 0');
-  const sessionsOf = ctx.db.prepare('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ?');
+  const count = async (text: string, params: unknown[]) => Number((await ctx.sql.get<{ n: number }>(text, params))?.n ?? 0);
+  const insertSession = (id: string, rechargeId: string, userId: string, at: number, expiresAt: number) =>
+    ctx.sql.run(
+      `INSERT INTO stripe_sessions (session_id, recharge_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (session_id) DO UPDATE SET recharge_id = excluded.recharge_id, user_id = excluded.user_id,
+         created_at = excluded.created_at, expires_at = excluded.expires_at, expired = 0`,
+      [id, rechargeId, userId, at, expiresAt],
+    );
+  const markExpired = (id: string) => ctx.sql.run('UPDATE stripe_sessions SET expired = 1 WHERE session_id = ?', [id]);
+  const openSessionsOf = (rechargeId: string) => count('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ? AND expired = 0', [rechargeId]);
+  const sessionsOf = (rechargeId: string) => count('SELECT COUNT(*) AS n FROM stripe_sessions WHERE recharge_id = ?', [rechargeId]);
   // Sessions kept before their end was recorded are taken to last the service's default day.
-  const endedSessions = ctx.db.prepare(
-    `SELECT session_id, recharge_id, user_id FROM stripe_sessions
+  const endedSessions = (atSeconds: number) =>
+    ctx.sql.all<SessionRow>(
+      `SELECT session_id, recharge_id, user_id FROM stripe_sessions
       WHERE expired = 0 AND (CASE WHEN expires_at > 0 THEN expires_at ELSE created_at / 1000 + 86400 END) <= ?`,
-  );
-  const findSession = ctx.db.prepare('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE session_id = ?');
-  const insertAccount = ctx.db.prepare('INSERT OR REPLACE INTO stripe_accounts (user_id, account_id, created_at) VALUES (?, ?, ?)');
-  const findAccount = ctx.db.prepare('SELECT account_id FROM stripe_accounts WHERE user_id = ?');
+      [atSeconds],
+    );
+  const findSession = (id: string) => ctx.sql.get<SessionRow>('SELECT session_id, recharge_id, user_id FROM stripe_sessions WHERE session_id = ?', [id]);
+  const insertAccount = (userId: string, accountId: string, at: number) =>
+    ctx.sql.run(
+      `INSERT INTO stripe_accounts (user_id, account_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET account_id = excluded.account_id, created_at = excluded.created_at`,
+      [userId, accountId, at],
+    );
+  const findAccount = async (userId: string) =>
+    (await ctx.sql.get<{ account_id: string }>('SELECT account_id FROM stripe_accounts WHERE user_id = ?', [userId]))?.account_id;
 
   let client: Stripe | null = null;
   const stripe = (): Stripe => {
@@ -151,7 +170,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
    * for the recharge and the amount it names; the engine then books the recharge, and the
    * event id makes every later report of the same payment answer the first booking.
    */
-  const credit = (row: SessionRow, session: Stripe.Checkout.Session): FundOpResult => {
+  const credit = (row: SessionRow, session: Stripe.Checkout.Session): Promise<FundOpResult> => {
     if (text(session.metadata?.rechargeId) !== row.recharge_id || session.currency !== CARD_CURRENCY)
       throw new Refusal(Codes.CONFLICT, STRIPE_TEXTS.amountMismatch);
     return book({
@@ -169,11 +188,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   /** Cancels a pending card recharge of the user, with a notice; answers whether it did. */
-  const cancelRecharge = (rechargeId: string, userId: string): boolean => {
+  const cancelRecharge = async (rechargeId: string, userId: string): Promise<boolean> => {
     const found = ctx.sharedState.store.get('recharges', rechargeId);
     if (!found || found.status !== 'pending' || found.method !== CARD_METHOD || found.userId !== userId) return false;
     const at = Date.now();
-    ctx.updateRecords({ recharges: [found], notifications: [] }, (doc) => {
+    await ctx.updateRecords({ recharges: [found], notifications: [] }, (doc) => {
       doc.recharges = [{ ...found, status: 'cancelled', cancelledAt: at, updatedAt: at }];
       const notice = {
         type: 'system',
@@ -190,11 +209,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
    * The service has ended the session unpaid: the recharge is cancelled once no other checkout
    * of it is still open. A recharge paid or cancelled before stays as it is.
    */
-  const expire = (row: SessionRow): ExpiryOutcome =>
-    ctx.sharedState.transaction((): ExpiryOutcome => {
-      markExpired.run(row.session_id);
-      if ((openSessionsOf.get(row.recharge_id) as { n: number }).n > 0) return 'open';
-      return cancelRecharge(row.recharge_id, row.user_id) ? 'cancelled' : 'settled';
+  const expire = (row: SessionRow): Promise<ExpiryOutcome> =>
+    ctx.sharedState.transaction(async (): Promise<ExpiryOutcome> => {
+      await markExpired(row.session_id);
+      if ((await openSessionsOf(row.recharge_id)) > 0) return 'open';
+      return (await cancelRecharge(row.recharge_id, row.user_id)) ? 'cancelled' : 'settled';
     });
 
   /**
@@ -203,7 +222,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
    */
   const sweep = async (at = Date.now()): Promise<number> => {
     if (!isConfigured(settings)) return 0;
-    const rows = endedSessions.all(Math.floor(at / 1000)) as SessionRow[];
+    const rows = await endedSessions(Math.floor(at / 1000));
     let settled = 0;
     for (const row of rows) {
       let session: Stripe.Checkout.Session;
@@ -212,17 +231,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       } catch {
         continue; // the service is down: the next sweep asks again
       }
-      if (session.payment_status === 'paid') credit(row, session);
-      else if (session.status === 'expired') expire(row);
+      if (session.payment_status === 'paid') await credit(row, session);
+      else if (session.status === 'expired') await expire(row);
       else continue;
       settled++;
     }
     // A card recharge whose checkout was never made (the service was down, the page closed)
     // can never be paid: it ends like a checkout left unpaid, after the service's default day.
+    await ctx.sharedState.store.sync();
     for (const r of ctx.sharedState.where('recharges', 'method', CARD_METHOD)) {
       if (r.status !== 'pending' || !(Number(r.createdAt) <= at - SESSION_DAY_MS)) continue;
-      if ((sessionsOf.get(text(r.id)) as { n: number }).n > 0) continue;
-      if (ctx.sharedState.transaction(() => cancelRecharge(text(r.id), text(r.userId)))) settled++;
+      if ((await sessionsOf(text(r.id))) > 0) continue;
+      if (await ctx.sharedState.transaction(() => cancelRecharge(text(r.id), text(r.userId)))) settled++;
     }
     return settled;
   };
@@ -261,7 +281,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         cancel_url: returnUrl(base, 'stripe=cancel'),
       }),
     );
-    insertSession.run(session.id, rechargeId, user.id, Date.now(), typeof session.expires_at === 'number' ? session.expires_at : 0);
+    await insertSession(session.id, rechargeId, user.id, Date.now(), typeof session.expires_at === 'number' ? session.expires_at : 0);
     return ok(undefined, { url: session.url ?? '' });
   });
 
@@ -271,13 +291,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = text(req.query?.id).trim();
     if (!id || id.length > MAX_ID) return refuse(Codes.BAD_REQUEST, STRIPE_TEXTS.sessionMissing);
     // Only sessions this server made for the caller: a forged id or another user's is unknown.
-    const row = findSession.get(id) as SessionRow | undefined;
+    const row = await findSession(id);
     if (!row || row.user_id !== user.id) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
     const session = await service(() => s.checkout.sessions.retrieve(id));
     const paid = session.payment_status === 'paid';
-    const result = paid ? credit(row, session) : null;
+    const result = paid ? await credit(row, session) : null;
     if (result && !result.ok) return refuse(Codes.CONFLICT, result.error);
-    if (!paid && session.status === 'expired') expire(row);
+    if (!paid && session.status === 'expired') await expire(row);
     return ok(undefined, { session: { id, status: paid ? 'paid' : session.status ?? 'open' } });
   });
 
@@ -298,11 +318,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const paidEvent = event.type === 'checkout.session.completed' || event.type === 'checkout.session.async_payment_succeeded';
       if (!paidEvent && event.type !== 'checkout.session.expired') return ok({ received: true });
       const session = event.data.object as Stripe.Checkout.Session;
-      const row = findSession.get(text(session.id)) as SessionRow | undefined;
+      const row = await findSession(text(session.id));
       if (!row) return refuse(Codes.NOT_FOUND, STRIPE_TEXTS.sessionUnknown);
-      if (!paidEvent) return ok({ received: true, recharge: session.payment_status === 'paid' ? 'settled' : expire(row) });
+      if (!paidEvent) return ok({ received: true, recharge: session.payment_status === 'paid' ? 'settled' : await expire(row) });
       if (session.payment_status !== 'paid') return ok({ received: true });
-      const result = credit(row, session);
+      const result = await credit(row, session);
       return result.ok ? ok({ received: true, credited: true }) : refuse(Codes.CONFLICT, result.error);
     });
   });
@@ -312,13 +332,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const user = requireUser(req, ctx);
     const body = isPlainObject(req.body) ? req.body : {};
     const email = text(body.email).trim();
-    let accountId = (findAccount.get(user.id) as { account_id: string } | undefined)?.account_id;
+    let accountId = await findAccount(user.id);
     if (!accountId) {
       const params: Stripe.AccountCreateParams = { type: 'express', metadata: { userId: user.id } };
       if (/^[^\s@<>]{1,64}@[^\s@<>]{1,190}$/.test(email)) params.email = email;
       const account = await service(() => s.accounts.create(params));
       accountId = account.id;
-      insertAccount.run(user.id, accountId, Date.now());
+      await insertAccount(user.id, accountId, Date.now());
     }
     const base = settings.returnBase as string;
     const link = await service(() =>
@@ -335,7 +355,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   serve(app, API.payoutStatus, async (req) => {
     const s = connect();
     const user = requireUser(req, ctx);
-    const accountId = (findAccount.get(user.id) as { account_id: string } | undefined)?.account_id;
+    const accountId = await findAccount(user.id);
     if (!accountId) return ok(undefined, { payoutsEnabled: false });
     const account = await service(() => s.accounts.retrieve(accountId));
     return ok(undefined, { payoutsEnabled: account.payouts_enabled === true });

@@ -28,22 +28,16 @@ interface TemplateRow {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate('subscribe', [
-    `CREATE TABLE subscribe_templates (
+  const table = (int: string) => `CREATE TABLE subscribe_templates (
       user_id TEXT PRIMARY KEY,
       templates TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    )`,
-  ]);
-  const readRow = ctx.db.prepare('SELECT templates, updated_at FROM subscribe_templates WHERE user_id = ?');
-  const writeRow = ctx.db.prepare(
-    `INSERT INTO subscribe_templates (user_id, templates, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET templates = excluded.templates, updated_at = excluded.updated_at`,
-  );
+      updated_at ${int} NOT NULL
+    )`;
+  void ctx.migrateSql('subscribe', [{ sqlite: table('INTEGER'), postgres: table('BIGINT') }]);
 
   serve(app, API.templatesRead, async (req) => {
     const user = requireUser(req, ctx);
-    const row = readRow.get(user.id) as TemplateRow | undefined;
+    const row = await ctx.sql.get<TemplateRow>('SELECT templates, updated_at FROM subscribe_templates WHERE user_id = ?', [user.id]);
     return ok({ templates: row ? (JSON.parse(row.templates) as Record<string, string>) : {}, updatedAt: row?.updated_at ?? 0 });
   });
 
@@ -62,7 +56,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       clean[scene] = id;
     }
     const at = Date.now();
-    writeRow.run(user.id, JSON.stringify(clean), at);
+    await ctx.sql.run(
+      `INSERT INTO subscribe_templates (user_id, templates, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET templates = excluded.templates, updated_at = excluded.updated_at`,
+      [user.id, JSON.stringify(clean), at],
+    );
     return ok({ templates: clean, updatedAt: at });
   });
 }

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { Codes, ok, refuse, Texts } from '../reply';
 import { isPlainObject } from '../shared-state';
-import { cleanName, RateBudget } from '../limits';
+import { cleanName } from '../limits';
+import { rateBudget } from '../rates';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
 
@@ -45,8 +46,7 @@ interface TicketRow {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate('support', [
-    `CREATE TABLE support_tickets (
+  const table = (int: string) => `CREATE TABLE support_tickets (
       id TEXT PRIMARY KEY,
       topic TEXT NOT NULL,
       region TEXT NOT NULL,
@@ -54,26 +54,24 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       message TEXT NOT NULL,
       reported_user_id TEXT NOT NULL,
       reported_nickname TEXT NOT NULL,
-      client_created_at INTEGER,
-      received_at INTEGER NOT NULL
-    )`,
-  ]);
-  const findTicket = ctx.db.prepare('SELECT id FROM support_tickets WHERE id = ?');
-  const insertTicket = ctx.db.prepare(
-    `INSERT INTO support_tickets (id, topic, region, contact, message, reported_user_id, reported_nickname,
-       client_created_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+      client_created_at ${int},
+      received_at ${int} NOT NULL
+    )`;
+  void ctx.migrateSql('support', [{ sqlite: table('INTEGER'), postgres: table('BIGINT') }]);
+  const FIND_TICKET = 'SELECT id FROM support_tickets WHERE id = ?';
+  const INSERT_TICKET = `INSERT INTO support_tickets (id, topic, region, contact, message, reported_user_id, reported_nickname,
+       client_created_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
   // Anyone may post a ticket, so each address gets a budget per window.
-  const budget = new RateBudget(SUPPORT_LIMITS.perWindow, SUPPORT_LIMITS.windowMs);
-  const overBudget = (req: FastifyRequest): boolean => !budget.take(req.ip || 'unknown');
+  const budget = rateBudget(ctx, 'support', SUPPORT_LIMITS.perWindow, SUPPORT_LIMITS.windowMs);
+  const overBudget = async (req: FastifyRequest): Promise<boolean> => !(await budget.take(req.ip || 'unknown'));
 
   serve(app, API.supportTicket, async (req) => {
     const body = req.body;
     if (!isPlainObject(body)) return refuse(Codes.BAD_REQUEST, Texts.badRequest);
 
     const givenId = textField(body.id);
-    if (TICKET_ID.test(givenId) && findTicket.get(givenId)) return ok({ id: givenId, repeated: true });
+    if (TICKET_ID.test(givenId) && (await ctx.sql.get(FIND_TICKET, [givenId]))) return ok({ id: givenId, repeated: true });
 
     const message = textField(body.message);
     if (!message.trim()) return refuse(Codes.BAD_REQUEST, SUPPORT_TEXTS.messageMissing);
@@ -87,7 +85,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       userId.length > SUPPORT_LIMITS.userId
     )
       return refuse(Codes.TOO_LARGE, SUPPORT_TEXTS.fieldTooLong);
-    if (overBudget(req)) return refuse(429, SUPPORT_TEXTS.tooMany);
+    if (await overBudget(req)) return refuse(429, SUPPORT_TEXTS.tooMany);
 
     const topicText = textField(body.topic);
     const topic = (SUPPORT_TOPICS as readonly string[]).includes(topicText) ? topicText : 'other';
@@ -95,10 +93,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const createdAt = Number(body.createdAt);
     const id = TICKET_ID.test(givenId) ? givenId : serverTicketId();
 
-    const stored = ctx.db.transaction(() => {
-      const seen = findTicket.get(id) as TicketRow | undefined;
+    const stored = await ctx.sql.transaction(async () => {
+      const seen = await ctx.sql.get<TicketRow>(FIND_TICKET, [id]);
       if (seen) return seen.id;
-      insertTicket.run(
+      await ctx.sql.run(INSERT_TICKET, [
         id,
         topic,
         region,
@@ -108,9 +106,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         nickname,
         Number.isFinite(createdAt) ? Math.trunc(createdAt) : null,
         Date.now(),
-      );
+      ]);
       return id;
-    })();
+    });
     return ok({ id: stored });
   });
 }

@@ -32,6 +32,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (req.body.size !== undefined && Buffer.byteLength(JSON.stringify(req.body.size) ?? '') > MAX_USER_VALUE_BYTES) {
       return refuse(Codes.TOO_LARGE, fill(LIMIT_TEXTS.valueTooLarge, { field: 'size' }));
     }
-    return ok({ user: auth.updateOwnUser(user, req.body) });
+    return ok({ user: await auth.updateOwnUser(user, req.body) });
   });
 }

@@ -4,13 +4,14 @@
 // is still unused. An order whose own total says otherwise is refused and moves no money.
 import { describe, it, expect, beforeEach } from 'vitest';
 import type { Caller, WalletServer } from '../test/wallet.fixture';
+import { heldState } from '../testing';
 import { useWalletServer } from './wallet.suite';
 
 let server: WalletServer;
 let alice: Caller;
 let bob: Caller;
 
-const state = () => server.ctx.readState().state as Record<string, any>;
+const state = () => heldState(server.ctx).state as Record<string, any>;
 const walletOf = (userId: string) => (state().wallets ?? []).find((w: any) => w.userId === userId);
 const orderOf = (id: string) => (state().orders ?? []).find((o: any) => o.id === id);
 const couponOf = (id: string) => (state().coupons ?? []).find((c: any) => c.id === id);

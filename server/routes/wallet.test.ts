@@ -4,13 +4,14 @@
 // push cannot change, and many payments and withdrawals at once against one wallet.
 import { describe, it, expect, beforeEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../test/wallet.fixture';
+import { heldState } from '../testing';
 import { useWalletServer } from './wallet.suite';
 
 let server: WalletServer;
 let alice: Caller;
 let bob: Caller;
 
-const state = () => server.ctx.readState().state as Record<string, any>;
+const state = () => heldState(server.ctx).state as Record<string, any>;
 const walletOf = (userId: string) => (state().wallets ?? []).find((w: any) => w.userId === userId);
 
 let eventSeq = 0;
@@ -153,7 +154,7 @@ describe('one booking per event id', () => {
     try {
       const u = await fresh.signIn();
       expect(await fresh.post('wallet/recharge', { amount: 5, eventId: 'wev_fresh' }, { user: u })).toMatchObject({ code: 409 });
-      expect(fresh.ctx.readState().hasData).toBe(false);
+      expect((await fresh.ctx.readState()).hasData).toBe(false);
     } finally {
       await fresh.close();
     }
@@ -189,7 +190,7 @@ describe('paying an order from the wallet', () => {
     const order = r.snapshot.orders.find((o: any) => o.id === 'o_a');
     expect(order).toMatchObject({ status: 'paid', paymentMode: 'wallet', walletPaid: true, paymentReal: false });
     expect(r.snapshot.designs).toContainEqual({ id: 'd_keep' });
-    expect(r.stateUpdatedAt).toBe(server.ctx.readState().updatedAt);
+    expect(r.stateUpdatedAt).toBe((await server.ctx.readState()).updatedAt);
 
     const twice = await server.post('wallet/pay', { orderId: 'o_a', amount: 59.9, eventId: ev() }, { user: alice });
     expect(twice.data).toEqual({ ok: false, error: '訂單已支付或不在待支付狀態' });

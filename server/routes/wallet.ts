@@ -10,7 +10,8 @@ import type { ServerContext } from '../context';
 import { requireUser, userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { sendCommitted } from '../send';
-import { checkTexts, LIMIT_TEXTS, TEXT_LIMITS, writerBudget } from '../limits';
+import { checkTexts, LIMIT_TEXTS, TEXT_LIMITS } from '../limits';
+import { writerBudgetOf } from '../rates';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
 import { ORDER_PAYMENT_FIELDS, type Rec, type RecordStore } from '../store/index';
@@ -160,7 +161,7 @@ export interface FundBooking {
   check?: (state: Doc) => void;
 }
 
-export type FundBooker = (booking: FundBooking) => FundOpResult;
+export type FundBooker = (booking: FundBooking) => Promise<FundOpResult>;
 
 const bookers = new WeakMap<ServerContext, FundBooker>();
 
@@ -173,16 +174,28 @@ export function fundBooker(ctx: ServerContext): FundBooker {
   const known = bookers.get(ctx);
   if (known) return known;
   const bindings = payBindingStore(ctx);
-  ctx.migrate('wallet', [
-    `CREATE TABLE wallet_ops (
+  void ctx.migrateSql('wallet', [
+    {
+      sqlite: `CREATE TABLE wallet_ops (
       event_id TEXT PRIMARY KEY,
       op TEXT NOT NULL,
       actor TEXT NOT NULL,
       result TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`,
-    // Event ids are each actor's own: nobody can use up the id another user's retry will carry.
-    `CREATE TABLE wallet_ops_by_actor (
+      postgres: 'SELECT 1',
+    },
+    {
+      postgres: `CREATE TABLE wallet_ops (
+      actor TEXT NOT NULL,
+      event_id TEXT NOT NULL,
+      op TEXT NOT NULL,
+      result TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      PRIMARY KEY (actor, event_id)
+    )`,
+      // Event ids are each actor's own: nobody can use up the id another user's retry will carry.
+      sqlite: `CREATE TABLE wallet_ops_by_actor (
       actor TEXT NOT NULL,
       event_id TEXT NOT NULL,
       op TEXT NOT NULL,
@@ -194,9 +207,10 @@ export function fundBooker(ctx: ServerContext): FundBooker {
       SELECT actor, event_id, op, result, created_at FROM wallet_ops;
     DROP TABLE wallet_ops;
     ALTER TABLE wallet_ops_by_actor RENAME TO wallet_ops;`,
+    },
   ]);
-  const findOp = ctx.db.prepare('SELECT op, actor, result FROM wallet_ops WHERE actor = ? AND event_id = ?');
-  const insertOp = ctx.db.prepare('INSERT INTO wallet_ops (event_id, op, actor, result, created_at) VALUES (?, ?, ?, ?, ?)');
+  const FIND_OP = 'SELECT op, actor, result FROM wallet_ops WHERE actor = ? AND event_id = ?';
+  const INSERT_OP = 'INSERT INTO wallet_ops (event_id, op, actor, result, created_at) VALUES (?, ?, ?, ?, ?)';
 
   const store = ctx.sharedState.store;
   const one = (collection: string, id: unknown): Rec[] => {
@@ -231,27 +245,30 @@ export function fundBooker(ctx: ServerContext): FundBooker {
   };
 
   const book: FundBooker = ({ op, payload, actor, eventId, check }) =>
-    ctx.sharedState.transaction((): FundOpResult => {
-      const seen = findOp.get(actor, eventId) as OpRow | undefined;
+    // One transaction with the record of its event id; on a shared database it holds the write
+    // lock, so a repeat sent to another process waits and then answers the first result.
+    ctx.sharedState.transaction(async (): Promise<FundOpResult> => {
+      const seen = await ctx.sql.get<OpRow>(FIND_OP, [actor, eventId]);
       if (seen) {
         if (seen.op !== op) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.eventIdTaken);
         return JSON.parse(seen.result) as FundOpResult;
       }
       if (!ctx.sharedState.hasData()) throw new Refusal(Codes.CONFLICT, WALLET_TEXTS.noState);
       const now = Date.now();
+      const held = await bindings.list(actor);
       let outcome: FundOpOutcome;
       // Whose ledger the operation wrote to, and what an order it paid cost.
       const ledgerOwners = new Set<string>();
       let paidTotal = 0;
       try {
-        ctx.updateRecords(recordsFor(op, payload, actor), (state) => {
+        await ctx.updateRecords(recordsFor(op, payload, actor), (state) => {
           check?.(state);
           let couponId = '';
           const o = applyFundOp(state, op, { ...payload, eventId }, {
             actor,
             now,
             newId: serverId,
-            gate: (method, region) => gateOverBindings(bindings.list(actor), method, region),
+            gate: (method, region) => gateOverBindings(held, method, region),
             server: true,
             orderTotal: (order) => {
               const priced = serverOrderPrice(state, order);
@@ -285,7 +302,7 @@ export function fundBooker(ctx: ServerContext): FundBooker {
       }
       // An order the server has not received yet is no answer to keep: once the device has sent
       // its document, the same event may go through.
-      if (outcome!.result.code !== ORDER_UNKNOWN) insertOp.run(eventId, op, actor, JSON.stringify(outcome!.result), now);
+      if (outcome!.result.code !== ORDER_UNKNOWN) await ctx.sql.run(INSERT_OP, [eventId, op, actor, JSON.stringify(outcome!.result), now]);
       return outcome!.result;
     });
   bookers.set(ctx, book);
@@ -340,7 +357,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const payload: Record<string, unknown> = isPlainObject(req.body) ? req.body : {};
     const { actor, admin } = actorOf(req, op);
     // A user's fund operations count among their writes (recharges left pending pile up otherwise).
-    if (!admin && actor && !writerBudget(ctx).take('user:' + actor)) return refuse(429, LIMIT_TEXTS.tooMany);
+    if (!admin && actor && !(await writerBudgetOf(ctx).take('user:' + actor))) return refuse(429, LIMIT_TEXTS.tooMany);
     const given = text(payload.eventId).trim();
     // Replacing an overlong id by a fresh one would book every repeat of it again.
     if (given.length > MAX_EVENT_ID) return refuse(Codes.BAD_REQUEST, WALLET_TEXTS.eventIdTooLong);
@@ -356,7 +373,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         : admin
           ? (state: Doc) => checkAdminConfirm(state, payload)
           : (state: Doc) => checkOwnerConfirm(state, actor, payload);
-    const result = book({ op, payload, actor, eventId, check });
+    const result = await book({ op, payload, actor, eventId, check });
 
     // Only a booking brings the snapshot: a refusal changed nothing here, and a snapshot would
     // replace records the device has not sent yet (an order made a moment ago, for one).

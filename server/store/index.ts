@@ -14,10 +14,11 @@
 //   removal cannot bring it back with its next push.
 // - `viewMembers` answers a requester's view, worked out from texts kept at each write.
 //
-// The SQLite store (records.ts) holds the rows in memory as well, for one process. Another store
-// (PostgreSQL, say) implements the same interface; see the README for what a store shared by
-// several server processes must add.
+// The SQLite store (records.ts) holds the rows in memory as well, for one process. The PostgreSQL
+// store (pg.ts) is shared by several server processes: see the README.
 import type { Db } from '../db';
+import type { PgSql, SqliteSql } from '../sql';
+import { PgRecordStore } from './pg';
 import { SqliteRecordStore } from './records';
 import type { Rec, Requester } from './rules';
 
@@ -48,8 +49,18 @@ export interface RecordStore {
   /** True once a device pushed a state or the server wrote one. */
   hasData(): boolean;
   markHasData(): void;
-  /** Runs `fn` as one transaction; a throw leaves the store as it was. Nested calls join the outer one. */
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` as one transaction of the store and of the database it lives in (SQL the operation
+   * awaits through the server's `Sql` lands with it); a throw leaves both as they were. Nested
+   * calls join the outer one. Inside, reads and writes answer at once from the operation's view,
+   * which a store shared by several processes has brought up to the database's latest revision.
+   */
+  transaction<T>(fn: () => T | Promise<T>): Promise<T>;
+  /**
+   * Brings what this process holds up to the database's latest revision, for reads outside a
+   * transaction (the server does it once per request). Nothing to do for a store of one process.
+   */
+  sync(): Promise<void>;
 
   get(collection: string, key: string): Rec | null;
   /** What the store holds about a record, removed ones included; null when it never held it. */
@@ -84,8 +95,13 @@ export interface RecordStore {
   refreshAudiences(collection: string): void;
 }
 
-export function openRecordStore(db: Db, clock?: () => number): RecordStore {
-  return new SqliteRecordStore(db, clock);
+export function openRecordStore(db: Db, clock?: () => number, sql?: SqliteSql): RecordStore {
+  return new SqliteRecordStore(db, clock, sql);
+}
+
+/** The store over a PostgreSQL database (its tables made or brought up to date first). */
+export function openPgRecordStore(sql: PgSql, clock?: () => number): Promise<RecordStore> {
+  return PgRecordStore.open(sql, clock);
 }
 
 export { fingerprint, nextRevision, REVISION_STEP } from './records';

@@ -10,7 +10,8 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db';
 import { migrate } from '../db';
-import { isPlainObject, recordKey, ruleOf, rulesVersion, type Rec, type Requester } from './rules';
+import { SqliteSql } from '../sql';
+import { isPlainObject, ownFormText, recordKey, ruleOf, rulesVersion, type Rec, type Requester } from './rules';
 import type { RecordStore, RecordEntry, PutOptions } from './index';
 
 /**
@@ -28,16 +29,16 @@ export function nextRevision(previous: number, clock: number = Date.now()): numb
 }
 
 /** How many fingerprints of earlier versions a record keeps. */
-const SEEN_KEEP = 24;
+export const SEEN_KEEP = 24;
 
 export function fingerprint(textOfRecord: string): string {
   return createHash('sha1').update(textOfRecord, 'utf8').digest('hex').slice(0, 20);
 }
 
 /** Collections of per-user members (`checkins`, `currentAddress`) are kept under this prefix. */
-const MEMBER_PREFIX = '@';
+export const MEMBER_PREFIX = '@';
 
-interface Row {
+export interface Row {
   key: string;
   pos: number;
   rev: number;
@@ -77,7 +78,7 @@ type Undo =
   | { kind: 'row'; collection: string; key: string; before: Row | null }
   | { kind: 'meta'; revision: number; hasData: boolean };
 
-function formsOf(row: Row): string[] {
+export function formsOf(row: Row): string[] {
   return row.body === null ? [] : [row.partial, row.producers, row.everyone].filter((t): t is string => t !== null);
 }
 
@@ -85,7 +86,7 @@ function bar(ids: readonly string[]): string {
   return ids.length ? '|' + ids.join('|') + '|' : '';
 }
 
-function withForms(row: Row, collection: string, record: Rec): Row {
+export function withForms(row: Row, collection: string, record: Rec): Row {
   const rule = ruleOf(collection);
   const owner = rule.owner(record) || row.owner;
   const a = rule.audience ? rule.audience(record, owner) : {};
@@ -111,10 +112,14 @@ export class SqliteRecordStore implements RecordStore {
   private readonly selectMeta;
   private readonly putMeta;
 
+  private readonly sql: SqliteSql;
+
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = () => Date.now(),
+    sql?: SqliteSql,
   ) {
+    this.sql = sql ?? new SqliteSql(db);
     migrate(db, 'records', [
       `CREATE TABLE records (
         collection TEXT NOT NULL,
@@ -213,7 +218,54 @@ export class SqliteRecordStore implements RecordStore {
 
   // ---- transactions ----
 
-  transaction<T>(fn: () => T): T {
+  /**
+   * The operation as one transaction of the database (with whatever SQL it awaits through the
+   * server's `Sql`); a nested call joins it, through a savepoint of its own.
+   */
+  transaction<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (this.sql.ownsTransaction()) {
+      // The SQL transaction around ours may still roll back: check the held rows at the next read.
+      if (this.depth === 0) this.unsure = true;
+      return this.nested(fn);
+    }
+    const foreign = this.db.inTransaction;
+    const out = this.sql.transaction(() => this.nested(fn));
+    // A transaction someone else opened around ours may still roll back: check at the next read.
+    if (foreign) this.unsure = true;
+    return out;
+  }
+
+  async sync(): Promise<void> {
+    this.held();
+  }
+
+  private async nested<T>(fn: () => T | Promise<T>): Promise<T> {
+    this.held();
+    const outer = this.depth === 0;
+    const mark = this.undo.length;
+    const name = `rs${this.undo.length}_${this.depth}`;
+    this.db.exec(`SAVEPOINT ${name}`);
+    this.depth += 1;
+    try {
+      const out = await fn();
+      this.db.exec(`RELEASE ${name}`);
+      return out;
+    } catch (err) {
+      this.db.exec(`ROLLBACK TO ${name}`);
+      this.db.exec(`RELEASE ${name}`);
+      this.rollbackTo(mark);
+      throw err;
+    } finally {
+      this.depth -= 1;
+      if (outer) {
+        this.undo = [];
+        this.txRevision = null;
+      }
+    }
+  }
+
+  /** A transaction of a synchronous caller (a write outside every operation). */
+  transactionNow<T>(fn: () => T): T {
     this.held();
     const outer = this.depth === 0;
     const foreign = outer && this.db.inTransaction;
@@ -252,6 +304,11 @@ export class SqliteRecordStore implements RecordStore {
     }
     for (const name of touched) {
       const c = this.collectionsHeld!.get(name)!;
+      // A collection the failed transaction started is not held at all (an empty list is one whose records were removed).
+      if (!c.rows.size) {
+        this.collectionsHeld!.delete(name);
+        continue;
+      }
       c.order = [...c.rows.values()].filter((r) => r.body !== null).sort((a, b) => a.pos - b.pos);
     }
   }
@@ -268,7 +325,7 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   private inWrite<T>(fn: () => T): T {
-    return this.depth > 0 ? fn() : this.transaction(fn);
+    return this.depth > 0 ? fn() : this.transactionNow(fn);
   }
 
   // ---- reads ----
@@ -386,7 +443,7 @@ export class SqliteRecordStore implements RecordStore {
       row.body = body;
       row.rev = rev;
       if (!collection.startsWith(MEMBER_PREFIX)) withForms(row, collection, record);
-      const prints = [body, row.partial, row.producers, row.everyone].filter((t): t is string => t !== null).map(fingerprint);
+      const prints = [body, row.partial, row.producers, row.everyone, ownFormText(collection, record)].filter((t): t is string => t !== null).map(fingerprint);
       row.seen = [...new Set([...prints, ...row.seen])].slice(0, SEEN_KEEP);
       c.rows.set(key, row);
       this.upsert.run(collection, key, row.pos, rev, body, row.owner, row.seen.join(','));

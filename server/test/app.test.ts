@@ -74,7 +74,7 @@ describe('malformed requests are refusals, never crashes', () => {
 
   it('leaves nothing behind: a poisoned push stores nothing', async () => {
     await call(server.base, 'PUT', '/api/state', { raw: '{"state":{"__proto__":{"admin":true}},"updatedAt":9}' });
-    expect(server.ctx.readState().hasData).toBe(false);
+    expect((await server.ctx.readState()).hasData).toBe(false);
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 });

@@ -71,12 +71,12 @@ describe('POST /api/v1/events', () => {
     await post({ type: 'like.added', payload: {} });
     await post({ type: 'like.added' });
     expect(runs).toBe(2);
-    expect(server.ctx.readState().state.events).toHaveLength(2);
+    expect((await server.ctx.readState()).state.events).toHaveLength(2);
   });
 
   it('the admin\'s view lists each recorded event once, without its payload; no other view lists any', async () => {
     for (const id of ['a', 'b', 'a', 'c', 'b']) await post({ type: 'share.created', payload: { eventId: id, phone: '13800000000' } });
-    const r = await call(server.base, 'GET', '/api/state', { headers: { [ADMIN_HEADER]: issueAdminToken(server.ctx) } });
+    const r = await call(server.base, 'GET', '/api/state', { headers: { [ADMIN_HEADER]: await issueAdminToken(server.ctx) } });
     expect(r.body.state.events.map((e: { id: string }) => e.id)).toEqual(['a', 'b', 'c']);
     expect(r.text).not.toContain('13800000000');
     expect((await call(server.base, 'GET', '/api/state')).body.state.events).toEqual([]);
@@ -85,7 +85,7 @@ describe('POST /api/v1/events', () => {
   it('refuses a type outside the contract that no handler takes, and records nothing', async () => {
     const r = await post({ type: 'made.up', payload: { eventId: 'e_m', blob: 'x'.repeat(1000) } });
     expect(r.body.code).not.toBe(0);
-    expect(server.ctx.readState().state.events).toEqual([]);
+    expect((await server.ctx.readState()).state.events).toEqual([]);
   });
 });
 
@@ -125,9 +125,9 @@ describe('refused events', () => {
   it('a failing handler answers a server error without details and rolls its changes back', async () => {
     const quiet = await startTestServer({ quiet: true });
     try {
-      const revision = seedState(quiet.ctx, { posts: [] });
-      quiet.ctx.onEvent('post.broken', () => {
-        quiet.ctx.updateState((s) => ({ ...s, posts: [{ id: 'half-done' }] }));
+      const revision = await seedState(quiet.ctx, { posts: [] });
+      quiet.ctx.onEvent('post.broken', async () => {
+        await quiet.ctx.updateState((s) => ({ ...s, posts: [{ id: 'half-done' }] }));
         throw new Error('disk on fire at /work/main/server/secret.ts:12');
       });
       const r = await call(quiet.base, 'POST', '/api/v1/events', { body: { type: 'post.broken', payload: { eventId: 'e_b' } } });
@@ -136,8 +136,8 @@ describe('refused events', () => {
       expect(r.text).not.toMatch(LEAK);
       expect(r.text).not.toContain('disk on fire');
       expect(quiet.errors).toHaveLength(1);
-      expect(quiet.ctx.readState()).toMatchObject({ updatedAt: revision });
-      expect(quiet.ctx.readState().state.posts ?? []).toEqual([]);
+      expect((await quiet.ctx.readState())).toMatchObject({ updatedAt: revision });
+      expect((await quiet.ctx.readState()).state.posts ?? []).toEqual([]);
       const retry = await call(quiet.base, 'POST', '/api/v1/events', { body: { type: 'post.broken', payload: { eventId: 'e_b' } } });
       expect(retry.body.code).toBe(500);
     } finally {
@@ -149,9 +149,9 @@ describe('refused events', () => {
 describe('snapshots', () => {
   let held = 0;
   beforeEach(async () => {
-    held = seedState(server.ctx, { posts: [], accounts: [{ id: 'acct_1' }] });
-    server.ctx.onEvent('sample.created', (e) => {
-      server.ctx.updateState((s) => ({ ...s, posts: [{ id: String(e.payload.id) }] }));
+    held = await seedState(server.ctx, { posts: [], accounts: [{ id: 'acct_1' }] });
+    server.ctx.onEvent('sample.created', async (e) => {
+      await server.ctx.updateState((s) => ({ ...s, posts: [{ id: String(e.payload.id) }] }));
       return { id: e.payload.id };
     });
   });
@@ -162,7 +162,7 @@ describe('snapshots', () => {
     expect(r.body.snapshot).not.toHaveProperty('accounts');
     expect(r.body.snapshot).not.toHaveProperty('currentUser');
     expect(r.body.stateUpdatedAt).toBeGreaterThan(held);
-    expect(r.body.stateUpdatedAt).toBe(server.ctx.readState().updatedAt);
+    expect(r.body.stateUpdatedAt).toBe((await server.ctx.readState()).updatedAt);
   });
 
   it('a reply that changed nothing carries none, and neither does a repeat', async () => {
@@ -176,9 +176,9 @@ describe('snapshots', () => {
   it('the access token guards events: without it nothing runs; with it the reply carries the snapshot', async () => {
     const guarded = await startTestServer({ env: { NUVRA_ACCESS_TOKEN: 'tok' } });
     try {
-      seedState(guarded.ctx, { posts: [{ id: 'p' }] });
-      guarded.ctx.onEvent('x.changed', (e) => {
-        guarded.ctx.updateRecords({}, () => ({ posts: [{ id: 'p_' + e.eventId }] }));
+      await seedState(guarded.ctx, { posts: [{ id: 'p' }] });
+      guarded.ctx.onEvent('x.changed', async (e) => {
+        await guarded.ctx.updateRecords({}, () => ({ posts: [{ id: 'p_' + e.eventId }] }));
         return 1;
       });
       const without = await call(guarded.base, 'POST', '/api/v1/events', { body: { type: 'x.changed', payload: { eventId: '1' } } });

@@ -74,7 +74,7 @@ beforeAll(async () => {
     fetch(server.base + '/api/v1/' + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
   const sent = await post('auth/sms/send', { phone: '13300000001' });
   bearer = (await post('auth/register', { provider: 'phone', phone: '13300000001', code: sent.data.devCode })).data.token;
-  admin = issueAdminToken(server.ctx);
+  admin = await issueAdminToken(server.ctx);
   // A device's first push: from then on the server holds a state that routes work on.
   const pushed = await fetch(server.base + '/api/state', {
     method: 'PUT',

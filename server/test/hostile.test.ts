@@ -5,10 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Db } from '../db';
-import { startTestServer } from '../testing';
+import type { Sql } from '../sql';
+import { startTestServer, heldState, openStoredSql } from '../testing';
 import { call } from './helpers';
 import { GUEST_EVENT_BUDGET } from '../routes/events';
 import { startWalletServer, type Caller, type WalletServer } from './wallet.fixture';
@@ -18,9 +17,19 @@ let alice: Caller;
 let bob: Caller;
 
 /** Every table's rows, to tell what a request changed. */
-function snapshotTables(db: Db): Map<string, string> {
-  const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
-  return new Map(names.map((n) => [n, JSON.stringify(db.prepare(`SELECT * FROM "${n}" ORDER BY rowid`).all())]));
+/** Every table's rows (in an order of their own), on either store. */
+async function snapshotTables(sql: Sql): Promise<Map<string, string>> {
+  const names = (
+    await sql.all<{ name: string }>(
+      sql.dialect === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
+        : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    )
+  ).map((r) => r.name);
+  const out = new Map<string, string>();
+  // Rate counts are no data (they live in memory over SQLite): a refused request may count.
+  for (const n of names.filter((name) => name !== 'rate_hits')) out.set(n, JSON.stringify((await sql.all(`SELECT * FROM "${n}"`)).map((r) => JSON.stringify(r)).sort()));
+  return out;
 }
 
 function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
@@ -29,7 +38,7 @@ function changedTables(before: Map<string, string>, after: Map<string, string>):
 
 let seq = 0;
 const ev = (p = 'wev_h') => `${p}_${++seq}`;
-const walletOf = (id: string) => ((server.ctx.readState().state.wallets as any[]) ?? []).find((w) => w.userId === id);
+const walletOf = (id: string) => ((heldState(server.ctx).state.wallets as any[]) ?? []).find((w) => w.userId === id);
 
 beforeAll(async () => {
   server = await startWalletServer({ quiet: true });
@@ -233,11 +242,11 @@ const hostileCases: HostileCase[] = [
 
 describe('hostile requests are refused and change nothing else', () => {
   it.each(hostileCases)('$name', async ({ method = 'POST', path, body, raw, as, answer, mayChange = [] }) => {
-    const before = snapshotTables(server.ctx.db);
+    const before = await snapshotTables(server.ctx.sql);
     const balance = walletOf(alice.id)?.balance;
     const r = await send(method, path, raw ? raw() : JSON.stringify(body!()), as?.());
     expect(r).toMatchObject(answer);
-    const changed = changedTables(before, snapshotTables(server.ctx.db));
+    const changed = changedTables(before, await snapshotTables(server.ctx.sql));
     expect(changed.filter((t) => !mayChange.includes(t))).toEqual([]);
     expect(walletOf(alice.id)?.balance).toBe(balance);
     expect(server.errors).toEqual([]);
@@ -252,7 +261,7 @@ describe('event ids are the sender\'s own', () => {
     expect(squat.code).toBe(0);
     const ban = await server.post('events', { type: 'user.status', payload: { targetId: bob.id, banned: true, eventId: id } }, { admin: true });
     expect(ban).toMatchObject({ code: 0, data: { result: { targetId: bob.id, banned: true } } });
-    expect((server.ctx.readState().state.users as any[]).find((u) => u.id === bob.id).banned).toBe(true);
+    expect(((await server.ctx.readState()).state.users as any[]).find((u) => u.id === bob.id).banned).toBe(true);
   });
 
   it('one user\'s id is not another user\'s, and a repeat by its sender still answers the first result', async () => {
@@ -354,23 +363,23 @@ describe('texts are stored as valid Unicode, names without control characters', 
     const id = ev('uni');
     const raw = `{"type":"share.created","payload":{"eventId":"${id}","t":"a\\ud800b","\\udc00k":"\\udbff"}}`;
     expect((await send('POST', 'events', raw, { user: alice })).code).toBe(0);
-    const row = server.ctx.db.prepare('SELECT payload FROM events WHERE event_id = ?').get(id) as { payload: string };
+    const row = (await server.ctx.sql.get('SELECT payload FROM events WHERE event_id = ?', [id])) as { payload: string };
     expect(JSON.parse(row.payload)).toEqual({ eventId: id, t: 'a\ufffdb', '\ufffdk': '\ufffd' });
   });
 
   it('a nickname a device pushes loses them too', async () => {
     const raw = JSON.stringify({ state: { users: [{ id: alice.id, nickname: '\u202eLin\u0000 Mei\u200b' }] }, updatedAt: Date.now() + 120_000 });
     expect((await send('PUT', '/api/state', raw, { user: alice })).code).toBe(0);
-    expect((server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname).toBe('Lin Mei');
+    expect(((await server.ctx.readState()).state.users as any[]).find((u) => u.id === alice.id).nickname).toBe('Lin Mei');
   });
 
   it.each([
-    ['a nickname', 'PUT', 'users/{alice}', (name: string) => ({ nickname: name }), () => (server.ctx.readState().state.users as any[]).find((u) => u.id === alice.id).nickname],
-    ['a payout account holder', 'POST', 'pay-bindings', (name: string) => ({ type: 'alipay', account: '13800001111', name }), () => (server.ctx.db.prepare("SELECT name FROM pay_bindings WHERE type = 'alipay'").get() as any).name],
+    ['a nickname', 'PUT', 'users/{alice}', (name: string) => ({ nickname: name }), () => (heldState(server.ctx).state.users as any[]).find((u) => u.id === alice.id).nickname],
+    ['a payout account holder', 'POST', 'pay-bindings', (name: string) => ({ type: 'alipay', account: '13800001111', name }), async () => ((await server.ctx.sql.get("SELECT name FROM pay_bindings WHERE type = 'alipay'")) as any).name],
   ])('%s loses its control and direction characters', async (_n, method, path, body, stored) => {
     const r = await send(method, path, JSON.stringify(body(' \u202eLin\u0007 \u200bMei\u0000\u009f ')), { user: alice });
     expect(r.code).toBe(0);
-    expect(stored()).toBe('Lin Mei');
+    expect(await stored()).toBe('Lin Mei');
   });
 });
 
@@ -380,19 +389,19 @@ describe('the shared state as a whole', () => {
     const env = { NUVRA_DB: path.join(dir, 'deep.sqlite') };
     try {
       const first = await startTestServer({ env, quiet: true });
-      const db = new Database(env.NUVRA_DB);
-      first.ctx.updateState((s) => ({ ...s, posts: [{ id: 'p_ok' }, { id: 'p_deep' }] }));
+      await first.ctx.updateState((s) => ({ ...s, posts: [{ id: 'p_ok' }, { id: 'p_deep' }] }));
       await first.close();
       // As an older server, which took any nesting, would have stored it.
       const deep = `{"id":"p_deep","x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
-      expect(db.prepare("UPDATE records SET body = ? WHERE collection = 'posts' AND key = 'p_deep'").run(deep).changes).toBe(1);
-      db.close();
+      const db = openStoredSql(first.ctx.config);
+      expect(await db.run("UPDATE records SET body = ? WHERE collection = 'posts' AND key = 'p_deep'", [deep])).toBe(1);
+      await db.close();
 
-      const again = await startTestServer({ env, quiet: true });
+      const again = await startTestServer({ env, quiet: true, config: { databaseUrl: first.ctx.config.databaseUrl ?? null } });
       try {
-        expect((again.ctx.readState().state.posts as any[]).map((p) => p.id)).toContain('p_ok');
-        again.ctx.updateState((s) => ({ ...s, posts: [...(s.posts as any[]), { id: 'p_new' }] }));
-        expect((again.ctx.readState().state.posts as any[]).map((p) => p.id)).toEqual(expect.arrayContaining(['p_ok', 'p_new']));
+        expect(((await again.ctx.readState()).state.posts as any[]).map((p) => p.id)).toContain('p_ok');
+        await again.ctx.updateState((s) => ({ ...s, posts: [...(s.posts as any[]), { id: 'p_new' }] }));
+        expect(((await again.ctx.readState()).state.posts as any[]).map((p) => p.id)).toEqual(expect.arrayContaining(['p_ok', 'p_new']));
         expect((await call(again.base, 'GET', '/api/state')).body.code).toBe(0);
         expect(again.errors).toEqual([]);
       } finally {
@@ -413,15 +422,15 @@ describe('the shared state as a whole', () => {
     };
     try {
       const first = await startTestServer({ env, quiet: true });
-      const db = new Database(env.NUVRA_DB);
       const id: string = (await signIn(first, 'register')).body.data.user.id;
       await first.close();
       const deep = `{"id":"${id}","nickname":"Deep","size":${'['.repeat(5000)}${']'.repeat(5000)}}`;
-      db.prepare('UPDATE auth_users SET record = ? WHERE id = ?').run(deep, id);
-      db.prepare("UPDATE records SET body = ? WHERE collection = 'users' AND key = ?").run(deep, id);
-      db.close();
+      const db = openStoredSql(first.ctx.config);
+      await db.run('UPDATE auth_users SET record = ? WHERE id = ?', [deep, id]);
+      await db.run("UPDATE records SET body = ? WHERE collection = 'users' AND key = ?", [deep, id]);
+      await db.close();
 
-      const again = await startTestServer({ env, quiet: true });
+      const again = await startTestServer({ env, quiet: true, config: { databaseUrl: first.ctx.config.databaseUrl ?? null } });
       try {
         const r = await signIn(again, "login");
         expect(r.body).toMatchObject({ code: 0, data: { user: { id, nickname: 'Deep' } } });
@@ -440,7 +449,7 @@ describe('the shared state as a whole', () => {
       const posts = Array.from({ length: 9 }, (_, i) => ({ id: 'p' + i, text: 'x'.repeat(90 * 1024) }));
       const r = await call(small.base, 'PUT', '/api/state', { body: { state: { posts }, updatedAt: Date.now() } });
       expect(r.body).toEqual({ code: 413, error: '数据总量过大' });
-      expect(small.ctx.readState().hasData).toBe(false);
+      expect((await small.ctx.readState()).hasData).toBe(false);
       const fits = await call(small.base, 'PUT', '/api/state', { body: { state: { posts: posts.slice(0, 7) }, updatedAt: Date.now() } });
       expect(fits.body.code).toBe(0);
     } finally {

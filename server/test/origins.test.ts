@@ -18,7 +18,7 @@ describe('origins', () => {
       env: { NUVRA_ALLOWED_ORIGINS: 'https://shop.example.com, https://m.shop.example.com:8443', NUVRA_ALLOW_LOOPBACK_ORIGINS: '1' },
       quiet: true,
     });
-    for (const s of [plain, listed]) s.ctx.updateState(() => ({ users: [{ id: 'u_1', email: 'a@example.cn' }] }));
+    for (const s of [plain, listed]) await s.ctx.updateState(() => ({ users: [{ id: 'u_1', email: 'a@example.cn' }] }));
   });
   afterAll(async () => {
     await plain.close();
@@ -54,7 +54,7 @@ describe('origins', () => {
     const event = await call(s.base, 'POST', '/api/v1/events', { body: { type: 'share.created', payload: {} }, headers: { Origin: o } });
     if (allowed) {
       expect([write.body.code, event.body.code]).toEqual([0, 0]);
-      s.ctx.updateState(() => ({ users: [{ id: 'u_1', email: 'a@example.cn' }] }));
+      await s.ctx.updateState(() => ({ users: [{ id: 'u_1', email: 'a@example.cn' }] }));
     } else {
       expect(write.body).toEqual({ code: 403, error: '不允许来自该网页的请求' });
       expect(event.body).toEqual({ code: 403, error: '不允许来自该网页的请求' });

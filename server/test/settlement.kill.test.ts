@@ -55,7 +55,7 @@ describe('settlements under a killed server', () => {
     const setup = await startWalletServer({ quiet: true, env: { NUVRA_DB: dbPath } });
     const buyer = await setup.signIn();
     const maker = await setup.signIn();
-    seedState(setup.ctx, {
+    await seedState(setup.ctx, {
       users: [{ id: buyer.id }, { id: maker.id, role: 'tailor' }],
       orders: Array.from({ length: ORDERS }, (_, i) => ({
         id: 'o_k' + i,
@@ -92,7 +92,7 @@ describe('settlements under a killed server', () => {
 
     const check = await startWalletServer({ quiet: true, env: { NUVRA_DB: dbPath } });
     try {
-      const state = check.ctx.readState().state as Record<string, any>;
+      const state = (await check.ctx.readState()).state as Record<string, any>;
       const settlements = state.settlements as any[];
       expect(settlements.map((s) => s.orderId).sort()).toEqual(Array.from({ length: ORDERS }, (_, i) => 'o_k' + i).sort());
       const production = (state.fundLedger as any[]).filter((e) => e.type === 'production' && e.userId === maker.id);

@@ -72,7 +72,7 @@ async function run(steps: Step[]): Promise<void> {
     const book = fundBooker(ctx);
     // Each user starts with two posts every device sees.
     const start = USERS.flatMap((u, i) => [0, 1].map((k) => ({ id: `p_s${i}${k}`, userId: u, content: 'start' })));
-    const rev = seedState(ctx, { users: USERS.map((id) => ({ id, nickname: id })), posts: start });
+    const rev = await seedState(ctx, { users: USERS.map((id) => ({ id, nickname: id })), posts: start });
     const model: Model = {
       posts: new Map(start.map((p) => [p.id, { content: p.content, owner: p.userId, rev }])),
       gone: new Set(),
@@ -81,12 +81,13 @@ async function run(steps: Step[]): Promise<void> {
       likes: new Map(),
     };
     const viewOf = (user: string) => shared.viewFor({ user: { id: user, producer: false }, admin: false });
-    const devices: Device[] = USERS.flatMap((user) => [0, 1].map(() => ({ user, doc: viewOf(user), base: shared.revision(), pending: new Map(), removed: new Set<string>() })));
+    const devices: Device[] = [];
+    for (const user of USERS) for (let k = 0; k < 2; k++) devices.push({ user, doc: await viewOf(user), base: shared.revision(), pending: new Map(), removed: new Set<string>() });
     let created = 0;
     let written = 0;
 
-    const pull = (d: Device) => {
-      d.doc = viewOf(d.user);
+    const pull = async (d: Device) => {
+      d.doc = await viewOf(d.user);
       d.base = shared.revision();
       // Edits not yet pushed are lost with the adoption, as on a device: they were never acknowledged.
       d.pending.clear();
@@ -134,7 +135,7 @@ async function run(steps: Step[]): Promise<void> {
         case 'push': {
           const d = devices[s.device];
           const base = d.base;
-          const result = shared.push({ state: d.doc, updatedAt: Date.now(), base, actor: { id: d.user, producer: false } });
+          const result = await shared.push({ state: d.doc, updatedAt: Date.now(), base, actor: { id: d.user, producer: false } });
           for (const [id, content] of d.pending) {
             if (!model.gone.has(id)) model.posts.set(id, { content, owner: d.user, rev: result.updatedAt });
           }
@@ -145,16 +146,16 @@ async function run(steps: Step[]): Promise<void> {
           }
           d.pending.clear();
           d.removed.clear();
-          if (result.skipped) pull(d);
+          if (result.skipped) await pull(d);
           else d.base = result.updatedAt;
           break;
         }
         case 'pull':
-          pull(devices[s.device]);
+          await pull(devices[s.device]);
           break;
         case 'fund': {
           const user = USERS[s.user];
-          const r = book({ op: 'adjust', payload: { targetUserId: user, amount: s.amount, reason: 't' }, actor: 'admin', eventId: `adj_${++written}` });
+          const r = await book({ op: 'adjust', payload: { targetUserId: user, amount: s.amount, reason: 't' }, actor: 'admin', eventId: `adj_${++written}` });
           expect(r.ok).toBe(true);
           model.balances.set(user, model.balances.get(user)! + s.amount);
           break;
@@ -162,7 +163,7 @@ async function run(steps: Step[]): Promise<void> {
         case 'credit': {
           // A server step that credits points (a post, a royalty): devices hold the old figure.
           const user = USERS[s.user];
-          shared.transaction(() => {
+          await shared.transaction(() => {
             const u = shared.store.get('users', user)!;
             shared.store.put('users', { ...u, points: (Number(u.points) || 0) + s.amount });
           });
@@ -174,7 +175,7 @@ async function run(steps: Step[]): Promise<void> {
           const ids = [...model.posts.keys()];
           if (!ids.length) break;
           const id = ids[s.post % ids.length];
-          const rev = shared.transaction(() => {
+          const rev = await shared.transaction(() => {
             const p = shared.store.get('posts', id)!;
             shared.store.put('posts', { ...p, likeCount: (Number(p.likeCount) || 0) + 1 });
             return shared.revision();
@@ -194,7 +195,7 @@ async function run(steps: Step[]): Promise<void> {
           const ids = [...model.posts.keys()];
           if (!ids.length) break;
           const id = ids[s.post % ids.length];
-          ctx.addTombstone('post', id);
+          await ctx.addTombstone('post', id);
           model.posts.delete(id);
           model.gone.add(id);
           break;
@@ -219,7 +220,7 @@ async function run(steps: Step[]): Promise<void> {
     }
     // Every device that pulls now sees the acknowledged posts and no tombstoned one.
     for (const d of devices) {
-      pull(d);
+      await pull(d);
       const seen = new Set(postsOf(d.doc).map((p) => String(p.id)));
       for (const id of model.posts.keys()) expect(seen.has(id)).toBe(true);
       for (const id of model.gone) expect(seen.has(id)).toBe(false);

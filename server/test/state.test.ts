@@ -78,7 +78,8 @@ describe('GET and PUT /api/state', () => {
       await call(first.base, 'PUT', '/api/state', { body: { state: { posts: [{ id: 'p_1', userId: a.id }] }, updatedAt: Date.now() }, headers: bearer(a) });
       const revision = first.ctx.sharedState.revision();
       await first.close();
-      const second = await startTestServer({ config: { dbPath } });
+      // The same database: the file, or on PostgreSQL the database the first one used.
+      const second = await startTestServer({ config: { dbPath, databaseUrl: first.ctx.config.databaseUrl ?? null } });
       const r = await call(second.base, 'GET', '/api/state', { headers: bearer(a) });
       await second.close();
       expect(r.body).toMatchObject({ hasData: true, updatedAt: revision });
@@ -108,7 +109,7 @@ describe('revisions', () => {
       const a = await signUp();
       await put({ posts: [] }, a, { updatedAt: t });
       const revisions: number[] = [];
-      for (let i = 0; i < 500; i++) revisions.push(server.ctx.updateRecords({}, (s) => void (s.posts = [{ id: `p_${i}`, userId: a.id }])));
+      for (let i = 0; i < 500; i++) revisions.push(await server.ctx.updateRecords({}, (s) => void (s.posts = [{ id: `p_${i}`, userId: a.id }])));
       expect(revisions.every((rev, i) => rev > (i ? revisions[i - 1] : t) && rev * 1024 === Math.round(rev * 1024))).toBe(true);
       expect(revisions[499]).toBeLessThan(t + 1);
       // A device stamp is no revision of the server's.
@@ -190,7 +191,7 @@ describe('pushes from several devices are merged record by record', () => {
     expect(first.body.skipped).toBe(false);
     // The later devices had not seen the earlier pushes: told to pull, merged all the same.
     expect([second.body.skipped, third.body.skipped]).toEqual([true, true]);
-    const state = server.ctx.readState().state;
+    const state = (await server.ctx.readState()).state;
     expect(ids(state.posts)).toContain('p_a');
     expect(state.likes).toEqual([{ designId: 'd_b', userId: b.id }]);
     expect(ids(state.cart)).toEqual(['ci_c']);
@@ -234,7 +235,7 @@ describe('pushes from several devices are merged record by record', () => {
     await put({ posts: [{ id: 'p_1', userId: a.id }], cart: [{ id: 'ci_1', userId: a.id }] }, a);
     const r = await put({ posts: [{ id: 'p_2', userId: a.id }] }, a);
     expect(r.body.code).toBe(0);
-    const state = server.ctx.readState().state;
+    const state = (await server.ctx.readState()).state;
     expect(ids(state.posts)).toEqual(expect.arrayContaining(['p_1', 'p_2']));
     expect(ids(state.cart)).toEqual(['ci_1']);
   });
@@ -246,12 +247,12 @@ describe('pushes from several devices are merged record by record', () => {
     // Another device of the user adds a line after this device's base.
     await put({ cart: [{ id: 'ci_old', userId: a.id }, { id: 'ci_new', userId: a.id }] }, a, { base });
     await put({ cart: [] }, a, { base });
-    expect(ids(server.ctx.readState().state.cart)).toEqual(['ci_new']);
+    expect(ids((await server.ctx.readState()).state.cart)).toEqual(['ci_new']);
     // A device that had not seen the removal cannot bring the line back; one that had, can.
     await put({ cart: [{ id: 'ci_old', userId: a.id }, { id: 'ci_new', userId: a.id }] }, a, { base });
-    expect(ids(server.ctx.readState().state.cart)).toEqual(['ci_new']);
+    expect(ids((await server.ctx.readState()).state.cart)).toEqual(['ci_new']);
     await put({ cart: [{ id: 'ci_old', userId: a.id, qty: 2 }, { id: 'ci_new', userId: a.id }] }, a, { base: server.ctx.sharedState.revision() });
-    expect(ids(server.ctx.readState().state.cart)).toEqual(['ci_old', 'ci_new']);
+    expect(ids((await server.ctx.readState()).state.cart)).toEqual(['ci_old', 'ci_new']);
   });
 
   it('keeps the order of lists that grow at the front', async () => {
@@ -301,7 +302,7 @@ describe('a push changes only what its user may change', () => {
     const a = await signUp(server, 'tailor');
     await put({ posts: [] }, a);
     const held = server.ctx.sharedState.store.get('users', a.id)!;
-    seedState(server.ctx, { users: [{ ...held, banned: true }] });
+    await seedState(server.ctx, { users: [{ ...held, banned: true }] });
     // A sign-in on the device's local path reset the capabilities; that stays on the device.
     await put({ users: [{ ...held, banned: false, capabilities: ['buyer', 'admin'], role: 'buyer', phone: '13900000000', nickname: '新名' }] }, a);
     expect(server.ctx.sharedState.store.get('users', a.id)).toEqual({ ...held, banned: true, nickname: '新名' });
@@ -310,7 +311,7 @@ describe('a push changes only what its user may change', () => {
   it('money and server-made collections stay the server’s', async () => {
     const a = await signUp();
     await put({ posts: [] }, a);
-    seedState(server.ctx, { wallets: [{ id: 'w_' + a.id, userId: a.id, balance: 100 }], announcements: [{ id: 'an_1', content: 'x' }] });
+    await seedState(server.ctx, { wallets: [{ id: 'w_' + a.id, userId: a.id, balance: 100 }], announcements: [{ id: 'an_1', content: 'x' }] });
     await put(
       {
         wallets: [{ id: 'w_' + a.id, userId: a.id, balance: 1_000_000 }],
@@ -323,7 +324,7 @@ describe('a push changes only what its user may change', () => {
       a,
       { base: server.ctx.sharedState.revision() },
     );
-    const state = server.ctx.readState().state;
+    const state = (await server.ctx.readState()).state;
     expect(state.wallets).toEqual([{ id: 'w_' + a.id, userId: a.id, balance: 100 }]);
     expect(state).not.toHaveProperty('fundLedger');
     expect(ids(state.announcements)).toEqual(['an_1']);
@@ -333,7 +334,7 @@ describe('a push changes only what its user may change', () => {
   it('a producer sees the pool without addresses, moves orders only through the order events, and sees the address once it is theirs', async () => {
     const [buyer, maker, other] = [await signUp(), await signUp(server, 'maker'), await signUp(server, 'maker')];
     await put({ posts: [] }, buyer);
-    seedState(server.ctx, { orders: [{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, address: { city: '台北' }, size: { bust: 84 }, makerId: '' }] });
+    await seedState(server.ctx, { orders: [{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, address: { city: '台北' }, size: { bust: 84 }, makerId: '' }] });
     const pool = (await get(maker)).body.state.orders;
     expect(pool).toEqual([{ id: 'o_1', buyerId: buyer.id, status: 'paid', total: 300, size: { bust: 84 }, makerId: '' }]);
     await put({ orders: [{ ...pool[0], makerId: maker.id, status: 'accepted', total: 1 }] }, maker);
@@ -353,15 +354,15 @@ describe('identity bindings never leave the device that pushed them', () => {
     const r = await get(a);
     expect(r.body.state).not.toHaveProperty('accounts');
     expect(r.body.state).not.toHaveProperty('currentUser');
-    const stored = JSON.stringify(server.ctx.db.prepare('SELECT * FROM records').all());
+    const stored = JSON.stringify(await server.ctx.sql.all('SELECT * FROM records'));
     expect(stored).not.toContain('acct_1');
     expect(stored).not.toContain('passwordHash');
   });
 
   it('keeps them out of server-side changes and snapshots too', async () => {
-    server.ctx.updateRecords({}, (s) => ({ ...s, accounts: [{ id: 'acct_x' }], currentUser: { id: 'u_x' } }));
-    expect(server.ctx.readState().state).not.toHaveProperty('accounts');
-    expect(JSON.stringify(server.ctx.db.prepare('SELECT * FROM records').all())).not.toContain('acct_x');
+    await server.ctx.updateRecords({}, (s) => ({ ...s, accounts: [{ id: 'acct_x' }], currentUser: { id: 'u_x' } }));
+    expect((await server.ctx.readState()).state).not.toHaveProperty('accounts');
+    expect(JSON.stringify(await server.ctx.sql.all('SELECT * FROM records'))).not.toContain('acct_x');
   });
 });
 
@@ -383,8 +384,8 @@ describe('tombstones', () => {
     const a = await signUp();
     await put(docOf(a), a);
     // Coupons are the server's to make (the points mall redeems there).
-    seedState(server.ctx, { coupons: [{ id: 'cp_1', userId: a.id }] });
-    server.ctx.addTombstone(kind, id);
+    await seedState(server.ctx, { coupons: [{ id: 'cp_1', userId: a.id }] });
+    await server.ctx.addTombstone(kind, id);
     const r = await get(a);
     expect(r.body.state.tombstones).toEqual([{ kind, id }]);
     expect(ids(r.body.state[collection])).toEqual(left);
@@ -393,24 +394,24 @@ describe('tombstones', () => {
   it('a device that has not seen a deletion cannot bring the record back, even with a newer base', async () => {
     const a = await signUp();
     await put(docOf(a), a);
-    server.ctx.addTombstone('design', 'd_1');
+    await server.ctx.addTombstone('design', 'd_1');
     await put(docOf(a), a, { base: server.ctx.sharedState.revision() });
-    expect(ids(server.ctx.readState().state.designs)).toEqual(['d_2']);
+    expect(ids((await server.ctx.readState()).state.designs)).toEqual(['d_2']);
   });
 
   it('a repeated tombstone is listed once and does not move the revision', async () => {
     const a = await signUp();
     await put(docOf(a), a);
-    server.ctx.addTombstone('post', 'p_1');
-    const rev = server.ctx.readState().updatedAt;
-    server.ctx.addTombstone('post', 'p_1');
-    const s = server.ctx.readState();
+    await server.ctx.addTombstone('post', 'p_1');
+    const rev = (await server.ctx.readState()).updatedAt;
+    await server.ctx.addTombstone('post', 'p_1');
+    const s = (await server.ctx.readState());
     expect(s.state.tombstones).toEqual([{ kind: 'post', id: 'p_1' }]);
     expect(s.updatedAt).toBe(rev);
   });
 
   it('reach devices even before any state was pushed', async () => {
-    server.ctx.addTombstone('order', 'o_9');
+    await server.ctx.addTombstone('order', 'o_9');
     const r = await get();
     expect(r.body).toMatchObject({ hasData: false, state: { tombstones: [{ kind: 'order', id: 'o_9' }] } });
   });
@@ -446,7 +447,7 @@ describe('access token', () => {
       headers: { ...headers, ...user },
     });
     expect(w.body.code === 0).toBe(allowed);
-    expect(guarded.ctx.readState().hasData).toBe(allowed);
+    expect((await guarded.ctx.readState()).hasData).toBe(allowed);
   });
 
   it('a server without a configured token lets every device sync', async () => {

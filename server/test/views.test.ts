@@ -33,7 +33,7 @@ const SECRET = {
 
 beforeAll(async () => {
   server = await startTestServer({ scanReplies: true });
-  admin = issueAdminToken(server.ctx);
+  admin = await issueAdminToken(server.ctx);
   people.a = await signUp();
   people.b = await signUp();
   people.maker = await signUp('maker');
@@ -49,7 +49,7 @@ beforeAll(async () => {
     makerId: '',
     ...extra,
   });
-  seedState(server.ctx, {
+  await seedState(server.ctx, {
     users: [
       { ...server.ctx.sharedState.store.get('users', a.id), email: SECRET.aEmail, phone: SECRET.aPhone, size: { bust: SECRET.aBust } },
       { ...server.ctx.sharedState.store.get('users', b.id), email: SECRET.bEmail },

@@ -32,7 +32,7 @@ let phoneSeq = 0;
 
 export async function startWalletServer(opts: { quiet?: boolean; env?: Env; scanReplies?: boolean } = {}): Promise<WalletServer> {
   const server = await startTestServer({ env: opts.env, config: { adminPasswordHash: hashFor('console-pass') }, quiet: opts.quiet, scanReplies: opts.scanReplies });
-  const admin = issueAdminToken(server.ctx);
+  const admin = await issueAdminToken(server.ctx);
 
   const send = async (method: string, path: string, body: unknown, as: { user?: Caller; admin?: boolean } = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -57,7 +57,7 @@ export async function startWalletServer(opts: { quiet?: boolean; env?: Env; scan
     post: (path, body, as) => send('POST', '/api/v1/' + path, body, as),
     get: (path, as) => send('GET', '/api/v1/' + path, undefined, as),
     del: (path, as) => send('DELETE', '/api/v1/' + path, undefined, as),
-    putState: async (state) => ({ code: 0, updatedAt: seedState(server.ctx, state) }),
+    putState: async (state) => ({ code: 0, updatedAt: await seedState(server.ctx, state) }),
     push: (state, as) =>
       send('PUT', '/api/state', { state, updatedAt: Date.now(), baseRevision: server.ctx.sharedState.revision() }, { user: as }),
   };

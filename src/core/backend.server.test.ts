@@ -23,14 +23,14 @@ beforeEach(async () => {
   server = await startTestServer();
   setServerBase(server.base);
   // Replies carry snapshots once the server holds a state.
-  seedState(server.ctx, {});
+  await seedState(server.ctx, {});
   runs = [];
   // A handler that changes the shared state, so that its replies carry a snapshot.
   // It records the user id the app put in the payload: the server's own sender is the bearer's.
-  server.ctx.onEvent('sample.created', (event) => {
+  server.ctx.onEvent('sample.created', async (event) => {
     const sent = { ...event, userId: String(event.payload.userId) };
     runs.push(sent);
-    server.ctx.updateState((s) => {
+    await server.ctx.updateState((s) => {
       const posts = Array.isArray(s.posts) ? s.posts : [];
       s.posts = [...posts, { id: event.payload.postId, userId: sent.userId }];
     });
@@ -61,7 +61,7 @@ describe('domain events', () => {
     expect(doc.posts).toEqual([{ id: 'p_1', userId: 'u_me' }]);
     expect(doc.currentUser).toEqual({ id: 'u_me' });
     expect(doc.notifications).toEqual([{ id: 'n_1' }]);
-    expect(getStorage('nuvra_server_rev')).toBe(server.ctx.readState().updatedAt);
+    expect(getStorage('nuvra_server_rev')).toBe((await server.ctx.readState()).updatedAt);
     expect(changed).toHaveBeenCalledTimes(1);
     expect(hasPendingPush()).toBe(false);
   });
@@ -71,7 +71,7 @@ describe('domain events', () => {
     const again = await postSample('sample.created', { postId: 'p_2', eventId: 'e_fixed' });
     expect(again).toEqual(first);
     expect(runs).toHaveLength(1);
-    expect(server.ctx.readState().state.posts).toEqual([{ id: 'p_1', userId: 'guest' }]);
+    expect((await server.ctx.readState()).state.posts).toEqual([{ id: 'p_1', userId: 'guest' }]);
   });
 
   it('sends the caller\'s own user id and event id, even with another user signed in', async () => {

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer, heldState } from '../../server/testing';
 import type { CredentialVault } from '../platform/credentials';
 
 // The hooks work on a rendered page; here there is none, and their own tests cover them.
@@ -117,7 +117,7 @@ describe('first start on a fresh device', () => {
     expect(app.store.loadDocument().users?.map((u) => u.id)).toContain('u_seed_designer');
     expect(app.sync.getServerBase()).toBe(server.base);
     // Nothing is stored on the server yet, so the first pull answers with a push of the seed.
-    await vi.waitFor(() => expect(server.ctx.readState().hasData).toBe(true));
+    await vi.waitFor(() => expect(heldState(server.ctx).hasData).toBe(true));
     expect(warnings()).toContain('[Nuvra] session restore: 未登录');
   });
 
@@ -216,7 +216,7 @@ describe('the health probe of the default base', () => {
     await app.launch.launch({ default: other.base, fallback: fallback.base });
     await app.launch.probeSettled();
     expect(app.sync.getServerBase()).toBe(fallback.base);
-    await vi.waitFor(() => expect(fallback.ctx.readState().hasData).toBe(true));
+    await vi.waitFor(() => expect(heldState(fallback.ctx).hasData).toBe(true));
   });
 
   it('moves to the fallback base when nothing listens at the default', async () => {
@@ -232,7 +232,7 @@ describe('the health probe of the default base', () => {
     await app.launch.launch({ default: server.base, fallback: fallback.base });
     await app.launch.probeSettled();
     expect(app.sync.getServerBase()).toBe(server.base);
-    expect(fallback.ctx.readState().hasData).toBe(false);
+    expect((await fallback.ctx.readState()).hasData).toBe(false);
   });
 
   it('stays on the default base when no fallback is configured', async () => {

@@ -2,7 +2,7 @@
 // The outbox of the device's own changes, against the reference server on loopback: what a
 // step changed survives every state the device adopts until the server holds it or refused it.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { seedState, startTestServer, type TestServer } from '../../server/testing';
+import { seedState, startTestServer, type TestServer, heldState } from '../../server/testing';
 import { useMemoryStorage, setStorage } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { resetBus } from '../platform/bus';
@@ -43,7 +43,7 @@ async function elsewhere(who: Person, state: LocalDocument, base?: number): Prom
 }
 
 /** What the server holds of a collection, for everyone. */
-const held = (name: string) => ((server.ctx.readState().state[name] ?? []) as AnyRecord[]).map((r) => r.id);
+const held = (name: string) => ((heldState(server.ctx).state[name] ?? []) as AnyRecord[]).map((r) => r.id);
 const ids = (list: unknown) => (Array.isArray(list) ? list.map((r: AnyRecord) => r.id) : []);
 
 /** A step of the device: one record added to a collection, as the pages' steps do. */
@@ -197,7 +197,7 @@ describe('a push answered skipped', () => {
   it('a change the server refuses leaves the outbox and is told once, in the app’s words', async () => {
     const me = await register();
     const other = await register();
-    seedState(server.ctx, { designs: [{ id: 'd_x', ownerId: other.id, listing: 'onSale', price: 300, updatedAt: 1 }] });
+    await seedState(server.ctx, { designs: [{ id: 'd_x', ownerId: other.id, listing: 'onSale', price: 300, updatedAt: 1 }] });
     await signedIn(me);
     // A new favourite in the other user's name is none of this user's to make.
     add('favorites', { id: 'fav_theirs', userId: other.id, designId: 'd_x' });

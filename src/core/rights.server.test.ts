@@ -69,7 +69,7 @@ describe('reporting to the server', () => {
   it('with a server in force, the check-in is the server’s: its figure and the day mark once it answered, nothing without an answer', async () => {
     const { id } = await signedInOnServer();
     // The shared state holds the user once a device has pushed it.
-    seedState(server.ctx, { users: [{ ...loadDocument().currentUser, points: 5 }] });
+    await seedState(server.ctx, { users: [{ ...loadDocument().currentUser, points: 5 }] });
     expect(await checkinOnServer()).toEqual({ ok: true, points: 10 });
     expect(loadDocument().currentUser).toMatchObject({ id, points: 15 });
     expect(server.ctx.sharedState.store.get('users', id)).toMatchObject({ points: 15 });
@@ -136,7 +136,7 @@ describe('an answer the server built before the role change landed', () => {
     ),
   )('an older %s arriving %s does not take the role back', async (source, moment) => {
     const { id } = await signedInOnServer();
-    seedState(server.ctx, {});
+    await seedState(server.ctx, {});
     await settled();
     const during = moment === 'while the capabilities are on their way';
     let answer: Promise<unknown> = Promise.resolve();
@@ -168,7 +168,7 @@ describe('an answer the server built before the role change landed', () => {
     // Admin is the platform's to grant: the server keeps the list without it.
     await setCapabilities(['maker', 'admin']);
     expect(ownRecord(id)?.capabilities).toContain('admin');
-    seedState(server.ctx, {});
+    await seedState(server.ctx, {});
     await postDomainEvent('post.created', { content: 'first look', topics: [], images: [], nickname: '' });
     expect(ownRecord(id)).toMatchObject({ role: 'maker', capabilities: ['buyer', 'designer', 'seller', 'maker'] });
   });

@@ -87,7 +87,7 @@ describe('pull', () => {
       orders: [{ id: 'o_local' }],
       cart: [{ id: 'ci_1' }],
     });
-    const rev = serverHolds({
+    const rev = await serverHolds({
       orders: [{ id: 'o_srv', buyerId: me.id }],
       cart: [{ id: 'ci_other', userId: 'u_other' }],
       users: [{ id: 'u_other', nickname: 'O', phone: '13900001111' }],
@@ -117,7 +117,7 @@ describe('pull', () => {
 
   it('a pull on the revision the device holds is answered without the body and changes nothing', async () => {
     await signInHere(me, { orders: [{ id: 'o_local', buyerId: me.id }] });
-    serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
     await pullState();
     const held = getStorage('nuvra_server_rev');
     const before = loadDocument();
@@ -133,7 +133,7 @@ describe('pull', () => {
       expect(loadDocument()).toEqual(before);
       expect(getStorage('nuvra_server_rev')).toBe(held);
       // A change elsewhere moves the revision on: the next pull reads and adopts it.
-      serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
+      await serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
       await pullState();
       expect(pulls[1]).toMatchObject({ status: 200, asked: `"${held}"` });
       expect(ids(loadDocument().orders)).toContain('o_new');
@@ -149,7 +149,7 @@ describe('pull', () => {
     const statuses: string[] = [];
     on('nuvra-sync-status', (s) => void statuses.push((s as { text: string }).text));
     localHolds({ designs: [{ id: 'd_local', ownerId: 'u_x' }] });
-    const rev = serverHolds({ designs: [{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }] });
+    const rev = await serverHolds({ designs: [{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }] });
     setStorageWriteFailure('storage full');
     try {
       await expect(pullState()).resolves.toBe(false);
@@ -169,7 +169,7 @@ describe('pull', () => {
   });
 
   it('a new device at revision 0 adopts any server state with data', async () => {
-    const rev = serverHolds({ designs: [{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }] });
+    const rev = await serverHolds({ designs: [{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }] });
     await expect(pullState()).resolves.toBe(true);
     expect(loadDocument().designs).toEqual([{ id: 'd1', ownerId: 'u_x', listing: 'onSale' }]);
     expect(getStorage('nuvra_server_rev')).toBe(rev);
@@ -179,12 +179,12 @@ describe('pull', () => {
     ['the same revision', 0],
     ['an older server revision', 1],
   ])('with %s pushes the local document instead', async (_n, ahead) => {
-    const rev = serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    const rev = await serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
     await signInHere(me, { orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_local', buyerId: me.id }] });
     setStorage('nuvra_server_rev', rev + ahead);
     await expect(pullState()).resolves.toBe(true);
     expect(ids(loadDocument().orders)).toEqual(['o_srv', 'o_local']);
-    const held = server.ctx.readState();
+    const held = (await server.ctx.readState());
     expect(ids(held.state.orders)).toEqual(['o_srv', 'o_local']);
     expect(held.state).not.toHaveProperty('currentUser');
     expect(getSyncStatus()).toMatchObject({ text: '已同步到云端', ok: true });
@@ -193,8 +193,8 @@ describe('pull', () => {
   it('pushes to a server that holds no state yet', async () => {
     await signInHere(me, { posts: [{ id: 'p_1', userId: me.id }] });
     await expect(pullState()).resolves.toBe(true);
-    expect(server.ctx.readState().hasData).toBe(true);
-    expect(ids(server.ctx.readState().state.posts)).toContain('p_1');
+    expect((await server.ctx.readState()).hasData).toBe(true);
+    expect(ids((await server.ctx.readState()).state.posts)).toContain('p_1');
   });
 
   it('compares a revision sent as text as a number', async () => {
@@ -224,13 +224,13 @@ describe('pull', () => {
     server.faults.set('array', { method: 'GET', path: '/api/state', body });
     await expect(pullState()).resolves.toBe(true);
     expect(loadDocument().orders).toEqual([{ id: 'o_local', buyerId: me.id }]);
-    expect(ids(server.ctx.readState().state.orders)).toEqual(['o_local']);
+    expect(ids((await server.ctx.readState()).state.orders)).toEqual(['o_local']);
   });
 
   it('applies tombstones before the revision test, even when the state is not adopted', async () => {
-    serverHolds({ orders: [] });
-    server.ctx.addTombstone('order', 'o_gone');
-    server.ctx.addTombstone('coupon', 'cp_1');
+    await serverHolds({ orders: [] });
+    await server.ctx.addTombstone('order', 'o_gone');
+    await server.ctx.addTombstone('coupon', 'cp_1');
     localHolds({ orders: [{ id: 'o_gone' }, { id: 'o_kept' }], coupons: [{ id: 'cp_1' }] });
     setStorage('nuvra_server_rev', 9_000_000_000_000);
     await expect(pullState()).resolves.toBe(true);
@@ -241,8 +241,8 @@ describe('pull', () => {
   });
 
   it("keeps the server's deletion list inside an adopted state", async () => {
-    serverHolds({ designs: [{ id: 'd_kept', ownerId: 'u_x' }] });
-    server.ctx.addTombstone('design', 'd_gone');
+    await serverHolds({ designs: [{ id: 'd_kept', ownerId: 'u_x' }] });
+    await server.ctx.addTombstone('design', 'd_gone');
     localHolds({ designs: [{ id: 'd_gone' }] });
     await pullState();
     const doc = loadDocument();
@@ -251,7 +251,7 @@ describe('pull', () => {
   });
 
   it('ignores tombstones when the local document has none of the four collections', async () => {
-    server.ctx.addTombstone('order', 'o1');
+    await server.ctx.addTombstone('order', 'o1');
     localHolds({ coupons: [{ id: 'o1' }] });
     setStorage('nuvra_server_rev', 9_000_000_000_000);
     await pullState();
@@ -269,7 +269,7 @@ describe('push', () => {
   it('sends the document without the signed-in user and stores the revision the server answers', async () => {
     await signInHere(me, { accounts: [{ id: 'acct_1' }], orders: [{ id: 'o1', buyerId: me.id }] });
     await expect(pushState()).resolves.toBe(true);
-    const held = server.ctx.readState();
+    const held = (await server.ctx.readState());
     expect(held.state.orders).toEqual([{ id: 'o1', buyerId: me.id }]);
     expect(held.state).not.toHaveProperty('currentUser');
     expect(held.state).not.toHaveProperty('accounts');
@@ -283,18 +283,18 @@ describe('push', () => {
     await signInHere(me, { posts: [{ id: 'p_mine', userId: me.id }] });
     await pushState();
     // Another user posts meanwhile.
-    serverHolds({ posts: [{ id: 'p_other', userId: 'u_other' }] });
+    await serverHolds({ posts: [{ id: 'p_other', userId: 'u_other' }] });
     localHolds({ ...loadDocument(), posts: [...(loadDocument().posts as object[]), { id: 'p_mine2', userId: me.id }] });
     await expect(pushState()).resolves.toBe(true);
     expect(getSyncStatus()).toMatchObject({ text: '已从云端同步', ok: true });
     expect(ids(loadDocument().posts)).toEqual(expect.arrayContaining(['p_mine', 'p_mine2', 'p_other']));
     expect(getStorage('nuvra_server_rev')).toBe(server.ctx.sharedState.revision());
     await pushState();
-    expect(ids(server.ctx.readState().state.posts)).toEqual(expect.arrayContaining(['p_mine', 'p_mine2', 'p_other']));
+    expect(ids((await server.ctx.readState()).state.posts)).toEqual(expect.arrayContaining(['p_mine', 'p_mine2', 'p_other']));
   });
 
   it('a change the server does not take is undone on the device by the pull that follows', async () => {
-    serverHolds({ designs: [{ id: 'd_x', ownerId: 'u_x', price: 300, listing: 'onSale' }] });
+    await serverHolds({ designs: [{ id: 'd_x', ownerId: 'u_x', price: 300, listing: 'onSale' }] });
     await signInHere(me);
     await pullState();
     deviceChanges({ ...loadDocument(), designs: [{ id: 'd_x', ownerId: 'u_x', price: 1, listing: 'onSale' }] });
@@ -324,7 +324,7 @@ describe('push', () => {
   });
 
   it('a device whose clock runs behind the server still gets its changes in', async () => {
-    serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
     await signInHere(me);
     await pullState();
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -332,7 +332,7 @@ describe('push', () => {
     localHolds({ ...loadDocument(), orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
     await expect(pushState()).resolves.toBe(true);
     expect(getSyncStatus().text).toBe('已同步到云端');
-    expect(ids(server.ctx.readState().state.orders)).toEqual(['o_srv', 'o_new']);
+    expect(ids((await server.ctx.readState()).state.orders)).toEqual(['o_srv', 'o_new']);
   });
 
   it('the debounced push after a burst of saves carries the last document', async () => {
@@ -342,10 +342,10 @@ describe('push', () => {
       saveDocument({ ...loadDocument(), orders: [{ id: `o${i}`, buyerId: me.id }] });
       await vi.advanceTimersByTimeAsync(50);
     }
-    expect(server.ctx.readState().hasData).toBe(false);
+    expect((await server.ctx.readState()).hasData).toBe(false);
     await vi.advanceTimersByTimeAsync(950);
     await vi.waitFor(() => expect(getSyncStatus().text).toBe('已同步到云端'));
-    expect(server.ctx.readState().state.orders).toEqual([{ id: 'o10', buyerId: me.id }]);
+    expect((await server.ctx.readState()).state.orders).toEqual([{ id: 'o10', buyerId: me.id }]);
   });
 });
 
@@ -398,7 +398,7 @@ describe('several devices against one server', () => {
       expect(ids(loadDocument().posts)).toContain('p_alice');
       expect(loadDocument().likes).toEqual([{ designId: 'p1', userId: bob.id }]);
     }
-    expect(ids(server.ctx.readState().state.posts)).toContain('p_alice');
+    expect(ids((await server.ctx.readState()).state.posts)).toContain('p_alice');
   });
 
   it('three devices of one user editing different records from one base: every change survives', async () => {
@@ -411,7 +411,7 @@ describe('several devices against one server', () => {
     await change(devices[1], (doc) => void ((doc.cart as Record<string, unknown>[])[1].qty = 3));
     await change(devices[2], (doc) => void (doc.favorites = [{ id: 'fav_1', userId: carol.id, designId: 'd' }]));
     for (const d of devices) await sync(d);
-    const state = server.ctx.readState().state;
+    const state = (await server.ctx.readState()).state;
     expect(state.cart).toEqual([
       { id: 'ci_1', userId: carol.id, qty: 2 },
       { id: 'ci_2', userId: carol.id, qty: 3 },
@@ -424,7 +424,7 @@ describe('access token', () => {
   beforeEach(() => start({ NUVRA_ACCESS_TOKEN: 'sync-secret' }));
 
   it('without the token the server refuses: not adopted, and the push fails as refused', async () => {
-    serverHolds({ orders: [{ id: 'o_srv', buyerId: 'u_x' }] });
+    await serverHolds({ orders: [{ id: 'o_srv', buyerId: 'u_x' }] });
     localHolds({ orders: [{ id: 'o_local' }] });
     await expect(pullState()).resolves.toBe(true);
     expect(loadDocument().orders).toEqual([{ id: 'o_local' }]);
@@ -434,13 +434,13 @@ describe('access token', () => {
   it('with the token the state is read and written', async () => {
     await setServerToken(' sync-secret ');
     const me = await register();
-    serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
+    await serverHolds({ orders: [{ id: 'o_srv', buyerId: me.id }] });
     await signInHere(me);
     await expect(pullState()).resolves.toBe(true);
     expect(ids(loadDocument().orders)).toEqual(['o_srv']);
     localHolds({ ...loadDocument(), orders: [{ id: 'o_srv', buyerId: me.id }, { id: 'o_new', buyerId: me.id }] });
     await expect(pushState()).resolves.toBe(true);
-    expect(ids(server.ctx.readState().state.orders)).toEqual(['o_srv', 'o_new']);
+    expect(ids((await server.ctx.readState()).state.orders)).toEqual(['o_srv', 'o_new']);
   });
 });
 

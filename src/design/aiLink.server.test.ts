@@ -215,7 +215,7 @@ describe('provider keys from the app', () => {
   it('are refused without the admin token and saved with it', async () => {
     expect(await saveAiKeys({ doubaoKey: 'doubao-0000-1111' })).toMatchObject({ ok: false, error: '需要管理員權限' });
     expect(await verifyAiKeys({ doubaoKey: 'doubao-0000-1111' })).toMatchObject({ ok: false, error: '需要管理員權限' });
-    await setCredential('nuvra_admin_token', issueAdminToken(server.ctx));
+    await setCredential('nuvra_admin_token', await issueAdminToken(server.ctx));
     expect(await saveAiKeys({ doubaoKey: 'doubao-0000-1111' })).toMatchObject({ ok: true, saved: true, verified: false });
     expect(await fetchAiKeyPresence()).toMatchObject({ hasDoubao: true });
     // The offline provider checks only the key's form, which is not a verification.

@@ -38,8 +38,8 @@ function holds(doc: LocalDocument): void {
 }
 
 /** Makes the server's state exactly `doc`, as the server itself would write it. */
-function serverHolds(doc: LocalDocument): void {
-  seedState(server.ctx, doc, { replace: true });
+async function serverHolds(doc: LocalDocument): Promise<void> {
+  await seedState(server.ctx, doc, { replace: true });
 }
 
 /** Signs a user in on the server and stores the bearer token as the sign-in service would. */
@@ -82,12 +82,12 @@ afterEach(() => {
 
 describe('unlock, server first', () => {
   it("stores the server's token, which then opens the admin post search", async () => {
-    serverHolds({ posts: [{ id: 'p_srv', content: 'on the server', createdAt: 1 }] });
+    await serverHolds({ posts: [{ id: 'p_srv', content: 'on the server', createdAt: 1 }] });
     holds({ posts: [{ id: 'p_local', content: 'only here', createdAt: 1 }] });
     await expect(unlockAdminConsole(` ${PASS} `)).resolves.toEqual({ ok: true, mode: 'server' });
     const token = getCredential('nuvra_admin_token');
     expect(token).not.toMatch(/^local\./);
-    expect(isAdminToken(server.ctx, token)).toBe(true);
+    expect(await isAdminToken(server.ctx, token)).toBe(true);
     expect((await searchAdminPosts('')).map((p) => p.id)).toEqual(['p_srv']);
   });
 
@@ -121,7 +121,7 @@ describe('unlock, server first', () => {
 
   it('an offline token opens nothing on the server', async () => {
     await setCredential('nuvra_admin_token', 'local.1766700000000');
-    serverHolds({ posts: [{ id: 'p_srv', content: 'x', createdAt: 1 }] });
+    await serverHolds({ posts: [{ id: 'p_srv', content: 'x', createdAt: 1 }] });
     holds({ posts: [{ id: 'p_local', content: 'x', createdAt: 1 }] });
     // The server refuses the search; the console then shows the device's posts.
     expect((await searchAdminPosts('')).map((p) => p.id)).toEqual(['p_local']);
@@ -130,7 +130,7 @@ describe('unlock, server first', () => {
 
 describe('deletions, server first', () => {
   it('a deletion the server refuses leaves every record in place', async () => {
-    serverHolds({ designs: [{ id: 'd1', ownerId: 'u_someone' }] });
+    await serverHolds({ designs: [{ id: 'd1', ownerId: 'u_someone' }] });
     const doc: LocalDocument = { designs: [{ id: 'd1', ownerId: 'u_someone' }], favorites: [{ id: 'f1', designId: 'd1' }], posts: [{ id: 'p1', userId: 'x' }] };
     holds(doc);
     // Nobody is signed in: the server refuses.
@@ -154,7 +154,7 @@ describe('deletions, server first', () => {
       cart: [{ id: 'c1', designId: 'd_x' }],
       orders: [{ id: 'o1', designId: 'd_x', buyerId: me }],
     };
-    serverHolds(shared);
+    await serverHolds(shared);
     holds({ ...shared, currentUser: { id: me } });
     await expect(deleteDesignCascade('d_x')).resolves.toEqual({ ok: true, server: true });
     const mine = loadDocument();
@@ -169,7 +169,7 @@ describe('deletions, server first', () => {
     setServerBase(server.base);
     holds({ designs: [{ id: 'd_x' }, { id: 'd_local' }], posts: [] });
     // Up to date: the pull does not adopt the state, so only the tombstones can remove d_x.
-    setStorage('nuvra_server_rev', server.ctx.readState().updatedAt);
+    setStorage('nuvra_server_rev', (await server.ctx.readState()).updatedAt);
     await expect(pullState()).resolves.toBe(true);
     expect(loadDocument().designs).toEqual([{ id: 'd_local' }]);
   });
@@ -202,14 +202,14 @@ describe("the console's events reach the server", () => {
   });
 
   it('an announcement posted by the console is kept by the server against later pushes', async () => {
-    serverHolds({ designs: [] });
+    await serverHolds({ designs: [] });
     await unlockAdminConsole(PASS);
     const a = publishAnnouncement('系統維護通知')!;
     await vi.waitFor(() => expect(recordedEvents('announcement.created')).toHaveLength(1));
     const me = await signInOnServer();
     holds({ currentUser: { id: me }, announcements: [] });
     await expect(pushState()).resolves.toBe(true);
-    expect(server.ctx.readState().state.announcements).toEqual([a]);
+    expect((await server.ctx.readState()).state.announcements).toEqual([a]);
   });
 });
 
@@ -217,14 +217,14 @@ describe("an unlocked console's pulls", () => {
   const others = { recharges: [{ id: 'rc_other', userId: 'u_other', amount: 50, status: 'pending', createdAt: 1 }] };
 
   it("bring the admin's view, so another user's pending recharge stays on the console", async () => {
-    serverHolds(others);
+    await serverHolds(others);
     const me = await signInOnServer();
     holds({ currentUser: { id: me } });
     await expect(pullState()).resolves.toBe(true);
     expect(ids(loadDocument().recharges)).toEqual([]);
     await unlockAdminConsole(PASS);
     // A newer server revision, so the pull adopts.
-    serverHolds({ ...others, designs: [] });
+    await serverHolds({ ...others, designs: [] });
     await expect(pullState()).resolves.toBe(true);
     expect(ids(loadDocument().recharges)).toEqual(['rc_other']);
   });

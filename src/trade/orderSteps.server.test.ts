@@ -4,6 +4,7 @@
 // the same rules run on the device.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
+import { heldState } from '../../server/testing';
 import { useMemoryStorage } from '../platform/storage';
 import { setFetch } from '../platform/http';
 import { resetCredentials, setCredential } from '../platform/credentials';
@@ -21,7 +22,7 @@ let inflight: Promise<unknown>[] = [];
 let seq = 0;
 let orderId = '';
 
-const serverOrder = () => (server.ctx.readState().state.orders as AnyRecord[]).find((o) => o.id === orderId);
+const serverOrder = () => (heldState(server.ctx).state.orders as AnyRecord[]).find((o) => o.id === orderId);
 
 beforeAll(async () => {
   server = await startWalletServer({ quiet: true });
@@ -44,7 +45,7 @@ async function deviceOf(who: Caller): Promise<void> {
   resetCredentials();
   resetBus();
   cancelPendingPush();
-  const state = server.ctx.readState().state;
+  const state = (await server.ctx.readState()).state;
   const me = users().find((u) => u.id === who.id)!;
   saveDocument({ ...state, currentUser: me, notifications: [] });
   cancelPendingPush();
@@ -82,7 +83,7 @@ describe('order steps with a server', () => {
     // The rival's device still shows the order in the pool.
     await server.putState({ users: users() }).catch(() => undefined);
     useMemoryStorage();
-    const stale = { ...server.ctx.readState().state };
+    const stale = { ...(await server.ctx.readState()).state };
     stale.orders = (stale.orders as AnyRecord[]).map((o) => (o.id === orderId ? { ...o, status: 'paid', makerId: '' } : o));
     saveDocument({ ...stale, currentUser: users()[2] });
     cancelPendingPush();
@@ -109,7 +110,7 @@ describe('order steps with a server', () => {
     const filed = await fileAfterSaleStep({ orderId, type: 'refund', reason: '色差' });
     expect(filed).toMatchObject({ ok: true });
     const id = (filed as { value: AnyRecord }).value.id;
-    expect((server.ctx.readState().state.afterSales as AnyRecord[]).find((r) => r.id === id)).toMatchObject({ status: 'pending' });
+    expect(((await server.ctx.readState()).state.afterSales as AnyRecord[]).find((r) => r.id === id)).toMatchObject({ status: 'pending' });
     await deviceOf(maker);
     expect((await decideAfterSaleStep(id, 'escalate', '請平台判斷')).ok).toBe(true);
     expect((loadDocument().afterSales ?? []).find((r) => r.id === id)).toMatchObject({ status: 'escalated', reply: '請平台判斷' });

@@ -3,6 +3,7 @@
 // and neither the device nor the server lets one order be paid twice.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
+import { heldState } from '../../server/testing';
 import { useMemoryStorage, getStorageRaw, setStorageRaw, setStorageWriteFailure } from '../platform/storage';
 import { setFetch } from '../platform/http';
 import { resetCredentials, setCredential } from '../platform/credentials';
@@ -19,7 +20,7 @@ let buyer: Caller;
 /** Requests the app sent without waiting (events, pushes), awaited before the next case. */
 let inflight: Promise<unknown>[] = [];
 
-const serverState = () => server.ctx.readState().state as Record<string, any>;
+const serverState = () => heldState(server.ctx).state as Record<string, any>;
 const serverWallet = (userId: string) => (serverState().wallets ?? []).find((w: any) => w.userId === userId);
 const serverOrder = (id: string) => (serverState().orders ?? []).find((o: any) => o.id === id);
 

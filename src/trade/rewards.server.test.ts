@@ -15,7 +15,7 @@ let phoneSeq = 0;
 async function signedInWith(points: number): Promise<string> {
   phoneSeq += 1;
   const { user, token } = await registerPhone('138' + String(20000000 + phoneSeq).slice(-8));
-  seedState(server.ctx, { users: [{ ...user, points }] });
+  await seedState(server.ctx, { users: [{ ...user, points }] });
   saveDocument({ users: [{ ...user, points }], currentUser: { ...user, points } });
   await setCredential('nuvra_backend_token', token);
   setServerBase(server.base);

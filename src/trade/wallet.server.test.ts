@@ -4,6 +4,7 @@
 // the operation itself, and a reply lost after the server did the work.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
+import { heldState } from '../../server/testing';
 import { useMemoryStorage, getStorageRaw, setStorageRaw } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { setFetch } from '../platform/http';
@@ -16,7 +17,7 @@ import { savePayBinding, removePayBinding, loadPayBindings, PAY_BINDINGS_KEY } f
 let server: WalletServer;
 let me: Caller;
 
-const serverWallet = (userId: string) => ((server.ctx.readState().state.wallets ?? []) as AnyRecord[]).find((w) => w.userId === userId);
+const serverWallet = (userId: string) => ((heldState(server.ctx).state.wallets ?? []) as AnyRecord[]).find((w) => w.userId === userId);
 const localLedger = () => (loadDocument().fundLedger ?? []) as AnyRecord[];
 
 async function signInHere(user: Caller, admin = false): Promise<void> {
@@ -62,25 +63,25 @@ describe('server replies that are the result', () => {
     const r = await createRecharge(12, 'wechat');
     expect(r).toMatchObject({ ok: true, recharge: { userId: me.id, amount: 12, status: 'pending' } });
     const doc = loadDocument();
-    expect(doc.recharges).toEqual(server.ctx.readState().state.recharges);
+    expect(doc.recharges).toEqual((await server.ctx.readState()).state.recharges);
     expect(getWallet()).toMatchObject({ balance: 30 });
     expect(doc.designs).toEqual([{ id: 'd_1' }]);
     // The server keeps its own record: no wallet event reaches the event log.
-    expect(((server.ctx.readState().state.events ?? []) as AnyRecord[]).some((e) => String(e.type).startsWith('wallet.'))).toBe(false);
+    expect((((await server.ctx.readState()).state.events ?? []) as AnyRecord[]).some((e) => String(e.type).startsWith('wallet.'))).toBe(false);
   });
 
   it('local saves still waiting for their push go first, so the snapshot does not drop them', async () => {
     saveDocument({ ...loadDocument(), designs: [{ id: 'd_1' }, { id: 'd_new' }] });
     expect(await createRecharge(3)).toMatchObject({ ok: true });
     expect(loadDocument().designs).toEqual([{ id: 'd_1' }, { id: 'd_new' }]);
-    expect(server.ctx.readState().state.designs).toEqual([{ id: 'd_1' }, { id: 'd_new' }]);
+    expect((await server.ctx.readState()).state.designs).toEqual([{ id: 'd_1' }, { id: 'd_new' }]);
   });
 
   it('code 0 with ok false is a refusal with the server’s error and balance', async () => {
     await fundOnServer(me, 5);
     const order = { id: 'o_big', buyerId: me.id, designId: 'd_8', qty: 1, total: 8, status: 'unpaid' };
     const designs = [{ id: 'd_1' }, { id: 'd_8', price: 8 }];
-    await server.putState({ ...server.ctx.readState().state, designs, orders: [order] });
+    await server.putState({ ...(await server.ctx.readState()).state, designs, orders: [order] });
     saveDocument({ ...loadDocument(), designs, orders: [order] });
     expect(await payFromWallet('o_big', 8, 'x')).toEqual({ ok: false, error: '錢包餘額不足，請先充值', balance: 5 });
     expect(serverWallet(me.id)).toMatchObject({ balance: 5 });
@@ -119,7 +120,7 @@ describe('no usable answer while a server is in force: nothing is booked, and th
     expect(r).toEqual({ ok: false, error: NETWORK_REFUSAL });
     expect(loadDocument().recharges ?? []).toEqual([]);
     expect(loadDocument().notifications ?? []).toEqual([]);
-    expect(((server.ctx.readState().state.recharges ?? []) as AnyRecord[]).filter((x) => x.userId === me.id)).toEqual([]);
+    expect((((await server.ctx.readState()).state.recharges ?? []) as AnyRecord[]).filter((x) => x.userId === me.id)).toEqual([]);
   });
 
   it('refuses a payout mark without a server answer', async () => {
@@ -181,7 +182,7 @@ describe('paying an order the server has not heard of yet', () => {
     });
     cancelPendingPush();
     expect(await payFromWallet('o_fresh', 20, '襯衫')).toEqual({ ok: true, balance: 30, paymentMode: 'wallet' });
-    expect(((server.ctx.readState().state.orders ?? []) as AnyRecord[]).find((o) => o.id === 'o_fresh')).toMatchObject({
+    expect((((await server.ctx.readState()).state.orders ?? []) as AnyRecord[]).find((o) => o.id === 'o_fresh')).toMatchObject({
       status: 'paid',
       walletPaid: true,
     });

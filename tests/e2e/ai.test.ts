@@ -83,7 +83,7 @@ beforeAll(async () => {
   token = reg.data.token;
   user = reg.data.user;
   // The app pulls the shared state at start, so the design lives on the server too.
-  seedState(server.ctx, { designs: [DESIGN] });
+  await seedState(server.ctx, { designs: [DESIGN] });
   buildApp(outDir, { NUVRA_DEFAULT_BASE: server.base, NUVRA_FALLBACK_BASE: '', VITE_NUVRA_TEST_HOOKS: '1' });
   browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }, 120000);
@@ -330,7 +330,7 @@ describe('AI pages in Chromium', () => {
       await shot(refused.page, 'ai-settings-phone', 'en');
       await refused.context.close();
 
-      const admitted = await open(SETTINGS, DESKTOP, { admin: issueAdminToken(server.ctx) });
+      const admitted = await open(SETTINGS, DESKTOP, { admin: await issueAdminToken(server.ctx) });
       watch(admitted.page);
       await expect.poll(() => inPage(admitted.page, SETTINGS, '[data-part="connection"]').innerText()).toBe(zhh('已連線'));
       await inPage(admitted.page, SETTINGS, '[data-field="zhipuKey"]').fill(ZHIPU_KEY);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, buildApp, requireChromium } from './harness';
 import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
+import { heldState } from '../../server/testing';
 import { PRIVACY_VERSION } from '../../src/core/privacyPolicy';
 import { translatePhrase } from '../../src/i18n/phrases';
 
@@ -35,7 +36,7 @@ const USERS = () => [
   { id: root.id, nickname: '管理員', role: 'buyer', capabilities: ['buyer'], points: 0 },
 ];
 
-const state = () => server.ctx.readState().state as Record<string, any>;
+const state = () => heldState(server.ctx).state as Record<string, any>;
 const byId = (name: string, id: string): Record<string, any> => ((state()[name] ?? []) as Record<string, any>[]).find((r) => r.id === id) ?? {};
 
 beforeAll(async () => {

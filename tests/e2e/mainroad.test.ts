@@ -16,7 +16,7 @@ import { startWalletServer, type Caller, type WalletServer } from '../../server/
 import { PRIVACY_VERSION } from '../../src/core/privacyPolicy';
 import { translatePhrase } from '../../src/i18n/phrases';
 import { STRING_TABLE } from '../../src/i18n/strings';
-import { startTestServer } from '../../server/testing';
+import { startTestServer, heldState } from '../../server/testing';
 import { NETWORK_REFUSAL } from '../../src/core/sync';
 
 const zhh = (text: string) => String(translatePhrase(text, 'zhHant'));
@@ -49,7 +49,7 @@ const USERS = () => [
   { id: admin.id, nickname: 'Ada Admin', role: 'buyer', capabilities: ['buyer', 'designer', 'seller'], points: 0 },
 ];
 
-const state = () => server.ctx.readState().state as Record<string, any>;
+const state = () => heldState(server.ctx).state as Record<string, any>;
 const serverDesign = (id: string) => ((state().designs ?? []) as any[]).find((d) => d.id === id);
 const serverOrder = (test: (o: any) => boolean) => ((state().orders ?? []) as any[]).find(test);
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, buildApp, requireChromium } from './harness';
-import { seedState as seedServerState, startTestServer, type TestServer } from '../../server/testing';
+import { seedState as seedServerState, startTestServer, type TestServer, heldState } from '../../server/testing';
 import { STRING_TABLE } from '../../src/i18n/strings';
 import { translatePhrase } from '../../src/i18n/phrases';
 
@@ -77,7 +77,7 @@ function seedState(state: Record<string, unknown>): void {
   seedServerState(server.ctx, state, { replace: true });
 }
 
-const serverDesign = (id: string) => ((server.ctx.readState().state.designs as Record<string, unknown>[]) ?? []).find((d) => d.id === id);
+const serverDesign = (id: string) => ((heldState(server.ctx).state.designs as Record<string, unknown>[]) ?? []).find((d) => d.id === id);
 
 async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
@@ -186,7 +186,7 @@ describe('the market in Chromium', () => {
     const c = design({ name: 'Pleat Skirt', garment: 'skirt', saleMode: 'group', price: 150, likes: 5, createdAt: 1, group: { target: 10, days: 7, deadline: Date.now() + 3 * 86_400_000 } });
     // Orders of other users never reach a visitor's device: the counter comes from the server.
     const orders = [1, 2].map((n) => ({ id: `o_e2e${n}`, orderNo: `NO${n}`, buyerId: 'u_someone', designId: a.id, status: 'paid', total: 1, createdAt: n }));
-    seedState({ users: [{ id: 'u_maker', nickname: 'M', role: 'maker', capabilities: ['buyer', 'maker'] }], designs: [a, b, c], orders });
+    await seedState({ users: [{ id: 'u_maker', nickname: 'M', role: 'maker', capabilities: ['buyer', 'maker'] }], designs: [a, b, c], orders });
     const { context, page, errors } = await open(PHONE);
     try {
       await go(page, HOME);
@@ -234,7 +234,7 @@ describe('the market in Chromium', () => {
   it('a signed-in user likes, favourites and carts a design, changes the quantity and opens checkout from the cart', async () => {
     const buyer = await signUp('買家');
     const d = design({ name: 'Cart Dress', price: 0.1, likes: 1 });
-    seedState({ users: [userRecord(buyer)], designs: [d], orders: [] });
+    await seedState({ users: [userRecord(buyer)], designs: [d], orders: [] });
     const { context, page, errors } = await open(PHONE, { as: buyer });
     try {
       await go(page, `/pages/detail/detail?id=${d.id}`);
@@ -268,7 +268,7 @@ describe('the market in Chromium', () => {
   it('A publishes a stored draft; B sees it after a pull, awaiting review, and follows A\'s price and shelf changes', async () => {
     const alice = await signUp('Alice');
     const bob = await signUp('Bob');
-    seedState({ users: [userRecord(alice), userRecord(bob)], designs: [], orders: [] });
+    await seedState({ users: [userRecord(alice), userRecord(bob)], designs: [], orders: [] });
     const draft = { name: 'Draft Gown', garment: 'dress', params: { garment: 'dress', color: '#5B7FD6' }, aiAssisted: true };
     const A = await open(PHONE, { as: alice, storage: { nuvra_draft: JSON.stringify(draft) } });
     const B = await open(PHONE, { as: bob });
@@ -317,7 +317,7 @@ describe('the market in Chromium', () => {
     const top = design({ name: 'Top Seller', sales: 30, likes: 1 });
     const liked = design({ name: 'Most Liked', sales: 2, likes: 50 });
     const third = design({ name: 'Third', sales: 5, likes: 10 });
-    seedState({ users: [], designs: [third, liked, top], orders: [] });
+    await seedState({ users: [], designs: [third, liked, top], orders: [] });
     const { context, page } = await open(PHONE);
     try {
       await go(page, '/pages/rank/rank');
@@ -334,7 +334,7 @@ describe('the market in Chromium', () => {
 
   it('the points mall exchanges points for a coupon and refuses with too few points', async () => {
     const saver = await signUp('Saver');
-    seedState({ users: [userRecord(saver, { points: 3000 })], designs: [], orders: [] });
+    await seedState({ users: [userRecord(saver, { points: 3000 })], designs: [], orders: [] });
     const { context, page, errors } = await open(PHONE, { as: saver, user: userRecord(saver, { points: 3000 }) });
     try {
       await go(page, '/pages/rewards/rewards');
@@ -369,7 +369,7 @@ describe('the market in Chromium', () => {
       group: { target: 'x', days: -3, deadline: 1 },
       saleMode: 'group',
     });
-    seedState({ users: [], designs: [hostile], orders: [] });
+    await seedState({ users: [], designs: [hostile], orders: [] });
     const { context, page, errors } = await open(DESKTOP);
     try {
       await go(page, HOME);
@@ -397,7 +397,7 @@ describe('the market in Chromium', () => {
 
   it('a share link opened cold opens its design, and the share panel hands out that link', async () => {
     const d = design({ name: 'Shared Dress' });
-    seedState({ users: [], designs: [d], orders: [] });
+    await seedState({ users: [], designs: [d], orders: [] });
     const { context, page, errors } = await open(PHONE);
     try {
       await page.goto(`${server.base}/d/${d.id}`);
@@ -428,7 +428,7 @@ describe('the market in Chromium', () => {
       ['announcement', { announcements: [{ id: 'an_e2e1', content: '新買家全場九折', createdAt: at }] }],
       ['maintenance', { platformSettings: [{ id: 'settings', maintenance: true }] }],
     ] as const) {
-      seedState({ users: [], designs: [d], orders: [], ...extra });
+      await seedState({ users: [], designs: [d], orders: [], ...extra });
       const { context, page, errors } = await open(DESKTOP);
       try {
         await go(page, HOME);
@@ -453,7 +453,7 @@ describe('the market in Chromium', () => {
     const beacon = 'http://127.0.0.2:9/beacon.gif';
     const tracked = design({ name: 'Tracked', cover: beacon, image: beacon, frames: [{ src: beacon, label: 'x' }], production: beacon });
     const viewer = await signUp('Viewer');
-    seedState({ users: [userRecord(viewer)], designs: [tracked], orders: [] });
+    await seedState({ users: [userRecord(viewer)], designs: [tracked], orders: [] });
     const { context, page, errors } = await open(PHONE, { as: viewer });
     const asked: string[] = [];
     page.on('request', (r) => asked.push(r.url()));
@@ -485,7 +485,7 @@ describe('the market in Chromium', () => {
       const other = design({ name: 'Linen Top', garment: 'top', params: { garment: 'top', color: '#FFE7EC' }, saleMode: 'one', price: 129.9, likes: 12, sales: 3 });
       const group = design({ name: 'Pleated Skirt', garment: 'skirt', params: { garment: 'skirt', color: '#6A8CAF' }, saleMode: 'group', group: { target: 20, days: 7, deadline: Date.now() + 5 * 86_400_000 }, sales: 6, price: 199 });
       const me = userRecord(shopper, { points: 9000 });
-      seedState({
+      await seedState({
         users: [me],
         designs: [mine, other, group],
         orders: [],

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, buildApp, requireChromium } from './harness';
 import { startWalletServer, type Caller, type WalletServer } from '../../server/test/wallet.fixture';
+import { heldState } from '../../server/testing';
 import { PRIVACY_VERSION } from '../../src/core/privacyPolicy';
 import { translatePhrase } from '../../src/i18n/phrases';
 
@@ -49,7 +50,7 @@ const DESIGN = () => ({
   createdAt: Date.now(),
 });
 
-const serverState = () => server.ctx.readState().state as Record<string, any>;
+const serverState = () => heldState(server.ctx).state as Record<string, any>;
 const serverOrders = () => (serverState().orders ?? []) as Record<string, any>[];
 
 beforeAll(async () => {

@@ -473,7 +473,7 @@ describe('every page over hostile data', () => {
   it(
     'shows markup payloads, odd values and long lists as text, without running them or a page error',
     async () => {
-      seedState(server.ctx, hostileState(me.id, maker.id), { replace: true });
+      await seedState(server.ctx, hostileState(me.id, maker.id), { replace: true });
       const combos: { combo: Combo; who: Caller }[] = [
         { combo: { signedIn: true, width: 'phone', locale: 'zhHant' }, who: me },
         { combo: { signedIn: true, width: 'desktop', locale: 'en' }, who: maker },

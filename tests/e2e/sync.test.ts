@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARTIFACTS, CHROMIUM_ARGS, PHONE, buildApp, requireChromium } from './harness';
-import { seedState, startTestServer, type TestServer } from '../../server/testing';
+import { seedState, startTestServer, type TestServer, heldState } from '../../server/testing';
 import { STRING_TABLE } from '../../src/i18n/strings';
 import { translatePhrase } from '../../src/i18n/phrases';
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
     reviewStatus: 'approved',
     createdAt: 1_700_000_000_000,
   });
-  seedState(server.ctx, { designs: [listed(DESIGN, 'Linen wrap'), listed(EARLIER, 'Wool coat')] });
+  await seedState(server.ctx, { designs: [listed(DESIGN, 'Linen wrap'), listed(EARLIER, 'Wool coat')] });
 }, 90000);
 
 afterAll(async () => {
@@ -87,7 +87,7 @@ async function otherUserPosts(who: { id: string; token: string }): Promise<void>
 
 /** The records of a collection the server holds for a user. */
 function serverHolds(collection: string, userId: string): Rec[] {
-  return ((server.ctx.readState().state[collection] ?? []) as Rec[]).filter((r) => r.userId === userId);
+  return ((heldState(server.ctx).state[collection] ?? []) as Rec[]).filter((r) => r.userId === userId);
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARTIFACTS, CHROMIUM_ARGS, DESKTOP, PHONE, buildApp, requireChromium } from './harness';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer, heldState } from '../../server/testing';
 import { startStripeFake, type StripeFake } from '../../server/stripeFake';
 import { STRING_TABLE } from '../../src/i18n/strings';
 import { listHelpFaq } from '../../src/trade/extras';
@@ -136,7 +136,7 @@ const balanceText = (page: Page) => textIn(page, WALLET, '[data-part="balance-am
 
 /** The server's wallet of a user. */
 function serverWallet(userId: string): Record<string, number> | undefined {
-  const state = server.ctx.readState().state as Record<string, any>;
+  const state = heldState(server.ctx).state as Record<string, any>;
   return (state.wallets ?? []).find((w: any) => w.userId === userId);
 }
 
@@ -298,7 +298,7 @@ describe('wallet and account pages, in Chromium', { timeout: 120000 }, () => {
       const me = await signIn(page);
       const order = { id: 'o_e2e_' + me, orderNo: 'NV-E2E-1', designName: '霧紗長裙', status: 'done', total: 500, sellerId: me, makerId: 'u_maker', buyerId: 'u_buyer', split: { designer: 0.12, maker: 0.58, platform: 0.25, channel: 0.05 }, createdAt: Date.now(), doneAt: Date.now() };
       // the order's road is the server's: the completed order is its own record
-      server.ctx.updateState((state) => {
+      await server.ctx.updateState((state) => {
         state.orders = [...((state.orders as unknown[]) ?? []), order];
       });
       await fresh(page, EARNINGS);
