@@ -7,7 +7,7 @@ import { migrate, type Db, type MigrationStep } from './db';
 import type { Sql, SqlStep } from './sql';
 import { ok } from './reply';
 import { SharedState, type Doc, type Requester, type StoredState } from './shared-state';
-import { defineCollection, type CollectionRule, type Rec } from './store/index';
+import { defineCollection, type CollectionRule, type Rec } from './store/rules';
 import { isProducerRecord } from '../src/core/roles';
 import { userFromRequest } from './auth';
 import { isAdminRequest } from './admin';

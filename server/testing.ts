@@ -10,7 +10,7 @@ import { buildServer } from './app';
 import { loadConfig, type Env, type ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Requester } from './shared-state';
-import { recordKey as recordKeyOf } from './store/index';
+import { recordKey as recordKeyOf } from './store/rules';
 import { freshDatabase } from './test/pg';
 import { openDatabase } from './db';
 import { PgSql, SqliteSql, type Sql } from './sql';

@@ -13,7 +13,7 @@ import type { DomainEventInput, ServerContext } from '../context';
 import type { EventResult } from '../../src/core/contract';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject } from '../shared-state';
-import { defineCollection, keepFields, recordKey, type PushedRecord, type Rec } from '../store/index';
+import { defineCollection, keepFields, recordKey, type PushedRecord, type Rec } from '../store/rules';
 import { checkBytesFor, checkRoomFor } from '../store/merge';
 import { requireUser, type ServerUser } from '../auth';
 import { cleanName, TEXT_LIMITS } from '../limits';
