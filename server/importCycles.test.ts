@@ -36,7 +36,7 @@ describe('import circles', () => {
       '',
     ].join('\n'));
     const v = write('v.vue', "<template><p>{{ x }}</p></template>\n<script setup lang=\"ts\">\nimport { t } from './t';\n</script>\n<style>\n@import './a';\n</style>\n");
-    const mixed = write('m.ts', "import d, { type B } from './b';\nexport default d;\n");
+    const mixed = write('m.ts', "import d, { type B } from './b';\nexport default d;\nconst page = `\n  import { a } from './a';\n`;\n");
     const loose = write('l.ts', "import './l';\n");
 
     it('follows runtime imports and re-exports, and skips every kind of type-only import', () => {

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-const IMPORT = /^\s*(import|export)\s+(type\s+)?(?:([^'";]*?)\s+from\s+)?['"]([^'"]+)['"]/gm;
+// A module's own imports start a line; an indented one is code quoted in a string (a test's page script).
+const IMPORT = /^(import|export)\s+(type\s+)?(?:([^'";]*?)\s+from\s+)?['"]([^'"]+)['"]/gm;
 const SCRIPT = /<script\b[^>]*>([\s\S]*?)<\/script>/g;
 
 /** `{ type A, type B }`: every name is a type, so nothing of the module is loaded. */
