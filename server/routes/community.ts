@@ -24,7 +24,6 @@ import {
   CHAT_MESSAGE_TYPES,
   conversationKey,
   lastMessageText,
-  MAX_SOCIAL_TEXT,
   POINTS,
   POST_TOPIC,
   postId,
@@ -32,6 +31,7 @@ import {
   unreadAfterMessage,
   unreadFor,
 } from '../../src/ops/social';
+import { MAX_SOCIAL_TEXT } from '../../src/core/recordSchemas';
 
 export const SOCIAL_SERVER_TEXTS = {
   badMessage: '消息内容无效',
