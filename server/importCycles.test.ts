@@ -1,7 +1,9 @@
 // @vitest-environment node
 // No module may load, at run time, a module that loads it back: a circle makes what a module
 // sees at start-up depend on which of the two was imported first, and it hides which layer
-// rests on which. Type-only imports are erased before run time and may point anywhere.
+// rests on which. The same reading keeps the layers in order: pages, components, the services
+// (trade, design, ops), core, i18n, platform on the device; on the server nothing below the routes
+// loads them. Type-only imports are erased before run time and may point anywhere.
 import { describe, it, expect } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,40 @@ describe('import circles', () => {
     ['the device', 'src', (name: string) => name.endsWith('.ts') || name.endsWith('.vue')],
   ])('%s has none', (_, dir, keep) => {
     expect(named(modulesUnder(path.join(ROOT, dir), keep))).toEqual([]);
+  });
+
+  // The layers, top first: a module may load its own layer and those below it, never one above.
+  const LAYERS: [string, RegExp][] = [
+    ['pages', /^src\/pages\//],
+    ['components', /^src\/components\//],
+    ['services', /^src\/(trade|design|ops)\//],
+    ['core', /^src\/core\//],
+    ['i18n', /^src\/i18n\//],
+    ['platform', /^src\/platform\//],
+  ];
+  const layerOf = (file: string) => LAYERS.findIndex(([, re]) => re.test(rel(file)));
+
+  it("the device's layers load downward only", () => {
+    const upward: string[] = [];
+    for (const file of modulesUnder(path.join(ROOT, 'src'), (name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts'))) {
+      const from = layerOf(file);
+      if (from < 0) continue;
+      for (const target of runtimeImports(file)) {
+        const to = layerOf(target);
+        if (to >= 0 && to < from) upward.push(`${rel(file)} (${LAYERS[from][0]}) → ${rel(target)} (${LAYERS[to][0]})`);
+      }
+    }
+    expect(upward).toEqual([]);
+  });
+
+  it("the server's routes are loaded by the app alone", () => {
+    const routes = /^server\/routes\//;
+    const callers: string[] = [];
+    for (const file of modulesUnder(path.join(ROOT, 'server'), (name) => name.endsWith('.ts') && !/\.test\.ts$|testing/.test(name))) {
+      if (routes.test(rel(file)) || rel(file) === 'server/app.ts') continue;
+      for (const target of runtimeImports(file)) if (routes.test(rel(target))) callers.push(`${rel(file)} → ${rel(target)}`);
+    }
+    expect(callers).toEqual([]);
   });
 
   describe('the checker', () => {
