@@ -288,6 +288,8 @@ describe('the design workshop, in Chromium', () => {
     const page = await openWorkshop(PHONE, stoppedBase);
     try {
       await inPage(page, '[data-part="ai-line"]').filter({ hasText: '未連到伺服器 AI（點此重試）' }).waitFor();
+      // The line reads "not connected" before the first status too: wait for the status itself.
+      await inPage(page, '[data-part="ai-brief"]').filter({ hasNotText: '正在確認伺服器 AI 連線' }).waitFor();
       // The bar says why in the app's own words, in each locale, never the transport's.
       expect(await textOf(page, '[data-part="ai-brief"]')).toBe('網路請求失敗');
       await setLocale(page, 'en');
