@@ -48,6 +48,7 @@ export default defineConfig({
           name: 'sqlite',
           // App code runs against a browser-like DOM; the server's tests opt into node with a file comment.
           environment: 'happy-dom',
+          setupFiles: ['src/testing/localeTables.ts'],
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
@@ -60,6 +61,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 environment: 'happy-dom',
+                setupFiles: ['src/testing/localeTables.ts'],
                 include: POSTGRES_SUITES,
                 env: { NUVRA_TEST_STORE: 'postgres' },
                 testTimeout: 30000,

@@ -7,8 +7,9 @@ import { definePages, type PageLoader } from './platform/pages';
 import { mountApp } from './platform/app';
 import { launch } from './core/launch';
 import { supportRoomUrl } from './core/config';
-import { DEFAULT_LOCALE, readStoredLocale, setSupportRoomLink } from './i18n/locale';
-import { loadPhrases } from './i18n/phraseRuntime';
+import { DEFAULT_LOCALE, loadLocale, localeSwitched, readStoredLocale, setSupportRoomLink } from './i18n/locale';
+// Registers the phrase tables with the locale before anything asks for one.
+import './i18n/phraseRuntime';
 import { wireDesktopFrame } from './desktopFrame';
 import { exposeTestHandle } from './testHandle';
 import { openStoredDocument } from './core/store';
@@ -58,7 +59,9 @@ function start(): void {
   void initCredentials();
   // A start in a locale whose phrases are not in the start-up chunk waits for them with the
   // document, so its first page is drawn in its language.
-  const phrases = loadPhrases(readStoredLocale() ?? DEFAULT_LOCALE);
+  const stored = readStoredLocale() ?? DEFAULT_LOCALE;
+  // The launch step makes the stored locale current once its texts are here.
+  const phrases = loadLocale(stored).then(() => localeSwitched());
   const documentOpen = Promise.all([openStoredDocument(), phrases]).then(() => undefined);
   setSupportRoomLink(supportRoomUrl());
   definePages(builtPages(documentOpen));

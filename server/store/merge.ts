@@ -19,7 +19,7 @@
 // collection, bytes per user) refuses the whole push.
 import type { RecordEntry, RecordStore } from './index';
 import { fingerprint } from './records';
-import { isPlainObject, recordKey, ruleOf, type Actor, type Rec } from './rules';
+import { isPlainObject, ownFormText, recordKey, ruleOf, type Actor, type Rec } from './rules';
 import { collectionSchema, COLLECTIONS, MAX_USER_BYTES, MEMBERS, recordMisfit } from '../../src/core/recordSchemas';
 import { Codes, Refusal } from '../reply';
 import { fill } from '../limits';
@@ -159,7 +159,7 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
     const entry = store.entry(name, key);
     if (entry?.live) sawKnown = true;
     const text = JSON.stringify(item);
-    if (entry && isUnchanged(store, name, entry, text, base)) continue;
+    if (entry && isUnchanged(store, name, entry, text, base, ownFormText(name, item))) continue;
     if (recordMisfit(name, item, byteLength(text))) {
       outcome.kept += 1;
       outcome.refused.push({ collection: name, id: key });
@@ -211,9 +211,12 @@ function mergeList(store: RecordStore, input: PushInput, name: string, list: unk
  * base) a version the server has had: the device's stale copy. A device that had seen the current
  * version and sends an older one has gone back to it on purpose.
  */
-function isUnchanged(store: RecordStore, name: string, entry: RecordEntry, text: string, base: number | null): boolean {
+function isUnchanged(store: RecordStore, name: string, entry: RecordEntry, text: string, base: number | null, own: string | null = null): boolean {
   if (entry.live && (entry.text === text || entry.forms.includes(text))) return true;
-  return (base === null || entry.rev > base) && store.knows(name, entry.key, fingerprint(text));
+  if (!(base === null || entry.rev > base)) return false;
+  // A copy that differs from a version the server had only in the server's own fields (a count
+  // the device bumped, a stale figure) is as stale as the version itself.
+  return store.knows(name, entry.key, fingerprint(text)) || (own !== null && store.knows(name, entry.key, fingerprint(own)));
 }
 
 /** Whether a pushed record of a server-owned collection differs from what the server sent. */

@@ -13,7 +13,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { PgSql, SqlStep } from '../sql';
 import { fingerprint, formsOf, MEMBER_PREFIX, SEEN_KEEP, withForms, type Row } from './records';
-import { isPlainObject, recordKey, rulesVersion, type Rec, type Requester } from './rules';
+import { isPlainObject, ownFormText, recordKey, rulesVersion, type Rec, type Requester } from './rules';
 import type { PutOptions, RecordEntry, RecordStore } from './index';
 
 /** Revisions are kept as ticks of 1/1024 ms: whole numbers a sequence can count. */
@@ -422,7 +422,7 @@ export class PgRecordStore implements RecordStore {
     row.body = body;
     row.rev = layer.ticks;
     if (!collection.startsWith(MEMBER_PREFIX)) withForms(row, collection, record);
-    const prints = [body, row.partial, row.producers, row.everyone].filter((t): t is string => t !== null).map(fingerprint);
+    const prints = [body, row.partial, row.producers, row.everyone, ownFormText(collection, record)].filter((t): t is string => t !== null).map(fingerprint);
     row.seen = [...new Set([...prints, ...row.seen])].slice(0, SEEN_KEEP);
     this.write(layer, collection, row);
     return key;

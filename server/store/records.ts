@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../db';
 import { migrate } from '../db';
 import { SqliteSql } from '../sql';
-import { isPlainObject, recordKey, ruleOf, rulesVersion, type Rec, type Requester } from './rules';
+import { isPlainObject, ownFormText, recordKey, ruleOf, rulesVersion, type Rec, type Requester } from './rules';
 import type { RecordStore, RecordEntry, PutOptions } from './index';
 
 /**
@@ -443,7 +443,7 @@ export class SqliteRecordStore implements RecordStore {
       row.body = body;
       row.rev = rev;
       if (!collection.startsWith(MEMBER_PREFIX)) withForms(row, collection, record);
-      const prints = [body, row.partial, row.producers, row.everyone].filter((t): t is string => t !== null).map(fingerprint);
+      const prints = [body, row.partial, row.producers, row.everyone, ownFormText(collection, record)].filter((t): t is string => t !== null).map(fingerprint);
       row.seen = [...new Set([...prints, ...row.seen])].slice(0, SEEN_KEEP);
       c.rows.set(key, row);
       this.upsert.run(collection, key, row.pos, rev, body, row.owner, row.seen.join(','));

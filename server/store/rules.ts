@@ -89,6 +89,17 @@ export function keepFields(device: Rec, server: Rec | null, fields: readonly str
   return out;
 }
 
+/**
+ * The record as its owner's device writes it: without the fields only the server writes, as
+ * JSON text; null for a collection without such fields. A device copy that differs from a
+ * version the server had only there is no change of the device's own.
+ */
+export function ownFormText(collection: string, r: Rec): string | null {
+  const c = Object.prototype.hasOwnProperty.call(COLLECTIONS, collection) ? COLLECTIONS[collection] : null;
+  if (!c || !c.serverFields.length || c.serverOnly) return null;
+  return JSON.stringify(without(r, c.serverFields));
+}
+
 /** The record without the listed fields. */
 export function without(r: Rec, fields: readonly string[]): Rec {
   const out: Rec = { ...r };

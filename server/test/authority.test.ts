@@ -135,6 +135,19 @@ const rows: HostileRow[] = [
     stored: () => expect(store().get('posts', `p_cnt${seq}`)).toMatchObject({ likeCount: 0, commentCount: 0, isHot: false }),
   },
   {
+    name: 'a stale copy of a removed post, changed only in its counts, does not bring it back',
+    before: ({ me }) => ({ posts: [{ id: `p_gone${seq}`, userId: me.id, content: '舊帖', likeCount: 2 }] }),
+    steps: async ({ me }) => {
+      // Another device of the user removes the post.
+      expect((await server.push({ posts: [] }, me)).code).toBe(0);
+      expect(store().get('posts', `p_gone${seq}`)).toBeNull();
+    },
+    push: ({ me }) => ({ posts: [{ id: `p_gone${seq}`, userId: me.id, content: '舊帖', likeCount: 3 }] }),
+    stale: true,
+    answer: 'pulls',
+    stored: () => expect(store().get('posts', `p_gone${seq}`)).toBeNull(),
+  },
+  {
     name: "150 likes of one design under made-up ids",
     before: ({ other }) => ({ designs: [{ id: `d_liked${seq}`, ownerId: other.id, name: 'x', price: 10, likes: 0, listing: 'onSale' }] }),
     push: ({ me }) => ({ likes: Array.from({ length: 150 }, (_, i) => ({ id: `lk_${i}`, designId: `d_liked${seq}`, userId: me.id })) }),

@@ -2,7 +2,7 @@
 // gives no answer at all does the same step run on the local document as a demo, with codes
 // made on the device and e-mail passwords checked against the hash kept in the binding.
 import { isPlainObject, loadDocument, saveDocument, newId, getCurrentUser as storedCurrentUser } from './store';
-import { callApi, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
+import { callApi, leavePendingEvents, BACKEND_TOKEN_KEY, ADMIN_TOKEN_KEY } from './backend';
 import { API, type SignInBody } from './contract';
 import { forgetPrivateRecords, viewerSignedIn, getBaseCredential, getServerBase, isServerConfigured, removeBaseCredential, requestBody, setBaseCredential } from './sync';
 import { getStorage, setStorage, removeStorage } from '../platform/storage';
@@ -472,6 +472,7 @@ export function clearSession(bearer = ''): void {
   writeDoc(doc);
   // With a server in force the user's private records are the server's to keep, not this device's.
   quietly(() => forgetPrivateRecords(leaving, bearer));
+  quietly(() => leavePendingEvents(leaving, bearer));
   quietly(() => removeBaseCredential(BACKEND_TOKEN_KEY));
   quietly(() => removeStorage(SMS_CODE_KEY));
 }

@@ -4,6 +4,7 @@
 import { emit } from '../platform/bus';
 import { credentialsPending, credentialsReady } from '../platform/credentials';
 import { now } from '../platform/clock';
+import { getStorageRaw, setStorageRaw } from '../platform/storage';
 import {
   isPlainObject,
   loadDocument,
@@ -20,6 +21,8 @@ import {
   getServerToken,
   isServerConfigured,
   setServerRevision,
+  setBeforePush,
+  syncViewer,
   requestBody,
   getBaseCredential,
   DB_CHANGED_EVENT,
@@ -140,7 +143,10 @@ function applyReplySnapshot(reply: Record<string, unknown>, stamp: number): void
  */
 export async function callBackend<D = unknown>(method: string, path: string, body?: unknown): Promise<ServerReply<D> | null> {
   let reply: unknown;
+  // Whose view the reply's snapshot is of is known once the vault has opened.
+  if (credentialsPending()) await credentialsReady();
   const stamp = requestStamp();
+  const viewer = syncViewer();
   try {
     reply = await callBackendRaw(method, path, body);
   } catch {
@@ -149,7 +155,8 @@ export async function callBackend<D = unknown>(method: string, path: string, bod
   if (!isPlainObject(reply)) return null;
   // A snapshot that is no document makes the whole reply suspect: it is no answer.
   if (reply.snapshot !== undefined && reply.snapshot !== null && !isAdoptableDocument(reply.snapshot)) return null;
-  applyReplySnapshot(reply, stamp);
+  // A snapshot of the view of a user who has signed out meanwhile is not the device's to hold.
+  if (syncViewer() === viewer) applyReplySnapshot(reply, stamp);
   return reply as ServerReply<D>;
 }
 
@@ -217,6 +224,94 @@ export async function askDomainEvent<T extends EventType>(
   const result = isPlainObject(data) && data.result !== undefined ? (data.result as EventResult<T>) : null;
   return { reply, result };
 }
+
+// ---- events that wait for the server ----
+//
+// A step the device confirmed whose event found no server (a chat message sent while offline)
+// waits here under its event id, kept across a reload, and is sent again before the next push:
+// the record the push carries is one the server writes through that event alone, and the
+// server takes each event id once, so a retry never doubles it.
+
+export const PENDING_EVENTS_KEY = 'nuvra_pending_events';
+
+interface PendingEvent {
+  /** Whose event it is: it is sent only while that user is signed in. */
+  userId: string;
+  body: DomainEventBody;
+}
+
+function readPendingEvents(): PendingEvent[] {
+  try {
+    const v = getStorageRaw(PENDING_EVENTS_KEY);
+    const parsed: unknown = v ? JSON.parse(v) : [];
+    return Array.isArray(parsed)
+      ? parsed.filter((e): e is PendingEvent => isPlainObject(e) && typeof e.userId === 'string' && isPlainObject(e.body) && typeof e.body.type === 'string')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function writePendingEvents(list: PendingEvent[]): void {
+  try {
+    if (list.length) setStorageRaw(PENDING_EVENTS_KEY, JSON.stringify(list));
+    else if (getStorageRaw(PENDING_EVENTS_KEY) !== null) setStorageRaw(PENDING_EVENTS_KEY, '[]');
+  } catch {
+    /* the record it belongs to is still refused by a push and told, never silently kept */
+  }
+}
+
+/**
+ * Posts the event; when no server answers (a server base in force), it waits to be sent again
+ * before the next push. 'queued' then; otherwise the answer as `askDomainEvent` gives it.
+ */
+export async function postOrQueueEvent<T extends EventType>(
+  type: T,
+  payload: EventPayload<T>,
+): Promise<'queued' | Awaited<ReturnType<typeof askDomainEvent<T>>>> {
+  if (!isServerConfigured()) return null;
+  const body = buildDomainEvent(type, payload);
+  const reply = await callApi(API.events, body);
+  if (reply) return { reply, result: isPlainObject(reply.data) && reply.data.result !== undefined ? (reply.data.result as EventResult<T>) : null };
+  writePendingEvents([...readPendingEvents(), { userId: text(body.payload.userId), body: body as DomainEventBody }]);
+  return 'queued';
+}
+
+/** Sends the waiting events of the signed-in user, in order; stops at the first that finds no server. */
+export async function sendPendingEvents(): Promise<void> {
+  const me = currentUserId();
+  for (;;) {
+    const next = readPendingEvents().find((e) => e.userId === me);
+    if (!next) return;
+    const reply = await callApi(API.events, next.body);
+    if (!reply) return;
+    // Answered, taken or refused: a refused one's record is refused by the push and told.
+    writePendingEvents(readPendingEvents().filter((e) => e.body.payload.eventId !== next.body.payload.eventId));
+  }
+}
+
+/**
+ * A user signs out: their waiting events leave with them, sent under their own token (`bearer`)
+ * when there is one; the device keeps none of them.
+ */
+export function leavePendingEvents(userId: string, bearer: string): void {
+  const list = readPendingEvents();
+  const leaving = list.filter((e) => e.userId === userId);
+  if (!leaving.length) return;
+  writePendingEvents(list.filter((e) => e.userId !== userId));
+  const base = getServerBase();
+  if (!bearer || !base) return;
+  const headers = { ...backendHeaders(), Authorization: `Bearer ${bearer}`, 'X-Nuvra-User': userId };
+  void (async () => {
+    for (const e of leaving) await requestBody({ method: 'POST', url: `${base}${API.events.path}`, headers, body: e.body }).catch(() => undefined);
+  })();
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+setBeforePush(sendPendingEvents);
 
 export type CloudFallback<R> = (data?: unknown) => R | Promise<R>;
 

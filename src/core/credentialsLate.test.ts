@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useMemoryStorage } from '../platform/storage';
 import { setFetch } from '../platform/http';
 import { flushCredentials, initCredentials, resetCredentials, type CredentialVault, type SealedCredential } from '../platform/credentials';
-import { BACKEND_TOKEN_KEY, requestState, setBaseCredential, setServerBase } from './sync';
-import { ADMIN_TOKEN_KEY, callBackendRaw } from './backend';
+import { BACKEND_TOKEN_KEY, pullState, requestState, setBaseCredential, setServerBase } from './sync';
+import { ADMIN_TOKEN_KEY, callBackend, callBackendRaw } from './backend';
+import { loadDocument, writeDocument } from './store';
 import { checkAdminSession } from '../ops/console';
 
 /** A vault whose reads can be held back, as IndexedDB is while it opens. */
@@ -68,5 +69,33 @@ describe('a call made while the vault is still opening', () => {
     slow.release();
     await reply;
     expect(sent).toEqual(['Bearer tok-1']);
+  });
+});
+
+describe('an answer to a call made while the vault is still opening', () => {
+  const state = { favorites: [{ id: 'fav_1', userId: 'u_1', designId: 'd_1' }] };
+  const calls: Array<[string, () => Promise<unknown>, unknown]> = [
+    ['a start-up pull', () => pullState(), { code: 0, hasData: true, updatedAt: 5, state }],
+    ['a reply with a snapshot', () => callBackend('GET', 'auth/session'), { code: 0, data: {}, snapshot: state, stateUpdatedAt: 5 }],
+  ];
+  // The view is the signed-in user's once the vault opens: it is not taken for one asked as a guest.
+  it.each(calls)('%s is the signed-in user’s view and is adopted', async (_name, call, body) => {
+    useMemoryStorage();
+    setServerBase('http://127.0.0.1:9');
+    const slow = slowVault();
+    resetCredentials(slow.vault);
+    await initCredentials();
+    await setBaseCredential(BACKEND_TOKEN_KEY, 'tok-1');
+    await flushCredentials();
+    writeDocument({ currentUser: { id: 'u_1' }, users: [{ id: 'u_1' }] });
+    slow.hold();
+    resetCredentials(slow.vault);
+    void initCredentials();
+    setFetch(async () => new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    const reply = call();
+    await new Promise((r) => setTimeout(r, 10));
+    slow.release();
+    await reply;
+    expect((loadDocument().favorites ?? []).map((f) => f.id)).toEqual(['fav_1']);
   });
 });

@@ -2,8 +2,8 @@
 // The first three steps are plain set-up that is not expected to fail; every later step runs in
 // a guard of its own, so one that fails leaves a warning and the next one still runs. Only the
 // session restore is awaited: the pulls and the health probe finish in the background.
-import { applyStoredLocale, getLocale } from '../i18n/locale';
-import { loadPhrases } from '../i18n/phraseRuntime';
+import { applyStoredLocale, localeSwitched, localeSwitchPending } from '../i18n/locale';
+import '../i18n/phraseRuntime';
 import { installTextHooks } from '../i18n/textHooks';
 import { getStorage, isStoragePersistent, setStorage } from '../platform/storage';
 import { NOT_KEPT_BLOCKED, NOT_KEPT_VAULT, tellNotKept } from '../platform/storageNotice';
@@ -213,11 +213,11 @@ function selfCheck(): void {
 export async function launch(bases: Partial<ServerBases> = {}): Promise<void> {
   const settings: ServerBases = { ...buildBases(), ...bases };
   applyStoredLocale();
-  installTextHooks();
   installLoginGuard();
-  // The stored locale's phrases may come in a chunk of their own: the hooks translate the page
-  // as soon as they are here, and the launch step is over only then.
-  const phrases = loadPhrases(getLocale());
+  // The stored locale may wait for its texts (a chunk of their own): the hooks' first pass runs
+  // in it once they are here.
+  if (localeSwitchPending()) await localeSwitched();
+  installTextHooks();
 
   // Every step from here on reads or writes the document.
   if (documentPending()) await openStoredDocument();
@@ -268,5 +268,4 @@ export async function launch(bases: Partial<ServerBases> = {}): Promise<void> {
   } catch {
     /* undelivered tickets wait for the next start */
   }
-  await phrases;
 }

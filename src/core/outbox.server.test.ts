@@ -3,7 +3,7 @@
 // step changed survives every state the device adopts until the server holds it or refused it.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { seedState, startTestServer, type TestServer, heldState } from '../../server/testing';
-import { useMemoryStorage, setStorage } from '../platform/storage';
+import { useMemoryStorage, setStorage, getStorageRaw } from '../platform/storage';
 import { resetCredentials, setCredential } from '../platform/credentials';
 import { resetBus } from '../platform/bus';
 import { resetFeedback, setFeedbackRenderer } from '../platform/feedback';
@@ -12,6 +12,8 @@ import { setClock } from '../platform/clock';
 import { saveDocument, writeDocument, loadDocument, cancelPendingPush, readOutbox, mutateOrThrow, draftList, type LocalDocument, type AnyRecord } from './store';
 import { setServerBase, getSyncStatus, pullState, pushState, BACKEND_TOKEN_KEY, REFUSED_NOTICE } from './sync';
 import { bindAccount, clearSession } from './auth';
+import { callBackend, PENDING_EVENTS_KEY } from './backend';
+import { openConversation, sendChatMessage } from '../ops/chat';
 
 let server: TestServer;
 
@@ -60,6 +62,11 @@ async function signedIn(p: Person): Promise<void> {
 
 let toasts: string[] = [];
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(check()).toBe(true);
+}
+
 beforeEach(async () => {
   useMemoryStorage();
   resetCredentials();
@@ -101,6 +108,19 @@ describe('a change the device confirmed', () => {
     expect(readOutbox().records).toEqual([]);
   });
 
+  it('a new order with the notices the device wrote to its producers: the order stands and the user is told nothing was withdrawn', async () => {
+    const me = await register();
+    await signedIn(me);
+    add('orders', { id: 'o_n', buyerId: me.id, designId: 'd_1', status: 'unpaid', total: 20 });
+    add('notifications', { id: 'n_receipt', userId: me.id, type: 'receipt', title: 'receipt' });
+    add('notifications', { id: 'n_to_maker', userId: 'u_seed_maker', type: 'order', title: 'new order' });
+    expect(await pushState()).toBe(true);
+    expect(held('orders')).toEqual(['o_n']);
+    expect(held('notifications')).toContain('n_receipt');
+    expect(readOutbox().records).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   it('made while the server is unreachable or answers a page, stays through the pulls that fail and is pushed once it answers', async () => {
     const me = await register();
     await elsewhere(me, { favorites: [{ id: 'fav_0', userId: me.id, designId: 'd_0' }] });
@@ -123,6 +143,30 @@ describe('a change the device confirmed', () => {
     expect(held('favorites')).toEqual(['fav_0', 'fav_network', 'fav_html']);
     expect(held('orders')).toEqual(['o_network', 'o_html']);
     expect(readOutbox().records).toEqual([]);
+  });
+
+  it('a chat message sent while the server does not answer waits as its event and reaches the server once it answers, with no withdrawal', async () => {
+    const me = await register();
+    const maker = await register();
+    await signedIn(me);
+    setServerBase('http://127.0.0.1:9');
+    const conv = openConversation(maker.id);
+    let queued = 0;
+    const message = sendChatMessage(conv.id, { content: 'offline hello' }, () => void (queued += 1));
+    await until(() => queued === 1);
+    expect(await pushState()).toBe(false);
+    setServerBase(server.base);
+    const other = await register();
+    await elsewhere(other, { posts: [{ id: 'p_chat', userId: other.id }] });
+    // The start-up pull after a reload: the event goes out before the push that carries the message.
+    expect(await pullState()).toBe(true);
+    expect(held('messages')).toEqual([message.id]);
+    expect(held('conversations')).toEqual([conv.id]);
+    expect(ids(loadDocument().messages)).toEqual([message.id]);
+    expect(readOutbox().records).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(await pushState()).toBe(true);
+    expect(held('messages')).toEqual([message.id]);
   });
 
   it('a removal is sent only for what the device removed, and other users’ records stay home', async () => {
@@ -199,8 +243,8 @@ describe('a push answered skipped', () => {
     const other = await register();
     await seedState(server.ctx, { designs: [{ id: 'd_x', ownerId: other.id, listing: 'onSale', price: 300, updatedAt: 1 }] });
     await signedIn(me);
-    // A new favourite in the other user's name is none of this user's to make.
-    add('favorites', { id: 'fav_theirs', userId: other.id, designId: 'd_x' });
+    // A favourite naming its design by a number fits no favourite the server keeps.
+    add('favorites', { id: 'fav_unfit', userId: me.id, designId: 42 });
     add('favorites', { id: 'fav_mine', userId: me.id, designId: 'd_x' });
     expect(await pushState()).toBe(true);
     expect(ids(loadDocument().favorites)).toEqual(['fav_mine']);
@@ -272,9 +316,56 @@ describe('whose view the device holds', () => {
     expect(doc.favorites).toBeUndefined();
     expect(doc.currentAddress).toBeUndefined();
     expect(ids(doc.posts)).toEqual(['p_pub']);
+    // What the server shows no other user of a user record stays off the device too.
+    const left = (doc.users ?? []).find((u) => u.id === me.id) ?? {};
+    expect(['phone', 'points', 'inviteCode'].filter((f) => f in left)).toEqual([]);
     expect(readOutbox().records).toEqual([]);
     await new Promise((r) => setTimeout(r, 200));
     expect(held('favorites')).toEqual(['fav_leave']);
+  });
+
+  it('signing out sends the user’s waiting events under their token and keeps none of them', async () => {
+    const me = await register();
+    const maker = await register();
+    await signedIn(me);
+    setServerBase('http://127.0.0.1:9');
+    let queued = 0;
+    const message = sendChatMessage(openConversation(maker.id).id, { content: 'before leaving' }, () => void (queued += 1));
+    await until(() => queued === 1);
+    setServerBase(server.base);
+    clearSession(me.token);
+    expect(getStorageRaw(PENDING_EVENTS_KEY)).toBe('[]');
+    await until(() => held('messages').includes(message.id));
+  });
+
+  it.each([
+    ['a pull', () => pullState()],
+    ['a reply carrying a snapshot', () => callBackend('POST', 'events', { type: 'points.checkin', payload: {} })],
+  ])('%s asked for before the user signed out and answered after brings none of their records back', async (_label, ask) => {
+    const me = await register();
+    await elsewhere(me, { favorites: [{ id: 'fav_late', userId: me.id, designId: 'd_1' }], cart: [{ id: 'ci_late', userId: me.id, designId: 'd_1', qty: 1 }] });
+    await signedIn(me);
+    const other = await register();
+    await elsewhere(other, { posts: [{ id: 'p_meanwhile', userId: other.id }] });
+    // The answer is the user's view, held back until the user has signed out.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const view = await (await fetch(server.base + '/api/state', { headers: { Authorization: `Bearer ${me.token}` } })).json();
+    setFetch(async (url, init) => {
+      if (!url.endsWith('/api/state') && !url.endsWith('/api/v1/events')) return globalThis.fetch(url, init);
+      await gate;
+      const body = url.endsWith('/api/state') ? view : { code: 0, data: {}, snapshot: view.state, stateUpdatedAt: view.updatedAt };
+      return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const asked = ask();
+    await new Promise((r) => setTimeout(r, 20));
+    clearSession(me.token);
+    release();
+    await asked;
+    const doc = loadDocument();
+    expect(doc.favorites).toBeUndefined();
+    expect(doc.cart).toBeUndefined();
+    expect((doc.users ?? []).find((u) => u.id === me.id)).not.toHaveProperty('phone');
   });
 });
 

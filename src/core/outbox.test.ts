@@ -109,10 +109,12 @@ describe('leaving the outbox', () => {
     insertRecord('cart', { id: 'c_refused', userId: ME.id });
     insertRecord('cart', { id: 'c_missing', userId: ME.id });
     insertRecord('coupons', { id: 'cp_made_there', userId: ME.id, at: 1 });
+    // A notice to a producer the device wrote beside a new order: the server sends its own.
+    insertRecord('notifications', { id: 'n_to_maker', userId: 'u_maker' });
     mutateOrThrow((d) => void (draftList(d, 'posts')[0].likeCount = 2));
     // The server refused the device's coupon but made its own under that id: nothing to tell.
     const server = { cart: [{ id: 'c_held', userId: ME.id }], coupons: [{ id: 'cp_made_there', userId: ME.id, at: 2 }], posts: [{ id: 'p_o', userId: 'u_o', likeCount: 1 }] };
-    const told = settleOutbox(carriedChanges(), server, new Set(['cart\u0000c_refused', 'coupons\u0000cp_made_there']));
+    const told = settleOutbox(carriedChanges(), server, new Set(['cart\u0000c_refused', 'coupons\u0000cp_made_there', 'notifications\u0000n_to_maker']));
     expect(told.map((e) => e.k)).toEqual(['c_refused']);
     expect(noted()).toEqual([['cart', 'c_missing', 'put']]);
   });

@@ -856,9 +856,10 @@ function noteChanges(base: Members, next: Members, changed: Iterable<string>): v
       const old = was.get(k);
       if (old && old.text === JSON.stringify(r)) return;
       // A change to someone else's record is sent, but it is theirs: the server's word on it
-      // stands without a notice (counts it keeps itself). A new record is the device's, whoever
-      // it is for (a notice to the maker).
-      const theirs = !!old && !mayOwn(name, r, userId);
+      // stands without a notice (counts it keeps itself). So is a new record that names another
+      // owner (a notice to the producers of a new order): the server sends those from its own
+      // steps, and its refusal of the device's copy takes nothing the user made.
+      const theirs = !mayOwn(name, r, userId) && (!!old || userId !== '');
       noted.push({ c: name, k, r, n: 0, front: !old && index === 0 && was.size > 0 ? true : undefined, theirs: theirs || undefined });
     });
     for (const [k, old] of was) {

@@ -459,6 +459,8 @@ async function pullOnce(mode: PullMode): Promise<{ answered: boolean; adopted: b
   }
   let adopted = false;
   let refused: OutboxRecord[] = [];
+  // Whose view this pull asks for is known once the vault has opened (at start it opens late).
+  if (credentialsPending()) await credentialsReady();
   const stamp = requestStamp();
   const viewer = syncViewer();
   try {
@@ -470,6 +472,9 @@ async function pullOnce(mode: PullMode): Promise<{ answered: boolean; adopted: b
     const held = mode.force ? 0 : getServerRevision();
     const conditional = held > 0 && getStorage(PULLED_REV_KEY) === pulledTag(held);
     const body = await requestState(API.statePull.method, API.statePull.path, undefined, null, conditional ? { 'If-None-Match': `"${held}"` } : {});
+    // A view asked for by a user who has signed out (or for the guest before a sign-in) is no
+    // longer the device's to hold: taken now, it would leave the leaver's private records behind.
+    if (syncViewer() !== viewer) return { answered: false, adopted: false };
     // A body that is not an object (an HTML page, a list) is a reply without data.
     const reply = isPlainObject(body) ? body : {};
     // A state that is no document is a reply without data: it never replaces the local one.
@@ -549,6 +554,13 @@ function tellRefused(refused: readonly OutboxRecord[], why = ''): void {
   }
 }
 
+let beforePush: (() => Promise<unknown>) | null = null;
+
+/** What runs before every push (the backend sends the events waiting for the server); null: nothing. */
+export function setBeforePush(fn: (() => Promise<unknown>) | null): void {
+  beforePush = fn;
+}
+
 /** Pushes answered `skipped` in a row before the device waits for the next save or pull. */
 const SKIPPED_ROUNDS = 3;
 
@@ -563,6 +575,12 @@ export async function pushState(): Promise<boolean> {
   if (!isServerConfigured()) {
     setSyncStatus(STATUS_LOCAL_DEMO, false);
     return false;
+  }
+  // Events that found no server go first: the records a push carries may be theirs to write.
+  try {
+    if (beforePush) await beforePush();
+  } catch {
+    /* they wait for the next push */
   }
   if (viewChanged()) {
     // Another user's view (or the guest's) is no base for this user's push.
@@ -698,7 +716,11 @@ export function forgetPrivateRecords(userId: string, bearer = ''): void {
 
 /** Collections everyone may read: kept on the device when a user signs out. */
 const PUBLIC_MEMBERS = new Set(['users', 'designs', 'likes', 'posts', 'comments', 'announcements', 'platformSettings']);
-const USER_PRIVATE = ['phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress', 'openid', 'unionid', 'wallet', 'payBindings'];
+// As the server hides them from everyone else: the points, invite code and check-in days too.
+const USER_PRIVATE = [
+  'phone', 'email', 'size', 'sizes', 'measurements', 'address', 'addresses', 'currentAddress', 'openid', 'unionid', 'wallet', 'payBindings',
+  'points', 'inviteCode', 'invitedBy', 'checkinDays',
+];
 
 function withoutPrivate(u: Record<string, unknown>): Record<string, unknown> {
   const out = { ...u };

@@ -3,12 +3,62 @@
 // `onLocaleChange` into its own reactivity.
 
 import { getStorage, setStorageRaw } from '../platform/storage';
-import { STRING_TABLE, supportNoteText, type LocaleTable, type StringKey } from './strings';
+import { supportNoteText } from './stringParts';
+import { zhHant, type LocaleTable } from './strings.zhHant';
+import type { StringKey } from './strings';
 
-export type LocaleId = keyof typeof STRING_TABLE;
+export type LocaleId = 'zhHant' | 'zhHans' | 'en';
 
 /** The locale ids, in table order. */
-export const LOCALE_IDS = Object.freeze(Object.keys(STRING_TABLE)) as readonly LocaleId[];
+export const LOCALE_IDS: readonly LocaleId[] = Object.freeze(['zhHant', 'zhHans', 'en'] as const);
+
+// The default locale's table comes with the start-up chunk; the others load when a locale
+// needs them (a switch, or a start in it), and until then its keys read as the default's.
+const TABLES: Partial<Record<LocaleId, LocaleTable>> = { zhHant };
+const TABLE_LOADERS: Record<Exclude<LocaleId, 'zhHant'>, () => Promise<LocaleTable>> = {
+  zhHans: () => import('./strings.zhHans').then((m) => m.zhHans),
+  en: () => import('./strings.en').then((m) => m.en),
+};
+const tableJobs = new Map<LocaleId, Promise<void>>();
+const tableListeners = new Set<() => void>();
+let supportHost = '';
+
+/** Whether the locale's keyed texts are here. */
+export function localeTableReady(id: LocaleId): boolean {
+  return TABLES[id] !== undefined;
+}
+
+/** Loads the locale's table if it is not there yet; never fails (a failed load is tried again next time). */
+export function loadLocaleTable(id: LocaleId): Promise<void> {
+  if (TABLES[id] || id === 'zhHant') return Promise.resolve();
+  let job = tableJobs.get(id);
+  if (!job) {
+    job = TABLE_LOADERS[id]()
+      .then((table) => {
+        table.supportNote = supportNoteText(id, supportHost);
+        TABLES[id] = table;
+        for (const fn of [...tableListeners]) {
+          try {
+            fn();
+          } catch {
+            /* one broken subscriber must not keep the others from hearing it */
+          }
+        }
+      })
+      .catch((err) => console.warn('[Nuvra] locale texts not loaded', id, err))
+      .finally(() => tableJobs.delete(id));
+    tableJobs.set(id, job);
+  }
+  return job;
+}
+
+/** Hears each locale table that finishes loading; answers the unsubscribe. */
+export function onLocaleTableLoaded(fn: () => void): () => void {
+  tableListeners.add(fn);
+  return () => {
+    tableListeners.delete(fn);
+  };
+}
 
 export const DEFAULT_LOCALE: LocaleId = 'zhHant';
 
@@ -23,10 +73,34 @@ export type StringEntry = LocaleTable[StringKey];
 const hasOwn = (obj: object, key: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 let current: LocaleId = DEFAULT_LOCALE;
+/** The locale last asked for; it becomes current once its texts are here. */
+let wanted: LocaleId = DEFAULT_LOCALE;
+
+/** What else a locale needs before it can be current (the phrase tables register theirs). */
+export interface LocaleResource {
+  ready(id: LocaleId): boolean;
+  load(id: LocaleId): Promise<void>;
+  /** Told when a locale that waited for its texts has become current. */
+  switched?(id: LocaleId): void;
+}
+const resources: LocaleResource[] = [];
+
+export function addLocaleResource(resource: LocaleResource): void {
+  resources.push(resource);
+}
+
+function localeReady(id: LocaleId): boolean {
+  return localeTableReady(id) && resources.every((r) => r.ready(id));
+}
+
+/** Loads everything the locale needs (its keyed texts, its phrases); never fails. */
+export function loadLocale(id: LocaleId): Promise<void> {
+  return Promise.all([loadLocaleTable(id), ...resources.map((r) => r.load(id).catch(() => undefined))]).then(() => undefined);
+}
 const listeners = new Set<LocaleListener>();
 
 export function isLocaleId(value: unknown): value is LocaleId {
-  return typeof value === 'string' && hasOwn(STRING_TABLE, value);
+  return typeof value === 'string' && (LOCALE_IDS as readonly string[]).includes(value);
 }
 
 export function getLocale(): LocaleId {
@@ -39,14 +113,41 @@ export function getLocale(): LocaleId {
  */
 export function setLocale(id: unknown): void {
   if (!isLocaleId(id)) return;
-  const previous = current;
-  current = id;
+  wanted = id;
   try {
     setStorageRaw(LOCALE_STORAGE_KEY, id);
   } catch {
     // A full storage must not keep the user from switching language; the choice then lasts
     // until the app is restarted.
   }
+  // A locale whose texts are still on their way becomes current once they are here, so every
+  // screen switches at once and none shows a mix of two languages.
+  if (!localeReady(id)) {
+    switching = loadLocale(id).then(() => {
+      if (wanted !== id) return;
+      apply(id);
+      for (const r of resources) r.switched?.(id);
+    });
+    return;
+  }
+  apply(id);
+}
+
+let switching: Promise<void> = Promise.resolve();
+
+/** Settles once the last switch asked for has happened (at once when none waits for its texts). */
+export function localeSwitched(): Promise<void> {
+  return switching;
+}
+
+/** Whether a switch asked for still waits for its texts. */
+export function localeSwitchPending(): boolean {
+  return wanted !== current;
+}
+
+function apply(id: LocaleId): void {
+  const previous = current;
+  current = id;
   if (previous === id) return;
   for (const fn of [...listeners]) {
     try {
@@ -84,7 +185,7 @@ export function applyStoredLocale(): void {
 }
 
 function currentTable(): LocaleTable {
-  return hasOwn(STRING_TABLE, current) ? STRING_TABLE[current] : STRING_TABLE[DEFAULT_LOCALE];
+  return TABLES[current] ?? zhHant;
 }
 
 /**
@@ -98,7 +199,8 @@ export function translate(key: string): StringEntry | string {
   if (typeof key !== 'string') return key;
   const table = currentTable();
   if (hasOwn(table, key)) return table[key as StringKey];
-  if (hasOwn(STRING_TABLE.en, key)) return STRING_TABLE.en[key as StringKey];
+  const english = TABLES.en;
+  if (english && hasOwn(english, key)) return english[key as StringKey];
   return key;
 }
 
@@ -127,5 +229,9 @@ export function setSupportRoomLink(link: string): void {
       host = text;
     }
   }
-  for (const id of LOCALE_IDS) STRING_TABLE[id].supportNote = supportNoteText(id, host);
+  supportHost = host;
+  for (const id of LOCALE_IDS) {
+    const table = TABLES[id];
+    if (table) table.supportNote = supportNoteText(id, host);
+  }
 }

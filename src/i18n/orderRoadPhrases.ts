@@ -91,6 +91,7 @@ export const orderRoad: PhraseArea = {
   '免支付（賣家測試）': ['免支付（賣家測試）', 'No payment (seller test)'],
   订单信息已发送给合作生产商: ['訂單資訊已發送給合作生產商', 'The order has been sent to partner producers'],
   订单信息已立即发送给合作生产商: ['訂單資訊已立即發送給合作生產商', 'The order has been sent to partner producers right away'],
+  '目前离线，订单信息将在连线后发送给合作生产商': ['目前離線，訂單資訊將在連線後發送給合作生產商', 'You are offline: the order goes to partner producers once you are connected'],
   '餘額支付中…': ['餘額支付中…', 'Paying from the balance…'],
   '调起支付…': ['調起支付…', 'Starting the payment…'],
   '支付未完成：': ['支付未完成：', 'Payment not completed: '],

@@ -4,6 +4,7 @@
 // written and needs none.
 import zhHantPairs from 'virtual:nuvra-phrases/zhHant';
 import { createTableTranslator, hasChinese, translationCache } from './phraseTranslate';
+import { addLocaleResource } from './locale';
 
 type Translator = (text: string) => string;
 
@@ -77,3 +78,13 @@ export function phraseCacheSize(): number {
 export function clearPhraseCache(): void {
   cache.clear();
 }
+
+// A switch of language waits for its phrases too; once it happens, what translates with them
+// hears it as it hears a table that landed (the page has waited long enough).
+addLocaleResource({
+  ready: phrasesReady,
+  load: loadPhrases,
+  switched: () => {
+    for (const fn of [...listeners]) fn();
+  },
+});

@@ -23,6 +23,7 @@ export const socialPhrases: PhraseArea = {
   '帳號已被封禁，無法發帖或回覆': ['帳號已被封禁，無法發帖或回覆', 'This account is banned and cannot post or reply'],
   // chat page
   暫無可聯繫對象: ['暫無可聯繫對象', 'No contacts yet'],
+  '目前離線，訊息將在連線後送出': ['目前離線，訊息將在連線後送出', 'You are offline: the message goes out once you are connected'],
   '例：領口改方領、改用亞麻布料、袖長缩短 3cm': ['例：領口改方領、改用亞麻布料、袖長縮短 3cm', 'e.g. square neckline, linen instead, sleeves 3 cm shorter'],
   '輸入報價金額（¥）': ['輸入報價金額（¥）', 'Quoted amount (¥)'],
   貼上效果圖連結或描述修改內容: ['貼上效果圖連結或描述修改內容', 'Paste a proof link or describe the change'],

@@ -1,7 +1,7 @@
 // The negotiation chat: conversations per pair of users and per order, and their messages, kept
 // in the local document. Each sent message is also reported to the server ("chat.sent"), which
 // adds it to the shared state for the peer's next pull; nothing waits for that report.
-import { postDomainEvent } from '../core/backend';
+import { postDomainEvent, postOrQueueEvent } from '../core/backend';
 import { currentUserId, getCurrentUser, loadDocument, mutateOrThrow, newId, unchanged, type AnyRecord } from '../core/store';
 import { now } from '../platform/clock';
 import {
@@ -78,7 +78,12 @@ function priceOf(v: unknown): number {
   return v === undefined || v === null || v === '' || !Number.isFinite(n) ? 0 : n;
 }
 
-export function sendChatMessage(convId: string, input: ChatMessageInput = {}): ChatMessage {
+/**
+ * Writes the message and reports it to the server ("chat.sent"). With a server in force that does
+ * not answer, the report waits and goes out before the next push (`onQueued` is told), since a
+ * message enters the shared state through that report alone.
+ */
+export function sendChatMessage(convId: string, input: ChatMessageInput = {}, onQueued?: () => void): ChatMessage {
   const user = getCurrentUser();
   const me = currentUserId();
   const images = Array.isArray(input.images) ? input.images.filter((i): i is string => typeof i === 'string') : [];
@@ -107,13 +112,17 @@ export function sendChatMessage(convId: string, input: ChatMessageInput = {}): C
     return { conv: { ...found } as Conversation, users: rows(doc.users) };
   });
   const peer = conv ? peerOf(conv.conv, me, conv.users).id : '';
-  void postDomainEvent('chat.sent', {
+  void postOrQueueEvent('chat.sent', {
     convId: message.convId,
     message,
     peerId: peer,
     orderId: conv ? str(conv.conv.orderId) : '',
     eventId: 'chat_' + message.id,
-  }).catch(() => null);
+  })
+    .then((outcome) => {
+      if (outcome === 'queued' && onQueued) onQueued();
+    })
+    .catch(() => null);
   return message;
 }
 

@@ -1,7 +1,9 @@
 // The money records the fund engine keeps (wallets, recharges, withdrawals, the ledger,
 // settlements), with the limits and the texts of its refusals.
 import type { AnyRecord } from '../core/store';
-import { STRING_TABLE, type RechargeMethodEntry } from '../i18n/strings';
+import type { RechargeMethodEntry } from '../i18n/strings';
+// The Traditional table alone: the others load when a locale needs them.
+import { zhHant } from '../i18n/strings.zhHant';
 
 export type FundOpName = 'recharge' | 'rechargeConfirm' | 'pay' | 'withdraw' | 'withdrawReview' | 'adjust' | 'paid';
 
@@ -101,11 +103,11 @@ export interface Settlement {
 
 // The engine's notices are written in the default locale, so its labels are that locale's rows of
 // the string table rather than a second copy that could drift from what the screens show.
-export const FUND_TYPE_LABELS: Readonly<Record<FundLedgerType, string>> = STRING_TABLE.zhHant.finFundTypes;
+export const FUND_TYPE_LABELS: Readonly<Record<FundLedgerType, string>> = zhHant.finFundTypes;
 
 export type RechargeMethod = RechargeMethodEntry;
 
-export const RECHARGE_METHODS: readonly RechargeMethod[] = STRING_TABLE.zhHant.finRechargeMethods;
+export const RECHARGE_METHODS: readonly RechargeMethod[] = zhHant.finRechargeMethods;
 
 /** The recharge method that a simulated payment confirms; every other one waits for the platform. */
 export const SIMULATED_RECHARGE_METHOD = 'wechat';

@@ -19,6 +19,7 @@ import {
   type LocalDocument,
 } from '../core/store';
 import { postDomainEvent, callCloudFunction } from '../core/backend';
+import { isServerConfigured, pushState } from '../core/sync';
 import type { EventPayload, EventType, OrderStepEvent } from '../core/contract';
 import { getCurrentUser, type User } from '../core/auth';
 import { addNotificationsTo } from '../core/rights';
@@ -600,4 +601,25 @@ export function listMakerOrders(): Order[] {
 
 export function getMakerOrderStats(): MakerOrderStats {
   return computeMakerOrderStats(listRecords<Order>(ORDERS), myId());
+}
+
+/** What the buyer is told of where a confirmed order went. */
+export const ORDER_HANDED_TEXTS = {
+  sent: '订单信息已立即发送给合作生产商',
+  sampleSent: '订单信息已发送给合作生产商',
+  waiting: '目前离线，订单信息将在连线后发送给合作生产商',
+} as const;
+
+/**
+ * Sends the device's changes at once, so the buyer is told truly whether the producers have the
+ * order: with a server in force and no answer, it waits on the device and goes out once the
+ * server answers. Local demo mode has no server to wait for.
+ */
+export async function handOrderOn(): Promise<boolean> {
+  if (!isServerConfigured()) return true;
+  try {
+    return await pushState();
+  } catch {
+    return false;
+  }
 }

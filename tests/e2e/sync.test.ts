@@ -288,6 +288,75 @@ describe('nothing the device confirmed is lost', () => {
     await context.close();
   }, 90_000);
 
+  it('a chat message sent with the connection dropped is said to wait, and reaches the server with its new conversation once it answers', async () => {
+    const { context, page } = await fresh();
+    const userId = await signInThroughPage(page, nextPhone());
+    await page.route('**/api/**', (route) => route.abort('connectionreset'));
+    await page.goto(`${server.base}/#/pages/chat/chat?peerId=u_seed_maker`);
+    await page.locator('[data-part="thread"]:visible').waitFor();
+    await page.locator('[data-field="draft"]:visible').fill('offline hello');
+    await page.locator('[data-action="send"]:visible').click();
+    await page.locator('.nuvra-toast__title', { hasText: hant('目前離線，訊息將在連線後送出') }).waitFor();
+    await page.reload();
+    await page.waitForTimeout(1000);
+    await page.unroute('**/api/**');
+    await otherUserPosts(await otherUser());
+    await page.reload();
+    const sent = () => ((heldState(server.ctx).state.messages ?? []) as Rec[]).filter((m) => m.fromId === userId);
+    await until(() => sent().some((m) => m.content === 'offline hello'), 'the message on the server');
+    const convs = (heldState(server.ctx).state.conversations ?? []) as Rec[];
+    expect(convs.filter((c) => (c.participants as string[] | undefined)?.[0] === userId).map((c) => c.peerId)).toEqual(['u_seed_maker']);
+    await page.waitForTimeout(2500);
+    expect(((await storedDocument(page)).messages as Rec[]).map((m) => m.content)).toEqual(['offline hello']);
+    expect(await page.locator('.nuvra-toast__title', { hasText: hant('以下變更未被伺服器接受，已從本機撤回：') }).count()).toBe(0);
+    await context.close();
+  }, 90_000);
+
+  it('signing out while a pull is under way leaves none of the user’s records, and the next user signing in through the page sees none', async () => {
+    const { context, page } = await fresh();
+    const phoneA = nextPhone();
+    const a = await signInThroughPage(page, phoneA);
+    await seedState(server.ctx, {
+      orders: [{ id: 'o_leaver', buyerId: a, designId: DESIGN, designName: 'Linen wrap', status: 'paid', total: 100, createdAt: Date.now(), address: { name: 'A', phone: phoneA } }],
+      addresses: [{ id: 'ad_leaver', userId: a, name: 'A', phone: phoneA, detail: 'A street' }],
+      wallets: [{ id: 'w_leaver', userId: a, balance: 510 }],
+    });
+    await favouriteAndCart(page);
+    await serverHoldsBoth(a);
+    const mine = (doc: Rec) =>
+      ['orders', 'addresses', 'wallets', 'notifications', 'cart', 'favorites'].flatMap((n) =>
+        ((doc[n] ?? []) as Rec[]).filter((r) => r.userId === a || r.buyerId === a).map((r) => `${n}/${String(r.id)}`),
+      );
+    const onServer = () => JSON.stringify(['orders', 'addresses', 'wallets', 'cart', 'favorites'].map((n) => ((heldState(server.ctx).state[n] ?? []) as Rec[]).filter((r) => r.userId === a || r.buyerId === a)));
+    // A pull as the user is on its way (held back) when the user signs out.
+    await otherUserPosts(await otherUser());
+    await page.route('**/api/state', async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const res = await route.fetch();
+      await new Promise((r) => setTimeout(r, 2000));
+      return route.fulfill({ response: res });
+    });
+    await page.goto(`${server.base}/#/pages/order-list/order-list`);
+    await page.waitForTimeout(300);
+    await page.goto(`${server.base}/#/pages/profile/profile`);
+    await page.locator('[data-action="logout"]:visible').click();
+    await page.locator('.nuvra-modal__confirm').click();
+    await page.waitForTimeout(2500);
+    await page.unroute('**/api/state');
+    expect(mine(await storedDocument(page))).toEqual([]);
+    const before = onServer();
+    const b = await signInThroughPage(page, nextPhone());
+    expect(b).not.toBe(a);
+    await openDesign(page, EARLIER);
+    await page.locator('[data-action="favorite"]:visible').click();
+    await until(() => serverHolds('favorites', b).length === 1, 'the next user’s favourite on the server');
+    await page.reload();
+    await page.waitForTimeout(1500);
+    expect(mine(await storedDocument(page))).toEqual([]);
+    expect(onServer()).toBe(before);
+    await context.close();
+  }, 90_000);
+
   it('road 6: two tabs opened together in a fresh profile keep the sign-in for the next start', async () => {
     for (let round = 0; round < 2; round++) {
       const context = await browser.newContext({ viewport: PHONE });
