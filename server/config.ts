@@ -5,7 +5,6 @@
 // readers below (`text`, `optionalText`, `integer`). Readers throw `ConfigError` with the
 // variable's name so a bad deployment fails at start-up instead of at the first request.
 import path from 'node:path';
-import { normaliseOrigin } from './origins';
 import { isPostgresUrl } from './sql';
 
 export interface ServerConfig {
@@ -51,6 +50,18 @@ export interface ServerConfig {
 
 export const CODE_REQUEST_WINDOW_MS = 10 * 60 * 1000;
 export const DEFAULT_CODE_REQUESTS = { perAddress: 30, perContact: 5 } as const;
+
+/** "scheme://host[:port]" in lower case, without a default port; null when the text is none. */
+export function normaliseOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return url.origin.toLowerCase();
+}
 
 /** A host name of this machine's loopback interface. */
 export function isLoopbackName(hostname: string): boolean {

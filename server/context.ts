@@ -1,18 +1,13 @@
 // The context every endpoint family receives: configuration, database, the shared state and
 // the small set of helpers that families share, so that no family needs a copy of another's.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { migrate, type Db, type MigrationStep } from './db';
 import type { Sql, SqlStep } from './sql';
-import { ok } from './reply';
 import { SharedState, type Doc, type Requester, type StoredState } from './shared-state';
-import { defineCollection, type CollectionRule, type Rec } from './store/index';
-import { isProducerRecord } from '../src/core/roles';
-import { userFromRequest } from './auth';
-import { isAdminRequest } from './admin';
+import { defineCollection, type CollectionRule, type Rec } from './store/rules';
 import type { EventPayload, EventResult, EventType, HandledEventType } from '../src/core/contract';
-import { sendJsonBytes } from './compress';
 
 /**
  * A payload as the server receives it: the members the event map names for the type, each
@@ -91,16 +86,7 @@ export interface ServerContext {
 
   /** True when the request may read or write the state (the access token, when one is set). */
   hasStateAccess(req: FastifyRequest): boolean;
-  /** Who asks: the user of the bearer token, and whether an admin token came with it. */
-  requesterOf(req: FastifyRequest): Requester;
-  /**
-   * {snapshot, stateUpdatedAt} of the requester's view for a "/api/v1/" reply, or {} when the
-   * server holds no state or the request lacks the access token that guards the state.
-   */
-  snapshotFor(req: FastifyRequest): Promise<{ snapshot?: Doc; stateUpdatedAt?: number }>;
-  /** Sends `ok(data, snapshotFor(req))`, the snapshot spliced from the stored texts. */
-  /** Sends the reply with the requester's snapshot, compressed for a client that accepts it. */
-  sendWithSnapshot(req: FastifyRequest, reply: FastifyReply, data: unknown): Promise<FastifyReply>;
+  // Who asks and the view sent to them are worked out in requester.ts.
 
   onEvent<T extends string>(type: T, handler: EventHandler<T>): void;
   eventHandler(type: string): EventHandler | undefined;
@@ -148,16 +134,6 @@ export function createContext(config: ServerConfig, db: Db, shared?: SharedState
     defineCollection: (name, rule) => defineCollection(name, rule),
     addStateMember: (name, build) => sharedState.addMember(name, build),
     hasStateAccess,
-    requesterOf,
-    async snapshotFor(req) {
-      if (!hasStateAccess(req)) return {};
-      return (await sharedState.snapshot(requesterOf(req))) ?? {};
-    },
-    async sendWithSnapshot(req, reply, data) {
-      const body = ok(data);
-      const bytes = hasStateAccess(req) ? await sharedState.snapshotReplyBytes(body, requesterOf(req)) : null;
-      return bytes ? sendJsonBytes(req, reply, bytes) : reply.send(body);
-    },
     onEvent(type, handler) {
       if (handlers.has(type)) throw new Error(`event type "${type}" already has a handler`);
       handlers.set(type, handler);
@@ -165,11 +141,6 @@ export function createContext(config: ServerConfig, db: Db, shared?: SharedState
     eventHandler: (type) => handlers.get(type),
     handledEventTypes: () => [...handlers.keys()],
   };
-
-  function requesterOf(req: FastifyRequest): Requester {
-    const user = userFromRequest(req, ctx);
-    return { user: user ? { id: user.id, producer: isProducerRecord(user) } : null, admin: isAdminRequest(req, ctx) };
-  }
 
   return ctx;
 }

@@ -7,7 +7,7 @@
 // Every other origin gets no CORS grant, and nothing but reads: a write is refused before its
 // body is read.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config';
+import { normaliseOrigin, type ServerConfig } from './config';
 import { Codes, refuse } from './reply';
 
 /** Every header the app sends; browsers ask for them in the preflight. */
@@ -20,18 +20,6 @@ export const ORIGIN_TEXTS = {
 } as const;
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-/** "scheme://host[:port]" in lower case, without a default port; null when the text is none. */
-export function normaliseOrigin(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return url.origin.toLowerCase();
-}
 
 function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase();

@@ -5,10 +5,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { ok } from './reply';
+import { sendWithSnapshot } from './requester';
 
 export async function sendCommitted(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, data: unknown): Promise<FastifyReply> {
   try {
-    return await ctx.sendWithSnapshot(req, reply, data);
+    return await sendWithSnapshot(req, reply, ctx, data);
   } catch (err) {
     req.server.reportInternalError(err, req);
     return reply.type('application/json; charset=utf-8').send(ok(data));

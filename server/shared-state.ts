@@ -15,17 +15,10 @@ import { migrate } from './db';
 import { SqliteSql, type PgSql, type Sql } from './sql';
 import { SqliteRecordStore } from './store/records';
 import { buildSeed } from '../src/core/seed';
-import {
-  openPgRecordStore,
-  isPlainObject,
-  recordKey,
-  nextRevision,
-  REVISION_STEP,
-  type Actor,
-  type Rec,
-  type RecordStore,
-  type Requester,
-} from './store/index';
+import { nextRevision, REVISION_STEP } from './store/records';
+import { openPgRecordStore } from './store/pg';
+import { isPlainObject, recordKey } from './store/rules';
+import type { Actor, Rec, RecordStore, Requester } from './store/index';
 import { mergePush } from './store/merge';
 
 export { isPlainObject, nextRevision, REVISION_STEP };

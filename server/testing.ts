@@ -10,7 +10,8 @@ import { buildServer } from './app';
 import { loadConfig, type Env, type ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Requester } from './shared-state';
-import { recordKey as recordKeyOf } from './store/index';
+import { recordKey as recordKeyOf } from './store/rules';
+import { requesterOf } from './requester';
 import { freshDatabase } from './test/pg';
 import { openDatabase } from './db';
 import { PgSql, SqliteSql, type Sql } from './sql';
@@ -264,7 +265,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         return payload;
       }
       if (!body || typeof body !== 'object') return payload;
-      const requester = app.ctx.requesterOf(req);
+      const requester = requesterOf(req, app.ctx);
       for (const member of ['state', 'snapshot'] as const) {
         const doc = (body as Rec)[member];
         if (doc && typeof doc === 'object' && !Array.isArray(doc)) {

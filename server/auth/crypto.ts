@@ -1,7 +1,9 @@
 // The secrets of sign-in: password hashes (scrypt), the hashes under which tokens and codes are
 // stored, and the random texts handed out (tokens, user ids, invite codes). No storage here.
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { Channel } from './service';
+
+/** Where a sign-in code is sent. */
+export type Channel = 'phone' | 'email';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;

@@ -19,12 +19,12 @@ import {
   SIGN_IN_TEXTS as T,
 } from '../../src/core/authRules';
 import { chosenCapabilities, isRole, startingRights } from '../../src/core/roles';
-import { codeHash, hashServerPassword, newCode, newInviteCode, newToken, newUserId, sameHash, tokenHash, verifyServerPassword } from './crypto';
+import { codeHash, type Channel, hashServerPassword, newCode, newInviteCode, newToken, newUserId, sameHash, tokenHash, verifyServerPassword } from './crypto';
 
 export const LOCK_AFTER_FAILURES = 5;
 export const LOCK_MS = 600000;
 
-export type Channel = 'phone' | 'email';
+export type { Channel };
 
 export interface ServerUser {
   id: string;

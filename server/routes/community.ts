@@ -13,7 +13,7 @@ import type { DomainEventInput, ServerContext } from '../context';
 import type { EventResult } from '../../src/core/contract';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject } from '../shared-state';
-import { defineCollection, keepFields, recordKey, type PushedRecord, type Rec } from '../store/index';
+import { defineCollection, keepFields, recordKey, type PushedRecord, type Rec } from '../store/rules';
 import { checkBytesFor, checkRoomFor } from '../store/merge';
 import { requireUser, type ServerUser } from '../auth';
 import { cleanName, TEXT_LIMITS } from '../limits';
@@ -24,7 +24,6 @@ import {
   CHAT_MESSAGE_TYPES,
   conversationKey,
   lastMessageText,
-  MAX_SOCIAL_TEXT,
   POINTS,
   POST_TOPIC,
   postId,
@@ -32,6 +31,7 @@ import {
   unreadAfterMessage,
   unreadFor,
 } from '../../src/ops/social';
+import { MAX_SOCIAL_TEXT } from '../../src/core/recordSchemas';
 
 export const SOCIAL_SERVER_TEXTS = {
   badMessage: '消息内容无效',

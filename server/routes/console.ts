@@ -8,9 +8,10 @@ import { ADMIN_TEXTS, isAdminRequest } from '../admin';
 import { Codes, refuse } from '../reply';
 import { API } from '../../src/core/contract';
 import { serve } from '../routing';
+import { sendWithSnapshot } from '../requester';
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   serve(app, API.adminSession, async (req, reply) =>
-    isAdminRequest(req, ctx) ? ctx.sendWithSnapshot(req, reply, { admin: true }) : refuse(Codes.FORBIDDEN, ADMIN_TEXTS.required),
+    isAdminRequest(req, ctx) ? sendWithSnapshot(req, reply, ctx, { admin: true }) : refuse(Codes.FORBIDDEN, ADMIN_TEXTS.required),
   );
 }

@@ -20,7 +20,7 @@ import { userFromRequest } from '../auth';
 import { isAdminRequest } from '../admin';
 import { Codes, Refusal } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
-import { keepFields, ruleOf, without, ORDER_PAYMENT_FIELDS, type PushedRecord, type Rec } from '../store/index';
+import { keepFields, ruleOf, without, ORDER_PAYMENT_FIELDS, type PushedRecord, type Rec } from '../store/rules';
 import {
   FLOW_TEXTS,
   MAX_PROOF_IMAGES,

@@ -11,6 +11,7 @@ import { writerBudgetOf } from '../rates';
 import { API, bodyFits, REQUEST_BODIES } from '../../src/core/contract';
 import { serve } from '../routing';
 import { sendJsonBytes } from '../compress';
+import { requesterOf } from '../requester';
 
 /**
  * Whether an If-None-Match header names the revision given (as `"<revision>"`, weak or strong,
@@ -59,7 +60,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     reply.header('ETag', `"${JSON.stringify(revision)}"`);
     // A device that holds this revision already would adopt nothing of the body: it is not sent.
     if (ctx.sharedState.hasData() && namesRevision(req.headers['if-none-match'], revision)) return reply.code(304).send();
-    return sendJsonBytes(req, reply, await ctx.sharedState.stateReplyBytes(ctx.requesterOf(req)));
+    return sendJsonBytes(req, reply, await ctx.sharedState.stateReplyBytes(requesterOf(req, ctx)));
   }, { preHandler: guard });
 
   serve(app, API.statePush, async (req) => {

@@ -14,7 +14,8 @@ import { checkTexts, LIMIT_TEXTS, TEXT_LIMITS } from '../limits';
 import { writerBudgetOf } from '../rates';
 import { Codes, ok, Refusal, refuse } from '../reply';
 import { isPlainObject, type Doc } from '../shared-state';
-import { ORDER_PAYMENT_FIELDS, type Rec, type RecordStore } from '../store/index';
+import { ORDER_PAYMENT_FIELDS } from '../store/rules';
+import type { Rec, RecordStore } from '../store/index';
 import { payBindingStore } from './paybindings';
 import { tellProducers } from '../notices';
 import {

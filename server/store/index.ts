@@ -16,11 +16,24 @@
 //
 // The SQLite store (records.ts) holds the rows in memory as well, for one process. The PostgreSQL
 // store (pg.ts) is shared by several server processes: see the README.
-import type { Db } from '../db';
-import type { PgSql, SqliteSql } from '../sql';
-import { PgRecordStore } from './pg';
-import { SqliteRecordStore } from './records';
-import type { Rec, Requester } from './rules';
+//
+// This file is the interface only: the stores and the rules build on it, and it loads none of them.
+
+export type Rec = Record<string, unknown>;
+
+/** The signed-in user a push or a view is for. */
+export interface Actor {
+  id: string;
+  /** Holds the tailor or maker capability (or role): sees the order pool of the workbench. */
+  producer: boolean;
+}
+
+/** Who asks for a view: nobody signed in (`user` null), a user, or the admin console. */
+export interface Requester {
+  user: Actor | null;
+  admin: boolean;
+}
+
 
 export interface RecordEntry {
   key: string;
@@ -94,15 +107,3 @@ export interface RecordStore {
   /** Works out the audiences of a collection again (after its rule was registered). */
   refreshAudiences(collection: string): void;
 }
-
-export function openRecordStore(db: Db, clock?: () => number, sql?: SqliteSql): RecordStore {
-  return new SqliteRecordStore(db, clock, sql);
-}
-
-/** The store over a PostgreSQL database (its tables made or brought up to date first). */
-export function openPgRecordStore(sql: PgSql, clock?: () => number): Promise<RecordStore> {
-  return PgRecordStore.open(sql, clock);
-}
-
-export { fingerprint, nextRevision, REVISION_STEP } from './records';
-export * from './rules';

@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PgSql } from '../sql';
 import { freshDatabase, PG_SKIP_REASON, PG_URL } from '../test/pg';
-import { openPgRecordStore, type RecordStore } from './index';
+import { openPgRecordStore } from './pg';
+import type { RecordStore } from './index';
 
 describe.skipIf(!PG_URL)('two PostgreSQL record stores over one database', () => {
   let pools: PgSql[] = [];

@@ -495,3 +495,8 @@ export class PgRecordStore implements RecordStore {
     return out;
   }
 }
+
+/** The store over a PostgreSQL database (its tables made or brought up to date first). */
+export function openPgRecordStore(sql: PgSql, clock?: () => number): Promise<RecordStore> {
+  return PgRecordStore.open(sql, clock);
+}

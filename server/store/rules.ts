@@ -7,11 +7,12 @@
 // changes it. A family that adds a collection registers its rule with `defineCollection` before
 // the first request (see context.ts).
 
-import type { RecordStore } from './index';
+import type { Actor, Rec, RecordStore, Requester } from './index';
 import { COLLECTIONS } from '../../src/core/recordSchemas';
 import { checkDesignPrice } from '../../src/design/market';
 
-export type Rec = Record<string, unknown>;
+// What a record is and who asks belong to the store's interface; the rules' callers read them here too.
+export type { Actor, Rec, Requester };
 
 export function isPlainObject(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -19,19 +20,6 @@ export function isPlainObject(v: unknown): v is Rec {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-/** The signed-in user a push or a view is for. */
-export interface Actor {
-  id: string;
-  /** Holds the tailor or maker capability (or role): sees the order pool of the workbench. */
-  producer: boolean;
-}
-
-/** Who asks for a view: nobody signed in (`user` null), a user, or the admin console. */
-export interface Requester {
-  user: Actor | null;
-  admin: boolean;
 }
 
 /** What each audience sees of one record, worked out when the record is written. */

@@ -6,8 +6,11 @@
 // to others); a record may carry others, within its collection's size. A record that does not
 // fit is not kept: the server leaves it out of the push (and tells the device to pull).
 import * as v from 'valibot';
-import { MAX_DESIGN_PRICE } from '../design/market';
-import { MAX_SOCIAL_TEXT } from '../ops/social';
+
+/** The highest price a design may carry: what one wallet top-up can bring at most. */
+export const MAX_DESIGN_PRICE = 100000;
+/** Longest post, reply or chat message, in characters; the server refuses longer ones. */
+export const MAX_SOCIAL_TEXT = 5000;
 
 /** Longest texts by use, in UTF-16 code units (the server's limits name the same figures). */
 export const FIELD_LIMITS = {

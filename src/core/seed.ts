@@ -1,9 +1,22 @@
 // The first-run seed: the three sample producers and designers and their two posts that every
 // device starts with. A pure module, because the server starts its shared state from the same
-// records.
-import type { LocalDocument } from './store';
+// records. It names its own shape and imports nothing, so the store it is handed to (and which
+// holds it as a document) does not lead back here.
 
-export function buildSeed(at: number): LocalDocument {
+type SeedRecord = Record<string, unknown>;
+
+/** The members of a first-run document; a local document as the store keeps it. */
+export type SeedDocument = {
+  users: SeedRecord[];
+  posts: SeedRecord[];
+  designs: SeedRecord[];
+  likes: SeedRecord[];
+  orders: SeedRecord[];
+  notifications: SeedRecord[];
+  checkins: Record<string, string>;
+};
+
+export function buildSeed(at: number): SeedDocument {
   return {
     users: [
       {

@@ -7,6 +7,7 @@ import { specFieldLabel, specValueLabel, specSummary } from './spec';
 import type { StringKey } from '../i18n/strings';
 import { roundCents } from '../core/money';
 import { isProducerRecord } from '../core/roles';
+import { MAX_DESIGN_PRICE } from '../core/recordSchemas';
 
 /** The record fields the market reads; every one may be missing or of the wrong type. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -14,9 +15,6 @@ export type MarketDesign = Record<string, any>;
 
 export const DEFAULT_DESIGN_COLOR = '#E48393';
 const DAY_MS = 86_400_000;
-
-/** The highest price a design may carry: what one wallet top-up can bring at most. */
-export const MAX_DESIGN_PRICE = 100000;
 
 function num(v: unknown): number {
   const n = Number(v);

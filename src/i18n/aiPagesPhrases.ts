@@ -1,6 +1,6 @@
 // Phrases of the AI pages: the try-on with its 360° viewer and AI engine card, the AI server
 // settings, the AI assist page, and the notes and errors of their AI clients.
-import type { PhraseArea } from './phrases';
+import type { PhraseArea } from './phraseArea';
 
 export const aiPagesPhrases: PhraseArea = {
   "弹窗录入语音指令，AI 解析为版型参数": ["彈窗錄入語音指令，AI 解析為版型參數", "Type a voice command in a dialog; AI turns it into pattern parameters"],

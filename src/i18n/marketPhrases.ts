@@ -1,6 +1,6 @@
 // Texts of the market, order, chat and console pages and of the services behind them that the
 // dictionary did not know yet.
-import type { PhraseArea } from './phrases';
+import type { PhraseArea } from './phraseArea';
 
 export const marketPhrases: PhraseArea = {
   作者自用: ['作者自用', 'Designer’s own use'],

@@ -1,6 +1,6 @@
 // Phrases of the money that orders move: settlements, refunds booked back, card top-ups that
 // expire, and the refusals the server answers about them (written in either Chinese script).
-import type { PhraseArea } from './phrases';
+import type { PhraseArea } from './phraseArea';
 
 export const moneyLoopPhrases: PhraseArea = {
   // settlements and refunds (notices, ledger reasons, the order timeline)

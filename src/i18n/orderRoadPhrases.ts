@@ -1,6 +1,6 @@
 // Phrases of the order road: after-sales, checkout, the order list, logistics, the maker
 // workbench and the measurements and address pages, with the refusals of the order rules.
-import type { PhraseArea } from './phrases';
+import type { PhraseArea } from './phraseArea';
 
 export const orderRoad: PhraseArea = {
   // refusals of the order rules

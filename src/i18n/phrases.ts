@@ -25,8 +25,8 @@ export interface PhraseEntry {
   readonly e: string;
 }
 
-/** An area's entries: key → [zhHant text, English text]. */
-export type PhraseArea = Readonly<Record<string, readonly [h: string, e: string]>>;
+import type { PhraseArea } from './phraseArea';
+export type { PhraseArea };
 
 import { localAiPhrases, workshopPhrases } from './workshopPhrases';
 import { coreFaultPhrases } from './corePhrases';

@@ -1,6 +1,6 @@
 // Phrases of the negotiation chat, the community feed and the admin console with its finance
 // tab, with the refusals the server answers on these routes (written in either Chinese script).
-import type { PhraseArea } from './phrases';
+import type { PhraseArea } from './phraseArea';
 
 export const socialPhrases: PhraseArea = {
   // chat service

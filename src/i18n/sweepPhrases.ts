@@ -1,6 +1,6 @@
 // Texts that pages write directly, or show as the server sends them, that the dictionary did not
 // know yet: found by opening every page in English.
-import type { PhraseArea } from './phrases';
+import type { PhraseArea } from './phraseArea';
 
 export const sweepPhrases: PhraseArea = {
   积分商城: ['積分商城', 'Points mall'],

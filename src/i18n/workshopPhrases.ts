@@ -1,6 +1,6 @@
 // Phrases of the design workshop and its on-device AI helpers: the page's own texts, the notes
 // and errors of the AI gateway that it shows, and the descriptions of the keyword edits.
-import type { PhraseArea } from './phrases';
+import type { PhraseArea } from './phraseArea';
 
 export const localAiPhrases: PhraseArea = {
   '初级 AI 本地基础解析：已提取主色与轮廓比例。领型/袖长/面料/品类为默认草稿，请手动确认；接入多模态模型后可自动识别全部语义属性。': [

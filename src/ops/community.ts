@@ -10,7 +10,8 @@ import { applyPoints } from '../core/rights';
 import { checkContent, CONTENT_SCENES } from '../core/security';
 import { currentUserId, getCurrentUser, loadDocument, mutateOrThrow, randomBase36Lower, unchanged, type AnyRecord, type LocalDocument } from '../core/store';
 import { now } from '../platform/clock';
-import { becomesHot, MAX_SOCIAL_TEXT, POINTS, POST_TOPIC, postId, postsNewestFirst, SOCIAL_TEXTS, type CommunityPost } from './social';
+import { becomesHot, POINTS, POST_TOPIC, postId, postsNewestFirst, SOCIAL_TEXTS, type CommunityPost } from './social';
+import { MAX_SOCIAL_TEXT } from '../core/recordSchemas';
 
 export { listMyPostIds, deletePostCascade } from './ops';
 

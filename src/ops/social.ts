@@ -201,8 +201,6 @@ export function isShowableImage(url: unknown, serverBase = ''): boolean {
 
 export const POST_TOPIC = '设计分享';
 export const HOT_LIKES = 20;
-/** Longest post, reply or chat message, in characters; the server refuses longer ones. */
-export const MAX_SOCIAL_TEXT = 5000;
 
 export const POINTS = {
   post: { amount: 20, reason: '發表帖子' },

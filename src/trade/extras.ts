@@ -11,7 +11,7 @@ import type { EventPayload, EventType } from '../core/contract';
 import { applyPoints, pushNotification } from '../core/rights';
 import { getDesign, type Design } from '../design/design';
 import { now } from '../platform/clock';
-import { REWARD_CATALOGUE, type Reward } from './pricing';
+import { REWARD_CATALOGUE, type Reward } from '../core/pointsRules';
 
 export { REWARD_CATALOGUE, type Reward };
 import { sizeFor } from './sizeRule';

@@ -3,23 +3,6 @@
 
 export const MAX_QTY = 10;
 
-/** A gift of the points mall: what it costs in points. */
-export interface Reward {
-  id: string;
-  name: string;
-  cost: number;
-  desc: string;
-}
-
-/** The points mall; the device and the server redeem from this one list. */
-export const REWARD_CATALOGUE: readonly Reward[] = Object.freeze([
-  { id: 'r1', name: '¥5 无门槛券', cost: 5000, desc: '下单立减，仅限应用内使用' },
-  { id: 'r2', name: '¥20 定制券', cost: 18000, desc: '满 200 可用，定制服装专享' },
-  { id: 'r3', name: '免运费券', cost: 3000, desc: '单笔订单免运费' },
-  { id: 'r4', name: '优先接单特权（7天）', cost: 8000, desc: '设计师/生产者订单优先展示' },
-  { id: 'r5', name: 'AI 高级试穿次数 x5', cost: 6000, desc: '解锁 5 次高清 AI 换脸试穿' },
-].map((r) => Object.freeze(r)));
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
