@@ -5,7 +5,8 @@
 //
 // Each page opens signed in (the sign-in page signed out) at the phone and the desktop width, on a
 // frozen wall clock and with animations off, over one fixed shared state; the console is also
-// unlocked and shot on each tab, and the sign-in page on each of its panels. A shot holds the
+// unlocked and shot on each tab, the sign-in page on each of its panels, and the layers over the
+// pages (a dialog with a field, a toast, the privacy dialog). A shot holds the
 // whole height of the page. The comparison decodes both images in Chromium and compares them
 // pixel by pixel; it prints the differing shots and their count, and exits 1 when any differ.
 import fs from 'node:fs';
@@ -86,7 +87,13 @@ const STATE = (me: Caller, maker: Caller) => ({
 
 const NO_MOTION = '*,*::before,*::after{animation:none!important;transition:none!important;caret-color:transparent!important}';
 
-async function openContext(browser: Browser, server: WalletServer, viewport: { width: number; height: number }, user: Record<string, unknown> | null, token: string): Promise<BrowserContext> {
+async function openContext(
+  browser: Browser,
+  server: WalletServer,
+  viewport: { width: number; height: number },
+  user: Record<string, unknown> | null,
+  token: string,
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   await context.clock.setFixedTime(T0);
   await context.addInitScript(
@@ -146,16 +153,16 @@ function maskFor(value: string, stand: string): Array<[string, string]> {
 }
 
 /** Lets the page settle, grows the window to the page's full height and writes the shot. */
-async function shoot(page: Page, file: string, width: number): Promise<void> {
+async function shoot(page: Page, file: string, width: number, layer = false): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => {});
   // A toast stands over the page for a while (the console's "unlocked"): shoot once it is gone.
-  await page.locator('.nuvra-toast').first().waitFor({ state: 'hidden', timeout: 10000 }).catch(() => {});
+  if (!layer) await page.locator('.nuvra-toast').first().waitFor({ state: 'hidden', timeout: 10000 }).catch(() => {});
   await page.waitForTimeout(600);
   await page.evaluate(() => (window as any).nuvraTest?.runTextPass?.());
   await page.evaluate(`(${MASK})(${JSON.stringify(masks)})`);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
   // No hover left on the last control tapped.
-  await page.mouse.move(0, 0);
+  if (!layer) await page.mouse.move(0, 0);
   const height = await page.evaluate(() => {
     let tallest = document.documentElement.scrollHeight;
     for (const el of document.querySelectorAll('body *')) {
@@ -188,7 +195,37 @@ async function pool<T>(items: T[], limit: number, work: (item: T) => Promise<voi
   }));
 }
 
+/** The layers over the pages: a dialog with a field and a toast. */
+async function shootLayers(server: WalletServer, context: BrowserContext, w: string, width: number, failed: string[]): Promise<void> {
+  const layers: Array<[string, string, string, (page: Page) => Promise<void>]> = [
+    ['modal', 'home', '', async (page) => {
+      void page.evaluate(() => (window as any).nuvraTest.showModal({ title: '刪除作品', content: '確定刪除？無法復原。', editable: true, placeholderText: '說明' })).catch(() => {});
+      // The dialog waits for an answer that never comes: the page closes under it.
+      await page.locator('.nuvra-modal').waitFor();
+    }],
+    ['toast', 'home', '', async (page) => {
+      await page.evaluate(() => (window as any).nuvraTest.showToast({ title: '已保存', icon: 'success', duration: 600000 }));
+      await page.locator('.nuvra-toast').waitFor();
+    }],
+  ];
+  for (const [name, pageName, query, act] of layers) {
+    try {
+      const page = await open(context, server, pageName, query, pageName);
+      await page.waitForLoadState('networkidle').catch(() => {});
+      await page.waitForTimeout(600);
+      await act(page);
+      await shoot(page, path.join(currentDir, `layer-${name}-${w}.png`), width, true);
+      await page.close();
+    } catch (e) {
+      failed.push(`layer ${name} ${w}: ${(e as Error).message.split('\n')[0]}`);
+    }
+  }
+}
+
+let currentDir = '';
+
 async function shootAll(dir: string): Promise<void> {
+  currentDir = dir;
   fs.mkdirSync(dir, { recursive: true });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-shots-'));
   const server = await startWalletServer({ quiet: true, env: { NUVRA_STATIC_DIR: outDir } });
@@ -236,6 +273,21 @@ async function shootAll(dir: string): Promise<void> {
             failed.push(`${name} ${w}: ${(e as Error).message.split('\n')[0]}`);
           }
         });
+        await shootLayers(server, signedIn, w, viewport.width, failed);
+        try {
+          // Without a stored consent the sign-in asks for one first. The reload keeps the start
+          // script from storing it again (it runs once per tab).
+          const page = await open(signedOut, server, 'auth', '', 'auth');
+          await page.evaluate(() => localStorage.removeItem('nuvra_privacy_consent'));
+          await page.reload();
+          await page.locator(host('auth')).first().waitFor({ state: 'visible' });
+          await page.locator(`${host('auth')} [data-action="phone-login"]`).click();
+          await page.locator('.pm').first().waitFor();
+          await shoot(page, path.join(dir, `layer-privacy-${w}.png`), viewport.width, true);
+          await page.close();
+        } catch (e) {
+          failed.push(`privacy dialog ${w}: ${(e as Error).message.split('\n')[0]}`);
+        }
       } finally {
         await signedIn.close();
         await signedOut.close();
@@ -296,10 +348,11 @@ async function compare(a: string, b: string): Promise<void> {
   } finally {
     await browser.close();
   }
-  const pages = new Set(names.map((n) => n.replace(/-(phone|desktop)\.png$/, '').replace(/^(admin|auth)-.*/, '$1')));
-  const pagesDiffering = new Set(differing.map((d) => d.split(':')[0].replace(/-(phone|desktop)\.png$/, '').replace(/^(admin|auth)-.*/, '$1')));
+  const pageOf = (shot: string) => shot.replace(/-(phone|desktop)\.png$/, '').replace(/^(admin|auth)-.*/, '$1');
+  const pages = new Set(names.map(pageOf).filter((n) => !n.startsWith('layer-')));
+  const pagesDiffering = new Set(differing.map((d) => pageOf(d.split(':')[0])));
   for (const d of differing) console.log('  ' + d);
-  console.log(`${names.length} shots of ${pages.size} pages compared: ${differing.length} shots differ, on ${pagesDiffering.size} pages`);
+  console.log(`${names.length} shots of ${pages.size} pages and their layers compared: ${differing.length} shots differ, on ${pagesDiffering.size} pages or layers`);
   if (differing.length) process.exitCode = 1;
 }
 
