@@ -9,3 +9,4 @@ export { default as NvEmpty } from './NvEmpty.vue';
 export { default as NvMoney } from './NvMoney.vue';
 export { default as NvField } from './NvField.vue';
 export { default as NvStats } from './NvStats.vue';
+export { default as NvPage } from './NvPage.vue';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { NvButton, NvChips, NvEmpty, NvHeader, NvMoney, NvSegmented } from './index';
+import { NvButton, NvChips, NvEmpty, NvHeader, NvMoney, NvPage, NvSegmented } from './index';
 import { currentPage, navigateTo, registerPage, reLaunch, resetNav } from '../../platform/nav';
 
 const OPTIONS = [
@@ -107,5 +107,20 @@ describe('empty state and money', () => {
   it('formats the amount', () => {
     expect(mount(NvMoney, { props: { value: 0.1 + 0.2 } }).text()).toBe('¥0.3');
     expect(mount(NvMoney, { props: { value: 5, fixed: true } }).text()).toBe('¥5.00');
+  });
+});
+
+describe('the page frame', () => {
+  // The desktop sheet and the browser tests select a page by `page` and by its own root class, so
+  // both must reach the one root element, whatever variant the page picks.
+  it.each([
+    ['defaults', {}, ['page', 'page--top-normal', 'page--end-md', 'page--surface']],
+    ['a flush, bare page', { top: 'flush', end: 'sm', bare: true }, ['page', 'page--top-flush', 'page--end-sm']],
+    ['a stacked page over the tab bar', { top: 'snug', end: 'lg', stack: true }, ['page', 'page--top-snug', 'page--end-lg', 'page--surface', 'page--stack']],
+  ] as const)('%s: keeps the page root class beside the frame classes', (_name, props, frame) => {
+    const wrapper = mount(NvPage, { props, attrs: { class: 'pf', 'data-part': 'root' }, slots: { default: '<p class="inside">x</p>' } });
+    expect(wrapper.classes().sort()).toEqual([...frame, 'pf'].sort());
+    expect(wrapper.attributes('data-part')).toBe('root');
+    expect(wrapper.find('.inside').exists()).toBe(true);
   });
 });
