@@ -12,7 +12,7 @@
 // a reader in the same process never sees a write that may still roll back.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { PgSql, SqlStep } from '../sql';
-import { fingerprint, formsOf, MEMBER_PREFIX, SEEN_KEEP, withForms, type Row } from './records';
+import { fingerprint, formsOf, memberValue, MEMBER_PREFIX, rowTextFor, SEEN_KEEP, setMemberIn, viewerOf, withForms, type Row } from './records';
 import { isPlainObject, ownFormText, recordKey, rulesVersion, type Rec, type Requester } from './rules';
 import type { PutOptions, RecordEntry, RecordStore } from './index';
 
@@ -443,16 +443,11 @@ export class PgRecordStore implements RecordStore {
   }
 
   member(name: string, userId: string): unknown {
-    const row = this.rowOf(MEMBER_PREFIX + name, userId);
-    return row && row.body !== null ? JSON.parse(row.body) : undefined;
+    return memberValue(this.rowOf(MEMBER_PREFIX + name, userId));
   }
 
   setMember(name: string, userId: string, value: unknown): void {
-    if (value === undefined) {
-      this.remove(MEMBER_PREFIX + name, userId);
-      return;
-    }
-    this.put(MEMBER_PREFIX + name, value as Rec, { key: userId, owner: userId });
+    setMemberIn(this, name, userId, value);
   }
 
   memberNames(userId: string): string[] {
@@ -469,9 +464,8 @@ export class PgRecordStore implements RecordStore {
 
   viewMembers(requester: Requester): string[] {
     this.checkRules();
-    const uid = requester.user?.id ?? '';
-    const mark = uid ? '|' + uid + '|' : '';
-    const producer = !!requester.user?.producer;
+    const viewer = viewerOf(requester);
+    const { uid } = viewer;
     const out: string[] = [];
     for (const name of this.names()) {
       if (name.startsWith(MEMBER_PREFIX)) {
@@ -482,12 +476,7 @@ export class PgRecordStore implements RecordStore {
       if (!this.rowsOf(name)) continue;
       const texts: string[] = [];
       for (const row of this.ordered(name)) {
-        let t: string | null;
-        if (requester.admin || (uid && row.owner === uid)) t = row.body;
-        else if (mark && row.full.includes(mark)) t = row.body;
-        else if (mark && row.partialUsers.includes(mark)) t = row.partial;
-        else if (producer && row.producers !== null) t = row.producers;
-        else t = row.everyone;
+        const t = rowTextFor(row, viewer);
         if (t !== null) texts.push(t);
       }
       out.push(`${JSON.stringify(name)}:[${texts.join(',')}]`);

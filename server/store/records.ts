@@ -477,16 +477,11 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   member(name: string, userId: string): unknown {
-    const row = this.rowOf(MEMBER_PREFIX + name, userId);
-    return row && row.body !== null ? JSON.parse(row.body) : undefined;
+    return memberValue(this.rowOf(MEMBER_PREFIX + name, userId));
   }
 
   setMember(name: string, userId: string, value: unknown): void {
-    if (value === undefined) {
-      this.remove(MEMBER_PREFIX + name, userId);
-      return;
-    }
-    this.put(MEMBER_PREFIX + name, value as Rec, { key: userId, owner: userId });
+    setMemberIn(this, name, userId, value);
   }
 
   memberNames(userId: string): string[] {
@@ -530,9 +525,8 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   viewMembers(requester: Requester): string[] {
-    const uid = requester.user?.id ?? '';
-    const mark = uid ? '|' + uid + '|' : '';
-    const producer = !!requester.user?.producer;
+    const viewer = viewerOf(requester);
+    const { uid, producer } = viewer;
     const out: string[] = [];
     for (const [name, c] of this.held()) {
       if (name.startsWith(MEMBER_PREFIX)) {
@@ -547,16 +541,47 @@ export class SqliteRecordStore implements RecordStore {
       }
       const texts: string[] = [];
       for (const row of c.order) {
-        let t: string | null;
-        if (requester.admin || (uid && row.owner === uid)) t = row.body;
-        else if (mark && row.full.includes(mark)) t = row.body;
-        else if (mark && row.partialUsers.includes(mark)) t = row.partial;
-        else if (producer && row.producers !== null) t = row.producers;
-        else t = row.everyone;
+        const t = rowTextFor(row, viewer);
         if (t !== null) texts.push(t);
       }
       out.push(`${JSON.stringify(name)}:[${texts.join(',')}]`);
     }
     return out;
   }
+}
+
+/** Who reads a view, as the rows' audience marks name them. */
+export interface RowViewer {
+  uid: string;
+  mark: string;
+  producer: boolean;
+  admin: boolean;
+}
+
+export function viewerOf(requester: Requester): RowViewer {
+  const uid = requester.user?.id ?? '';
+  return { uid, mark: uid ? '|' + uid + '|' : '', producer: !!requester.user?.producer, admin: requester.admin };
+}
+
+/** What one reader sees of a row: its whole body, the partial or producers' form, or everyone's. */
+export function rowTextFor(row: Row, viewer: RowViewer): string | null {
+  if (viewer.admin || (viewer.uid && row.owner === viewer.uid)) return row.body;
+  if (viewer.mark && row.full.includes(viewer.mark)) return row.body;
+  if (viewer.mark && row.partialUsers.includes(viewer.mark)) return row.partial;
+  if (viewer.producer && row.producers !== null) return row.producers;
+  return row.everyone;
+}
+
+/** A user's member as its row holds it; undefined when there is none. */
+export function memberValue(row: Row | undefined | null): unknown {
+  return row && row.body !== null ? JSON.parse(row.body) : undefined;
+}
+
+/** Stores a user's member as a row keyed and owned by that user; undefined removes it. */
+export function setMemberIn(store: Pick<RecordStore, 'put' | 'remove'>, name: string, userId: string, value: unknown): void {
+  if (value === undefined) {
+    store.remove(MEMBER_PREFIX + name, userId);
+    return;
+  }
+  store.put(MEMBER_PREFIX + name, value as Rec, { key: userId, owner: userId });
 }
